@@ -1,0 +1,22 @@
+// Addresses the app talks to. Built from the page's own origin unless a build setting names them.
+function origin(): string {
+  return typeof location !== 'undefined' ? location.origin : 'http://localhost:8080';
+}
+
+export const settings = {
+  /** API root: every request path is appended to it. */
+  get baseUrl(): string {
+    return import.meta.env.VITE_API_ROOT ?? `${origin()}/traffic`;
+  },
+  /** Static picture host; pictures are named by their file names on it. */
+  get staticUrl(): string {
+    return import.meta.env.VITE_STATIC_URL ?? `${origin()}/pics/`;
+  },
+  /** Request, upload and download time-out. */
+  timeoutMs: 60000,
+};
+
+/** Full address of a fixed picture on the static picture host. */
+export function staticPicture(name: string): string {
+  return settings.staticUrl + name;
+}

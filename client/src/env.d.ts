@@ -1,0 +1,15 @@
+/// <reference types="vite/client" />
+declare module '*.vue' {
+  import type { DefineComponent } from 'vue';
+  const component: DefineComponent<object, object, unknown>;
+  export default component;
+}
+
+interface ImportMetaEnv {
+  /** Address of the backend's API root; defaults to `/traffic` on the page's own origin. */
+  readonly VITE_API_ROOT?: string;
+  /** Address of the static picture host; defaults to `/pics/` on the page's own origin. */
+  readonly VITE_STATIC_URL?: string;
+  /** "1" turns on the development WeChat sign-in provider (never in production builds). */
+  readonly VITE_DEV_WECHAT?: string;
+}

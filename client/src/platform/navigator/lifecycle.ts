@@ -1,0 +1,112 @@
+import { inject, onBeforeMount, onUnmounted, provide, ref, type InjectionKey, type Ref } from 'vue';
+
+type Hook<A extends unknown[] = []> = (...args: A) => void;
+
+/** What the stack view knows of one screen: its query, its hooks and its refresh indicator. */
+export interface PageContext {
+  route: string;
+  query: Record<string, string>;
+  title: Ref<string | undefined>;
+  refreshing: Ref<boolean>;
+  hooks: {
+    load: Hook<[Record<string, string>]>[];
+    show: Hook[];
+    ready: Hook[];
+    unload: Hook[];
+    pullDownRefresh: Hook[];
+    reachBottom: Hook[];
+    titleButton: Hook<[number]>[];
+  };
+  /** Whether `onLoad`/`onReady` have run (they run once). */
+  loaded: boolean;
+  ready: boolean;
+}
+
+export function createPageContext(route: string, query: Record<string, string>): PageContext {
+  return {
+    route,
+    query,
+    title: ref(undefined),
+    refreshing: ref(false),
+    hooks: { load: [], show: [], ready: [], unload: [], pullDownRefresh: [], reachBottom: [], titleButton: [] },
+    loaded: false,
+    ready: false,
+  };
+}
+
+const PAGE: InjectionKey<PageContext> = Symbol('page');
+
+export function providePage(ctx: PageContext): void {
+  provide(PAGE, ctx);
+}
+
+function page(): PageContext | undefined {
+  return inject(PAGE, undefined);
+}
+
+/** Runs the given hooks of a screen; used by the stack view. */
+export function runHooks<K extends keyof PageContext['hooks']>(
+  ctx: PageContext,
+  kind: K,
+  ...args: Parameters<PageContext['hooks'][K][number]>
+): void {
+  for (const hook of ctx.hooks[kind]) (hook as (...a: unknown[]) => void)(...args);
+}
+
+/** Once, with the query values, after the screen's setup and before its first render. */
+export function onLoad(fn: (query: Record<string, string>) => void): void {
+  const ctx = page();
+  onBeforeMount(() => fn(ctx?.query ?? {}));
+}
+
+/** Every time the screen becomes the visible one, the first time included. */
+export function onShow(fn: () => void): void {
+  page()?.hooks.show.push(fn);
+}
+
+/** Once, after the first render (after the first on show). */
+export function onReady(fn: () => void): void {
+  page()?.hooks.ready.push(fn);
+}
+
+/** When the screen leaves the stack. */
+export function onUnload(fn: () => void): void {
+  onUnmounted(fn);
+}
+
+/** The user pulled the page down; the screen ends the indicator with `stopPullDownRefresh`. */
+export function onPullDownRefresh(fn: () => void): void {
+  page()?.hooks.pullDownRefresh.push(fn);
+}
+
+/** Scrolled to the very end of the page. */
+export function onReachBottom(fn: () => void): void {
+  page()?.hooks.reachBottom.push(fn);
+}
+
+/** A tap on a title-bar button, with its index. */
+export function onTitleButton(fn: (index: number) => void): void {
+  page()?.hooks.titleButton.push(fn);
+}
+
+/** The calling screen's own page handle. */
+export function usePage() {
+  const ctx = page();
+  return {
+    route: ctx?.route ?? '',
+    query: ctx?.query ?? {},
+    /** Ends the pull-down refresh indicator. */
+    stopPullDownRefresh(): void {
+      if (ctx) ctx.refreshing.value = false;
+    },
+    /** Starts the pull-down refresh as if the user pulled. */
+    startPullDownRefresh(): void {
+      if (!ctx) return;
+      ctx.refreshing.value = true;
+      runHooks(ctx, 'pullDownRefresh');
+    },
+    setTitle(text: string): void {
+      if (ctx) ctx.title.value = text;
+    },
+  };
+}

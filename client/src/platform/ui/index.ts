@@ -1,0 +1,109 @@
+// The message kinds every screen uses, drawn with Vant. Screens call these, never Vant directly.
+import { createApp, h, ref } from 'vue';
+import { showToast, closeToast, showLoadingToast } from 'vant/es/toast';
+import { showDialog } from 'vant/es/dialog';
+import { showNotify } from 'vant/es/notify';
+import { ActionSheet } from 'vant/es/action-sheet';
+import 'vant/es/toast/style';
+import 'vant/es/dialog/style';
+import 'vant/es/notify/style';
+import 'vant/es/action-sheet/style';
+
+export interface ToastOptions {
+  /** "success" shows a tick, "none" (the default) text only, "loading" a spinner. */
+  icon?: 'success' | 'none' | 'loading' | 'error';
+  duration?: number;
+}
+
+/** The short toast: a text with or without an icon. */
+export function toast(text: string, options: ToastOptions = {}): void {
+  const duration = options.duration ?? 1500;
+  const icon = options.icon ?? 'none';
+  if (icon === 'none') showToast({ message: text, duration, forbidClick: false });
+  else if (icon === 'loading') showLoadingToast({ message: text, duration });
+  else showToast({ type: icon === 'success' ? 'success' : 'fail', message: text, duration });
+}
+
+export type ScreenToastType = 'success' | 'error' | 'warning';
+
+/** The screen's own toast: a text in success, error or warning style, with an optional duration. */
+export function screenToast(type: ScreenToastType, text: string, duration = 2000): void {
+  const icon = type === 'success' ? 'passed' : type === 'error' ? 'close' : 'warning-o';
+  showToast({ message: text, icon, duration, className: `screen-toast screen-toast--${type}` });
+}
+
+/** The top tips bar: a text sliding in at the top. */
+export function topTips(type: 'warning' | 'success', text: string, duration = 2000): void {
+  showNotify({ type: type === 'warning' ? 'warning' : 'success', message: text, duration });
+}
+
+export interface ModalOptions {
+  title?: string;
+  content: string;
+  showCancel?: boolean;
+  confirmText?: string;
+  cancelText?: string;
+  confirmColor?: string;
+  cancelColor?: string;
+}
+
+/** A modal dialog with OK and (optionally) Cancel; resolves with which one was tapped. */
+export function modal(options: ModalOptions): Promise<{ confirm: boolean }> {
+  return showDialog({
+    title: options.title,
+    message: options.content,
+    showCancelButton: options.showCancel ?? true,
+    confirmButtonText: options.confirmText ?? '确定',
+    cancelButtonText: options.cancelText ?? '取消',
+    confirmButtonColor: options.confirmColor ?? '#007aff',
+    cancelButtonColor: options.cancelColor ?? '#000000',
+  }).then(
+    () => ({ confirm: true }),
+    () => ({ confirm: false }),
+  );
+}
+
+/** A waiting indicator with a text, until `hideLoading`. */
+export function showLoading(text = '加载中'): void {
+  showLoadingToast({ message: text, duration: 0, forbidClick: true });
+}
+
+export function hideLoading(): void {
+  closeToast();
+}
+
+/** An action sheet of texts; resolves with the tapped index, or null when dismissed. */
+export function actionSheet(items: string[], options: { cancelText?: string; title?: string } = {}): Promise<number | null> {
+  return new Promise((resolve) => {
+    const host = document.createElement('div');
+    document.body.appendChild(host);
+    const show = ref(true);
+    let settled = false;
+    const finish = (index: number | null) => {
+      if (settled) return;
+      settled = true;
+      show.value = false;
+      resolve(index);
+      setTimeout(() => {
+        app.unmount();
+        host.remove();
+      }, 300);
+    };
+    const app = createApp({
+      render: () =>
+        h(ActionSheet, {
+          show: show.value,
+          title: options.title,
+          actions: items.map((name) => ({ name })),
+          cancelText: options.cancelText ?? '取消',
+          closeOnClickAction: true,
+          'onUpdate:show': (v: boolean) => {
+            if (!v) finish(null);
+          },
+          onSelect: (_action: unknown, index: number) => finish(index),
+          onCancel: () => finish(null),
+        }),
+    });
+    app.mount(host);
+  });
+}

@@ -1,0 +1,42 @@
+import { getStorage, setStorage, clearStorage } from '@/platform/device/storage';
+
+/** The signed-in user record, stored whole under `userInfo`. */
+export interface UserInfo {
+  userId: number | string;
+  nickname: string;
+  avatar: string;
+  gender: string;
+  mobile?: string;
+  groupId: number;
+  isLogin: true;
+  token: string;
+  integral: number;
+  dqTime: string;
+  staTime: string;
+}
+
+export const USER_INFO_KEY = 'userInfo';
+
+/** The stored record, read at the moment it is needed; undefined when nobody is signed in. */
+export function getUserInfo(): UserInfo | undefined {
+  const value = getStorage(USER_INFO_KEY);
+  if (value === undefined || value === null || value === '') return undefined;
+  return value as UserInfo;
+}
+
+export function setUserInfo(record: UserInfo): void {
+  setStorage(USER_INFO_KEY, record);
+}
+
+/** A user counts as signed in exactly when a non-empty value is stored under `userInfo`. */
+export function isSignedIn(): boolean {
+  const value = getStorage(USER_INFO_KEY);
+  if (value === undefined || value === null || value === '') return false;
+  if (typeof value === 'object' && Object.keys(value).length === 0) return false;
+  return true;
+}
+
+/** Signing out and saving the profile clear every stored value. */
+export function clearAll(): void {
+  clearStorage();
+}

@@ -1,0 +1,15 @@
+import { Type, type Static, type TSchema } from 'typebox';
+
+/** The usual answer body: `{flag, data, message}`. */
+export const Envelope = <T extends TSchema>(data: T) =>
+  Type.Object({ flag: Type.Boolean(), data, message: Type.String() });
+
+export type Envelope<T> = { flag: boolean; data: T; message: string };
+
+/** The page object, sent as the whole body of paged lists. */
+export const Page = <T extends TSchema>(item: T) => Type.Object({ records: Type.Array(item), total: Type.Integer() });
+
+export type Page<T> = { records: T[]; total: number };
+
+export const Empty = Type.Object({});
+export type Empty = Static<typeof Empty>;

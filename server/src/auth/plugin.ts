@@ -1,0 +1,35 @@
+import fp from 'fastify-plugin';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { User } from '../db/database.ts';
+import { userForToken } from './sessions.ts';
+import { fail } from '../http/answers.ts';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in user named by the `Token` header, if any. */
+    user: User | undefined;
+  }
+}
+
+/** Sets `request.user` from the `Token` header on every request. */
+export const authPlugin = fp(async (app) => {
+  app.decorateRequest('user', undefined);
+  app.addHook('onRequest', async (request) => {
+    const header = request.headers.token;
+    const token = Array.isArray(header) ? header[0] : header;
+    request.user = token ? await userForToken(app.db, token) : undefined;
+  });
+});
+
+/** preHandler for routes that need a signed-in user: 401 without one. */
+export async function requireUser(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  if (!request.user) {
+    await reply.code(401).send(fail('请先登录'));
+  }
+}
+
+/** The acting user of a route guarded by `requireUser`. */
+export function actor(request: FastifyRequest): User {
+  if (!request.user) throw new Error('route needs requireUser');
+  return request.user;
+}

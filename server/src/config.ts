@@ -1,0 +1,105 @@
+import path from 'node:path';
+
+/** Every setting the server reads, validated once at start. */
+export interface Config {
+  port: number;
+  host: string;
+  /** Folder holding the SQLite file, uploaded pictures and the development outboxes. */
+  dataDir: string;
+  /** "sqlite" (embedded, default) or "postgres". */
+  dbDialect: 'sqlite' | 'postgres';
+  /** PostgreSQL connection string, when the dialect is postgres. */
+  databaseUrl?: string;
+  /** Address at which clients reach this server; picture addresses are built on it. */
+  publicUrl: string;
+  /** Folder of the built client served at "/"; absent when not built. */
+  clientDir?: string;
+  /** Seed demo content into an empty database at start. */
+  seedDemo: boolean;
+  /** Largest accepted request body (JSON) and picture, in bytes. */
+  bodyLimit: number;
+  uploadLimit: number;
+  /** Session lifetime in days. */
+  sessionDays: number;
+  logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'silent';
+  sms: { gatewayUrl?: string; gatewaySecret?: string; secretHeader: string };
+  wechat: { appId?: string; appSecret?: string; baseUrl?: string; devStandIn: boolean };
+  weather: { providerUrl?: string };
+  info: { dailyOrdinary: number; dailyDiamond: number };
+  hotline: string;
+}
+
+type Env = Record<string, string | undefined>;
+
+export class ConfigError extends Error {}
+
+function int(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < min || n > max) throw new ConfigError(`${name} must be an integer from ${min} to ${max}, got "${raw}"`);
+  return n;
+}
+
+function bool(env: Env, name: string, fallback: boolean): boolean {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  if (['1', 'true', 'yes', 'on'].includes(raw.toLowerCase())) return true;
+  if (['0', 'false', 'no', 'off'].includes(raw.toLowerCase())) return false;
+  throw new ConfigError(`${name} must be true or false, got "${raw}"`);
+}
+
+function url(env: Env, name: string): string | undefined {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return undefined;
+  try {
+    new URL(raw);
+  } catch {
+    throw new ConfigError(`${name} must be an absolute URL, got "${raw}"`);
+  }
+  return raw.replace(/\/+$/, '');
+}
+
+export function loadConfig(env: Env = process.env, overrides: Partial<Config> = {}): Config {
+  const port = int(env, 'PORT', 8080, 0, 65535);
+  const host = env.HOST || '127.0.0.1';
+  const dialect = (env.DB_DIALECT || 'sqlite') as Config['dbDialect'];
+  if (dialect !== 'sqlite' && dialect !== 'postgres') throw new ConfigError(`DB_DIALECT must be sqlite or postgres, got "${dialect}"`);
+  const databaseUrl = env.DATABASE_URL || undefined;
+  if (dialect === 'postgres' && !databaseUrl) throw new ConfigError('DATABASE_URL is required when DB_DIALECT is postgres');
+  const logLevel = (env.LOG_LEVEL || 'info') as Config['logLevel'];
+  if (!['fatal', 'error', 'warn', 'info', 'debug', 'silent'].includes(logLevel)) throw new ConfigError(`LOG_LEVEL "${logLevel}" is not a level`);
+  const config: Config = {
+    port,
+    host,
+    dataDir: path.resolve(env.DATA_DIR || './data'),
+    dbDialect: dialect,
+    databaseUrl,
+    publicUrl: url(env, 'PUBLIC_URL') ?? `http://localhost:${port}`,
+    clientDir: env.CLIENT_DIR ? path.resolve(env.CLIENT_DIR) : undefined,
+    seedDemo: bool(env, 'SEED_DEMO', true),
+    bodyLimit: int(env, 'BODY_LIMIT', 1024 * 1024, 1024, 64 * 1024 * 1024),
+    uploadLimit: int(env, 'UPLOAD_LIMIT', 10 * 1024 * 1024, 1024, 64 * 1024 * 1024),
+    sessionDays: int(env, 'SESSION_DAYS', 30, 1, 3650),
+    logLevel,
+    sms: {
+      gatewayUrl: url(env, 'SMS_GATEWAY_URL'),
+      gatewaySecret: env.SMS_GATEWAY_SECRET || undefined,
+      secretHeader: env.SMS_GATEWAY_SECRET_HEADER || 'X-Gateway-Secret',
+    },
+    wechat: {
+      appId: env.WECHAT_APP_ID || undefined,
+      appSecret: env.WECHAT_APP_SECRET || undefined,
+      baseUrl: url(env, 'WECHAT_OAUTH_URL'),
+      devStandIn: bool(env, 'WECHAT_DEV_STAND_IN', false),
+    },
+    weather: { providerUrl: url(env, 'WEATHER_PROVIDER_URL') },
+    info: {
+      dailyOrdinary: int(env, 'INFO_DAILY_ORDINARY', 3, 0, 1000),
+      dailyDiamond: int(env, 'INFO_DAILY_DIAMOND', 10, 0, 1000),
+    },
+    hotline: env.HOTLINE || '0000-0000000',
+    ...overrides,
+  };
+  return config;
+}

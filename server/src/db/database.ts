@@ -1,0 +1,62 @@
+import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+import type { UserTables } from '../families/user/tables.ts';
+import type { NewsTables } from '../families/news/tables.ts';
+import type { TrafficTables } from '../families/traffic/tables.ts';
+import type { InfoSquareTables } from '../families/infoSquare/tables.ts';
+import type { ReportTables } from '../families/report/tables.ts';
+
+/** A registered resident. Columns are named as the wire names them. */
+export interface UsersTable {
+  id: Generated<number>;
+  mobile: string | null;
+  passwordHash: string | null;
+  nickname: string;
+  avatar: string;
+  /** The gender text ("男", "女", "保密"); the wire calls it `age`. */
+  age: string;
+  birthday: string;
+  /** The WeChat id the user typed into the profile. */
+  email: string;
+  groupId: Generated<number>;
+  integral: Generated<number>;
+  memberStaTime: string | null;
+  memberExpireTime: string | null;
+  /** Info posts left for the day `infoDay`. */
+  infoNum: Generated<number>;
+  infoDay: string | null;
+  zdNum: Generated<number>;
+  wxOpenId: string | null;
+  createTime: string;
+}
+
+/** A sign-in session; only the SHA-256 of the token is kept. */
+export interface SessionsTable {
+  tokenHash: string;
+  userId: number;
+  expiresAt: number;
+  createdAt: number;
+}
+
+/** A picture stored by one of the upload paths. */
+export interface PicturesTable {
+  name: string;
+  kind: string;
+  contentType: string;
+  bytes: number;
+  width: number;
+  height: number;
+  uploaderId: number;
+  createdAt: number;
+}
+
+export interface CoreTables {
+  users: UsersTable;
+  sessions: SessionsTable;
+  pictures: PicturesTable;
+}
+
+export interface Database extends CoreTables, UserTables, NewsTables, TrafficTables, InfoSquareTables, ReportTables {}
+
+export type User = Selectable<UsersTable>;
+export type NewUser = Insertable<UsersTable>;
+export type UserUpdate = Updateable<UsersTable>;

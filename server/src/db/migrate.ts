@@ -1,0 +1,25 @@
+import { Migrator, type Migration, type MigrationProvider } from 'kysely';
+import type { Db } from './connection.ts';
+import * as m0001 from './migrations/0001_core.ts';
+import * as m0002 from './migrations/0002_user.ts';
+import * as m0003 from './migrations/0003_news_traffic.ts';
+import * as m0004 from './migrations/0004_info_square.ts';
+
+/** Every migration, by its number; they run in order at start. */
+const migrations: Record<string, Migration> = {
+  '0001_core': m0001,
+  '0002_user': m0002,
+  '0003_news_traffic': m0003,
+  '0004_info_square': m0004,
+};
+
+const provider: MigrationProvider = { getMigrations: async () => migrations };
+
+export async function migrateToLatest(db: Db): Promise<void> {
+  const migrator = new Migrator({ db, provider });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error || failed) {
+    throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
+  }
+}

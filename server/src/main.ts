@@ -1,0 +1,38 @@
+import { fileURLToPath } from 'node:url';
+import path from 'node:path';
+import { loadConfig, ConfigError } from './config.ts';
+import { openDatabase } from './db/connection.ts';
+import { migrateToLatest } from './db/migrate.ts';
+import { buildApp } from './app.ts';
+import { createServices } from './services/create.ts';
+import { seedDemo } from './seed/index.ts';
+
+async function main(): Promise<void> {
+  let config;
+  try {
+    const here = path.dirname(fileURLToPath(import.meta.url));
+    config = loadConfig(process.env, process.env.CLIENT_DIR ? {} : { clientDir: path.resolve(here, '../../client/dist') });
+  } catch (err) {
+    if (err instanceof ConfigError) {
+      console.error(`Bad setting: ${err.message}`);
+      process.exit(2);
+    }
+    throw err;
+  }
+  const db = await openDatabase(config);
+  await migrateToLatest(db);
+  const services = await createServices(config);
+  if (config.seedDemo) await seedDemo(db, config, services);
+  const app = await buildApp({ config, db, services });
+  const close = async () => {
+    await app.close();
+    await db.destroy();
+    process.exit(0);
+  };
+  process.on('SIGINT', close);
+  process.on('SIGTERM', close);
+  await app.listen({ port: config.port, host: config.host });
+  app.log.info(`栖湾行 serving on http://${config.host === '0.0.0.0' ? 'localhost' : config.host}:${config.port}`);
+}
+
+void main();

@@ -1,0 +1,73 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { loadConfig, type Config } from '../src/config.ts';
+import { openDatabase, type Db } from '../src/db/connection.ts';
+import { migrateToLatest } from '../src/db/migrate.ts';
+import { buildApp } from '../src/app.ts';
+import { createServices } from '../src/services/create.ts';
+import type { Services } from '../src/services/index.ts';
+import { createSession } from '../src/auth/sessions.ts';
+import type { NewUser, User } from '../src/db/database.ts';
+
+export interface TestApp {
+  app: FastifyInstance;
+  db: Db;
+  config: Config;
+  services: Services;
+  dataDir: string;
+  close: () => Promise<void>;
+}
+
+/** A fresh app on a private in-memory database and a temporary data folder. */
+export async function buildTestApp(options: { config?: Partial<Config>; services?: Partial<Services>; env?: Record<string, string>; extend?: (app: FastifyInstance) => void } = {}): Promise<TestApp> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qiwan-test-'));
+  const config = loadConfig({ LOG_LEVEL: 'silent', ...options.env }, { dataDir, publicUrl: 'http://localhost:8080', ...options.config });
+  const db = await openDatabase(config, { memory: true });
+  await migrateToLatest(db);
+  const services = await createServices(config, options.services);
+  const app = await buildApp({ config, db, services });
+  options.extend?.(app);
+  await app.ready();
+  return {
+    app,
+    db,
+    config,
+    services,
+    dataDir,
+    close: async () => {
+      await app.close();
+      await db.destroy();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+let serial = 0;
+
+/** Creates a user (fields as given, the rest defaulted) and a session; returns both. */
+export async function createUserWithSession(db: Db, fields: Partial<NewUser> = {}): Promise<{ user: User; token: string }> {
+  serial += 1;
+  const inserted = await db
+    .insertInto('users')
+    .values({
+      mobile: `139${String(10000000 + serial).slice(-8)}`,
+      passwordHash: null,
+      nickname: `用户${serial}`,
+      avatar: '',
+      age: '保密',
+      birthday: '',
+      email: '',
+      memberStaTime: null,
+      memberExpireTime: null,
+      infoDay: null,
+      wxOpenId: null,
+      createTime: new Date().toISOString(),
+      ...fields,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+  const token = await createSession(db, inserted.id, 30);
+  return { user: inserted, token };
+}
