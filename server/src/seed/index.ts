@@ -1,7 +1,17 @@
 import type { Db } from '../db/connection.ts';
 import type { Config } from '../config.ts';
 import type { Services } from '../services/index.ts';
+import { seedUsers } from './users.ts';
+import { seedNews } from './news.ts';
+import { seedTraffic } from './traffic.ts';
+import { seedInfo } from './info.ts';
 
 /** Demo content for the fictional 栖湾, written only into an empty database. */
-// eslint-disable-next-line @typescript-eslint/no-unused-vars
-export async function seedDemo(db: Db, config: Config, services: Services): Promise<void> {}
+export async function seedDemo(db: Db, config: Config, services: Services): Promise<void> {
+  const anyUser = await db.selectFrom('users').select('id').limit(1).executeTakeFirst();
+  if (anyUser) return;
+  await seedUsers(db, config, services);
+  await seedNews(db, config, services);
+  await seedTraffic(db, config, services);
+  await seedInfo(db, config, services);
+}

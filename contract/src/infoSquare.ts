@@ -1,0 +1,2 @@
+// Wire shapes of the `infoSquare` family.
+export {};

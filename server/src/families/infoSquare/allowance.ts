@@ -1,0 +1,28 @@
+import type { Config } from '../../config.ts';
+import type { Db } from '../../db/connection.ts';
+
+/** The local calendar day (Asia/Shanghai) of a moment, as "YYYY-MM-DD". */
+export function localDay(now: number): string {
+  return new Date(now + 8 * 3600 * 1000).toISOString().slice(0, 10);
+}
+
+/** Posts a day for the user's membership level. */
+export function dailyInfoNum(groupId: number, config: Config): number {
+  return groupId === 2 ? config.info.dailyDiamond : config.info.dailyOrdinary;
+}
+
+/**
+ * Renews the user's daily info allowance when the stored one belongs to an earlier day.
+ * Idempotent, so any reader may call it before reading `infoNum`.
+ */
+export async function renewAllowance(db: Db, userId: number, config: Config, now: number): Promise<void> {
+  const today = localDay(now);
+  const user = await db.selectFrom('users').select(['groupId', 'infoDay']).where('id', '=', userId).executeTakeFirst();
+  if (!user || user.infoDay === today) return;
+  await db
+    .updateTable('users')
+    .set({ infoNum: dailyInfoNum(user.groupId, config), infoDay: today })
+    .where('id', '=', userId)
+    .where((eb) => eb.or([eb('infoDay', 'is', null), eb('infoDay', '!=', today)]))
+    .execute();
+}

@@ -1,0 +1,6 @@
+import type { Db } from '../db/connection.ts';
+import type { Config } from '../config.ts';
+import type { Services } from '../services/index.ts';
+
+// eslint-disable-next-line @typescript-eslint/no-unused-vars
+export async function seedUsers(db: Db, config: Config, services: Services): Promise<void> {}
