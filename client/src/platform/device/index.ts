@@ -1,0 +1,7 @@
+// Device services. Screens call these, never window.navigator or Capacitor plugins directly.
+export * from './storage';
+export * from './system';
+export * from './phone';
+export * from './share';
+export * from './signin';
+export * from './scanner';
