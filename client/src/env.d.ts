@@ -10,6 +10,9 @@ interface ImportMetaEnv {
   readonly VITE_API_ROOT?: string;
   /** Address of the static picture host; defaults to `/pics/` on the page's own origin. */
   readonly VITE_STATIC_URL?: string;
+  readonly VITE_WEATHER_URL?: string;
+  readonly VITE_HOTLINE?: string;
+  readonly VITE_SITE_URL?: string;
   /** "1" turns on the development WeChat sign-in provider (never in production builds). */
   readonly VITE_DEV_WECHAT?: string;
 }

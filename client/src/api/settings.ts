@@ -12,6 +12,16 @@ export const settings = {
   get staticUrl(): string {
     return import.meta.env.VITE_STATIC_URL ?? `${origin()}/pics/`;
   },
+  /** The public weather service, asked directly (no `Token`, no sign-in prompt). */
+  get weatherUrl(): string {
+    return import.meta.env.VITE_WEATHER_URL ?? `${origin()}/weather_mini`;
+  },
+  /** The platform's service telephone number. */
+  hotline: import.meta.env.VITE_HOTLINE ?? '0000-0000000',
+  /** Website address carried by shared posts. */
+  get siteUrl(): string {
+    return import.meta.env.VITE_SITE_URL ?? origin();
+  },
   /** Request, upload and download time-out. */
   timeoutMs: 60000,
 };

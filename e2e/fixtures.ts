@@ -1,0 +1,67 @@
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { loadConfig } from '../server/src/config.ts';
+import { openDatabase } from '../server/src/db/connection.ts';
+import { createSession } from '../server/src/auth/sessions.ts';
+import type { RunningSystem } from './harness.ts';
+
+export interface SignedInUser {
+  id: number;
+  token: string;
+  nickname: string;
+  mobile: string;
+}
+
+let serial = 0;
+
+/**
+ * Creates a resident straight in the running system's database and stores the signed-in
+ * record in the page, as the login screen would. For journeys that need a user but are not
+ * about signing in.
+ */
+export async function signInAs(system: RunningSystem, page: Page, fields: { nickname?: string; mobile?: string; groupId?: number } = {}): Promise<SignedInUser> {
+  serial += 1;
+  const config = loadConfig({ DATA_DIR: system.dataDir, LOG_LEVEL: 'silent' });
+  const db = await openDatabase({ ...config, dataDir: path.resolve(system.dataDir) });
+  try {
+    const mobile = fields.mobile ?? `1380000${String(1000 + serial).slice(-4)}`;
+    const nickname = fields.nickname ?? `测试居民${serial}`;
+    const user = await db
+      .insertInto('users')
+      .values({
+        mobile,
+        passwordHash: null,
+        nickname,
+        avatar: '',
+        age: '男',
+        birthday: '',
+        email: '',
+        groupId: fields.groupId ?? 1,
+        memberStaTime: null,
+        memberExpireTime: null,
+        infoDay: null,
+        wxOpenId: null,
+        createTime: new Date().toISOString(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const token = await createSession(db, user.id, 1);
+    const record = {
+      userId: user.id,
+      nickname,
+      avatar: '',
+      gender: '男',
+      mobile,
+      groupId: fields.groupId ?? 1,
+      isLogin: true,
+      token,
+      integral: 0,
+      dqTime: '',
+      staTime: '',
+    };
+    await page.evaluate((r) => localStorage.setItem('userInfo', JSON.stringify(r)), record);
+    return { id: user.id, token, nickname, mobile };
+  } finally {
+    await db.destroy();
+  }
+}
