@@ -1,2 +1,35 @@
-// Wire shapes of the `weather` family.
-export {};
+// Wire shapes of the weather service at "/weather_mini".
+import { Type, type Static } from 'typebox';
+
+/** One day of the forecast, in the texts the home screen takes apart. */
+export const ForecastDay = Type.Object({
+  /** Day of the month and weekday, e.g. "23日星期三". */
+  date: Type.String(),
+  /** "高温 12℃": a word, a space, the value. */
+  high: Type.String(),
+  /** "低温 3℃". */
+  low: Type.String(),
+  type: Type.String(),
+  fengxiang: Type.String(),
+  /** The force wrapped as "<![CDATA[3级]]>", so characters 9 and 10 are the force. */
+  fengli: Type.String(),
+});
+export type ForecastDay = Static<typeof ForecastDay>;
+
+export const WeatherData = Type.Object({
+  city: Type.String(),
+  wendu: Type.String(),
+  ganmao: Type.String(),
+  forecast: Type.Array(ForecastDay),
+});
+export type WeatherData = Static<typeof WeatherData>;
+
+export const WeatherAnswer = Type.Object({
+  data: Type.Optional(WeatherData),
+  status: Type.Integer(),
+  desc: Type.String(),
+});
+export type WeatherAnswer = Static<typeof WeatherAnswer>;
+
+export const WeatherQuery = Type.Object({ city: Type.String({ maxLength: 40 }) });
+export type WeatherQuery = Static<typeof WeatherQuery>;

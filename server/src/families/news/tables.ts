@@ -1,3 +1,41 @@
+import type { Generated } from 'kysely';
+
+/** A news article. Picture columns hold JSON array text of paths on the static host. */
+export interface NewsTable {
+  id: Generated<number>;
+  title: string;
+  autherAvatar: string;
+  content: string;
+  /** Pictures at list size, JSON array text. */
+  listImg: string;
+  /** The same pictures at detail size, JSON array text. */
+  img: string;
+  viewNum: Generated<number>;
+  praiseNum: Generated<number>;
+  shareNum: Generated<number>;
+  commentNum: Generated<number>;
+  createdAt: string;
+}
+
+export interface NewsCommentsTable {
+  id: Generated<number>;
+  newsId: number;
+  userId: number;
+  content: string;
+  pubDate: string;
+}
+
+/** A carousel picture of one screen (`type` "index", "pinche"). */
+export interface BannersTable {
+  id: Generated<number>;
+  type: string;
+  url: string;
+  sort: number;
+}
+
 /** Tables owned by the `news` family. */
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface NewsTables {}
+export interface NewsTables {
+  news: NewsTable;
+  newsComments: NewsCommentsTable;
+  banners: BannersTable;
+}

@@ -1,3 +1,45 @@
+import type { Generated } from 'kysely';
+
+export interface TrafficRoutesTable {
+  id: Generated<number>;
+  routeName: string;
+  sdepartTime: string;
+  edepartTime: string;
+  /** Position among the hot routes; null when not hot. */
+  hotRank: number | null;
+  updatedAt: string;
+}
+
+/** Directions are "forward" and "reverse". */
+export type Direction = 'forward' | 'reverse';
+
+export interface TrafficTimesTable {
+  id: Generated<number>;
+  routeId: number;
+  direction: Direction;
+  seq: number;
+  name: string;
+}
+
+export interface TrafficStopsTable {
+  id: Generated<number>;
+  routeId: number;
+  direction: Direction;
+  seq: number;
+  title: string;
+  desc: string;
+}
+
+/** The restriction text of each weekday ("星期一" … "星期日"). */
+export interface TrafficRestrictionsTable {
+  weekday: string;
+  content: string;
+}
+
 /** Tables owned by the `traffic` family. */
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface TrafficTables {}
+export interface TrafficTables {
+  trafficRoutes: TrafficRoutesTable;
+  trafficTimes: TrafficTimesTable;
+  trafficStops: TrafficStopsTable;
+  trafficRestrictions: TrafficRestrictionsTable;
+}

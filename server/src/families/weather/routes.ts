@@ -1,5 +1,24 @@
 import type { FastifyPluginAsync } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { WeatherQuery, type WeatherAnswer } from '@qiwan/contract/weather';
 
-const routes: FastifyPluginAsync = async () => {};
+/** The weather service the home screen asks directly, at the server root. */
+const routes: FastifyPluginAsync = async (plugin) => {
+  const app = plugin.withTypeProvider<TypeBoxTypeProvider>();
+
+  app.get('/weather_mini', { schema: { querystring: WeatherQuery } }, async (request, reply): Promise<WeatherAnswer> => {
+    let report;
+    try {
+      report = await app.services.weather.forecast(request.query.city.trim(), app.services.now());
+    } catch (err) {
+      request.log.warn({ err }, 'weather provider failed');
+      reply.code(503);
+      return { status: 1003, desc: '天气暂时无法获取' };
+    }
+    if (!report) return { status: 1002, desc: '没有这个城市的天气' };
+    reply.header('Cache-Control', 'public, max-age=300');
+    return { data: report, status: 1000, desc: 'OK' };
+  });
+};
 
 export default routes;
