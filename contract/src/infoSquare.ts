@@ -1,2 +1,98 @@
 // Wire shapes of the `infoSquare` family.
-export {};
+import { Type, type Static } from 'typebox';
+
+/** The ten category values; each is also the label shown everywhere. */
+export const INFO_CATEGORIES = ['出售', '求购', '出租', '求租', '招聘', '求职', '家政', '培训', '装饰', '其他'] as const;
+export type InfoCategory = (typeof INFO_CATEGORIES)[number];
+
+/** The two job types: own list and detail screens, no uploaded pictures. */
+export const JOB_CATEGORIES: readonly InfoCategory[] = ['招聘', '求职'];
+
+/** The fixed picture (file name on the static picture host) a job type post carries. */
+export const JOB_PICTURES: Readonly<Record<string, string>> = { 求职: 'zhao.jpg', 招聘: 'pin.png' };
+
+export function isJobType(type: string | undefined): boolean {
+  return type === '招聘' || type === '求职';
+}
+
+export const MAX_INFO_PICTURES = 6;
+export const MAX_TITLE_LENGTH = 12;
+/** Largest `pageSize` served; a bigger ask gets this many rows (and the true `total`). */
+export const MAX_PAGE_SIZE = 1000;
+
+const NamedItem = Type.Object({ name: Type.String() });
+
+/** An info post as every answer carries it. */
+export const InfoPost = Type.Object({
+  id: Type.Integer(),
+  userId: Type.Integer(),
+  userName: Type.String(),
+  avatar: Type.String(),
+  type: Type.String(),
+  title: Type.String(),
+  place: Type.String(),
+  name: Type.String(),
+  phone: Type.String(),
+  price: Type.String(),
+  description: Type.String(),
+  img: Type.String(),
+  entryCondition: Type.String(),
+  skill: Type.String(),
+  imgList: Type.Array(Type.String()),
+  tagsList: Type.Array(Type.String()),
+  conList: Type.Array(NamedItem),
+  skiList: Type.Array(NamedItem),
+  isZd: Type.Integer(),
+  viewNum: Type.Integer(),
+  createTime: Type.String(),
+});
+export type InfoPost = Static<typeof InfoPost>;
+
+/** Body of the three paged list queries and of the board's query. */
+export const InfoListBody = Type.Object({
+  pageSize: Type.Integer({ minimum: 1 }),
+  text1: Type.Optional(Type.Union([Type.String({ maxLength: 64 }), Type.Integer()])),
+  text2: Type.Optional(Type.String({ maxLength: 64 })),
+});
+export type InfoListBody = Static<typeof InfoListBody>;
+
+const text = (maxLength: number) => Type.String({ maxLength });
+
+/** The publish form, sent whole. The author fields are filled from the session, not from here. */
+export const PubInfoBody = Type.Object(
+  {
+    userId: Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength: 32 })])),
+    userName: Type.Optional(text(64)),
+    avatar: Type.Optional(text(512)),
+    type: text(8),
+    title: text(MAX_TITLE_LENGTH),
+    place: text(64),
+    name: text(32),
+    phone: text(32),
+    price: text(32),
+    description: text(5000),
+    img: text(4096),
+    entryCondition: Type.Optional(text(200)),
+    skill: Type.Optional(text(200)),
+  },
+  { additionalProperties: false },
+);
+export type PubInfoBody = Static<typeof PubInfoBody>;
+
+const Id = Type.Union([Type.Integer({ minimum: 1 }), Type.String({ pattern: '^[0-9]{1,15}$' })]);
+
+export const CollectBody = Type.Object({
+  collectId: Id,
+  userId: Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength: 32 })])),
+});
+export type CollectBody = Static<typeof CollectBody>;
+
+export const IdQuery = Type.Object({ id: Type.String({ pattern: '^[0-9]{1,15}$' }) });
+export const CollectQuery = Type.Object({
+  id: Type.String({ pattern: '^[0-9]{1,15}$' }),
+  userId: Type.Optional(Type.String({ maxLength: 32 })),
+});
+export const PinQuery = Type.Object({
+  infoId: Type.String({ pattern: '^[0-9]{1,15}$' }),
+  userId: Type.Optional(Type.String({ maxLength: 32 })),
+});

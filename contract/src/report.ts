@@ -1,2 +1,18 @@
 // Wire shapes of the `report` family.
-export {};
+import { Type, type Static } from 'typebox';
+import { INFO_CATEGORIES } from './infoSquare.ts';
+
+/** What kind of record a report names: an info category, a used car or a circle post. */
+export const REPORT_TYPES = [...INFO_CATEGORIES, '二手车', '栖湾圈'] as const;
+export type ReportType = (typeof REPORT_TYPES)[number];
+
+export const ReportBody = Type.Object(
+  {
+    userId: Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength: 32 })])),
+    infoUserId: Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength: 32 })])),
+    infoId: Type.Union([Type.Integer({ minimum: 1 }), Type.String({ pattern: '^[0-9]{1,15}$' })]),
+    type: Type.Union(REPORT_TYPES.map((t) => Type.Literal(t))),
+  },
+  { additionalProperties: false },
+);
+export type ReportBody = Static<typeof ReportBody>;

@@ -6,6 +6,11 @@ export function localDay(now: number): string {
   return new Date(now + 8 * 3600 * 1000).toISOString().slice(0, 10);
 }
 
+/** "YYYY-MM-DD HH:MM:SS" in the city's time (UTC+8). */
+export function localDateTime(now: number): string {
+  return new Date(now + 8 * 3600 * 1000).toISOString().slice(0, 19).replace('T', ' ');
+}
+
 /** Posts a day for the user's membership level. */
 export function dailyInfoNum(groupId: number, config: Config): number {
   return groupId === 2 ? config.info.dailyDiamond : config.info.dailyOrdinary;

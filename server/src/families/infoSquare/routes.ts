@@ -1,5 +1,144 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import {
+  InfoPost,
+  InfoListBody,
+  PubInfoBody,
+  CollectBody,
+  IdQuery,
+  CollectQuery,
+  INFO_CATEGORIES,
+  JOB_PICTURES,
+  MAX_INFO_PICTURES,
+  MAX_PAGE_SIZE,
+  isJobType,
+} from '@qiwan/contract/infoSquare';
+import { Envelope, Page } from '@qiwan/contract/envelope';
+import { requireUser, actor } from '../../auth/plugin.ts';
+import { ok, fail, page } from '../../http/answers.ts';
+import { renewAllowance, localDateTime } from './allowance.ts';
+import * as repo from './repository.ts';
 
-const routes: FastifyPluginAsync = async () => {};
+const PostPage = Page(InfoPost);
+const categories = new Set<string>(INFO_CATEGORIES);
+
+function rowsAsked(pageSize: number): number {
+  return Math.min(pageSize, MAX_PAGE_SIZE);
+}
+
+const routes: FastifyPluginAsyncTypebox = async (app) => {
+  const uploadsPrefix = `${app.config.publicUrl}/uploads/`;
+  const picturesPrefix = `${app.config.publicUrl}/pics/`;
+
+  app.post('/findInfoAllByView', { schema: { body: InfoListBody, response: { 200: PostPage } } }, async (request) => {
+    const { rows, total } = await repo.listPosts(app.db, {}, rowsAsked(request.body.pageSize));
+    return page(rows.map(repo.toWire), total);
+  });
+
+  app.post('/findInfoByType', { schema: { body: InfoListBody, response: { 200: PostPage } } }, async (request) => {
+    const type = String(request.body.text1 ?? '');
+    if (type !== '' && !categories.has(type)) return page([], 0);
+    const { rows, total } = await repo.listPosts(app.db, { type: type || undefined, keyword: request.body.text2 ?? '' }, rowsAsked(request.body.pageSize));
+    return page(rows.map(repo.toWire), total);
+  });
+
+  // The private lists answer the token's user; `text1` is accepted but never trusted.
+  app.post('/findInfoByUserId', { preHandler: requireUser, schema: { body: InfoListBody, response: { 200: PostPage } } }, async (request) => {
+    const { rows, total } = await repo.listOwnPosts(app.db, actor(request).id, rowsAsked(request.body.pageSize));
+    return page(rows.map(repo.toWire), total);
+  });
+
+  app.post('/findInfoByCollectId', { preHandler: requireUser, schema: { body: InfoListBody, response: { 200: PostPage } } }, async (request) => {
+    const { rows, total } = await repo.listCollectedPosts(app.db, actor(request).id, rowsAsked(request.body.pageSize));
+    return page(rows.map(repo.toWire), total);
+  });
+
+  app.get(
+    '/findInfoDetailById',
+    { schema: { querystring: IdQuery, response: { 200: Envelope(Type.Union([InfoPost, Type.Null()])) } } },
+    async (request) => {
+      const row = await repo.viewPost(app.db, Number(request.query.id));
+      return row ? ok<InfoPost | null>(repo.toWire(row)) : { flag: false, data: null, message: '该信息不存在或已删除' };
+    },
+  );
+
+  // Signed out nothing is collected, so the detail can be browsed without the sign-in prompt.
+  app.get('/isCollectById', { schema: { querystring: CollectQuery } }, async (request) => {
+    if (!request.user) return ok(0);
+    return ok((await repo.isCollected(app.db, request.user.id, Number(request.query.id))) ? 1 : 0);
+  });
+
+  app.post('/addCollect', { preHandler: requireUser, schema: { body: CollectBody } }, async (request) => {
+    const done = await repo.addCollect(app.db, actor(request).id, Number(request.body.collectId), app.services.now());
+    return done ? ok(null, '收藏成功') : fail('该信息不存在或已删除');
+  });
+
+  app.post('/cancelCollect', { preHandler: requireUser, schema: { body: CollectBody } }, async (request) => {
+    const done = await repo.cancelCollect(app.db, actor(request).id, Number(request.body.collectId));
+    return done ? ok(null, '取消收藏成功') : fail('没有收藏该信息');
+  });
+
+  app.get('/deleteById', { preHandler: requireUser, schema: { querystring: IdQuery } }, async (request) => {
+    const done = await repo.deleteOwnPost(app.db, actor(request).id, Number(request.query.id));
+    return done ? ok(null, '删除成功') : fail('只能删除自己发布的信息');
+  });
+
+  app.post('/pubInfoSquare', { preHandler: requireUser, schema: { body: PubInfoBody } }, async (request, reply) => {
+    const user = actor(request);
+    const form = request.body;
+    if (!categories.has(form.type)) return reply.code(400).send(fail('请选择信息类型'));
+    if (form.title === '') return reply.code(400).send(fail('标题不能为空'));
+    if (form.description === '') return reply.code(400).send(fail('详情不能为空'));
+
+    let img: string[];
+    if (isJobType(form.type)) {
+      // A job post always carries its type's fixed picture, whatever address the form names.
+      img = [picturesPrefix + JOB_PICTURES[form.type]];
+    } else {
+      let sent: unknown;
+      try {
+        sent = JSON.parse(form.img);
+      } catch {
+        sent = undefined;
+      }
+      if (!Array.isArray(sent) || sent.length === 0 || sent.length > MAX_INFO_PICTURES || !sent.every((a) => typeof a === 'string')) {
+        return reply.code(400).send(fail(`请上传1到${MAX_INFO_PICTURES}张图片`));
+      }
+      const addresses = sent as string[];
+      const names = addresses.map((a) => (a.startsWith(uploadsPrefix) ? a.slice(uploadsPrefix.length) : ''));
+      const known = await repo.uploadedPictureNames(app.db, names.filter((n) => n !== '' && !n.includes('/')));
+      if (!names.every((n) => known.has(n))) return reply.code(400).send(fail('图片地址无效,请重新上传'));
+      img = addresses;
+    }
+
+    const now = app.services.now();
+    try {
+      const row = await repo.publishPost(
+        app.db,
+        {
+          userId: user.id,
+          userName: user.nickname,
+          avatar: user.avatar,
+          type: form.type,
+          title: form.title,
+          place: form.place,
+          name: form.name,
+          phone: form.phone,
+          price: form.price,
+          description: form.description,
+          img: JSON.stringify(img),
+          entryCondition: isJobType(form.type) ? (form.entryCondition ?? '') : '',
+          skill: isJobType(form.type) ? (form.skill ?? '') : '',
+          createTime: localDateTime(now),
+        },
+        (trx) => renewAllowance(trx, user.id, app.config, now),
+      );
+      return ok({ id: row.id }, '发布成功');
+    } catch (err) {
+      if (err instanceof repo.AllowanceSpent) return fail('今日发布条数已使用完毕');
+      throw err;
+    }
+  });
+};
 
 export default routes;

@@ -1,3 +1,39 @@
+import type { Generated, Selectable } from 'kysely';
+
+/** An info post. `img` and `tags` hold JSON array text. */
+export interface InfoPostsTable {
+  id: Generated<number>;
+  userId: number;
+  userName: string;
+  avatar: string;
+  type: string;
+  title: string;
+  place: string;
+  name: string;
+  phone: string;
+  price: string;
+  description: string;
+  img: string;
+  entryCondition: string;
+  skill: string;
+  tags: Generated<string>;
+  isZd: Generated<number>;
+  /** When the post was pinned (ms); orders pinned posts among themselves. */
+  zdTime: Generated<number>;
+  viewNum: Generated<number>;
+  createTime: string;
+}
+
+export interface InfoCollectsTable {
+  userId: number;
+  infoId: number;
+  createdAt: number;
+}
+
 /** Tables owned by the `infoSquare` family. */
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface InfoSquareTables {}
+export interface InfoSquareTables {
+  infoPosts: InfoPostsTable;
+  infoCollects: InfoCollectsTable;
+}
+
+export type InfoPostRow = Selectable<InfoPostsTable>;

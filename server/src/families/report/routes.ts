@@ -1,5 +1,49 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { ReportBody } from '@qiwan/contract/report';
+import { INFO_CATEGORIES } from '@qiwan/contract/infoSquare';
+import { ok, fail } from '../../http/answers.ts';
+import { postAuthor } from '../infoSquare/repository.ts';
+import { addReport } from './repository.ts';
 
-const routes: FastifyPluginAsync = async () => {};
+/** Reports one client address may send in a window. */
+const REPORTS_PER_WINDOW = 10;
+const WINDOW_MS = 60_000;
+
+const infoTypes = new Set<string>(INFO_CATEGORIES);
+
+const routes: FastifyPluginAsyncTypebox = async (app) => {
+  const recent = new Map<string, number[]>();
+
+  function admit(address: string, now: number): boolean {
+    const kept = (recent.get(address) ?? []).filter((t) => now - t < WINDOW_MS);
+    if (kept.length >= REPORTS_PER_WINDOW) {
+      recent.set(address, kept);
+      return false;
+    }
+    kept.push(now);
+    recent.set(address, kept);
+    if (recent.size > 10_000) {
+      for (const [key, times] of recent) if (times.every((t) => now - t >= WINDOW_MS)) recent.delete(key);
+    }
+    return true;
+  }
+
+  // Signed-out reports are accepted; the reporter is the token's user, never the body's `userId`.
+  app.post('/addReportInfo', { schema: { body: ReportBody } }, async (request, reply) => {
+    const now = app.services.now();
+    if (!admit(request.ip, now)) return reply.code(429).send(fail('举报过于频繁,请稍后再试'));
+    const body = request.body;
+    const infoId = Number(body.infoId);
+    let infoUserId = body.infoUserId === undefined || body.infoUserId === '' ? null : Number(body.infoUserId);
+    if (infoTypes.has(body.type)) {
+      const author = await postAuthor(app.db, infoId);
+      if (author === undefined) return fail('被举报的信息不存在');
+      infoUserId = author;
+    }
+    if (infoUserId !== null && !Number.isSafeInteger(infoUserId)) infoUserId = null;
+    await addReport(app.db, { type: body.type, infoId, infoUserId, reporterId: request.user?.id ?? null, createdAt: now });
+    return ok(null, '举报成功');
+  });
+};
 
 export default routes;

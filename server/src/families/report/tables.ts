@@ -1,3 +1,17 @@
+import type { Generated } from 'kysely';
+
+export interface ReportsTable {
+  id: Generated<number>;
+  /** A category value, "二手车" or "栖湾圈". */
+  type: string;
+  infoId: number;
+  infoUserId: number | null;
+  /** The signed-in reporter; null for a signed-out report. */
+  reporterId: number | null;
+  createdAt: number;
+}
+
 /** Tables owned by the `report` family. */
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface ReportTables {}
+export interface ReportTables {
+  reports: ReportsTable;
+}

@@ -1,0 +1,64 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildTestApp, createUserWithSession, type TestApp } from './helpers.ts';
+
+let t: TestApp;
+beforeAll(async () => {
+  t = await buildTestApp();
+});
+afterAll(() => t.close());
+
+async function addPost(userId: number) {
+  return t.db
+    .insertInto('infoPosts')
+    .values({ userId, userName: '', avatar: '', type: '出租', title: '两室一厅', place: '', name: '', phone: '', price: '', description: 'x', img: '[]', entryCondition: '', skill: '', createTime: '2026-06-01 12:00:00' })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+}
+
+const report = (body: object, options: { token?: string; ip?: string } = {}) =>
+  t.app.inject({
+    method: 'POST',
+    url: '/traffic/report/addReportInfo',
+    payload: body,
+    headers: options.token ? { token: options.token } : {},
+    remoteAddress: options.ip ?? '10.0.0.1',
+  });
+
+describe('reports', () => {
+  it('stores type, record and the real author; the reporter comes from the token, signed out allowed', async () => {
+    const author = await createUserWithSession(t.db);
+    const reporter = await createUserWithSession(t.db);
+    const p = await addPost(author.user.id);
+    const signedIn = await report({ userId: author.user.id, infoUserId: 12345, infoId: p.id, type: '出租' }, { token: reporter.token });
+    expect(signedIn.json()).toMatchObject({ flag: true });
+    const signedOut = await report({ infoUserId: author.user.id, infoId: String(p.id), type: '出租' });
+    expect(signedOut.json()).toMatchObject({ flag: true });
+    const car = await report({ userId: reporter.user.id, infoUserId: '77', infoId: 5, type: '二手车' }, { token: reporter.token });
+    expect(car.json().flag).toBe(true);
+    const rows = await t.db.selectFrom('reports').select(['type', 'infoId', 'infoUserId', 'reporterId']).orderBy('id').execute();
+    expect(rows).toEqual([
+      { type: '出租', infoId: p.id, infoUserId: author.user.id, reporterId: reporter.user.id },
+      { type: '出租', infoId: p.id, infoUserId: author.user.id, reporterId: null },
+      { type: '二手车', infoId: 5, infoUserId: 77, reporterId: reporter.user.id },
+    ]);
+  });
+
+  it('refuses unknown types, missing posts and junk without storing', async () => {
+    const before = (await t.db.selectFrom('reports').select('id').execute()).length;
+    for (const body of [{ infoId: 1, type: '广告' }, { infoId: 999999, type: '出售' }, { infoId: 'x', type: '出售' }, { type: '出售' }]) {
+      const res = await report(body, { ip: '10.0.0.2' });
+      expect(res.json().flag, JSON.stringify(body)).toBe(false);
+    }
+    expect((await t.db.selectFrom('reports').select('id').execute()).length).toBe(before);
+  });
+
+  it('limits reports per client address without touching other addresses', async () => {
+    const author = await createUserWithSession(t.db);
+    const p = await addPost(author.user.id);
+    const flags: boolean[] = [];
+    for (let i = 0; i < 12; i++) flags.push((await report({ infoId: p.id, type: '出租' }, { ip: '10.0.0.3' })).json().flag);
+    expect(flags.filter(Boolean)).toHaveLength(10);
+    expect(flags.slice(10)).toEqual([false, false]);
+    expect((await report({ infoId: p.id, type: '出租' }, { ip: '10.0.0.4' })).json().flag).toBe(true);
+  });
+});
