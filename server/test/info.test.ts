@@ -38,6 +38,8 @@ async function addPost(userId: number, fields: Partial<InfoPostRow> = {}) {
     .executeTakeFirstOrThrow();
 }
 
+const hexName = (n: number) => `${n.toString(16).padStart(32, '0')}.jpg`;
+
 async function addPicture(name: string) {
   await t.db
     .insertInto('pictures')
@@ -129,7 +131,7 @@ describe('private lists and changes by id', () => {
 describe('publishing', () => {
   it('twenty publishes sent at once with three left publish exactly three', async () => {
     const u = await createUserWithSession(t.db, { infoNum: 3, infoDay: localDay(now) });
-    const picture = await addPicture('burst.jpg');
+    const picture = await addPicture(hexName(1));
     const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => post('/infoSquare/pubInfoSquare', form({ title: `第${i}条`, img: JSON.stringify([picture]) }), u.token)));
     expect(answers.filter((a) => a.json().flag === true)).toHaveLength(3);
     expect(answers.filter((a) => a.json().flag === false).every((a) => a.json().message === '今日发布条数已使用完毕')).toBe(true);
@@ -151,13 +153,13 @@ describe('publishing', () => {
 
   it('stores the author from the session and only pictures uploaded here; a job post gets its fixed picture', async () => {
     const u = await createUserWithSession(t.db, { nickname: '真名', avatar: 'http://localhost:8080/uploads/me.jpg' });
-    const pic = await addPicture('ok1.jpg');
+    const pic = await addPicture(hexName(2));
     const cases: Array<[string, Record<string, unknown>, boolean]> = [
       ['foreign address', { img: JSON.stringify(['http://evil.example/x.jpg']) }, false],
-      ['unknown upload', { img: JSON.stringify([`${t.config.publicUrl}/uploads/none.jpg`]) }, false],
-      ['path in the name', { img: JSON.stringify([`${t.config.publicUrl}/uploads/../ok1.jpg`]) }, false],
+      ['unknown upload', { img: JSON.stringify([`${t.config.publicUrl}/uploads/${hexName(3)}`]) }, false],
+      ['path in the name', { img: JSON.stringify([`${t.config.publicUrl}/uploads/../${hexName(2)}`]) }, false],
       ['no picture', { img: '[]' }, false],
-      ['not JSON', { img: 'ok1.jpg' }, false],
+      ['not JSON', { img: hexName(2) }, false],
       ['seven pictures', { img: JSON.stringify(Array(7).fill(pic)) }, false],
       ['unknown type', { type: '广告', img: JSON.stringify([pic]) }, false],
       ['title of 13', { title: '一二三四五六七八九十一二三', img: JSON.stringify([pic]) }, false],

@@ -204,13 +204,6 @@ export async function deleteOwnPost(db: Db, userId: number, id: number): Promise
   return Number(result.numDeletedRows) > 0;
 }
 
-/** Which of the addresses name pictures stored by this server's uploads. */
-export async function uploadedPictureNames(db: Db, names: string[]): Promise<Set<string>> {
-  if (names.length === 0) return new Set();
-  const rows = await db.selectFrom('pictures').select('name').where('name', 'in', names).execute();
-  return new Set(rows.map((r) => r.name));
-}
-
 export type NewInfoPost = Omit<InfoPostRow, 'id' | 'isZd' | 'zdTime' | 'viewNum' | 'tags'> & { tags?: string };
 
 export class AllowanceSpent extends Error {}

@@ -18,6 +18,7 @@ import { requireUser, actor } from '../../auth/plugin.ts';
 import { ok, fail, page } from '../../http/answers.ts';
 import { renewAllowance, localDateTime } from './allowance.ts';
 import * as repo from './repository.ts';
+import { isUploadedPicture } from '../../services/pictures/index.ts';
 
 const PostPage = Page(InfoPost);
 const categories = new Set<string>(INFO_CATEGORIES);
@@ -27,7 +28,6 @@ function rowsAsked(pageSize: number): number {
 }
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
-  const uploadsPrefix = `${app.config.publicUrl}/uploads/`;
   const picturesPrefix = `${app.config.publicUrl}/pics/`;
 
   app.post('/findInfoAllByView', { schema: { body: InfoListBody, response: { 200: PostPage } } }, async (request) => {
@@ -105,9 +105,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         return reply.code(400).send(fail(`请上传1到${MAX_INFO_PICTURES}张图片`));
       }
       const addresses = sent as string[];
-      const names = addresses.map((a) => (a.startsWith(uploadsPrefix) ? a.slice(uploadsPrefix.length) : ''));
-      const known = await repo.uploadedPictureNames(app.db, names.filter((n) => n !== '' && !n.includes('/')));
-      if (!names.every((n) => known.has(n))) return reply.code(400).send(fail('图片地址无效,请重新上传'));
+      const checks = await Promise.all(addresses.map((a) => isUploadedPicture(app.db, app.config, a)));
+      if (!checks.every(Boolean)) return reply.code(400).send(fail('图片地址无效,请重新上传'));
       img = addresses;
     }
 
