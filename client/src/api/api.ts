@@ -83,9 +83,10 @@ function parseBody(text: string): unknown {
   }
 }
 
+// Read at the moment of each request, so a sign-in or sign-out counts from the next one.
 function authHeaders(): Record<string, string> {
   const token = getUserInfo()?.token;
-  return token ? { Token: token } : {};
+  return typeof token === 'string' && token !== '' ? { Token: token } : {};
 }
 
 let promptOpen = false;
@@ -135,10 +136,10 @@ export function request<T = unknown>(record: RequestRecord): Promise<Response<T>
 }
 
 /** One multipart upload of one picture in the form field "file", with extra form fields. */
-export async function uploadFile(path: string, file: Blob, fields: Record<string, string> = {}, fileName = 'picture'): Promise<Response<string>> {
+export async function uploadFile(path: string, file: Blob, fields: Record<string, string> = {}, fileName?: string): Promise<Response<string>> {
   const form = new FormData();
   for (const [name, value] of Object.entries(fields)) form.append(name, value);
-  form.append('file', file, fileName);
+  form.append('file', file, fileName ?? (file instanceof File && file.name ? file.name : 'picture'));
   const res = await exchange<unknown>({
     url: settings.baseUrl + path,
     method: 'POST',

@@ -1,12 +1,25 @@
 import { setLayoutFromStatusBar } from '@/store/shared';
 import { getSystemInfo } from '@/platform/device/system';
+import { initStorage } from '@/platform/device/storage';
 import { request } from '@/api/api';
 import { startNavigation } from '@/platform/navigator';
+import { installSystemBack } from '@/platform/navigator/back';
 
-/** Start-up, in order: layout values, the warm-up request, then the entry screen. */
+/**
+ * Start-up, once per run, in order: the device's system information and the layout values,
+ * the warm-up request for the news list (its answer is not read), then the entry screen.
+ */
 export async function startApp(): Promise<void> {
-  const info = await getSystemInfo();
-  setLayoutFromStatusBar(info.statusBarHeight);
+  // The stored record must be readable before the first request carries its token.
+  await initStorage();
+  let statusBarHeight = 0;
+  try {
+    statusBarHeight = (await getSystemInfo()).statusBarHeight;
+  } catch {
+    // no system information: lay out as if there were no status bar
+  }
+  setLayoutFromStatusBar(statusBarHeight);
   request({ url: '/news/findNewsAll' }).catch(() => undefined);
   startNavigation();
+  await installSystemBack();
 }

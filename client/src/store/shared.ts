@@ -14,7 +14,19 @@ export const layout = reactive({
   safeAreaHeight: 0,
 });
 
+/** The home screen's own bar sits under the status bar and is 46 px high. */
 export function setLayoutFromStatusBar(statusBarHeight: number): void {
-  layout.safeAreaHeight = statusBarHeight;
-  layout.navHeight = statusBarHeight + 46;
+  const height = Number.isFinite(statusBarHeight) && statusBarHeight > 0 ? Math.round(statusBarHeight) : 0;
+  layout.safeAreaHeight = height;
+  layout.navHeight = height + 46;
 }
+
+const base = import.meta.env.BASE_URL;
+
+/** Named pictures that every screen can reach, drawn for this app. */
+export const statics = {
+  vipcardBg: `${base}static/vipcard-bg.svg`,
+  vipTq: `${base}static/vip-tq.svg`,
+  defaultFace: `${base}static/default-face.svg`,
+  rightIcon: `${base}static/right-icon.svg`,
+} as const;

@@ -1,3 +1,5 @@
+import { Capacitor } from '@capacitor/core';
+
 /** Dials a telephone number. */
 export function dial(phoneNumber: string): void {
   window.location.href = `tel:${phoneNumber.replace(/[^\d+#*-]/g, '')}`;
@@ -16,4 +18,61 @@ export async function copyText(text: string): Promise<boolean> {
 /** Full-screen preview of pictures, starting at `index`. */
 export function previewImages(urls: string[], index = 0): void {
   void import('vant/es/image-preview').then(({ showImagePreview }) => showImagePreview({ images: urls, startPosition: index }));
+}
+
+export type PictureSource = 'camera' | 'album';
+
+/**
+ * Lets the user take a photo or choose up to `limit` pictures from the album; resolves with
+ * the chosen files, or an empty list when cancelled. Phones use the camera plugin; the browser
+ * a file input (with the camera capture option for photos).
+ */
+export async function pickPictures(source: PictureSource, limit: number): Promise<File[]> {
+  if (limit <= 0) return [];
+  if (Capacitor.isNativePlatform()) return pickNative(source, limit);
+  return pickWithInput(source, limit);
+}
+
+async function pickNative(source: PictureSource, limit: number): Promise<File[]> {
+  const { Camera, CameraResultType, CameraSource } = await import('@capacitor/camera');
+  const toFile = async (webPath: string | undefined, index: number): Promise<File | null> => {
+    if (!webPath) return null;
+    const blob = await (await fetch(webPath)).blob();
+    return new File([blob], `photo-${Date.now()}-${index}.${blob.type.split('/')[1] || 'jpg'}`, { type: blob.type || 'image/jpeg' });
+  };
+  try {
+    if (source === 'camera') {
+      const photo = await Camera.getPhoto({ source: CameraSource.Camera, resultType: CameraResultType.Uri, quality: 85, correctOrientation: true });
+      const file = await toFile(photo.webPath, 0);
+      return file ? [file] : [];
+    }
+    const { photos } = await Camera.pickImages({ limit, quality: 85, correctOrientation: true });
+    const files = await Promise.all(photos.slice(0, limit).map((p, i) => toFile(p.webPath, i)));
+    return files.filter((f): f is File => f !== null);
+  } catch {
+    // cancelled or refused
+    return [];
+  }
+}
+
+function pickWithInput(source: PictureSource, limit: number): Promise<File[]> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = 'image/*';
+    if (source === 'camera') input.setAttribute('capture', 'environment');
+    else input.multiple = limit > 1;
+    input.style.display = 'none';
+    let done = false;
+    const finish = (files: File[]) => {
+      if (done) return;
+      done = true;
+      input.remove();
+      resolve(files.filter((f) => f.type.startsWith('image/') || f.type === '').slice(0, limit));
+    };
+    input.addEventListener('change', () => finish(Array.from(input.files ?? [])));
+    input.addEventListener('cancel', () => finish([]));
+    document.body.appendChild(input);
+    input.click();
+  });
 }

@@ -1,7 +1,8 @@
 import { markRaw, shallowReactive } from 'vue';
 import { findScreen, isTabRoute, ENTRY_ROUTE } from '@/app/screens';
 import { resolveRoute, parseLocation } from './routes';
-import { createPageContext, type PageContext } from './lifecycle';
+import { closePage, createPageContext, type PageContext } from './lifecycle';
+import { syncHistory } from './history';
 
 export { resolveRoute, parseLocation } from './routes';
 
@@ -42,6 +43,11 @@ export function currentRoute(): string {
   return top ? top.route : nav.currentTab;
 }
 
+/** How many screens a back action can close before the app itself would be left. */
+export function backDepth(): number {
+  return nav.tabMode ? nav.stack.length : Math.max(0, nav.stack.length - 1);
+}
+
 function ensureTab(route: string): void {
   if (!nav.tabs.some((t) => t.route === route)) {
     nav.tabs.push({ key: nextKey++, route, context: markRaw(createPageContext(route, {})) });
@@ -57,20 +63,32 @@ function locate(target: string, from = currentRoute()) {
   return { ...loc, known: findScreen(loc.route) !== undefined };
 }
 
+function removeStack(start: number, count: number): void {
+  const removed = nav.stack.splice(start, count);
+  // Top first, the way the screens leave.
+  for (const entry of removed.reverse()) closePage(entry.context);
+}
+
+function removeTabs(): void {
+  const removed = nav.tabs.splice(0, nav.tabs.length);
+  for (const tab of removed) closePage(tab.context);
+}
+
 /** Pushes a screen. Unknown routes and tab screens have no effect. Returns whether it opened. */
 export function open(target: string, options: { animation?: Animation; from?: string } = {}): boolean {
   const loc = locate(target, options.from);
   if (!loc.known || isTabRoute(loc.route)) return false;
   nav.stack.push(entryFor(loc.route, loc.query, options.animation ?? 'slide-in-right'));
+  syncHistory(backDepth());
   return true;
 }
 
 /** Pops n screens (at most down to the bottom screen). Returns whether anything was popped. */
 export function goBack(n = 1): boolean {
-  const floor = nav.tabMode ? 0 : 1;
-  const count = Math.min(Math.max(1, n), nav.stack.length - floor);
+  const count = Math.min(Math.max(1, Math.floor(n) || 1), backDepth());
   if (count <= 0) return false;
-  nav.stack.splice(nav.stack.length - count, count);
+  removeStack(nav.stack.length - count, count);
+  syncHistory(backDepth());
   return true;
 }
 
@@ -78,11 +96,12 @@ export function goBack(n = 1): boolean {
 export function switchTab(target: string, options: { from?: string } = {}): boolean {
   const loc = locate(target, options.from);
   if (!isTabRoute(loc.route)) return false;
-  if (!nav.tabMode) nav.tabs.splice(0, nav.tabs.length);
+  removeStack(0, nav.stack.length);
+  if (!nav.tabMode) removeTabs();
   nav.tabMode = true;
-  nav.stack.splice(0, nav.stack.length);
   ensureTab(loc.route);
   nav.currentTab = loc.route;
+  syncHistory(backDepth());
   return true;
 }
 
@@ -90,8 +109,8 @@ export function switchTab(target: string, options: { from?: string } = {}): bool
 export function restartAt(target: string, options: { from?: string } = {}): boolean {
   const loc = locate(target, options.from);
   if (!loc.known) return false;
-  nav.tabs.splice(0, nav.tabs.length);
-  nav.stack.splice(0, nav.stack.length);
+  removeStack(0, nav.stack.length);
+  removeTabs();
   if (isTabRoute(loc.route)) {
     nav.tabMode = true;
     nav.currentTab = loc.route;
@@ -100,6 +119,7 @@ export function restartAt(target: string, options: { from?: string } = {}): bool
     nav.tabMode = false;
     nav.stack.push(entryFor(loc.route, loc.query, 'none'));
   }
+  syncHistory(backDepth());
   return true;
 }
 

@@ -1,4 +1,5 @@
 import { inject, onBeforeMount, onUnmounted, provide, ref, type InjectionKey, type Ref } from 'vue';
+import { findScreen } from '@/app/screens';
 
 type Hook<A extends unknown[] = []> = (...args: A) => void;
 
@@ -17,9 +18,12 @@ export interface PageContext {
     reachBottom: Hook[];
     titleButton: Hook<[number]>[];
   };
-  /** Whether `onLoad`/`onReady` have run (they run once). */
-  loaded: boolean;
+  /** Whether the screen's window settings turn pull-down refresh on. */
+  pullDownRefresh: boolean;
+  /** Whether `onReady` has run (it runs once). */
   ready: boolean;
+  /** Set when the screen has left the stack. */
+  closed: boolean;
 }
 
 export function createPageContext(route: string, query: Record<string, string>): PageContext {
@@ -29,9 +33,18 @@ export function createPageContext(route: string, query: Record<string, string>):
     title: ref(undefined),
     refreshing: ref(false),
     hooks: { load: [], show: [], ready: [], unload: [], pullDownRefresh: [], reachBottom: [], titleButton: [] },
-    loaded: false,
+    pullDownRefresh: findScreen(route)?.settings.pullDownRefresh === true,
     ready: false,
+    closed: false,
   };
+}
+
+/** The screen left the stack: its on unload runs once, and it is told nothing after. */
+export function closePage(ctx: PageContext): void {
+  if (ctx.closed) return;
+  ctx.closed = true;
+  ctx.refreshing.value = false;
+  runHooks(ctx, 'unload');
 }
 
 const PAGE: InjectionKey<PageContext> = Symbol('page');
@@ -50,6 +63,7 @@ export function runHooks<K extends keyof PageContext['hooks']>(
   kind: K,
   ...args: Parameters<PageContext['hooks'][K][number]>
 ): void {
+  if (ctx.closed && kind !== 'unload') return;
   for (const hook of ctx.hooks[kind]) (hook as (...a: unknown[]) => void)(...args);
 }
 
@@ -71,7 +85,9 @@ export function onReady(fn: () => void): void {
 
 /** When the screen leaves the stack. */
 export function onUnload(fn: () => void): void {
-  onUnmounted(fn);
+  const ctx = page();
+  if (ctx) ctx.hooks.unload.push(fn);
+  else onUnmounted(fn);
 }
 
 /** The user pulled the page down; the screen ends the indicator with `stopPullDownRefresh`. */
@@ -99,9 +115,9 @@ export function usePage() {
     stopPullDownRefresh(): void {
       if (ctx) ctx.refreshing.value = false;
     },
-    /** Starts the pull-down refresh as if the user pulled. */
+    /** Starts the pull-down refresh as if the user pulled (only where refresh is on). */
     startPullDownRefresh(): void {
-      if (!ctx) return;
+      if (!ctx || !ctx.pullDownRefresh || ctx.refreshing.value) return;
       ctx.refreshing.value = true;
       runHooks(ctx, 'pullDownRefresh');
     },

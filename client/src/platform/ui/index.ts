@@ -57,6 +57,8 @@ export function modal(options: ModalOptions): Promise<{ confirm: boolean }> {
     cancelButtonText: options.cancelText ?? '取消',
     confirmButtonColor: options.confirmColor ?? '#007aff',
     cancelButtonColor: options.cancelColor ?? '#000000',
+    // The app's own history steps must not dismiss a dialog that waits for an answer.
+    closeOnPopstate: false,
   }).then(
     () => ({ confirm: true }),
     () => ({ confirm: false }),
@@ -97,6 +99,7 @@ export function actionSheet(items: string[], options: { cancelText?: string; tit
           actions: items.map((name) => ({ name })),
           cancelText: options.cancelText ?? '取消',
           closeOnClickAction: true,
+          closeOnPopstate: false,
           'onUpdate:show': (v: boolean) => {
             if (!v) finish(null);
           },

@@ -1,0 +1,92 @@
+// Draws the app's own icons: the tab bar pictures (PNG, as the tab table names them) and the
+// shared pictures of the `statics` table. Run with `node client/scripts/draw-icons.mjs`; the
+// output is committed under client/public/static.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const out = path.resolve(here, '../public/static');
+
+const GREY = '#7a7e83';
+const BLUE = '#0062cc';
+
+const line = (color, body) =>
+  `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 48 48" width="48" height="48">` +
+  `<g fill="none" stroke="${color}" stroke-width="3" stroke-linecap="round" stroke-linejoin="round">${body}</g></svg>`;
+
+// Each tab picture in two weights: outline when idle, filled accents when selected.
+const icons = {
+  home: (c, on) =>
+    line(c, `<path d="M7 22 24 8l17 14"/><path d="M11 19v20h26V19"${on ? ` fill="${c}" fill-opacity="0.15"` : ''}/><path d="M20 39V28h8v11"/>`),
+  circle: (c, on) =>
+    line(
+      c,
+      `<circle cx="24" cy="24" r="16"${on ? ` fill="${c}" fill-opacity="0.15"` : ''}/>` +
+        `<path d="m30.5 17.5-4 9-9 4 4-9z"${on ? ` fill="${c}"` : ''}/>`,
+    ),
+  list: (c, on) =>
+    line(
+      c,
+      `<rect x="9" y="7" width="30" height="34" rx="4"${on ? ` fill="${c}" fill-opacity="0.15"` : ''}/>` +
+        `<path d="M16 17h16M16 24h16M16 31h10"/>`,
+    ),
+  message: (c) =>
+    line(
+      c,
+      `<path d="M8 12a4 4 0 0 1 4-4h24a4 4 0 0 1 4 4v17a4 4 0 0 1-4 4H21l-8 7v-7h-1a4 4 0 0 1-4-4z"/>` +
+        `<circle cx="17" cy="20.5" r="1.2" fill="${c}"/><circle cx="24" cy="20.5" r="1.2" fill="${c}"/><circle cx="31" cy="20.5" r="1.2" fill="${c}"/>`,
+    ),
+  member: (c, on) =>
+    line(
+      c,
+      `<circle cx="24" cy="17" r="8"${on ? ` fill="${c}" fill-opacity="0.15"` : ''}/>` +
+        `<path d="M9 41c1.5-8 7.5-12 15-12s13.5 4 15 12"${on ? ` fill="${c}" fill-opacity="0.15"` : ''}/>`,
+    ),
+};
+
+const pngs = {
+  'tabbar/h1.png': icons.home(GREY, false),
+  'tabbar/h2.png': icons.home(BLUE, true),
+  'tabbar/f2.png': icons.circle(GREY, false),
+  'tabbar/f1.png': icons.circle(BLUE, true),
+  'tabbar/l.png': icons.list(GREY, false),
+  'tabbar/m2.png': icons.list(BLUE, true),
+  // One picture in both states; a neutral blue-grey reads on either.
+  'mes.png': icons.message('#5b7fa8'),
+  'tabbar/m1.png': icons.member(GREY, false),
+  'tabbar/w2.png': icons.member(BLUE, true),
+};
+
+// Pictures of the shared `statics` table, kept as SVG (small, sharp at any size).
+const svgs = {
+  'vipcard-bg.svg':
+    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 690 300" width="690" height="300">` +
+    `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#3a3f4b"/><stop offset="1" stop-color="#1d2027"/></linearGradient></defs>` +
+    `<rect width="690" height="300" rx="24" fill="url(#g)"/>` +
+    `<circle cx="610" cy="40" r="150" fill="#d9b574" fill-opacity="0.12"/><circle cx="660" cy="260" r="90" fill="#d9b574" fill-opacity="0.1"/>` +
+    `<path d="M0 230c120-40 260-40 380 0s250 40 310 0v70H0z" fill="#d9b574" fill-opacity="0.08"/></svg>`,
+  'vip-tq.svg':
+    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 96 96" width="96" height="96">` +
+    `<circle cx="48" cy="48" r="44" fill="#fdf3e1"/>` +
+    `<path d="M24 40 34 58h28l10-18-14 8-10-16-10 16z" fill="#d9a441" stroke="#b7832a" stroke-width="2" stroke-linejoin="round"/>` +
+    `<rect x="33" y="61" width="30" height="6" rx="2" fill="#b7832a"/></svg>`,
+  'default-face.svg':
+    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 120 120" width="120" height="120">` +
+    `<circle cx="60" cy="60" r="60" fill="#e3e8ef"/><circle cx="60" cy="47" r="21" fill="#b6c1cf"/>` +
+    `<path d="M22 103c6-20 21-30 38-30s32 10 38 30a60 60 0 0 1-76 0z" fill="#b6c1cf"/></svg>`,
+  'right-icon.svg':
+    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" width="24" height="24">` +
+    `<path d="m9 5 7 7-7 7" fill="none" stroke="#b2b2b2" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"/></svg>`,
+};
+
+for (const [name, svg] of Object.entries(pngs)) {
+  const file = path.join(out, name);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  await sharp(Buffer.from(svg), { density: 72 * 2 }).resize(96, 96).png({ compressionLevel: 9, palette: true }).toFile(file);
+}
+for (const [name, svg] of Object.entries(svgs)) {
+  fs.writeFileSync(path.join(out, name), svg + '\n');
+}
+console.log(`drew ${Object.keys(pngs).length + Object.keys(svgs).length} pictures into ${out}`);
