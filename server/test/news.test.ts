@@ -1,0 +1,139 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildTestApp, createUserWithSession, type TestApp } from './helpers.ts';
+import { seedNews } from '../src/seed/news.ts';
+import { NEWS_LIST_LIMIT } from '../src/families/news/repository.ts';
+
+let t: TestApp;
+let newsId: number;
+
+beforeAll(async () => {
+  t = await buildTestApp();
+  await seedNews(t.db, t.config, t.services);
+  newsId = (await t.db.selectFrom('news').select('id').orderBy('id').executeTakeFirstOrThrow()).id;
+});
+afterAll(() => t.close());
+
+const get = async (url: string, token?: string) => {
+  const res = await t.app.inject({ url: `/traffic/news${url}`, headers: token ? { token } : {} });
+  return { status: res.statusCode, body: res.json() };
+};
+const comment = async (token: string | undefined, body: Record<string, unknown>) => {
+  const res = await t.app.inject({ method: 'POST', url: '/traffic/news/publishComment', headers: token ? { token } : {}, payload: body });
+  return { status: res.statusCode, body: res.json() };
+};
+const article = async () => (await get(`/findNewsById?id=${newsId}`)).body.data;
+
+describe('news list and banners', () => {
+  it('lists the newest articles first, bounded, with list-size pictures as full addresses', async () => {
+    const values = Array.from({ length: NEWS_LIST_LIMIT }, (_, i) => ({ title: `旧闻${i}`, createdAt: `2020-01-${String((i % 28) + 1).padStart(2, '0')} 08:00` }));
+    await t.db.insertInto('news').values(values).execute();
+    const { body } = await get('/findNewsAll');
+    expect(body.flag).toBe(true);
+    expect(body.data).toHaveLength(NEWS_LIST_LIMIT);
+    const times = body.data.map((n: { createdAt: string }) => n.createdAt);
+    expect([...times].sort().reverse()).toEqual(times);
+    expect(body.data[0].imgList[0]).toMatch(/^http:\/\/localhost:8080\/pics\/demo\/news-\d+-list\.webp$/);
+    expect(Object.keys(body.data[0]).sort()).toEqual(['createdAt', 'id', 'imgList', 'title', 'viewNum']);
+  });
+
+  it.each([
+    ['index', 3],
+    ['pinche', 2],
+    ['other', 0],
+  ])('banners of type %s', async (type, count) => {
+    const { body } = await get(`/getBanners?type=${type}`);
+    expect(body.flag).toBe(true);
+    expect(body.data).toHaveLength(count);
+  });
+
+  it('refuses a banner request without a type', async () => {
+    const { status, body } = await get('/getBanners');
+    expect(status).toBe(400);
+    expect(body.flag).toBe(false);
+  });
+});
+
+describe('article counters', () => {
+  it('counts a view and a like on the server; unknown articles are refused', async () => {
+    const before = await article();
+    expect((await get(`/addNewsView?id=${newsId}`)).body.flag).toBe(true);
+    expect((await get(`/dianZan?id=${newsId}`)).body.flag).toBe(true);
+    const after = await article();
+    expect(after.viewNum).toBe(before.viewNum + 1);
+    expect(after.praiseNum).toBe(before.praiseNum + 1);
+    expect((await get('/dianZan?id=999999')).body.flag).toBe(false);
+    expect((await get('/findNewsById?id=999999')).body).toMatchObject({ flag: false, data: null });
+    expect((await get('/findNewsById?id=abc')).status).toBe(400);
+  });
+});
+
+describe('comments', () => {
+  it('needs a signed-in user', async () => {
+    const { status, body } = await comment(undefined, { newsId, content: '好' });
+    expect(status).toBe(401);
+    expect(body.flag).toBe(false);
+  });
+
+  it("stores the token's user as author whatever the body claims, text as typed, and counts it", async () => {
+    const me = await createUserWithSession(t.db, { nickname: '湾北老王', avatar: 'http://localhost:8080/uploads/a.webp' });
+    const other = await createUserWithSession(t.db);
+    const before = (await article()).commentNum;
+    const typed = '<b>公交</b> 很准时 & 方便';
+    const { body } = await comment(me.token, { userId: other.user.id, userName: '冒充的人', userAvatar: 'x', newsId: String(newsId), content: typed });
+    expect(body.flag).toBe(true);
+    const list = (await get(`/readCommentById?id=${newsId}`)).body.data;
+    expect(list[0]).toMatchObject({ userId: me.user.id, userName: '湾北老王', userAvatar: 'http://localhost:8080/uploads/a.webp', content: typed });
+    expect(list[0].pubDate).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
+    expect((await article()).commentNum).toBe(before + 1);
+  });
+
+  it.each([
+    ['a mobile number beginning with 139', '电话13912345678找我', '评论失败,文中包含关键字'],
+    ['a mobile number with a leading 0', '加微信013812345678', '评论失败,文中包含关键字'],
+    ['a five-digit number from 1-9', '房号12345', '评论失败,文中包含关键字'],
+    ['blanks only', ' \t \n', '评论不能为空'],
+    ['an empty text', '', '评论不能为空'],
+  ])('refuses %s', async (_case, content, message) => {
+    const { token } = await createUserWithSession(t.db);
+    const before = (await article()).commentNum;
+    const { body } = await comment(token, { newsId, content });
+    expect(body).toMatchObject({ flag: false, message });
+    expect((await article()).commentNum).toBe(before);
+  });
+
+  it.each([
+    ['a four-digit year', '2026年的新线路真好'],
+    ['a five-digit number from 0', '编号01234'],
+  ])('accepts %s', async (_case, content) => {
+    const { token } = await createUserWithSession(t.db);
+    expect((await comment(token, { newsId, content })).body.flag).toBe(true);
+  });
+
+  it('never writes fields the server owns, and refuses comments on missing articles', async () => {
+    const { token } = await createUserWithSession(t.db);
+    const before = (await article()).commentNum;
+    await comment(token, { newsId, content: '好', commentNum: 99, pubDate: '2000-01-01 00:00' });
+    expect((await article()).commentNum).toBe(before + 1);
+    expect((await get(`/readCommentById?id=${newsId}`)).body.data[0].pubDate).not.toBe('2000-01-01 00:00');
+    expect((await comment(token, { newsId: 999999, content: '好' })).body.flag).toBe(false);
+  });
+
+  it("deletes only the author's own comment and uncounts it", async () => {
+    const author = await createUserWithSession(t.db);
+    const stranger = await createUserWithSession(t.db);
+    await comment(author.token, { newsId, content: '我的评论' });
+    const mine = (await get(`/readCommentById?id=${newsId}`)).body.data.find((c: { userId: number }) => c.userId === author.user.id);
+    const count = (await article()).commentNum;
+
+    const refused = await get(`/deleteNewsReplysById?id=${mine.id}&newsId=${newsId}`, stranger.token);
+    expect(refused.body.flag).toBe(false);
+    expect((await get(`/deleteNewsReplysById?id=${mine.id}&newsId=${newsId}`)).status).toBe(401);
+    expect((await article()).commentNum).toBe(count);
+
+    expect((await get(`/deleteNewsReplysById?id=${mine.id}&newsId=${newsId}`, author.token)).body.flag).toBe(true);
+    expect((await article()).commentNum).toBe(count - 1);
+    const ids = (await get(`/readCommentById?id=${newsId}`)).body.data.map((c: { id: number }) => c.id);
+    expect(ids).not.toContain(mine.id);
+    expect((await get(`/deleteNewsReplysById?id=${mine.id}`, author.token)).body.flag).toBe(false);
+  });
+});
