@@ -1,5 +1,297 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
+import {
+  BindPhoneBody,
+  CodeParams,
+  EditPasswordBody,
+  FindUserQuery,
+  GENDERS,
+  LoginBody,
+  PhoneQuery,
+  ProfileUpdateBody,
+  RegisterBody,
+  UserRecord,
+  WxLoginBody,
+} from '@qiwan/contract/user';
+import { ok } from '../../http/answers.ts';
+import { requireUser, actor } from '../../auth/plugin.ts';
+import { createSession, revokeSessions } from '../../auth/sessions.ts';
+import { hashPassword, verifyPassword } from '../../auth/passwords.ts';
+import { renewAllowance } from '../infoSquare/allowance.ts';
+import type { CodePurpose } from '../../services/sms/index.ts';
+import type { User } from '../../db/database.ts';
+import {
+  clearSignInAttempts,
+  findUserById,
+  findUserByMobile,
+  insertUser,
+  isMobileRegistered,
+  localTime,
+  newCode,
+  sendRefusal,
+  setMobile,
+  setPasswordHash,
+  spendCode,
+  storeCode,
+  takeSignInAttempt,
+  toRecord,
+  updateProfile,
+  userForOpenId,
+  voidCode,
+  type CodeCheck,
+  type ProfileFields,
+} from './repository.ts';
 
-const routes: FastifyPluginAsync = async () => {};
+const MOBILE = /^\d{11}$/;
+const CODE = /^\d{6}$/;
+const WRONG_CREDENTIALS = '手机号或密码错误';
+const NUMBER_TAKEN = '该手机号已被其他账号绑定';
+
+const Maybe = <T extends Parameters<typeof Type.Union>[0][number]>(t: T) => Type.Union([t, Type.Null()]);
+const SignInReply = Type.Object({ flag: Type.Boolean(), data: Maybe(Type.Object({ data: UserRecord, token: Type.String() })), message: Type.String() });
+const RecordReply = Type.Object({ flag: Type.Boolean(), data: Maybe(UserRecord), message: Type.String() });
+
+/** A refusal; `data` is null so the answer schemas hold for it too. */
+function fail(message: string) {
+  return { flag: false, data: null, message };
+}
+
+function passwordProblem(password: string): string | undefined {
+  if (password.length < 6 || password.length > 32) return '密码长度应为6到32位';
+  return undefined;
+}
+
+function codeProblem(check: CodeCheck): string | undefined {
+  if (check === 'missing') return '验证码已失效,请重新获取';
+  if (check === 'wrong') return '验证码不正确';
+  return undefined;
+}
+
+function isUniqueViolation(err: unknown): boolean {
+  const e = err as { code?: string; message?: string };
+  return e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || e?.code === '23505';
+}
+
+const routes: FastifyPluginAsyncTypebox = async (app) => {
+  const now = () => app.services.now();
+
+  async function signedIn(user: User, message: string) {
+    const token = await createSession(app.db, user.id, app.config.sessionDays, now());
+    return ok({ data: toRecord(user), token }, message);
+  }
+
+  /** Issues a code after the send limits; `deliver` false keeps the answer alike without an SMS. */
+  async function issueCode(request: FastifyRequest, phone: string, purpose: CodePurpose, deliver = true) {
+    const at = now();
+    const code = newCode();
+    const refusal = await app.db.transaction().execute(async (trx) => {
+      const why = await sendRefusal(trx, phone, request.ip, at);
+      if (why) return why;
+      return storeCode(trx, phone, purpose, code, request.ip, at);
+    });
+    if (typeof refusal === 'object') {
+      if (refusal.kind === 'wait') return fail(`验证码发送太频繁,请${refusal.seconds}秒后再试`);
+      if (refusal.kind === 'phoneCap') return fail('该手机号今日获取验证码次数已达上限,请明天再试');
+      return fail('今日获取验证码次数已达上限,请明天再试');
+    }
+    if (deliver) {
+      try {
+        await app.services.sms.send({ phone, purpose, code });
+      } catch (err) {
+        await voidCode(app.db, refusal, at);
+        request.log.error({ err: { message: (err as Error).message } }, 'SMS not sent');
+        return fail('短信发送失败,请稍后再试');
+      }
+    }
+    return ok(null, '验证码已发送');
+  }
+
+  app.post('/userLogin', { schema: { body: LoginBody, response: { 200: SignInReply } } }, async (request) => {
+    const { mobile, password } = request.body;
+    if (!MOBILE.test(mobile)) return fail(WRONG_CREDENTIALS);
+    if (!(await takeSignInAttempt(app.db, mobile, now()))) return fail('登录尝试次数过多,请15分钟后再试');
+    const user = await findUserByMobile(app.db, mobile);
+    // An unknown number spends the same hashing work and gets the same answer as a wrong password.
+    const good = await verifyPassword(password, user?.passwordHash, app.config.passwordLog2N);
+    if (!user || !good) return fail(WRONG_CREDENTIALS);
+    await clearSignInAttempts(app.db, mobile);
+    return signedIn(user, '登录成功');
+  });
+
+  app.post('/wxLogin', { schema: { body: WxLoginBody, response: { 200: SignInReply } } }, async (request) => {
+    const { wechat } = app.services;
+    if (!wechat.configured) return fail('微信登录暂未开放');
+    const body = request.body;
+    // Only WeChat's answer to the authorization code says who this is; a sent `openId` is ignored.
+    const identity = body.code ? await wechat.exchangeCode(body.code) : null;
+    if (!identity) return fail('微信授权失败,请重试');
+    const clientAge = (GENDERS as readonly string[]).includes(body.age ?? '') ? body.age! : '保密';
+    const profile = {
+      nickname: (identity.nickname || body.nickname || '微信用户').slice(0, 32),
+      avatar: identity.avatar || (/^https?:\/\//.test(body.avatar ?? '') ? body.avatar! : ''),
+      age: identity.sex === 1 ? '男' : identity.sex === 2 ? '女' : clientAge,
+    };
+    const user = await userForOpenId(app.db, identity.openId, profile, now());
+    return signedIn(user, '登录成功');
+  });
+
+  app.get('/phoneIsReg', { schema: { querystring: PhoneQuery } }, async (request, reply) => {
+    const phone = request.query.phone ?? '';
+    const registered = MOBILE.test(phone) && (await isMobileRegistered(app.db, phone));
+    return reply.type('application/json').send(JSON.stringify(registered));
+  });
+
+  app.get('/sendRegCode', { schema: { querystring: PhoneQuery } }, async (request) => {
+    const phone = request.query.phone ?? '';
+    if (!MOBILE.test(phone)) return fail('手机号格式不正确');
+    if (await isMobileRegistered(app.db, phone)) return fail('该手机号已经注册,请登录');
+    return issueCode(request, phone, 'register');
+  });
+
+  app.get('/sendForgetPassword', { schema: { querystring: PhoneQuery } }, async (request) => {
+    const phone = request.query.phone ?? '';
+    if (!MOBILE.test(phone)) return fail('手机号格式不正确');
+    // Same answer for unknown numbers; they just get no message.
+    return issueCode(request, phone, 'reset', await isMobileRegistered(app.db, phone));
+  });
+
+  const register = async (params: CodeParams, body: RegisterBody) => {
+    const { mobile, password } = body;
+    const nickname = body.nickname.trim();
+    const code = params.code ?? '';
+    if (!nickname) return fail('昵称不能为空');
+    if (nickname.length > 12) return fail('昵称不能超过12个字');
+    if (!MOBILE.test(mobile)) return fail('手机号格式不正确');
+    const bad = passwordProblem(password);
+    if (bad) return fail(bad);
+    if (!CODE.test(code)) return fail('验证码不正确');
+    if (await isMobileRegistered(app.db, mobile)) return fail('该手机号已经注册,请登录');
+    const passwordHash = await hashPassword(password, app.config.passwordLog2N);
+    const at = now();
+    try {
+      return await app.db.transaction().execute(async (trx) => {
+        const problem = codeProblem(await spendCode(trx, mobile, 'register', code, at));
+        if (problem) return fail(problem);
+        await insertUser(trx, { mobile, passwordHash, nickname, avatar: '', age: '保密', wxOpenId: null, createTime: localTime(at) });
+        return ok(null, '注册成功');
+      });
+    } catch (err) {
+      if (isUniqueViolation(err)) return fail('该手机号已经注册,请登录');
+      throw err;
+    }
+  };
+  app.post('/register/:code', { schema: { params: CodeParams, body: RegisterBody } }, (req) => register(req.params, req.body));
+  app.post('/register/', { schema: { params: CodeParams, body: RegisterBody } }, (req) => register(req.params, req.body));
+
+  const editPassword = async (params: CodeParams, body: EditPasswordBody) => {
+    const { mobile, password } = body;
+    const code = params.code ?? '';
+    if (!MOBILE.test(mobile)) return fail('手机号格式不正确');
+    const bad = passwordProblem(password);
+    if (bad) return fail(bad);
+    if (!CODE.test(code)) return fail('验证码不正确');
+    const passwordHash = await hashPassword(password, app.config.passwordLog2N);
+    const at = now();
+    return app.db.transaction().execute(async (trx) => {
+      const problem = codeProblem(await spendCode(trx, mobile, 'reset', code, at));
+      if (problem) return fail(problem);
+      const user = await findUserByMobile(trx, mobile);
+      if (!user) return fail('验证码不正确');
+      await setPasswordHash(trx, user.id, passwordHash);
+      // A new password ends every session, so a lost phone's sign-in stops working too.
+      await revokeSessions(trx, user.id);
+      await clearSignInAttempts(trx, mobile);
+      return ok(null, '密码修改成功,请重新登录');
+    });
+  };
+  app.post('/editPassword/:code', { schema: { params: CodeParams, body: EditPasswordBody } }, (req) => editPassword(req.params, req.body));
+  app.post('/editPassword/', { schema: { params: CodeParams, body: EditPasswordBody } }, (req) => editPassword(req.params, req.body));
+
+  app.get('/sendWxLoginCode', { schema: { querystring: PhoneQuery }, preHandler: requireUser }, async (request) => {
+    const user = actor(request);
+    const phone = request.query.phone ?? '';
+    if (!MOBILE.test(phone)) return fail('手机号格式不正确');
+    const holder = await findUserByMobile(app.db, phone);
+    if (holder && holder.id !== user.id) return fail(NUMBER_TAKEN);
+    return issueCode(request, phone, 'bind');
+  });
+
+  const bindPhone = async (user: User, params: CodeParams, body: BindPhoneBody) => {
+    const { mobile } = body;
+    const code = params.code ?? '';
+    if (String(body.id) !== String(user.id)) return fail('只能为自己的账号绑定手机号');
+    if (!MOBILE.test(mobile)) return fail('手机号格式不正确');
+    if (!CODE.test(code)) return fail('验证码不正确');
+    const holder = await findUserByMobile(app.db, mobile);
+    if (holder && holder.id !== user.id) return fail(NUMBER_TAKEN);
+    const at = now();
+    try {
+      return await app.db.transaction().execute(async (trx) => {
+        const problem = codeProblem(await spendCode(trx, mobile, 'bind', code, at));
+        if (problem) return fail(problem);
+        await setMobile(trx, user.id, mobile);
+        return ok(null, '绑定成功');
+      });
+    } catch (err) {
+      if (isUniqueViolation(err)) return fail(NUMBER_TAKEN);
+      throw err;
+    }
+  };
+  app.post('/checkCodeAndSavePhone/:code', { schema: { params: CodeParams, body: BindPhoneBody }, preHandler: requireUser }, (req) => bindPhone(actor(req), req.params, req.body));
+  app.post('/checkCodeAndSavePhone/', { schema: { params: CodeParams, body: BindPhoneBody }, preHandler: requireUser }, (req) => bindPhone(actor(req), req.params, req.body));
+
+  // Always the token's own user, whatever `userId` the query names.
+  app.get('/findUserInfoByUserId', { schema: { querystring: FindUserQuery, response: { 200: RecordReply } }, preHandler: requireUser }, async (request) => {
+    const { id } = actor(request);
+    await renewAllowance(app.db, id, app.config, now());
+    const user = await findUserById(app.db, id);
+    if (!user) return fail('用户不存在');
+    return ok(toRecord(user), '查询成功');
+  });
+
+  app.post('/updateUserInfoById', { schema: { body: ProfileUpdateBody, response: { 200: RecordReply } }, preHandler: requireUser }, async (request) => {
+    const user = actor(request);
+    const body = request.body;
+    if (body.id !== undefined && String(body.id) !== String(user.id)) return fail('只能修改自己的资料');
+    const fields: ProfileFields = {};
+    if (body.nickname !== undefined) {
+      const nickname = body.nickname.trim();
+      if (!nickname) return fail('昵称不能为空');
+      if (nickname.length > 32) return fail('昵称不能超过32个字');
+      fields.nickname = nickname;
+    }
+    if (body.age !== undefined) {
+      if (body.age !== '' && !(GENDERS as readonly string[]).includes(body.age)) return fail('性别只能是男、女或保密');
+      fields.age = body.age || '保密';
+    }
+    if (body.birthday !== undefined) {
+      const m = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(body.birthday);
+      const valid = m && new Date(Date.UTC(+m[1], +m[2] - 1, +m[3])).getUTCDate() === +m[3] && +m[2] >= 1 && +m[2] <= 12;
+      if (body.birthday !== '' && !valid) return fail('生日格式不正确');
+      fields.birthday = body.birthday;
+    }
+    if (body.avatar !== undefined) {
+      if (body.avatar !== '' && !/^https?:\/\/\S+$/.test(body.avatar)) return fail('头像地址不正确');
+      fields.avatar = body.avatar;
+    }
+    if (body.email !== undefined) fields.email = body.email.trim();
+    const mobile = body.mobile ?? '';
+    if (body.mobile !== undefined && mobile !== (user.mobile ?? '')) {
+      if (!MOBILE.test(mobile)) return fail('手机号格式不正确');
+      const holder = await findUserByMobile(app.db, mobile);
+      if (holder && holder.id !== user.id) return fail('该手机号已被其他账号使用');
+      fields.mobile = mobile;
+    }
+    try {
+      await updateProfile(app.db, user.id, fields);
+    } catch (err) {
+      if (isUniqueViolation(err)) return fail('该手机号已被其他账号使用');
+      throw err;
+    }
+    const saved = await findUserById(app.db, user.id);
+    return ok(saved ? toRecord(saved) : null, '修改成功');
+  });
+};
 
 export default routes;

@@ -1,0 +1,201 @@
+import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import type { Transaction } from 'kysely';
+import type { Db } from '../../db/connection.ts';
+import type { Database, NewUser, User } from '../../db/database.ts';
+import type { UserRecord } from '@qiwan/contract/user';
+import type { CodePurpose } from '../../services/sms/index.ts';
+
+type Executor = Db | Transaction<Database>;
+
+export const CODE_LIFETIME_MS = 5 * 60 * 1000;
+export const CODE_MAX_TRIES = 5;
+export const RESEND_INTERVAL_MS = 60 * 1000;
+export const DAILY_SENDS_PER_PHONE = 10;
+export const DAILY_SENDS_PER_ADDRESS = 30;
+export const SIGN_IN_WINDOW_MS = 15 * 60 * 1000;
+export const SIGN_IN_MAX_ATTEMPTS = 5;
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** The wire form of a user: no hash, no WeChat identity; a missing number is "". */
+export function toRecord(user: User): UserRecord {
+  return {
+    id: user.id,
+    mobile: user.mobile ?? '',
+    nickname: user.nickname,
+    avatar: user.avatar,
+    age: user.age,
+    birthday: user.birthday,
+    email: user.email,
+    groupId: user.groupId,
+    integral: user.integral,
+    memberStaTime: user.memberStaTime,
+    memberExpireTime: user.memberExpireTime,
+    infoNum: user.infoNum,
+    zdNum: user.zdNum,
+    createTime: user.createTime,
+  };
+}
+
+/** "YYYY-MM-DD HH:mm:ss" in 栖湾's time zone (UTC+8). */
+export function localTime(now: number): string {
+  return new Date(now + 8 * 3600 * 1000).toISOString().slice(0, 19).replace('T', ' ');
+}
+
+export function findUserById(db: Executor, id: number): Promise<User | undefined> {
+  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export function findUserByMobile(db: Executor, mobile: string): Promise<User | undefined> {
+  return db.selectFrom('users').selectAll().where('mobile', '=', mobile).executeTakeFirst();
+}
+
+export async function isMobileRegistered(db: Executor, mobile: string): Promise<boolean> {
+  const row = await db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirst();
+  return row !== undefined;
+}
+
+export function insertUser(db: Executor, fields: Pick<NewUser, 'mobile' | 'passwordHash' | 'nickname' | 'avatar' | 'age' | 'wxOpenId' | 'createTime'>): Promise<User> {
+  return db
+    .insertInto('users')
+    .values({ birthday: '', email: '', memberStaTime: null, memberExpireTime: null, infoDay: null, ...fields })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+}
+
+/** The user of a WeChat identity, created on its first sign-in (safe when two arrive at once). */
+export async function userForOpenId(db: Db, openId: string, profile: { nickname: string; avatar: string; age: string }, now: number): Promise<User> {
+  await db
+    .insertInto('users')
+    .values({ mobile: null, passwordHash: null, wxOpenId: openId, birthday: '', email: '', memberStaTime: null, memberExpireTime: null, infoDay: null, createTime: localTime(now), ...profile })
+    .onConflict((oc) => oc.column('wxOpenId').doNothing())
+    .execute();
+  return db.selectFrom('users').selectAll().where('wxOpenId', '=', openId).executeTakeFirstOrThrow();
+}
+
+export async function setPasswordHash(db: Executor, userId: number, passwordHash: string): Promise<void> {
+  await db.updateTable('users').set({ passwordHash }).where('id', '=', userId).execute();
+}
+
+export async function setMobile(db: Executor, userId: number, mobile: string): Promise<void> {
+  await db.updateTable('users').set({ mobile }).where('id', '=', userId).execute();
+}
+
+/** The fields the profile screen edits; nothing else of the user can be written from it. */
+export interface ProfileFields {
+  avatar?: string;
+  nickname?: string;
+  age?: string;
+  birthday?: string;
+  mobile?: string | null;
+  email?: string;
+}
+
+export async function updateProfile(db: Executor, userId: number, fields: ProfileFields): Promise<void> {
+  if (Object.keys(fields).length === 0) return;
+  await db.updateTable('users').set(fields).where('id', '=', userId).execute();
+}
+
+// Verification codes.
+
+function digest(salt: string, code: string): string {
+  return createHash('sha256').update(`${salt}:${code}`).digest('hex');
+}
+
+/** Six digits from the system's secure random source. */
+export function newCode(): string {
+  return String(randomInt(0, 1_000_000)).padStart(6, '0');
+}
+
+export type SendRefusal = { kind: 'wait'; seconds: number } | { kind: 'phoneCap' } | { kind: 'addressCap' };
+
+/** Why a code may not be sent to this number from this address now, if it may not. */
+export async function sendRefusal(db: Executor, phone: string, clientIp: string, now: number): Promise<SendRefusal | undefined> {
+  const last = await db.selectFrom('verificationCodes').select('createdAt').where('phone', '=', phone).orderBy('createdAt', 'desc').limit(1).executeTakeFirst();
+  if (last && now - Number(last.createdAt) < RESEND_INTERVAL_MS) {
+    return { kind: 'wait', seconds: Math.ceil((RESEND_INTERVAL_MS - (now - Number(last.createdAt))) / 1000) };
+  }
+  const since = now - DAY_MS;
+  const byPhone = await db.selectFrom('verificationCodes').select((eb) => eb.fn.countAll<number>().as('n')).where('phone', '=', phone).where('createdAt', '>', since).executeTakeFirstOrThrow();
+  if (Number(byPhone.n) >= DAILY_SENDS_PER_PHONE) return { kind: 'phoneCap' };
+  const byAddress = await db.selectFrom('verificationCodes').select((eb) => eb.fn.countAll<number>().as('n')).where('clientIp', '=', clientIp).where('createdAt', '>', since).executeTakeFirstOrThrow();
+  if (Number(byAddress.n) >= DAILY_SENDS_PER_ADDRESS) return { kind: 'addressCap' };
+  return undefined;
+}
+
+/** Stores a new code for the number and purpose; earlier live codes of the same kind go void. */
+export async function storeCode(db: Executor, phone: string, purpose: CodePurpose, code: string, clientIp: string, now: number): Promise<number> {
+  await db.updateTable('verificationCodes').set({ usedAt: now }).where('phone', '=', phone).where('purpose', '=', purpose).where('usedAt', 'is', null).execute();
+  const salt = randomBytes(16).toString('hex');
+  const row = await db
+    .insertInto('verificationCodes')
+    .values({ phone, purpose, codeHash: digest(salt, code), salt, clientIp, usedAt: null, expiresAt: now + CODE_LIFETIME_MS, createdAt: now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** Voids one code (its message could not be sent). */
+export async function voidCode(db: Executor, id: number, now: number): Promise<void> {
+  await db.updateTable('verificationCodes').set({ usedAt: now }).where('id', '=', id).execute();
+}
+
+export type CodeCheck = 'ok' | 'wrong' | 'missing';
+
+/**
+ * Checks and, when right, spends the live code of the number and purpose. A wrong entry counts
+ * against the code, which is void after five; expired, spent and void codes are "missing".
+ */
+export async function spendCode(db: Executor, phone: string, purpose: CodePurpose, code: string, now: number): Promise<CodeCheck> {
+  const row = await db
+    .selectFrom('verificationCodes')
+    .select(['id', 'codeHash', 'salt'])
+    .where('phone', '=', phone)
+    .where('purpose', '=', purpose)
+    .where('usedAt', 'is', null)
+    .where('expiresAt', '>', now)
+    .where('tries', '<', CODE_MAX_TRIES)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  if (!row) return 'missing';
+  const expected = Buffer.from(row.codeHash, 'hex');
+  const actual = Buffer.from(digest(row.salt, code), 'hex');
+  if (!/^\d{6}$/.test(code) || !timingSafeEqual(expected, actual)) {
+    await db.updateTable('verificationCodes').set((eb) => ({ tries: eb('tries', '+', 1) })).where('id', '=', row.id).execute();
+    return 'wrong';
+  }
+  const spent = await db
+    .updateTable('verificationCodes')
+    .set({ usedAt: now })
+    .where('id', '=', row.id)
+    .where('usedAt', 'is', null)
+    .where('tries', '<', CODE_MAX_TRIES)
+    .executeTakeFirst();
+  return Number(spent.numUpdatedRows) === 1 ? 'ok' : 'missing';
+}
+
+// Sign-in attempts.
+
+/**
+ * Counts one password attempt for the number and tells whether it is within the limit. The
+ * attempt is counted before the password is checked, so parallel tries cannot slip past.
+ */
+export async function takeSignInAttempt(db: Executor, phone: string, now: number): Promise<boolean> {
+  const windowOpen = now - SIGN_IN_WINDOW_MS;
+  const row = await db
+    .insertInto('signInAttempts')
+    .values({ phone, attempts: 1, windowStart: now })
+    .onConflict((oc) =>
+      oc.column('phone').doUpdateSet((eb) => ({
+        attempts: eb.case().when('signInAttempts.windowStart', '<=', windowOpen).then(1).else(eb('signInAttempts.attempts', '+', 1)).end(),
+        windowStart: eb.case().when('signInAttempts.windowStart', '<=', windowOpen).then(now).else(eb.ref('signInAttempts.windowStart')).end(),
+      })),
+    )
+    .returning('attempts')
+    .executeTakeFirstOrThrow();
+  return row.attempts <= SIGN_IN_MAX_ATTEMPTS;
+}
+
+export async function clearSignInAttempts(db: Executor, phone: string): Promise<void> {
+  await db.deleteFrom('signInAttempts').where('phone', '=', phone).execute();
+}
