@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import compress from '@fastify/compress';
+import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Config } from './config.ts';
 import type { Db } from './db/connection.ts';
@@ -8,7 +10,11 @@ import type { Services } from './services/index.ts';
 import { authPlugin } from './auth/plugin.ts';
 import { families, API_ROOT } from './families/index.ts';
 import weather from './families/weather/routes.ts';
-import { fail } from './http/answers.ts';
+import wechatStandIn from './services/wechat/standIn.ts';
+import { installErrorHandling } from './http/errors.ts';
+import { loggerOptions } from './http/logging.ts';
+import { clientFiles } from './http/clientFiles.ts';
+import { PICTURE_NAME, uploadsDir } from './services/pictures/index.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -24,36 +30,24 @@ export interface AppOptions {
   services: Services;
 }
 
+const YEAR = 365 * 24 * 60 * 60;
+
 /** Builds the whole HTTP service: external plugins, then app plugins, then the families. */
 export async function buildApp({ config, db, services }: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
-    logger:
-      config.logLevel === 'silent'
-        ? false
-        : {
-            level: config.logLevel,
-            redact: ['req.headers.token', 'req.headers.authorization', 'req.headers.cookie'],
-          },
+    logger: loggerOptions(config),
+    logController: new LogController({ disableRequestLogging: config.logLevel !== 'debug' }),
     bodyLimit: config.bodyLimit,
     trustProxy: false,
-    disableRequestLogging: config.logLevel !== 'debug',
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   app.decorate('config', config);
   app.decorate('db', db);
   app.decorate('services', services);
 
-  app.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown; code?: string }, request, reply) => {
-    const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
-    if (status >= 500) request.log.error({ err: error }, 'request failed');
-    let message = '服务器繁忙,请稍后再试';
-    if (status === 413) message = '请求内容过大';
-    else if (error.validation) message = '请求参数不正确';
-    else if (status === 400) message = '请求格式不正确';
-    else if (status < 500) message = error.message || '请求无法处理';
-    return reply.code(status).send(fail(message));
-  });
-  app.setNotFoundHandler((_request, reply) => reply.code(404).send(fail('没有这个地址')));
+  installErrorHandling(app);
+  // Answers of 1 KB and more (JSON lists, the picture-free parts of the app) travel compressed.
+  await app.register(compress, { global: true, encodings: ['br', 'gzip'], threshold: 1024 });
 
   await app.register(authPlugin);
   await app.register(
@@ -63,10 +57,46 @@ export async function buildApp({ config, db, services }: AppOptions): Promise<Fa
     { prefix: API_ROOT },
   );
   await app.register(weather);
+  if (config.wechat.devStandIn) await app.register(wechatStandIn);
+
+  // Uploaded pictures: names are generated and never reused, so they can be cached for good.
+  fs.mkdirSync(uploadsDir(config), { recursive: true });
+  await app.register(fastifyStatic, {
+    root: uploadsDir(config),
+    prefix: '/uploads/',
+    decorateReply: false,
+    index: false,
+    list: false,
+    dotfiles: 'deny',
+    etag: false,
+    lastModified: false,
+    cacheControl: false,
+    allowedPath: (pathName) => PICTURE_NAME.test(pathName.replace(/^\//, '')),
+    setHeaders: (res) => {
+      res.setHeader('cache-control', `public, max-age=${YEAR}, immutable`);
+      res.setHeader('x-content-type-options', 'nosniff');
+    },
+  });
+
+  // The static picture host: fixed pictures named by file name, replaced only with a release.
+  if (fs.existsSync(config.picsDir)) {
+    await app.register(fastifyStatic, {
+      root: config.picsDir,
+      prefix: '/pics/',
+      decorateReply: false,
+      index: false,
+      list: false,
+      dotfiles: 'deny',
+      cacheControl: false,
+      setHeaders: (res) => {
+        res.setHeader('cache-control', 'public, max-age=2592000');
+        res.setHeader('x-content-type-options', 'nosniff');
+      },
+    });
+  }
 
   if (config.clientDir && fs.existsSync(path.join(config.clientDir, 'index.html'))) {
-    const { default: fastifyStatic } = await import('@fastify/static');
-    await app.register(fastifyStatic, { root: config.clientDir, prefix: '/', wildcard: false, decorateReply: false });
+    await app.register(clientFiles, { root: config.clientDir });
   }
   return app;
 }

@@ -1,4 +1,8 @@
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The pictures of the static picture host that ship with the server. */
+const SHIPPED_PICS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../pics');
 
 /** Every setting the server reads, validated once at start. */
 export interface Config {
@@ -14,13 +18,19 @@ export interface Config {
   publicUrl: string;
   /** Folder of the built client served at "/"; absent when not built. */
   clientDir?: string;
+  /** Folder of the static picture host served at "/pics/". */
+  picsDir: string;
   /** Seed demo content into an empty database at start. */
   seedDemo: boolean;
   /** Largest accepted request body (JSON) and picture, in bytes. */
   bodyLimit: number;
   uploadLimit: number;
+  /** Largest accepted picture in pixels (width × height, all frames of an animation). */
+  uploadMaxPixels: number;
   /** Session lifetime in days. */
   sessionDays: number;
+  /** scrypt cost of new password hashes, as log2 of N. */
+  passwordLog2N: number;
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'silent';
   sms: { gatewayUrl?: string; gatewaySecret?: string; secretHeader: string };
   wechat: { appId?: string; appSecret?: string; baseUrl?: string; devStandIn: boolean };
@@ -52,11 +62,13 @@ function bool(env: Env, name: string, fallback: boolean): boolean {
 function url(env: Env, name: string): string | undefined {
   const raw = env[name];
   if (raw === undefined || raw === '') return undefined;
+  let parsed: URL;
   try {
-    new URL(raw);
+    parsed = new URL(raw);
   } catch {
     throw new ConfigError(`${name} must be an absolute URL, got "${raw}"`);
   }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new ConfigError(`${name} must be an http or https URL, got "${raw}"`);
   return raw.replace(/\/+$/, '');
 }
 
@@ -77,10 +89,13 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     databaseUrl,
     publicUrl: url(env, 'PUBLIC_URL') ?? `http://localhost:${port}`,
     clientDir: env.CLIENT_DIR ? path.resolve(env.CLIENT_DIR) : undefined,
+    picsDir: env.PICS_DIR ? path.resolve(env.PICS_DIR) : SHIPPED_PICS,
     seedDemo: bool(env, 'SEED_DEMO', true),
     bodyLimit: int(env, 'BODY_LIMIT', 1024 * 1024, 1024, 64 * 1024 * 1024),
     uploadLimit: int(env, 'UPLOAD_LIMIT', 10 * 1024 * 1024, 1024, 64 * 1024 * 1024),
+    uploadMaxPixels: int(env, 'UPLOAD_MAX_PIXELS', 40_000_000, 10_000, 268_000_000),
     sessionDays: int(env, 'SESSION_DAYS', 30, 1, 3650),
+    passwordLog2N: int(env, 'SCRYPT_LOG2_N', 17, 14, 20),
     logLevel,
     sms: {
       gatewayUrl: url(env, 'SMS_GATEWAY_URL'),

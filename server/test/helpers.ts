@@ -71,3 +71,18 @@ export async function createUserWithSession(db: Db, fields: Partial<NewUser> = {
   const token = await createSession(db, inserted.id, 30);
   return { user: inserted, token };
 }
+
+export type FormPart = { name: string; value: string } | { name: string; filename: string; contentType?: string; data: Buffer };
+
+/** A multipart/form-data body for `app.inject`, with parts exactly as given (names included). */
+export function multipartBody(parts: FormPart[]): { payload: Buffer; headers: Record<string, string> } {
+  const boundary = `----qiwan${Math.random().toString(16).slice(2)}`;
+  const chunks: Buffer[] = [];
+  for (const part of parts) {
+    let head = `--${boundary}\r\nContent-Disposition: form-data; name="${part.name}"`;
+    if ('data' in part) head += `; filename="${part.filename}"\r\nContent-Type: ${part.contentType ?? 'application/octet-stream'}`;
+    chunks.push(Buffer.from(`${head}\r\n\r\n`), 'data' in part ? part.data : Buffer.from(part.value), Buffer.from('\r\n'));
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+}

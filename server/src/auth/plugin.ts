@@ -14,10 +14,18 @@ declare module 'fastify' {
 /** Sets `request.user` from the `Token` header on every request. */
 export const authPlugin = fp(async (app) => {
   app.decorateRequest('user', undefined);
-  app.addHook('onRequest', async (request) => {
+  // Callback style: a request without a token (most reads) passes without a promise or a query.
+  app.addHook('onRequest', (request, _reply, done) => {
     const header = request.headers.token;
     const token = Array.isArray(header) ? header[0] : header;
-    request.user = token ? await userForToken(app.db, token) : undefined;
+    if (!token) {
+      done();
+      return;
+    }
+    userForToken(app.db, token, app.services.now()).then((user) => {
+      request.user = user;
+      done();
+    }, done);
   });
 });
 

@@ -7,10 +7,14 @@ const DAY = 24 * 60 * 60 * 1000;
 /** Starts a session for the user and returns its token (the only time it is known). */
 export async function createSession(db: Db, userId: number, days: number, now = Date.now()): Promise<string> {
   const token = newToken();
-  await db
-    .insertInto('sessions')
-    .values({ tokenHash: hashToken(token), userId, createdAt: now, expiresAt: now + days * DAY })
-    .execute();
+  await db.transaction().execute(async (trx) => {
+    // The user's expired sessions are of no use to anyone; drop them while we are here.
+    await trx.deleteFrom('sessions').where('userId', '=', userId).where('expiresAt', '<=', now).execute();
+    await trx
+      .insertInto('sessions')
+      .values({ tokenHash: hashToken(token), userId, createdAt: now, expiresAt: now + days * DAY })
+      .execute();
+  });
   return token;
 }
 

@@ -1,18 +1,23 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, type ColumnDefinitionBuilder } from 'kysely';
 import type { Config } from '../config.ts';
 import type { Database } from './database.ts';
 
 export type Db = Kysely<Database>;
 
-/** Opens the database named by the settings; `:memory:` as dataDir gives a private in-memory one. */
+/** Opens the database named by the settings; `memory` gives a private in-memory SQLite one. */
 export async function openDatabase(config: Pick<Config, 'dbDialect' | 'databaseUrl' | 'dataDir'>, options: { memory?: boolean } = {}): Promise<Db> {
   if (config.dbDialect === 'postgres') {
     const { default: pg } = await import('pg');
+    // Times are stored as bigint milliseconds; read them back as numbers, as SQLite does.
+    const types = {
+      getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+        oid === pg.types.builtins.INT8 ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
+    };
     return new Kysely<Database>({
-      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: config.databaseUrl, max: 10 }) }),
+      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: config.databaseUrl, max: 10, types }) }),
     });
   }
   let file = ':memory:';
@@ -26,4 +31,18 @@ export async function openDatabase(config: Pick<Config, 'dbDialect' | 'databaseU
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export function isPostgres(db: Kysely<any>): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter;
+}
+
+/**
+ * A generated integer primary key on either engine, for migrations:
+ * `.addColumn('id', 'integer', (c) => autoId(db, c))`.
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export function autoId(db: Kysely<any>, column: ColumnDefinitionBuilder): ColumnDefinitionBuilder {
+  return isPostgres(db) ? column.generatedByDefaultAsIdentity().primaryKey() : column.primaryKey().autoIncrement();
 }

@@ -1,10 +1,11 @@
 import { sql, type Kysely } from 'kysely';
+import { autoId } from '../connection.ts';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema
     .createTable('users')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', (c) => autoId(db, c))
     .addColumn('mobile', 'text', (c) => c.unique())
     .addColumn('passwordHash', 'text')
     .addColumn('nickname', 'text', (c) => c.notNull().defaultTo(''))
@@ -43,6 +44,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('uploaderId', 'integer', (c) => c.notNull())
     .addColumn('createdAt', 'bigint', (c) => c.notNull())
     .execute();
+  await db.schema.createIndex('pictures_uploader').on('pictures').column('uploaderId').execute();
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any

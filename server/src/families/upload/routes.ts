@@ -1,5 +1,81 @@
-import type { FastifyPluginAsync } from 'fastify';
+import multipart from '@fastify/multipart';
+import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { actor } from '../../auth/plugin.ts';
+import { logFault, publicMessage, statusOf } from '../../http/errors.ts';
+import { PictureRefused, processPicture, storePicture, type PictureKind } from '../../services/pictures/index.ts';
 
-const routes: FastifyPluginAsync = async () => {};
+/** The upload paths and the kind each one records. */
+export const UPLOAD_PATHS: ReadonlyArray<readonly [string, PictureKind]> = [
+  ['/uploadSquareImg', 'square'],
+  ['/uploadSecondCarImg', 'secondCar'],
+  ['/uploadDriverImg', 'driver'],
+  ['/uploadCircleImg', 'circle'],
+  ['/uploadCircleBgImg', 'circleBg'],
+  ['/uploadUserAvatarImg', 'avatar'],
+];
+
+const ONE_FILE = '每次只能上传一张图片,放在表单字段 file 中';
+
+/** Why an upload failed, for the user; it travels in a header since the body stays empty. */
+function uploadMessage(error: FastifyError, status: number, limit: number): string {
+  if (error instanceof PictureRefused) return error.message;
+  switch (error.code) {
+    case 'FST_REQ_FILE_TOO_LARGE':
+      return `图片太大,不能超过 ${Math.floor(limit / 1024 / 1024) || 1} MB`;
+    case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
+      return '请以 multipart/form-data 上传图片';
+    case 'FST_FILES_LIMIT':
+      return ONE_FILE;
+    case 'FST_PARTS_LIMIT':
+    case 'FST_FIELDS_LIMIT':
+      return '表单字段过多';
+    default:
+      return publicMessage(error, status);
+  }
+}
+
+function refuse(reply: FastifyReply, status: number, message: string) {
+  return reply.code(status).header('x-upload-error', encodeURIComponent(message)).type('text/plain; charset=utf-8').send('');
+}
+
+async function requireUploader(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  if (!request.user) await refuse(reply, 401, '请先登录');
+}
+
+/**
+ * The picture upload paths: one picture per request in the form field "file" (other fields are
+ * allowed and ignored), from a signed-in user. The answer is the stored picture's full address
+ * as plain text; a failed upload answers an empty body with a non-2xx status.
+ */
+const routes: FastifyPluginAsync = async (app) => {
+  const limit = app.config.uploadLimit;
+  await app.register(multipart, {
+    limits: { fileSize: limit, files: 2, fields: 20, fieldSize: 4096, parts: 30, headerPairs: 200 },
+    throwFileSizeLimit: true,
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    let status = error instanceof PictureRefused ? error.statusCode : statusOf(error);
+    if (error.code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') status = 415;
+    if (error.code === 'FST_FILES_LIMIT') status = 400;
+    logFault(request, error, status);
+    return refuse(reply, status, uploadMessage(error, status, limit));
+  });
+
+  for (const [path, kind] of UPLOAD_PATHS) {
+    app.post(path, { preHandler: requireUploader }, async (request, reply) => {
+      let bytes: Buffer | undefined;
+      for await (const part of request.parts()) {
+        if (part.type !== 'file') continue;
+        if (part.fieldname !== 'file' || bytes) throw new PictureRefused(400, ONE_FILE);
+        bytes = await part.toBuffer();
+      }
+      if (!bytes || bytes.length === 0) throw new PictureRefused(400, '没有收到图片');
+      const picture = await processPicture(bytes, app.config.uploadMaxPixels);
+      const { address } = await storePicture(app.db, app.config, picture, { kind, uploaderId: actor(request).id, now: app.services.now() });
+      return reply.type('text/plain; charset=utf-8').send(address);
+    });
+  }
+};
 
 export default routes;

@@ -1,0 +1,163 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.gif': 'image/gif',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.ttf': 'font/ttf',
+  '.wasm': 'application/wasm',
+};
+const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map', '.webmanifest', '.txt', '.svg', '.ico', '.ttf']);
+/** Files above this are streamed from disk instead of being kept in memory. */
+const MEMORY_LIMIT = 4 * 1024 * 1024;
+
+type Encoding = 'br' | 'gzip' | 'identity';
+
+interface ClientFile {
+  file: string;
+  type: string;
+  cacheControl: string;
+  compressible: boolean;
+  size: number;
+  /** Raw bytes, then each encoding, made once on first use. */
+  variants: Partial<Record<Encoding, Promise<Buffer>>>;
+  etag?: string;
+}
+
+function cacheControlFor(urlPath: string): string {
+  // Vite names everything under /assets/ by its content hash, so those never change.
+  if (urlPath.startsWith('/assets/')) return 'public, max-age=31536000, immutable';
+  if (urlPath.endsWith('.html')) return 'no-cache';
+  return 'public, max-age=3600';
+}
+
+function listFiles(root: string): Map<string, ClientFile> {
+  const files = new Map<string, ClientFile>();
+  const walk = (dir: string) => {
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+      if (entry.name.startsWith('.')) continue;
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) walk(full);
+      else if (entry.isFile()) {
+        const urlPath = '/' + path.relative(root, full).split(path.sep).join('/');
+        const ext = path.extname(entry.name).toLowerCase();
+        files.set(urlPath, {
+          file: full,
+          type: TYPES[ext] ?? 'application/octet-stream',
+          cacheControl: cacheControlFor(urlPath),
+          compressible: COMPRESSIBLE.has(ext),
+          size: fs.statSync(full).size,
+          variants: {},
+        });
+      }
+    }
+  };
+  walk(root);
+  return files;
+}
+
+/** The best encoding the client accepts, by its Accept-Encoding header. */
+export function pickEncoding(header: string | undefined): Encoding {
+  if (!header) return 'identity';
+  const accepted = new Map<string, number>();
+  for (const part of header.toLowerCase().split(',')) {
+    const [name, ...params] = part.trim().split(';');
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    accepted.set(name.trim(), q ? Number(q.slice(2)) || 0 : 1);
+  }
+  const ok = (name: string) => (accepted.get(name) ?? accepted.get('*') ?? 0) > 0;
+  if (ok('br')) return 'br';
+  if (ok('gzip')) return 'gzip';
+  return 'identity';
+}
+
+function variant(entry: ClientFile, encoding: Encoding): Promise<Buffer> {
+  const cached = entry.variants[encoding];
+  if (cached) return cached;
+  let made: Promise<Buffer>;
+  if (encoding === 'identity') made = fs.promises.readFile(entry.file);
+  else if (encoding === 'br') {
+    made = variant(entry, 'identity').then((raw) =>
+      brotli(raw, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: raw.length } }),
+    );
+  } else made = variant(entry, 'identity').then((raw) => gzip(raw, { level: 9 }));
+  // A failed read is not remembered, so the next request tries again.
+  made.catch(() => delete entry.variants[encoding]);
+  entry.variants[encoding] = made;
+  return made;
+}
+
+async function etagOf(entry: ClientFile): Promise<string> {
+  if (!entry.etag) {
+    const raw = await variant(entry, 'identity');
+    entry.etag = `"${createHash('sha1').update(raw).digest('base64url').slice(0, 22)}"`;
+  }
+  return entry.etag;
+}
+
+/**
+ * Serves the built client: `/` is its index.html (never cached, always revalidated), hashed
+ * assets are cached for good, and text files go out brotli- or gzip-compressed at the highest
+ * level, compressed once and kept in memory.
+ */
+export const clientFiles: FastifyPluginAsync<{ root: string }> = async (app, { root }) => {
+  const files = listFiles(root);
+
+  const handler = async (request: FastifyRequest, reply: FastifyReply) => {
+    let urlPath = request.url.split('?')[0];
+    try {
+      urlPath = decodeURIComponent(urlPath);
+    } catch {
+      return reply.callNotFound();
+    }
+    const entry = files.get(urlPath === '/' ? '/index.html' : urlPath);
+    if (!entry) return reply.callNotFound();
+    reply.header('content-type', entry.type).header('cache-control', entry.cacheControl).header('x-content-type-options', 'nosniff');
+
+    if (entry.size > MEMORY_LIMIT) return reply.header('content-length', entry.size).send(fs.createReadStream(entry.file));
+
+    const etag = await etagOf(entry);
+    reply.header('etag', etag);
+    if (entry.compressible) reply.header('vary', 'Accept-Encoding');
+    if (request.headers['if-none-match'] === etag) return reply.code(304).send();
+    const encoding = entry.compressible ? pickEncoding(request.headers['accept-encoding']) : 'identity';
+    const body = await variant(entry, encoding);
+    if (encoding !== 'identity') reply.header('content-encoding', encoding);
+    return reply.send(body);
+  };
+
+  app.get('/', { config: { compress: false } }, handler);
+  app.get('/*', { config: { compress: false } }, handler);
+
+  // Compress the entry and its assets ahead of the first phone that asks.
+  app.addHook('onListen', async () => {
+    for (const [urlPath, entry] of files) {
+      if (entry.compressible && entry.size <= MEMORY_LIMIT && (urlPath === '/index.html' || urlPath.startsWith('/assets/'))) {
+        void variant(entry, 'br').catch(() => undefined);
+        void variant(entry, 'gzip').catch(() => undefined);
+      }
+    }
+  });
+};

@@ -1,0 +1,167 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import sharp from 'sharp';
+import type { Config } from '../../config.ts';
+import type { Db } from '../../db/connection.ts';
+
+export type PictureFormat = 'jpeg' | 'png' | 'webp' | 'gif';
+
+/** Which upload path a picture came through; kept with it. */
+export type PictureKind = 'square' | 'secondCar' | 'driver' | 'circle' | 'circleBg' | 'avatar';
+
+export const CONTENT_TYPES: Record<PictureFormat, string> = {
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  webp: 'image/webp',
+  gif: 'image/gif',
+};
+const EXTENSIONS: Record<PictureFormat, string> = { jpeg: 'jpg', png: 'png', webp: 'webp', gif: 'gif' };
+
+/** Names this server gives stored pictures: 32 hex digits and the extension of the format. */
+export const PICTURE_NAME = /^[0-9a-f]{32}\.(?:jpg|png|webp|gif)$/;
+/** The longest edge of a stored picture. */
+export const MAX_EDGE = 1920;
+
+/** A picture refused for what it is; `message` is for the user. */
+export class PictureRefused extends Error {
+  readonly statusCode: number;
+  constructor(statusCode: number, message: string) {
+    super(message);
+    this.statusCode = statusCode;
+  }
+}
+
+/** The format the bytes say they are, whatever the name or the header claim. */
+export function sniffFormat(bytes: Buffer): PictureFormat | undefined {
+  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpeg';
+  if (bytes.length >= 8 && bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'png';
+  if (bytes.length >= 6 && /^GIF8[79]a$/.test(bytes.subarray(0, 6).toString('latin1'))) return 'gif';
+  if (bytes.length >= 12 && bytes.subarray(0, 4).toString('latin1') === 'RIFF' && bytes.subarray(8, 12).toString('latin1') === 'WEBP') return 'webp';
+  return undefined;
+}
+
+export interface ProcessedPicture {
+  data: Buffer;
+  format: PictureFormat;
+  width: number;
+  height: number;
+}
+
+const NOT_A_PICTURE = '只能上传 JPEG、PNG、WebP 或 GIF 图片';
+
+/**
+ * Checks and re-encodes an uploaded picture: the type must be one of ours by its bytes, the
+ * pixel count within `maxPixels`; the result is turned upright by its EXIF orientation, scaled
+ * so its long edge is at most 1920 px and stripped of metadata (phone photos carry the place
+ * where they were taken).
+ */
+export async function processPicture(bytes: Buffer, maxPixels: number): Promise<ProcessedPicture> {
+  const format = sniffFormat(bytes);
+  if (!format) throw new PictureRefused(415, NOT_A_PICTURE);
+  let meta: sharp.Metadata;
+  try {
+    meta = await sharp(bytes, { limitInputPixels: false }).metadata();
+  } catch {
+    throw new PictureRefused(415, '图片已损坏,无法读取');
+  }
+  if (meta.format !== format || !meta.width || !meta.height) throw new PictureRefused(415, NOT_A_PICTURE);
+  const frames = meta.pages ?? 1;
+  const frameHeight = meta.pageHeight ?? meta.height;
+  if (meta.width * frameHeight * frames > maxPixels) throw new PictureRefused(413, '图片像素过多,请换一张小一些的图片');
+
+  const animated = frames > 1 && (format === 'gif' || format === 'webp');
+  let pipeline = sharp(bytes, { animated, limitInputPixels: maxPixels, failOn: 'error' });
+  if (!animated) pipeline = pipeline.rotate();
+  pipeline = pipeline.resize({ width: MAX_EDGE, height: MAX_EDGE, fit: 'inside', withoutEnlargement: true });
+  if (format === 'jpeg') pipeline = pipeline.jpeg({ quality: 82, progressive: true });
+  else if (format === 'png') pipeline = pipeline.png({ compressionLevel: 8 });
+  else if (format === 'webp') pipeline = pipeline.webp({ quality: 80 });
+  else pipeline = pipeline.gif();
+  try {
+    const { data, info } = await pipeline.toBuffer({ resolveWithObject: true });
+    return { data, format, width: info.width, height: info.pageHeight ?? info.height };
+  } catch {
+    throw new PictureRefused(415, '图片已损坏,无法读取');
+  }
+}
+
+export function uploadsDir(config: Pick<Config, 'dataDir'>): string {
+  return path.join(config.dataDir, 'uploads');
+}
+
+/** The full address at which a stored picture is served. */
+export function pictureUrl(config: Pick<Config, 'publicUrl'>, name: string): string {
+  return `${config.publicUrl}/uploads/${name}`;
+}
+
+/** The stored name an address of ours names, or undefined for any other address. */
+export function pictureNameOf(config: Pick<Config, 'publicUrl'>, address: string): string | undefined {
+  const prefix = `${config.publicUrl}/uploads/`;
+  if (typeof address !== 'string' || !address.startsWith(prefix)) return undefined;
+  const name = address.slice(prefix.length);
+  return PICTURE_NAME.test(name) ? name : undefined;
+}
+
+/**
+ * Whether `address` names a picture uploaded to this server (optionally: by this user, or through
+ * one of these paths). Records that show pictures accept only such addresses.
+ */
+export async function isUploadedPicture(
+  db: Db,
+  config: Pick<Config, 'publicUrl'>,
+  address: string,
+  options: { uploaderId?: number; kinds?: PictureKind[] } = {},
+): Promise<boolean> {
+  const name = pictureNameOf(config, address);
+  if (!name) return false;
+  let query = db.selectFrom('pictures').select('name').where('name', '=', name);
+  if (options.uploaderId !== undefined) query = query.where('uploaderId', '=', options.uploaderId);
+  if (options.kinds?.length) query = query.where('kind', 'in', options.kinds);
+  return (await query.executeTakeFirst()) !== undefined;
+}
+
+/**
+ * Writes a processed picture under a new name in DATA_DIR/uploads and records it. The file is
+ * complete on disk before the row exists, and removed again if the row cannot be written.
+ */
+export async function storePicture(
+  db: Db,
+  config: Pick<Config, 'dataDir' | 'publicUrl'>,
+  picture: ProcessedPicture,
+  meta: { kind: PictureKind; uploaderId: number; now: number },
+): Promise<{ name: string; address: string }> {
+  const dir = uploadsDir(config);
+  await fs.promises.mkdir(dir, { recursive: true });
+  const name = `${randomBytes(16).toString('hex')}.${EXTENSIONS[picture.format]}`;
+  const file = path.join(dir, name);
+  const partial = path.join(dir, `.${name}.part`);
+  try {
+    const handle = await fs.promises.open(partial, 'wx');
+    try {
+      await handle.writeFile(picture.data);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await fs.promises.rename(partial, file);
+    await db
+      .insertInto('pictures')
+      .values({
+        name,
+        kind: meta.kind,
+        contentType: CONTENT_TYPES[picture.format],
+        bytes: picture.data.length,
+        width: picture.width,
+        height: picture.height,
+        uploaderId: meta.uploaderId,
+        createdAt: meta.now,
+      })
+      .execute();
+  } catch (err) {
+    await fs.promises.rm(partial, { force: true });
+    await fs.promises.rm(file, { force: true });
+    throw err;
+  }
+  return { name, address: pictureUrl(config, name) };
+}
