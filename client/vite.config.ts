@@ -27,5 +27,7 @@ export default defineConfig({
     name: 'client',
     environment: 'happy-dom',
     include: ['test/**/*.test.ts', 'src/**/*.test.ts'],
+    // Vant's modules import their own CSS; let Vite handle them instead of Node.
+    server: { deps: { inline: ['vant'] } },
   },
 });

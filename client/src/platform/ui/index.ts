@@ -1,7 +1,7 @@
 // The message kinds every screen uses, drawn with Vant. Screens call these, never Vant directly.
-import { createApp, h, ref } from 'vue';
+import { createApp, h, ref, type VNode } from 'vue';
 import { showToast, closeToast, showLoadingToast } from 'vant/es/toast';
-import { showDialog } from 'vant/es/dialog';
+import { Dialog } from 'vant/es/dialog';
 import { showNotify } from 'vant/es/notify';
 import { ActionSheet } from 'vant/es/action-sheet';
 import 'vant/es/toast/style';
@@ -47,21 +47,55 @@ export interface ModalOptions {
   cancelColor?: string;
 }
 
+/**
+ * Mounts one overlay (dialog, sheet) in its own container, so that several can be open at once
+ * and each answers for itself. `render` gets whether it is shown and a function that settles it.
+ */
+function mountOverlay<T>(render: (shown: boolean, settle: (value: T) => void) => VNode): Promise<T> {
+  return new Promise((resolve) => {
+    const host = document.createElement('div');
+    host.className = 'qw-overlay';
+    document.body.appendChild(host);
+    const shown = ref(true);
+    let settled = false;
+    const settle = (value: T) => {
+      if (settled) return;
+      settled = true;
+      shown.value = false;
+      host.dataset.closing = '';
+      resolve(value);
+      // Leave time for the closing animation before the container goes.
+      setTimeout(() => {
+        app.unmount();
+        host.remove();
+      }, 400);
+    };
+    const app = createApp({ render: () => render(shown.value, settle) });
+    app.mount(host);
+  });
+}
+
 /** A modal dialog with OK and (optionally) Cancel; resolves with which one was tapped. */
 export function modal(options: ModalOptions): Promise<{ confirm: boolean }> {
-  return showDialog({
-    title: options.title,
-    message: options.content,
-    showCancelButton: options.showCancel ?? true,
-    confirmButtonText: options.confirmText ?? '确定',
-    cancelButtonText: options.cancelText ?? '取消',
-    confirmButtonColor: options.confirmColor ?? '#007aff',
-    cancelButtonColor: options.cancelColor ?? '#000000',
-    // The app's own history steps must not dismiss a dialog that waits for an answer.
-    closeOnPopstate: false,
-  }).then(
-    () => ({ confirm: true }),
-    () => ({ confirm: false }),
+  return mountOverlay<{ confirm: boolean }>((shown, settle) =>
+    h(Dialog, {
+      show: shown,
+      title: options.title,
+      message: options.content,
+      showCancelButton: options.showCancel ?? true,
+      confirmButtonText: options.confirmText ?? '确定',
+      cancelButtonText: options.cancelText ?? '取消',
+      confirmButtonColor: options.confirmColor ?? '#007aff',
+      cancelButtonColor: options.cancelColor ?? '#000000',
+      // The app's own history steps must not dismiss a dialog that waits for an answer.
+      closeOnPopstate: false,
+      teleport: undefined,
+      onConfirm: () => settle({ confirm: true }),
+      onCancel: () => settle({ confirm: false }),
+      'onUpdate:show': (v: boolean) => {
+        if (!v) settle({ confirm: false });
+      },
+    }),
   );
 }
 
@@ -76,37 +110,20 @@ export function hideLoading(): void {
 
 /** An action sheet of texts; resolves with the tapped index, or null when dismissed. */
 export function actionSheet(items: string[], options: { cancelText?: string; title?: string } = {}): Promise<number | null> {
-  return new Promise((resolve) => {
-    const host = document.createElement('div');
-    document.body.appendChild(host);
-    const show = ref(true);
-    let settled = false;
-    const finish = (index: number | null) => {
-      if (settled) return;
-      settled = true;
-      show.value = false;
-      resolve(index);
-      setTimeout(() => {
-        app.unmount();
-        host.remove();
-      }, 300);
-    };
-    const app = createApp({
-      render: () =>
-        h(ActionSheet, {
-          show: show.value,
-          title: options.title,
-          actions: items.map((name) => ({ name })),
-          cancelText: options.cancelText ?? '取消',
-          closeOnClickAction: true,
-          closeOnPopstate: false,
-          'onUpdate:show': (v: boolean) => {
-            if (!v) finish(null);
-          },
-          onSelect: (_action: unknown, index: number) => finish(index),
-          onCancel: () => finish(null),
-        }),
-    });
-    app.mount(host);
-  });
+  return mountOverlay<number | null>((shown, settle) =>
+    h(ActionSheet, {
+      show: shown,
+      title: options.title,
+      actions: items.map((name) => ({ name })),
+      cancelText: options.cancelText ?? '取消',
+      closeOnClickAction: true,
+      closeOnPopstate: false,
+      teleport: undefined,
+      'onUpdate:show': (v: boolean) => {
+        if (!v) settle(null);
+      },
+      onSelect: (_action: unknown, index: number) => settle(index),
+      onCancel: () => settle(null),
+    }),
+  );
 }

@@ -1,0 +1,57 @@
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { goBack, open, restartAt, switchTab } from '@/platform/navigator';
+import { installSystemBack } from '@/platform/navigator/back';
+import { settle, stackRoutes } from './support';
+
+// The browser's own back button, as the user presses it.
+async function browserBack(): Promise<void> {
+  history.back();
+  await settle();
+}
+
+beforeAll(async () => {
+  await installSystemBack();
+});
+beforeEach(async () => {
+  restartAt('/pages/index/index');
+  await settle();
+});
+
+describe('the browser back button', () => {
+  it('keeps one history entry per screen that back can close', async () => {
+    const base = history.length;
+    open('/pages/traffic/bus/index');
+    open('/pages/login/login');
+    expect(history.length).toBe(base + 2);
+    expect(history.state.qwDepth).toBe(2);
+    goBack();
+    await settle();
+    expect(history.state.qwDepth).toBe(1);
+    switchTab('/pages/discover/index');
+    await settle();
+    expect(history.state.qwDepth).toBe(0);
+  });
+
+  it('closes the top screen, and on a tab screen is left to the browser', async () => {
+    open('/pages/traffic/bus/index');
+    open('/pages/login/login?from=bus');
+    await settle();
+    await browserBack();
+    expect(stackRoutes()).toEqual(['tab:pages/index/index', 'pages/traffic/bus/index']);
+    await browserBack();
+    expect(stackRoutes()).toEqual(['tab:pages/index/index']);
+    expect(history.state.qwDepth).toBe(0);
+  });
+
+  it('a screen opened right after a restart still gets its entry', async () => {
+    open('/pages/traffic/bus/index');
+    open('/pages/login/login');
+    await settle();
+    restartAt('/pages/login/login');
+    open('./reg');
+    await settle();
+    expect(history.state.qwDepth).toBe(1);
+    await browserBack();
+    expect(stackRoutes()).toEqual(['pages/login/login']);
+  });
+});

@@ -1,0 +1,229 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent, h, type Component } from 'vue';
+import { mount, type VueWrapper } from '@vue/test-utils';
+import { goBack, nav, open, restartAt, switchTab } from '@/platform/navigator';
+import { onLoad, onPullDownRefresh, onReachBottom, onReady, onShow, onTitleButton, onUnload, usePage } from '@/platform/navigator/lifecycle';
+import { settle, stackRoutes } from './support';
+
+// Screens that record their lifecycle steps, mounted at real routes through the real stack view.
+const log: string[] = [];
+const pages = vi.hoisted(() => new Map<string, Component>());
+vi.mock('@/app/screens', async (importOriginal) => {
+  const original = await importOriginal<typeof import('@/app/screens')>();
+  return {
+    ...original,
+    screenLoader: (route: string) => {
+      const page = pages.get(route);
+      return page ? () => Promise.resolve({ default: page }) : original.screenLoader(route);
+    },
+  };
+});
+
+function recorder(name: string): Component {
+  return defineComponent({
+    setup() {
+      const page = usePage();
+      onLoad((q) => log.push(`${name} load ${JSON.stringify(q)}`));
+      onShow(() => log.push(`${name} show`));
+      onReady(() => log.push(`${name} ready`));
+      onUnload(() => log.push(`${name} unload`));
+      onReachBottom(() => log.push(`${name} bottom`));
+      onPullDownRefresh(() => log.push(`${name} refresh`));
+      onTitleButton((i) => log.push(`${name} button ${i}`));
+      return () => h('div', { class: 'rec', style: 'height: 2000px' }, [h('button', { class: `stop-${name}`, onClick: () => page.stopPullDownRefresh() }), h('button', { class: `pull-${name}`, onClick: () => page.startPullDownRefresh() })]);
+    },
+  });
+}
+
+const ROUTES = {
+  home: 'pages/index/index',
+  circle: 'pages/discover/index',
+  member: 'pages/client/member/index',
+  login: 'pages/login/login',
+  reg: 'pages/login/reg',
+  bus: 'pages/traffic/bus/index',
+  plaza: 'pages/infos/index',
+  publish: 'pages/discover/publish',
+};
+const names = Object.fromEntries(Object.entries(ROUTES).map(([k, v]) => [v, k]));
+for (const route of Object.values(ROUTES)) pages.set(route, recorder(names[route]));
+
+let wrapper: VueWrapper;
+beforeEach(async () => {
+  restartAt('/pages/index/index');
+  const App = (await import('@/app/App.vue')).default;
+  wrapper = mount(App, { attachTo: document.body });
+  await settle();
+  log.length = 0;
+});
+afterEach(() => wrapper.unmount());
+
+function screen(route: string) {
+  return wrapper.findAll(`section.screen[data-route="${route}"]`).at(-1)!;
+}
+
+function scrollToEnd(route: string): void {
+  const body = screen(route).find('.screen__body').element as HTMLElement;
+  Object.defineProperty(body, 'scrollHeight', { value: 2000, configurable: true });
+  Object.defineProperty(body, 'clientHeight', { value: 600, configurable: true });
+  body.scrollTop = 1400;
+  body.dispatchEvent(new Event('scroll'));
+}
+
+describe('navigation operations', () => {
+  it('dead links and tab screens given to open change nothing', () => {
+    open('/pages/login/login');
+    const before = stackRoutes();
+    for (const target of ['/pages/client/vipcard/moneylog', '/pages/client/vipcard/adviserchange', '../user/userinfo/userinfo', '/pages/client/member/index', '/pages/index/index']) {
+      expect(open(target)).toBe(false);
+    }
+    expect(stackRoutes()).toEqual(before);
+  });
+
+  it('switching to a tab closes every screen above the tabs and keeps the tabs alive', async () => {
+    open('/pages/traffic/bus/index');
+    open('/pages/login/login');
+    await settle();
+    expect(switchTab('/pages/discover/index')).toBe(true);
+    await settle();
+    expect(stackRoutes()).toEqual(['tab:pages/discover/index']);
+    expect(log).toContain('login unload');
+    expect(log).toContain('bus unload');
+    switchTab('/pages/index/index');
+    await settle();
+    // The home tab was not created again: no second load.
+    expect(log.filter((l) => l.startsWith('home load'))).toHaveLength(0);
+    expect(nav.tabs.map((t) => t.route)).toEqual(['pages/index/index', 'pages/discover/index']);
+    expect(switchTab('/pages/login/login')).toBe(false);
+  });
+
+  it('restarting at the member tab from the login screen leaves only that tab, with 我的 selected', async () => {
+    open('/pages/login/login');
+    await settle();
+    restartAt('../client/member/index', { from: 'pages/login/login' });
+    await settle();
+    expect(stackRoutes()).toEqual(['tab:pages/client/member/index']);
+    expect(nav.tabs.map((t) => t.route)).toEqual(['pages/client/member/index']);
+    expect(log).toEqual(expect.arrayContaining(['login unload', 'home unload']));
+    const selected = wrapper.findAll('[role="tab"][aria-selected="true"]');
+    expect(selected.map((t) => t.text())).toEqual(['我的']);
+  });
+
+  it('restarting at a screen that is not a tab shows it alone, without a back button or a tab bar', async () => {
+    restartAt('/pages/login/login');
+    await settle();
+    expect(stackRoutes()).toEqual(['pages/login/login']);
+    expect(wrapper.find('[role="tablist"]').exists()).toBe(false);
+    expect(screen(ROUTES.login).find('.title-bar__back').exists()).toBe(false);
+    expect(goBack()).toBe(false);
+    open('./reg');
+    await settle();
+    expect(screen(ROUTES.reg).find('.title-bar__back').exists()).toBe(true);
+  });
+});
+
+describe('the stack view', () => {
+  it('runs load with the query, then show, then ready; show again on every return', async () => {
+    open('/pages/traffic/bus/index?id=7&name=%E5%85%AC%E4%BA%A4');
+    await settle();
+    expect(log).toEqual(['bus load {"id":"7","name":"公交"}', 'bus show', 'bus ready']);
+    log.length = 0;
+    open('/pages/login/login');
+    await settle();
+    goBack();
+    await settle();
+    expect(log).toEqual(['login load {}', 'login show', 'login ready', 'login unload', 'bus show']);
+    log.length = 0;
+    goBack();
+    await settle();
+    expect(log).toEqual(['bus unload', 'home show']);
+  });
+
+  it('a tab shows again each time it is switched to, and hidden or covered screens hear nothing', async () => {
+    switchTab('/pages/discover/index');
+    await settle();
+    switchTab('/pages/index/index');
+    await settle();
+    expect(log).toEqual(['circle load {}', 'circle show', 'circle ready', 'home show']);
+    log.length = 0;
+    // The hidden circle tab and the covered home tab get no reach-bottom.
+    scrollToEnd(ROUTES.circle);
+    open('/pages/traffic/bus/index');
+    await settle();
+    scrollToEnd(ROUTES.home);
+    expect(log).toEqual(['bus load {}', 'bus show', 'bus ready']);
+  });
+
+  it('tells the visible screen once when it reaches the very end', async () => {
+    scrollToEnd(ROUTES.home);
+    scrollToEnd(ROUTES.home);
+    expect(log).toEqual(['home bottom']);
+    const body = screen(ROUTES.home).find('.screen__body').element as HTMLElement;
+    body.scrollTop = 1300; // moved away from the end
+    body.dispatchEvent(new Event('scroll'));
+    scrollToEnd(ROUTES.home);
+    expect(log).toEqual(['home bottom', 'home bottom']);
+  });
+
+  it('keeps the refresh indicator until the screen ends it, and refresh off does nothing', async () => {
+    open('/pages/infos/index');
+    await settle();
+    log.length = 0;
+    const plaza = screen(ROUTES.plaza);
+    await plaza.find('.pull-plaza').trigger('click');
+    await settle();
+    expect(log).toEqual(['plaza refresh']);
+    expect(plaza.find('.van-pull-refresh__head .van-loading').exists()).toBe(true);
+    expect(nav.stack.at(-1)!.context.refreshing.value).toBe(true);
+    // A second pull while refreshing does not start another.
+    await plaza.find('.pull-plaza').trigger('click');
+    expect(log).toEqual(['plaza refresh']);
+    await plaza.find('.stop-plaza').trigger('click');
+    expect(nav.stack.at(-1)!.context.refreshing.value).toBe(false);
+    await settle();
+    expect(plaza.find('.van-pull-refresh__head .van-loading').exists()).toBe(false);
+
+    // The circle-refresh screens pull 70 px; the bus screen has no refresh at all.
+    expect(plaza.find('.screen__refresh--circle').exists()).toBe(true);
+    open('/pages/traffic/bus/index');
+    await settle();
+    log.length = 0;
+    const bus = screen(ROUTES.bus);
+    expect(bus.find('.van-pull-refresh').exists()).toBe(false);
+    await bus.find('.pull-bus').trigger('click');
+    expect(log).toEqual([]);
+  });
+
+  it('raises the title-button event with the index and draws the titles of the table', async () => {
+    switchTab('/pages/discover/index');
+    await settle();
+    const circle = screen(ROUTES.circle);
+    expect(circle.find('.title-bar__title').text()).toBe('栖湾圈');
+    expect(circle.find('.title-bar__button--glyph svg path').attributes('d')).not.toBe('');
+    await circle.find('.title-bar__button').trigger('click');
+    expect(log).toContain('circle button 0');
+    // The home tab draws its own bar; a screen with an empty title shows none; default titles.
+    expect(screen(ROUTES.home).find('.title-bar').exists()).toBe(false);
+    open('/pages/index/newsDetail');
+    open('/pages/citylist/index');
+    await settle();
+    expect(wrapper.find('section[data-route="pages/index/newsDetail"] .title-bar__title').text()).toBe('');
+    expect(wrapper.find('section[data-route="pages/citylist/index"] .title-bar__title').text()).toBe('栖湾在线');
+  });
+
+  it('slides screens in from the right, or from the bottom when asked', async () => {
+    open('/pages/traffic/bus/index', { animation: 'slide-in-bottom' });
+    open('/pages/login/login');
+    await settle();
+    const classes = wrapper.findAll('.stack-screen').map((w) => w.classes().find((c) => c.startsWith('stack-screen--')));
+    expect(classes).toEqual(['stack-screen--slide-in-bottom', 'stack-screen--slide-in-right']);
+  });
+
+  it('shows a placeholder with its title bar for a route whose screen is not built yet', async () => {
+    open('/pages/car/detail');
+    await settle();
+    const car = wrapper.find('section[data-route="pages/car/detail"]');
+    expect(car.find('.title-bar__title').text()).toBe('车辆详情');
+    expect(car.find('.placeholder-screen').exists()).toBe(true);
+  });
+});
