@@ -11,7 +11,7 @@ import { authPlugin } from './auth/plugin.ts';
 import { families, API_ROOT } from './families/index.ts';
 import weather from './families/weather/routes.ts';
 import wechatStandIn from './services/wechat/standIn.ts';
-import { installErrorHandling } from './http/errors.ts';
+import { frameworkErrors, installErrorHandling } from './http/errors.ts';
 import { loggerOptions } from './http/logging.ts';
 import { clientFiles } from './http/clientFiles.ts';
 import { PICTURE_NAME, uploadsDir } from './services/pictures/index.ts';
@@ -39,6 +39,7 @@ export async function buildApp({ config, db, services }: AppOptions): Promise<Fa
     logController: new LogController({ disableRequestLogging: config.logLevel !== 'debug' }),
     bodyLimit: config.bodyLimit,
     trustProxy: false,
+    frameworkErrors,
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   app.decorate('config', config);

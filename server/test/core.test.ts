@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTestApp, createUserWithSession, type TestApp } from './helpers.ts';
 import { requireUser } from '../src/auth/plugin.ts';
+import { createSession } from '../src/auth/sessions.ts';
 
 describe('sessions from the Token header', () => {
   let t: TestApp;
@@ -24,15 +25,35 @@ describe('sessions from the Token header', () => {
     await probe.close();
   });
 
+  it('lets a session through until it expires, then answers 401', async () => {
+    const DAY = 24 * 60 * 60 * 1000;
+    let clock = Date.now();
+    const probe = await buildTestApp({
+      services: { now: () => clock },
+      extend: (app) => app.get('/probe', { preHandler: requireUser }, async (req) => ({ id: req.user?.id })),
+    });
+    try {
+      const { user } = await createUserWithSession(probe.db);
+      const token = await createSession(probe.db, user.id, 30, clock);
+      const ask = async () => (await probe.app.inject({ url: '/probe', headers: { token } })).statusCode;
+      clock += 30 * DAY - 1000;
+      expect(await ask()).toBe(200);
+      clock += 1000;
+      expect(await ask()).toBe(401);
+
+      // A new sign-in of the same user clears the expired session away.
+      await createSession(probe.db, user.id, 30, clock);
+      const left = await probe.db.selectFrom('sessions').select('expiresAt').where('userId', '=', user.id).execute();
+      expect(left.every((s) => s.expiresAt > clock)).toBe(true);
+    } finally {
+      await probe.close();
+    }
+  });
+
   it('keeps only the hash of a token', async () => {
     const { token } = await createUserWithSession(t.db);
     const rows = await t.db.selectFrom('sessions').select('tokenHash').execute();
     expect(rows.every((r) => r.tokenHash !== token && /^[0-9a-f]{64}$/.test(r.tokenHash))).toBe(true);
   });
 
-  it('answers unknown paths and malformed JSON in JSON', async () => {
-    const missing = await t.app.inject({ url: '/traffic/nothing/here' });
-    expect(missing.statusCode).toBe(404);
-    expect(missing.json().flag).toBe(false);
-  });
 });

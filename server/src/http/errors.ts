@@ -61,3 +61,9 @@ export function installErrorHandling(app: FastifyInstance): void {
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(fail(TEXTS[404])));
 }
+
+/** Errors Fastify raises before routing (an address that cannot be decoded), in the same form. */
+export function frameworkErrors(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  const status = statusOf(error);
+  void reply.code(status).type('application/json; charset=utf-8').send(fail(publicMessage(error, status)));
+}

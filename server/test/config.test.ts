@@ -1,0 +1,34 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { ConfigError, loadConfig } from '../src/config.ts';
+
+describe('settings', () => {
+  it('has working defaults for a fresh machine', () => {
+    const config = loadConfig({});
+    expect(config).toMatchObject({ port: 8080, host: '127.0.0.1', dbDialect: 'sqlite', publicUrl: 'http://localhost:8080', seedDemo: true, logLevel: 'info' });
+    expect(config.dataDir).toBe(path.resolve('./data'));
+    expect(config.uploadLimit).toBeGreaterThan(config.bodyLimit);
+  });
+
+  it('reads the environment and builds the public address on the port', () => {
+    const config = loadConfig({ PORT: '9090', DATA_DIR: '/tmp/qiwan', SEED_DEMO: 'off', UPLOAD_LIMIT: '2048', PUBLIC_URL: 'https://qiwan.example/' });
+    expect(config).toMatchObject({ port: 9090, dataDir: '/tmp/qiwan', seedDemo: false, uploadLimit: 2048, publicUrl: 'https://qiwan.example' });
+    expect(loadConfig({ PORT: '9090' }).publicUrl).toBe('http://localhost:9090');
+  });
+
+  it.each([
+    [{ PORT: 'eighty' }, /PORT/],
+    [{ PORT: '70000' }, /PORT/],
+    [{ DB_DIALECT: 'mysql' }, /DB_DIALECT/],
+    [{ DB_DIALECT: 'postgres' }, /DATABASE_URL/],
+    [{ PUBLIC_URL: 'localhost:8080' }, /PUBLIC_URL/],
+    [{ PUBLIC_URL: 'javascript:alert(1)' }, /PUBLIC_URL/],
+    [{ SEED_DEMO: 'maybe' }, /SEED_DEMO/],
+    [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
+    [{ UPLOAD_LIMIT: '-1' }, /UPLOAD_LIMIT/],
+    [{ UPLOAD_MAX_PIXELS: '1.5' }, /UPLOAD_MAX_PIXELS/],
+  ])('refuses %o, naming the setting', (env, name) => {
+    expect(() => loadConfig(env)).toThrow(ConfigError);
+    expect(() => loadConfig(env)).toThrow(name);
+  });
+});

@@ -1,0 +1,153 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import type { InjectOptions } from 'fastify';
+import { Type } from 'typebox';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildTestApp, type TestApp } from './helpers.ts';
+import { PublicError } from '../src/http/errors.ts';
+import { loggableUrl } from '../src/http/logging.ts';
+import { pickEncoding } from '../src/http/clientFiles.ts';
+
+describe('error answers', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await buildTestApp({
+      config: { bodyLimit: 2048 },
+      extend: (app) => {
+        app.post('/probe/echo', { schema: { body: Type.Object({ n: Type.Integer() }, { additionalProperties: false }) } }, async (req) => req.body);
+        app.get('/probe/crash', async () => {
+          throw new Error('SQLITE_CORRUPT at /srv/qiwan/data/qiwan.sqlite');
+        });
+        app.get('/probe/refuse', async () => {
+          throw new PublicError(409, '这条信息已经置顶了');
+        });
+        app.get('/probe/big', async () => ({ flag: true, data: 'x'.repeat(5000), message: '' }));
+      },
+    });
+  });
+  afterAll(() => t.close());
+
+  it.each([
+    ['malformed JSON', { method: 'POST', url: '/probe/echo', headers: { 'content-type': 'application/json' }, payload: '{"n": 1,' }, 400],
+    ['empty JSON body', { method: 'POST', url: '/probe/echo', headers: { 'content-type': 'application/json' }, payload: '' }, 400],
+    ['body over the limit', { method: 'POST', url: '/probe/echo', headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ n: 1, pad: 'x'.repeat(4000) }) }, 413],
+    ['body failing its schema', { method: 'POST', url: '/probe/echo', payload: { n: 'one', extra: true } }, 400],
+    ['unsupported body type', { method: 'POST', url: '/probe/echo', headers: { 'content-type': 'application/xml' }, payload: '<n>1</n>' }, 415],
+    ['unknown path under the API root', { method: 'GET', url: '/traffic/nothing/here' }, 404],
+    ['unknown path outside it', { method: 'GET', url: '/nothing.php' }, 404],
+    ['a thrown error', { method: 'GET', url: '/probe/crash' }, 500],
+  ] as Array<[string, InjectOptions, number]>)('%s answers %i as the JSON envelope', async (_label, request, status) => {
+    const res = await t.app.inject(request);
+    expect(res.statusCode).toBe(status);
+    expect(res.headers['content-type']).toMatch(/^application\/json/);
+    const body = res.json();
+    expect(Object.keys(body).sort()).toEqual(['data', 'flag', 'message']);
+    expect(body.flag).toBe(false);
+    expect(body.data).toBeNull();
+    expect(typeof body.message).toBe('string');
+    expect(body.message).not.toMatch(/SQLITE|\/srv|at |Error|JSON|Body|content-type/i);
+  });
+
+  it('passes the text of a deliberate refusal through', async () => {
+    const res = await t.app.inject({ url: '/probe/refuse' });
+    expect(res.statusCode).toBe(409);
+    expect(res.json()).toEqual({ flag: false, data: null, message: '这条信息已经置顶了' });
+  });
+
+  it('compresses large JSON with brotli or gzip as the client accepts', async () => {
+    for (const [accept, encoding, decode] of [
+      ['gzip, deflate, br', 'br', zlib.brotliDecompressSync],
+      ['gzip', 'gzip', zlib.gunzipSync],
+    ] as const) {
+      const res = await t.app.inject({ url: '/probe/big', headers: { 'accept-encoding': accept } });
+      expect(res.headers['content-encoding']).toBe(encoding);
+      expect(JSON.parse(decode(res.rawPayload).toString()).data).toHaveLength(5000);
+    }
+    const plain = await t.app.inject({ url: '/probe/big' });
+    expect(plain.headers['content-encoding']).toBeUndefined();
+  });
+});
+
+describe('log lines', () => {
+  it.each([
+    ['/traffic/user/register/123456', '/traffic/user/register/***'],
+    ['/traffic/user/editPassword/654321?mobile=13900000000', '/traffic/user/editPassword/***?mobile=***'],
+    ['/traffic/user/checkCodeAndSavePhone/111111', '/traffic/user/checkCodeAndSavePhone/***'],
+    ['/traffic/user/sendRegCode?mobile=13900000000&x', '/traffic/user/sendRegCode?mobile=***&x=***'],
+    ['/traffic/news/findNewsAll', '/traffic/news/findNewsAll'],
+  ])('%s is logged as %s', (url, logged) => {
+    expect(loggableUrl(url)).toBe(logged);
+  });
+});
+
+describe('the built client and the static picture host', () => {
+  let t: TestApp;
+  let clientDir: string;
+  const script = `console.log(${JSON.stringify('栖湾行 '.repeat(400))});`;
+
+  beforeAll(async () => {
+    clientDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qiwan-client-'));
+    fs.mkdirSync(path.join(clientDir, 'assets'));
+    fs.writeFileSync(path.join(clientDir, 'index.html'), '<!doctype html><script type="module" src="/assets/index-AbC123.js"></script>');
+    fs.writeFileSync(path.join(clientDir, 'assets', 'index-AbC123.js'), script);
+    t = await buildTestApp({ config: { clientDir } });
+  });
+  afterAll(async () => {
+    await t.close();
+    fs.rmSync(clientDir, { recursive: true, force: true });
+  });
+
+  it('serves index.html at / uncached and hashed assets cached for good, compressed', async () => {
+    const page = await t.app.inject({ url: '/' });
+    expect(page.statusCode).toBe(200);
+    expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(page.headers['cache-control']).toBe('no-cache');
+    expect(page.body).toContain('/assets/index-AbC123.js');
+
+    const asset = await t.app.inject({ url: '/assets/index-AbC123.js', headers: { 'accept-encoding': 'gzip, br' } });
+    expect(asset.headers['content-type']).toMatch(/^text\/javascript/);
+    expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(asset.headers['content-encoding']).toBe('br');
+    expect(zlib.brotliDecompressSync(asset.rawPayload).toString()).toBe(script);
+
+    const again = await t.app.inject({ url: '/', headers: { 'if-none-match': String(page.headers.etag) } });
+    expect(again.statusCode).toBe(304);
+  });
+
+  it('answers paths outside the build with the JSON 404', async () => {
+    for (const [url, status] of [
+      ['/assets/missing.js', 404],
+      ['/../package.json', 404],
+      ['/%2e%2e/package.json', 404],
+      ['/%zz', 400],
+    ] as const) {
+      const res = await t.app.inject({ url });
+      expect(res.statusCode, url).toBe(status);
+      expect(res.json().flag).toBe(false);
+    }
+  });
+
+  it.each(['21.png', '22.png', '23.png', 'hot.png', 'delete.png', 'zhiding2.png', 'cancelsc.png', 'pin.png', 'zhao.jpg', 'wx.png', 'friend.png', 'cancel.png', 'haibao1.png'])(
+    'hosts %s with its type and a long cache',
+    async (name) => {
+      const res = await t.app.inject({ url: `/pics/${name}` });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toBe(name.endsWith('.jpg') ? 'image/jpeg' : 'image/png');
+      expect(res.headers['cache-control']).toMatch(/max-age=\d{6,}/);
+      expect(res.rawPayload.length).toBeGreaterThan(100);
+    },
+  );
+
+  it.each([
+    [undefined, 'identity'],
+    ['gzip, deflate', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['gzip;q=0.5, br;q=0.8', 'br'],
+    ['*', 'br'],
+    ['identity', 'identity'],
+  ])('Accept-Encoding %s gives %s', (header, encoding) => {
+    expect(pickEncoding(header)).toBe(encoding);
+  });
+});
