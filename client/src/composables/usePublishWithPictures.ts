@@ -1,0 +1,23 @@
+import { screenToast } from '@/platform/ui';
+import type { UploadResult } from '@/components/UploadWidget.vue';
+
+/** What a publishing screen needs of its upload widget. */
+export interface PictureUploader {
+  upload(): Promise<UploadResult>;
+  count(): number;
+}
+
+/**
+ * Uploads the widget's pictures that are not uploaded yet, then publishes with the addresses of
+ * all of them in order. When any picture fails nothing is published: the widget marks the failed
+ * ones and the next submission uploads only those before publishing.
+ * Resolves with the publish result, or 'uploadFailed'.
+ */
+export async function publishWithPictures<R>(uploader: PictureUploader, publish: (addresses: string[]) => Promise<R>): Promise<R | 'uploadFailed'> {
+  const { addresses, failed } = await uploader.upload();
+  if (failed > 0) {
+    screenToast('error', '有图片上传失败,请重试');
+    return 'uploadFailed';
+  }
+  return publish(addresses);
+}

@@ -1,0 +1,31 @@
+import { request } from '@/api/api';
+import { getUserInfo } from '@/store/user';
+import { toast, screenToast } from '@/platform/ui';
+
+export interface ReportedRecord {
+  /** A category value for info posts, "二手车" for a used car, "栖湾圈" for a circle post. */
+  type: string;
+  infoId: number | string;
+  infoUserId: number | string;
+}
+
+/**
+ * Reports a record at once, without a reason or a confirmation. The thanks are shown only when
+ * the server took the report; a refusal says so, and no answer at all shows nothing.
+ */
+export async function reportRecord(record: ReportedRecord): Promise<boolean> {
+  const user = getUserInfo();
+  const data: Record<string, unknown> = { infoUserId: record.infoUserId, infoId: record.infoId, type: record.type };
+  if (user) data.userId = user.userId;
+  let accepted: boolean;
+  try {
+    const res = await request<{ flag?: boolean }>({ url: '/report/addReportInfo', method: 'POST', data });
+    accepted = res.data?.flag === true;
+  } catch {
+    return false;
+  }
+  if (!accepted) toast('举报失败,请稍后再试');
+  else if (record.type === '栖湾圈') screenToast('success', '举报成功', 1000);
+  else toast('举报成功,我们会尽快核实');
+  return accepted;
+}

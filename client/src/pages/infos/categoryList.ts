@@ -1,0 +1,42 @@
+// The live category lists: one category, a keyword, growing-page loading and pull-down refresh.
+import { ref } from 'vue';
+import { request } from '@/api/api';
+import { onLoad, onPullDownRefresh, onReachBottom, usePage } from '@/platform/navigator/lifecycle';
+import { useGrowingPage, type PageAnswer } from '@/composables/useGrowingPage';
+import type { InfoPost } from './info';
+
+export function useCategoryList() {
+  const page = usePage();
+  const category = ref('');
+  const keyword = ref('');
+
+  const growing = useGrowingPage<InfoPost>(async (pageSize) => {
+    const res = await request<PageAnswer<InfoPost>>({
+      url: '/infoSquare/findInfoByType',
+      method: 'POST',
+      data: { pageSize, text1: category.value, text2: keyword.value },
+    });
+    return res.data ?? {};
+  });
+
+  onLoad((query) => {
+    category.value = query.name ?? '';
+    void growing.load();
+  });
+
+  onPullDownRefresh(() => {
+    void growing.reset();
+    setTimeout(() => page.stopPullDownRefresh(), 1200);
+  });
+
+  onReachBottom(() => {
+    void growing.reachBottom();
+  });
+
+  /** The search bar's confirm: the current counter, the keyword as typed. */
+  function search(): void {
+    void growing.load();
+  }
+
+  return { category, keyword, list: growing.list, footer: growing.footer, search };
+}

@@ -1,0 +1,50 @@
+// What the info plaza screens share: the categories, the detail route of a post, its date text.
+import type { InfoPost } from '@qiwan/contract/infoSquare';
+
+export type { InfoPost };
+
+/** Board order, with each category's list screen and tile picture. */
+export const boardCategories = [
+  { name: '出售', tile: 'zhuanrang' },
+  { name: '求购', tile: 'qiugou' },
+  { name: '出租', tile: 'chuzu' },
+  { name: '求租', tile: 'qiuzu' },
+  { name: '招聘', tile: 'zhaopin' },
+  { name: '求职', tile: 'qiuzhi' },
+  { name: '家政', tile: 'jiazheng' },
+  { name: '培训', tile: 'peixun' },
+  { name: '装饰', tile: 'zhuangshi' },
+  { name: '其他', tile: 'huzhu' },
+] as const;
+
+/** The order of the publish form's choices. */
+export const publishCategories = ['求职', '招聘', '出售', '求购', '出租', '求租', '家政', '装饰', '培训', '其他'] as const;
+
+export const jobPictures: Record<string, string> = { 求职: 'zhao.jpg', 招聘: 'pin.png' };
+
+export function isJobType(type: string | undefined): boolean {
+  return type === '招聘' || type === '求职';
+}
+
+export function listRoute(type: string): string {
+  return isJobType(type) ? '/pages/infos/zhaopin/zhaopin' : '/pages/infos/zhuanrang/zhuanrang';
+}
+
+export function detailRoute(post: Pick<InfoPost, 'id' | 'type'>): string {
+  const screen = isJobType(post.type) ? '/pages/infos/zhaopin/zpDetail' : '/pages/infos/zhuanrang/zrDetail';
+  return `${screen}?id=${encodeURIComponent(String(post.id))}`;
+}
+
+/** The date part of `createTime` as screens show it: its first 11 characters. */
+export function postDate(createTime: string | undefined): string {
+  return (createTime ?? '').slice(0, 11);
+}
+
+export function isPinned(post: Pick<InfoPost, 'isZd'>): boolean {
+  return post.isZd === 1;
+}
+
+/** The list picture: the first picture, when it is not the empty text. */
+export function listPicture(post: Pick<InfoPost, 'imgList'>): string {
+  return post.imgList?.[0] ?? '';
+}
