@@ -119,8 +119,9 @@ export function actionSheet(items: string[], options: { cancelText?: string; tit
       closeOnClickAction: true,
       closeOnPopstate: false,
       teleport: undefined,
+      // The sheet tells of a tap on an entry only after it closed itself: let that come first.
       'onUpdate:show': (v: boolean) => {
-        if (!v) settle(null);
+        if (!v) setTimeout(() => settle(null), 0);
       },
       onSelect: (_action: unknown, index: number) => settle(index),
       onCancel: () => settle(null),
