@@ -209,7 +209,7 @@ describe('upload widget', () => {
       serverTransport(server.app);
       const bytes = await sharp({ create: { width: 16, height: 12, channels: 3, background: '#3366cc' } }).png().toBuffer();
       const { api } = widget({ path: '/upload/uploadCircleImg' });
-      api.addFiles([new File([bytes], 'photo.png', { type: 'image/png' }), new File(['<svg/>'], 'fake.png', { type: 'image/png' })]);
+      api.addFiles([new File([new Uint8Array(bytes)], 'photo.png', { type: 'image/png' }), new File(['<svg/>'], 'fake.png', { type: 'image/png' })]);
       const result = await api.upload();
       expect(result.failed).toBe(1);
       expect(result.addresses).toHaveLength(1);
