@@ -18,12 +18,35 @@ export function registerSignInProvider(name: string, provider: SignInProvider): 
   providers.set(name, provider);
 }
 
+// The device's own providers: WeChat through its Capacitor bridge on phones, and the
+// development provider when the build asks for it (never in production builds).
+let installed: Promise<void> | undefined;
+function installDeviceProviders(): Promise<void> {
+  installed ??= (async () => {
+    try {
+      if (import.meta.env.VITE_DEV_WECHAT === '1') {
+        const { devWechatProvider } = await import('./wechat/dev');
+        if (!providers.has('weixin')) registerSignInProvider('weixin', devWechatProvider());
+        return;
+      }
+      const { nativeWechatProvider } = await import('./wechat/native');
+      const provider = await nativeWechatProvider();
+      if (provider && !providers.has('weixin')) registerSignInProvider('weixin', provider);
+    } catch {
+      // no provider of our own on this device
+    }
+  })();
+  return installed;
+}
+
 /** The sign-in providers this device has; the browser has none of its own. */
 export async function getSignInProviders(): Promise<string[]> {
+  await installDeviceProviders();
   return [...providers.keys()];
 }
 
 export async function signInWith(name: string): Promise<ProviderSignIn> {
+  await installDeviceProviders();
   const provider = providers.get(name);
   if (!provider) throw new Error(`no sign-in provider "${name}" on this device`);
   return provider.signIn();

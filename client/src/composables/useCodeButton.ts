@@ -1,0 +1,92 @@
+import { computed, onUnmounted, ref } from 'vue';
+import { request, TransportFailure } from '@/api/api';
+import { toast } from '@/platform/ui';
+
+export const COUNTDOWN_SECONDS = 60;
+
+/** The code button's label for the seconds left: "获取验证码", "重新获取09" … "重新获取60". */
+export function codeLabel(second: number): string {
+  if (second <= 0) return '获取验证码';
+  if (second < 10) return `重新获取0${second}`;
+  return `重新获取${second}`;
+}
+
+interface CodeAnswer {
+  flag?: boolean;
+  message?: string;
+}
+
+/** How one screen's code request behaves; the three code screens differ only in these. */
+export interface CodeRequestRules {
+  /** Path of the code request, sent with `phone`. */
+  url: string;
+  /** Short toast (no icon) when the number does not have 11 characters. */
+  badPhoneMessage: string;
+  /** An accepted request starts the 60 seconds again from the answer, rather than running on. */
+  restartOnAccepted: boolean;
+  /** The countdown stops when no answer arrives, rather than running out. */
+  stopOnTransportFailure: boolean;
+}
+
+/**
+ * The verification-code button shared by registration, reset and phone binding: one timer
+ * that counts `second` down once a second and stops itself at 0. Leaving the screen stops it.
+ */
+export function useCodeButton(rules: CodeRequestRules) {
+  const second = ref(0);
+  const label = computed(() => codeLabel(second.value));
+  const counting = computed(() => second.value > 0);
+  let timer: ReturnType<typeof setInterval> | undefined;
+
+  function clear(): void {
+    if (timer !== undefined) clearInterval(timer);
+    timer = undefined;
+  }
+
+  function start(): void {
+    clear();
+    second.value = COUNTDOWN_SECONDS;
+    timer = setInterval(() => {
+      second.value -= 1;
+      if (second.value <= 0) {
+        second.value = 0;
+        clear();
+      }
+    }, 1000);
+  }
+
+  function stop(): void {
+    clear();
+    second.value = 0;
+  }
+
+  onUnmounted(stop);
+
+  /** The code button's tap: check the number, start counting, ask the server for a code. */
+  async function getCode(phone: string): Promise<void> {
+    if (phone.length !== 11) {
+      toast(rules.badPhoneMessage, { icon: 'none' });
+      return;
+    }
+    if (second.value > 0) return;
+    start();
+    let body: CodeAnswer;
+    try {
+      const res = await request<CodeAnswer>({ url: rules.url, data: { phone } });
+      body = res.data && typeof res.data === 'object' ? res.data : {};
+    } catch (err) {
+      if (err instanceof TransportFailure && rules.stopOnTransportFailure) stop();
+      return;
+    }
+    if (body.flag === true) {
+      toast(body.message ?? '', { icon: 'success' });
+      if (rules.restartOnAccepted) start();
+    } else {
+      // A refusal is shown plainly: it is not a success.
+      toast(body.message ?? '', { icon: 'none' });
+      stop();
+    }
+  }
+
+  return { second, label, counting, start, stop, getCode };
+}
