@@ -16,12 +16,24 @@ after(async () => {
   await system?.stop();
 });
 
+const screen = (route: string) => page.locator(`section.screen[data-route="${route}"]`);
+const tabBar = () => page.getByRole('tablist', { name: '底部导航' });
+const tab = (text: string) => tabBar().getByRole('tab', { name: text, exact: true });
+
 test('the home tab shows under the five-tab bar and every tab switches', async () => {
   await page.goto(system.url);
-  const tabs = page.getByRole('tab');
+  const tabs = tabBar().getByRole('tab');
   await tabs.first().waitFor();
   assert.deepEqual(await tabs.allTextContents(), ['首页', '栖湾圈', '信息管理', '消息', '我的']);
+  assert.equal(await tab('首页').getAttribute('aria-selected'), 'true');
+  await screen('pages/index/index').waitFor({ state: 'visible' });
   await screenshot(page, 'frame-home');
+  const titles: Record<string, string> = {
+    'pages/discover/index': '栖湾圈',
+    'pages/message/message': '信息管理',
+    'pages/info/info': '消息中心',
+    'pages/client/member/index': '个人中心',
+  };
   for (const [text, route] of [
     ['栖湾圈', 'pages/discover/index'],
     ['信息管理', 'pages/message/message'],
@@ -29,9 +41,43 @@ test('the home tab shows under the five-tab bar and every tab switches', async (
     ['我的', 'pages/client/member/index'],
     ['首页', 'pages/index/index'],
   ]) {
-    await page.getByRole('tab', { name: text }).click();
-    await page.locator(`section.screen[data-route="${route}"]`).waitFor({ state: 'visible' });
-    assert.equal(await page.getByRole('tab', { name: text }).getAttribute('aria-selected'), 'true');
+    await tab(text).click();
+    await screen(route).waitFor({ state: 'visible' });
+    assert.equal(await tab(text).getAttribute('aria-selected'), 'true');
+    assert.equal(await tabBar().getByRole('tab', { selected: true }).count(), 1);
+    if (titles[route]) assert.equal(await screen(route).locator('.title-bar__title').textContent(), titles[route]);
+    if (route === 'pages/discover/index') await screenshot(page, 'frame-circle-tab');
   }
   await screenshot(page, 'frame-tabs');
+});
+
+test('a screen opened from a tab closes with the browser back and with its own back button', async () => {
+  await tab('我的').click();
+  const member = screen('pages/client/member/index');
+  await member.waitFor({ state: 'visible' });
+  const login = screen('pages/login/login');
+
+  await member.getByText('暂未登录').click();
+  await login.waitFor({ state: 'visible' });
+  assert.equal(await login.locator('.title-bar__title').textContent(), '登录');
+  await page.waitForTimeout(400); // let the slide-in finish before the picture
+  await screenshot(page, 'frame-opened');
+
+  await page.goBack();
+  await login.waitFor({ state: 'detached' });
+  assert.equal(await tab('我的').getAttribute('aria-selected'), 'true');
+  await member.waitFor({ state: 'visible' });
+
+  await member.getByText('暂未登录').click();
+  await login.waitFor({ state: 'visible' });
+  await login.getByRole('button', { name: '返回' }).click();
+  await login.waitFor({ state: 'detached' });
+  await member.waitFor({ state: 'visible' });
+  await screenshot(page, 'frame-closed');
+
+  // On a tab screen the back action leaves the app.
+  const appUrl = page.url();
+  await page.goBack();
+  await page.waitForURL((url) => url.href !== appUrl);
+  assert.equal(page.url(), 'about:blank');
 });
