@@ -1,0 +1,155 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setUserInfo, type UserInfo } from '@/store/user';
+import { buildTestApp, createUserWithSession, type TestApp } from '../../../server/test/helpers';
+import { seedNews } from '../../../server/src/seed/news';
+import { fakeTransport, freshStorage, serverTransport } from '../frame/support';
+import { mountScreen, settle } from './mountScreen';
+
+const ui = vi.hoisted(() => ({
+  toast: vi.fn(),
+  screenToast: vi.fn(),
+  topTips: vi.fn(),
+  modal: vi.fn(async () => ({ confirm: false })),
+  actionSheet: vi.fn(async (): Promise<number | null> => null),
+  showLoading: vi.fn(),
+  hideLoading: vi.fn(),
+}));
+vi.mock('@/platform/ui', () => ui);
+
+const NewsDetail = (await import('@/pages/index/newsDetail.vue')).default;
+const ROUTE = 'pages/index/newsDetail';
+
+const record = (userId: number, token: string, nickname = '居民'): UserInfo => ({
+  userId,
+  nickname,
+  avatar: '',
+  gender: '男',
+  mobile: '',
+  groupId: 1,
+  isLogin: true,
+  token,
+  integral: 0,
+  dqTime: '',
+  staTime: '',
+});
+
+beforeEach(() => {
+  freshStorage();
+  Object.values(ui).forEach((fn) => fn.mockClear());
+});
+afterEach(() => {
+  vi.useRealTimers();
+  document.body.innerHTML = '';
+});
+
+describe('comment checks, before anything is sent', () => {
+  it.each([
+    ['an 11-digit mobile beginning with 139', '有事打13912345678', '评论失败,文中包含关键字'],
+    ['a five-digit number from 1-9', '门牌56789号', '评论失败,文中包含关键字'],
+    ['only spaces', '   ', '评论不能为空'],
+    ['nothing', '', '评论不能为空'],
+  ])('refuses %s', async (_case, text, message) => {
+    const transport = fakeTransport();
+    const { wrapper } = await mountScreen(NewsDetail, ROUTE, { newsId: '3' });
+    await wrapper.find('.news-detail__input').setValue(text);
+    await wrapper.find('.news-detail__send').trigger('click');
+    expect(ui.screenToast).toHaveBeenCalledWith('error', message);
+    expect(transport.sent.some((r) => r.url.includes('publishComment'))).toBe(false);
+  });
+
+  it.each([
+    ['a four-digit year', '2026年的滨江公园真美'],
+    ['a five-digit number from 0', '车次01234'],
+  ])('sends %s as typed', async (_case, text) => {
+    const transport = fakeTransport();
+    const { wrapper } = await mountScreen(NewsDetail, ROUTE, { newsId: '3' });
+    await wrapper.find('.news-detail__input').setValue(text);
+    await wrapper.find('.news-detail__send').trigger('click');
+    const sent = transport.sent.find((r) => r.url.includes('publishComment'));
+    expect(JSON.parse(String(sent?.body))).toMatchObject({ newsId: '3', content: text });
+  });
+});
+
+describe('like', () => {
+  it('sends one request for three taps within a second, and another after it', async () => {
+    const transport = fakeTransport();
+    const { wrapper } = await mountScreen(NewsDetail, ROUTE, { newsId: '3' });
+    vi.useFakeTimers();
+    const likes = () => transport.sent.filter((r) => r.url.includes('/news/dianZan')).length;
+    for (let i = 0; i < 3; i++) await wrapper.find('.news-counters__like').trigger('click');
+    expect(likes()).toBe(1);
+    vi.advanceTimersByTime(1000);
+    await wrapper.find('.news-counters__like').trigger('click');
+    expect(likes()).toBe(2);
+  });
+});
+
+describe('against the server', () => {
+  let t: TestApp;
+  let newsId: number;
+  beforeAll(async () => {
+    t = await buildTestApp();
+    await seedNews(t.db, t.config, t.services);
+    newsId = (await t.db.selectFrom('news').select('id').orderBy('id').executeTakeFirstOrThrow()).id;
+  });
+  afterAll(() => t.close());
+  beforeEach(() => {
+    serverTransport(t.app);
+  });
+
+  const counters = async () => t.db.selectFrom('news').select(['viewNum', 'commentNum']).where('id', '=', newsId).executeTakeFirstOrThrow();
+
+  it('loads the article, counts a view, publishes a comment and reloads the counter', async () => {
+    const me = await createUserWithSession(t.db, { nickname: '湾北老王' });
+    setUserInfo(record(me.user.id, me.token, '湾北老王'));
+    const before = await counters();
+    const { wrapper } = await mountScreen(NewsDetail, ROUTE, { newsId: String(newsId) });
+    await settle();
+    expect(wrapper.find('.news-detail__title').text()).not.toBe('');
+    expect((await counters()).viewNum).toBe(before.viewNum + 1);
+
+    await wrapper.find('.news-detail__input').setValue('<i>公交</i>很方便');
+    await wrapper.find('.news-detail__send').trigger('click');
+    await settle(10);
+    expect(ui.screenToast).toHaveBeenCalledWith('success', '评论成功');
+    expect((wrapper.find('.news-detail__input').element as HTMLInputElement).value).toBe('');
+    const first = wrapper.find('.news-comments__item');
+    expect(first.text()).toContain('湾北老王');
+    // Shown as text, never as markup.
+    expect(first.find('.news-comments__text').text()).toBe('<i>公交</i>很方便');
+    expect(first.find('i').exists()).toBe(false);
+    expect(wrapper.find('.news-counters').text()).toContain(String(before.commentNum + 1));
+  });
+
+  it("offers deleting only one's own comment", async () => {
+    const me = await createUserWithSession(t.db);
+    const other = await createUserWithSession(t.db);
+    for (const [who, content] of [
+      [other, '别人的评论'],
+      [me, '我的评论'],
+    ] as const) {
+      await t.app.inject({ method: 'POST', url: '/traffic/news/publishComment', headers: { token: who.token }, payload: { newsId, content } });
+    }
+    setUserInfo(record(me.user.id, me.token));
+    const { wrapper } = await mountScreen(NewsDetail, ROUTE, { newsId: String(newsId) });
+    await settle();
+    const item = (text: string) => wrapper.findAll('.news-comments__item').find((c) => c.text().includes(text))!;
+
+    await item('别人的评论').find('.news-comments__text').trigger('click');
+    await settle();
+    expect(ui.actionSheet).not.toHaveBeenCalled();
+
+    ui.actionSheet.mockResolvedValueOnce(null);
+    await item('我的评论').find('.news-comments__text').trigger('click');
+    await settle();
+    expect(ui.actionSheet).toHaveBeenCalledWith(['删除']);
+    expect(wrapper.text()).toContain('我的评论');
+
+    ui.actionSheet.mockResolvedValueOnce(0);
+    await item('我的评论').find('.news-comments__text').trigger('click');
+    await settle(10);
+    expect(ui.screenToast).toHaveBeenCalledWith('success', '删除成功');
+    expect(wrapper.text()).not.toContain('我的评论');
+    expect(wrapper.text()).toContain('别人的评论');
+  });
+});
