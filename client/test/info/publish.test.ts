@@ -1,0 +1,137 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { staticPicture } from '@/api/settings';
+import { setUserInfo } from '@/store/user';
+import { restartAt } from '@/platform/navigator';
+import Publish from '@/pages/infos/publish.vue';
+import UploadWidget from '@/components/UploadWidget.vue';
+import { freshStorage, settle, stackRoutes } from '../frame/support';
+import { mountScreen, sentData, serve, userRecord, type Handler } from './support';
+
+vi.mock('@/platform/ui', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@/platform/ui')>()),
+  screenToast: vi.fn(),
+  toast: vi.fn(),
+}));
+const ui = await import('@/platform/ui');
+
+const allowance = (data: unknown): Handler => () => ({ status: 200, body: { flag: true, data, message: '' } });
+const published: Handler = () => ({ status: 200, body: { flag: true, data: { id: 1 }, message: '' } });
+
+async function fill(screen: ReturnType<typeof mountScreen>, fields: { type?: string; title?: string; description?: string; pictures?: number; entryCondition?: string; skill?: string }) {
+  const w = screen.wrapper;
+  if (fields.type) await w.findAll('.publish__type').find((b) => b.text() === fields.type)!.trigger('click');
+  const inputs = w.findAll('input');
+  if (fields.title !== undefined) await inputs[0].setValue(fields.title);
+  if (fields.entryCondition !== undefined) await w.find('input[placeholder^="如:经验不限"]').setValue(fields.entryCondition);
+  if (fields.skill !== undefined) await w.find('input[placeholder$="..多个请用逗号分开"]').setValue(fields.skill);
+  if (fields.description !== undefined) await w.find('textarea').setValue(fields.description);
+  if (fields.pictures) {
+    const widget = w.findComponent(UploadWidget).vm as unknown as { addFiles(files: Blob[]): void };
+    widget.addFiles(Array.from({ length: fields.pictures }, (_, i) => new Blob([`p${i}`], { type: 'image/gif' })));
+  }
+  await settle();
+}
+
+async function tapPublish(screen: ReturnType<typeof mountScreen>) {
+  await screen.wrapper.findAll('button').find((b) => b.text() === '立即发布')!.trigger('click');
+  await settle(10);
+}
+
+beforeEach(() => {
+  freshStorage();
+  setUserInfo({ ...userRecord(8), nickname: '小陈', avatar: 'http://a/me.jpg' });
+  vi.mocked(ui.screenToast).mockClear();
+  restartAt('/pages/infos/index');
+});
+afterEach(() => document.body.replaceChildren());
+
+describe('publishing: the checks in their order', () => {
+  it.each([
+    ['no publications left beat an empty form', { infoNum: 0 }, {}, ['warning', '今日发布条数已使用完毕！']],
+    ['a record without infoNum goes on to the checks', {}, {}, ['error', '标题不能为空！']],
+    ['other type: the picture check comes before the description', { infoNum: 3 }, { type: '出售', title: '电动车' }, ['error', '图片不能为空哦！']],
+    ['other type: description after pictures', { infoNum: 3 }, { type: '出售', title: '电动车', pictures: 1 }, ['error', '详情不能为空哦！']],
+    ['no type is checked last', { infoNum: 3 }, { title: '电动车', description: '九成新', pictures: 1 }, ['error', '类型不能为空哦！']],
+    ['job type: title first', { infoNum: 3 }, { type: '招聘', description: '服务员' }, ['error', '标题不能为空！']],
+    ['job type: no pictures needed, description next', { infoNum: 3 }, { type: '招聘', title: '服务员' }, ['error', '详情不能为空哦！']],
+  ])('%s', async (_label, user, fields, message) => {
+    const server = serve({ '/user/findUserInfoByUserId': allowance(user), '/infoSquare/pubInfoSquare': published });
+    const s = mountScreen(Publish, 'pages/infos/publish');
+    await fill(s, fields);
+    await tapPublish(s);
+    expect(vi.mocked(ui.screenToast).mock.calls).toEqual([message]);
+    expect(server.paths()).toEqual(['/user/findUserInfoByUserId']);
+  });
+
+  it('an allowance answer without a user record ends silently', async () => {
+    const server = serve({ '/user/findUserInfoByUserId': () => ({ status: 200, body: { flag: false, data: null, message: '' } }) });
+    const s = mountScreen(Publish, 'pages/infos/publish');
+    await tapPublish(s);
+    expect(vi.mocked(ui.screenToast)).not.toHaveBeenCalled();
+    expect(server.paths()).toEqual(['/user/findUserInfoByUserId']);
+  });
+
+  it('a job post is sent without uploads, with its fixed picture, the form as entered and the stored author', async () => {
+    const server = serve({ '/user/findUserInfoByUserId': allowance({ infoNum: 1 }), '/infoSquare/pubInfoSquare': published });
+    const s = mountScreen(Publish, 'pages/infos/publish');
+    await fill(s, { type: '招聘', title: '   ', description: '包吃住', entryCondition: '经验不限,学历不限', skill: 'Excel' });
+    await tapPublish(s);
+    expect(server.paths()).toEqual(['/user/findUserInfoByUserId', '/infoSquare/pubInfoSquare']);
+    expect(sentData(server.sent[1])).toMatchObject({
+      type: '招聘',
+      title: '   ',
+      img: JSON.stringify([staticPicture('pin.png')]),
+      entryCondition: '经验不限,学历不限',
+      skill: 'Excel',
+      userId: 8,
+      userName: '小陈',
+      avatar: 'http://a/me.jpg',
+    });
+    expect(stackRoutes()).toEqual(['pages/infos/publishok']);
+  });
+
+  it('a refused publish says "发表失败" and keeps the form', async () => {
+    serve({ '/user/findUserInfoByUserId': allowance({ infoNum: 1 }), '/infoSquare/pubInfoSquare': () => ({ status: 200, body: { flag: false, message: '' } }) });
+    const s = mountScreen(Publish, 'pages/infos/publish');
+    await fill(s, { type: '求职', title: '会计', description: '三年经验' });
+    await tapPublish(s);
+    expect(vi.mocked(ui.screenToast).mock.calls).toEqual([['error', '发表失败']]);
+    expect((s.wrapper.find('textarea').element as HTMLTextAreaElement).value).toBe('三年经验');
+  });
+});
+
+describe('publishing with pictures', () => {
+  it('publishes nothing while a picture failed; the next tap uploads only the failed one, then sends all in order', async () => {
+    let uploads = 0;
+    const server = serve({
+      '/user/findUserInfoByUserId': allowance({ infoNum: 2 }),
+      '/upload/uploadSquareImg': () => {
+        uploads += 1;
+        return uploads === 2 ? { status: 500, body: '' } : { status: 200, body: `http://h/uploads/${uploads}.jpg` };
+      },
+      '/infoSquare/pubInfoSquare': published,
+    });
+    const s = mountScreen(Publish, 'pages/infos/publish');
+    await fill(s, { type: '出售', title: '沙发', description: '自提', pictures: 3 });
+    await tapPublish(s);
+    expect(server.paths()).toEqual(['/user/findUserInfoByUserId', '/upload/uploadSquareImg', '/upload/uploadSquareImg', '/upload/uploadSquareImg']);
+    expect(vi.mocked(ui.screenToast).mock.calls).toEqual([['error', '有图片上传失败,请重试']]);
+    expect(s.wrapper.findAll('[data-state="failed"]')).toHaveLength(1);
+
+    await tapPublish(s);
+    expect(server.paths().slice(4)).toEqual(['/user/findUserInfoByUserId', '/upload/uploadSquareImg', '/infoSquare/pubInfoSquare']);
+    expect(JSON.parse(String(sentData(server.sent[6]).img))).toEqual(['http://h/uploads/1.jpg', 'http://h/uploads/4.jpg', 'http://h/uploads/3.jpg']);
+    expect(stackRoutes()).toEqual(['pages/infos/publishok']);
+  });
+
+  it('a second tap while the first submission runs publishes once', async () => {
+    const server = serve({ '/user/findUserInfoByUserId': allowance({ infoNum: 2 }), '/infoSquare/pubInfoSquare': published });
+    const s = mountScreen(Publish, 'pages/infos/publish');
+    await fill(s, { type: '求职', title: '会计', description: '三年经验' });
+    const button = s.wrapper.findAll('button').find((b) => b.text() === '立即发布')!;
+    await button.trigger('click');
+    await button.trigger('click');
+    await settle(10);
+    expect(server.paths().filter((p) => p === '/infoSquare/pubInfoSquare')).toHaveLength(1);
+  });
+});
