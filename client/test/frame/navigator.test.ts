@@ -154,6 +154,19 @@ describe('the stack view', () => {
     expect(log).toEqual(['bus load {}', 'bus show', 'bus ready']);
   });
 
+  it('a return to the foreground shows the visible screen again, and only that one', async () => {
+    open('/pages/traffic/bus/index');
+    await settle();
+    log.length = 0;
+    const setVisibility = (state: string) => {
+      Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    };
+    setVisibility('hidden');
+    setVisibility('visible');
+    expect(log).toEqual(['bus show']);
+  });
+
   it('tells the visible screen once when it reaches the very end', async () => {
     scrollToEnd(ROUTES.home);
     scrollToEnd(ROUTES.home);

@@ -1,0 +1,39 @@
+import { describe, expect, it, vi } from 'vitest';
+
+// The app running inside Capacitor on an Android phone.
+const backButton = vi.hoisted(() => ({ listener: undefined as undefined | (() => void), exits: 0 }));
+vi.mock('@capacitor/core', async (importOriginal) => {
+  const original = await importOriginal<typeof import('@capacitor/core')>();
+  return { ...original, Capacitor: { ...original.Capacitor, isNativePlatform: () => true, getPlatform: () => 'android' } };
+});
+vi.mock('@capacitor/app', () => ({
+  App: {
+    addListener: async (event: string, fn: () => void) => {
+      if (event === 'backButton') backButton.listener = fn;
+      return { remove: async () => undefined };
+    },
+    exitApp: async () => {
+      backButton.exits += 1;
+    },
+  },
+}));
+
+describe("Android's back button", () => {
+  it('closes the top screen, and on a tab screen or the bottom screen leaves the app', async () => {
+    const { installSystemBack } = await import('@/platform/navigator/back');
+    const { open, restartAt, nav } = await import('@/platform/navigator');
+    await installSystemBack();
+    restartAt('/pages/index/index');
+    open('/pages/traffic/bus/index');
+    backButton.listener!();
+    expect(nav.stack).toHaveLength(0);
+    expect(backButton.exits).toBe(0);
+    backButton.listener!();
+    expect(backButton.exits).toBe(1);
+
+    restartAt('/pages/login/login');
+    backButton.listener!();
+    expect(nav.stack.map((e) => e.route)).toEqual(['pages/login/login']);
+    expect(backButton.exits).toBe(2);
+  });
+});
