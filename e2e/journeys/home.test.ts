@@ -1,0 +1,142 @@
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Browser, Page } from 'playwright-core';
+import { openPhone, screenshot, startSystem, type RunningSystem } from '../harness.ts';
+import { signInAs } from '../fixtures.ts';
+
+let system: RunningSystem;
+let browser: Browser;
+let page: Page;
+
+before(async () => {
+  system = await startSystem();
+  ({ browser, page } = await openPhone());
+});
+after(async () => {
+  await browser?.close();
+  await system?.stop();
+});
+
+const screen = (route: string) => page.locator(`section.screen[data-route="${route}"]`);
+const HOME = 'pages/index/index';
+const ARTICLE = 'pages/index/newsDetail';
+const BUS = 'pages/traffic/bus/index';
+const TIMETABLE = 'pages/traffic/circuitDetails/circuitDetails';
+
+async function api<T>(path: string): Promise<T> {
+  const res = await fetch(`${system.url}/traffic${path}`);
+  return ((await res.json()) as { data: T }).data;
+}
+
+async function toastSays(text: string): Promise<void> {
+  await page.locator('.van-toast', { hasText: text }).first().waitFor({ state: 'visible' });
+}
+
+test('the home tab lives: banners, ticker, grid, weather and restriction, hot news', async () => {
+  await page.goto(system.url);
+  const home = screen(HOME);
+  await home.locator('.news-row').first().waitFor();
+  await home.locator('.home-today__restrict').filter({ hasText: /\S/ }).waitFor();
+
+  const banners = await home.locator('.home-banner img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src));
+  assert.equal(banners.length, 3);
+  assert.ok(banners.every((src) => src.includes('/pics/demo/news-banner-index-')), banners.join());
+  assert.match(await home.locator('.home-ticker').innerText(), /恭喜栖湾行正式上线测试运营/);
+  assert.deepEqual(await home.locator('.home-grid__tile').allInnerTexts(), ['公共交通', '拼车出行', '信息广场', '二手车', '招聘']);
+  assert.match(await home.locator('.home-today__temp').innerText(), /\d/);
+  assert.match(await home.locator('.home-today').innerText(), /\d+日星期/);
+  assert.equal(await home.locator('.news-row').count(), 12);
+  // List pictures are the small variant, loaded lazily.
+  const pic = home.locator('.news-row__pic img').first();
+  assert.match((await pic.getAttribute('src')) ?? '', /-list\.webp$/);
+  assert.equal(await pic.getAttribute('loading'), 'lazy');
+  await page.waitForTimeout(600);
+  await screenshot(page, 'home-tab');
+
+  await home.locator('.home-section').scrollIntoViewIfNeeded();
+  await page.waitForTimeout(300);
+  await screenshot(page, 'home-news');
+  await home.locator('.home-bar__search').click();
+  await toastSays('首页暂不支持搜索');
+});
+
+test('an article counts a view, takes a like, a comment, and deletes it', async () => {
+  await signInAs(system, page, { nickname: '湾北居民' });
+  const [first] = await api<Array<{ id: number; viewNum: number }>>('/news/findNewsAll');
+  await screen(HOME).locator('.news-row').first().click();
+  const article = screen(ARTICLE);
+  await article.locator('.news-detail__title').filter({ hasText: /\S/ }).waitFor();
+  const record = await api<{ viewNum: number; praiseNum: number; commentNum: number }>(`/news/findNewsById?id=${first.id}`);
+  assert.equal(record.viewNum, first.viewNum + 1);
+
+  const like = article.locator('.news-counters__like');
+  await like.click();
+  await toastSays('点赞成功');
+  await like.filter({ hasText: String(record.praiseNum + 1) }).waitFor();
+
+  const input = article.locator('.news-detail__input');
+  await input.fill('电话13912345678');
+  await article.getByRole('button', { name: '发布' }).click();
+  await toastSays('评论失败,文中包含关键字');
+
+  await input.fill('<b>滨江公园</b>晚上散步很舒服');
+  await article.getByRole('button', { name: '发布' }).click();
+  await toastSays('评论成功');
+  const mine = article.locator('.news-comments__item', { hasText: '<b>滨江公园</b>晚上散步很舒服' });
+  await mine.waitFor();
+  assert.equal(await input.inputValue(), '');
+  assert.match(await mine.innerText(), /湾北居民/);
+  await article.locator('.news-counters__item').first().filter({ hasText: String(record.commentNum + 1) }).waitFor();
+  await page.waitForTimeout(2100);
+  await screenshot(page, 'home-article');
+
+  await mine.locator('.news-comments__text').click();
+  await page.locator('.van-action-sheet__item', { hasText: '删除' }).click();
+  await toastSays('删除成功');
+  await mine.waitFor({ state: 'detached' });
+  assert.equal((await api<{ commentNum: number }>(`/news/findNewsById?id=${first.id}`)).commentNum, record.commentNum);
+  await page.goBack();
+  await screen(HOME).waitFor({ state: 'visible' });
+});
+
+test('the bus screen searches a route and a stop and opens a timetable both ways', async () => {
+  await screen(HOME).locator('.home-grid__tile', { hasText: '公共交通' }).click();
+  const bus = screen(BUS);
+  await bus.locator('.bus-card').first().waitFor();
+  await page.waitForTimeout(2100);
+  await screenshot(page, 'home-bus');
+
+  const input = bus.locator('.bus__input');
+  await input.fill('1 路');
+  await bus.getByRole('button', { name: '查询' }).click();
+  await toastSays('已为你找到3条相关线路');
+  const hot = bus.locator('.bus__heading:has-text("热门线路") ~ .bus-card');
+  await bus.locator('.bus-card', { hasText: '101路' }).first().waitFor();
+
+  await bus.getByRole('tab', { name: '站点查询' }).click();
+  assert.equal(await input.inputValue(), '1 路');
+  await input.fill('岚溪路口');
+  await bus.getByRole('button', { name: '查询' }).click();
+  await toastSays('已为你找到2条相关线路');
+  assert.deepEqual((await hot.locator('.bus-card__name').allInnerTexts()).slice(0, 2), ['5路', '101路']);
+  await page.waitForTimeout(1100);
+  await screenshot(page, 'home-bus-search');
+
+  await bus.locator('.bus-card', { hasText: '5路' }).first().click();
+  const timetable = screen(TIMETABLE);
+  await timetable.locator('.circuit__stops-reverse .bus-stops__step').first().waitFor();
+  for (const block of ['times-forward', 'stops-forward', 'times-reverse', 'stops-reverse']) {
+    assert.ok((await timetable.locator(`.circuit__${block} li, .circuit__${block} [role=listitem]`).count()) > 2, block);
+  }
+  const forwardStops = await timetable.locator('.circuit__stops-forward .bus-stops__title').allInnerTexts();
+  const reverseStops = await timetable.locator('.circuit__stops-reverse .bus-stops__title').allInnerTexts();
+  assert.deepEqual(reverseStops, [...forwardStops].reverse());
+  const row = timetable.locator('.circuit__times-forward');
+  const widths = await row.evaluate((el) => ({ scroll: el.scrollWidth, client: el.clientWidth }));
+  assert.ok(widths.scroll > widths.client, 'many departures scroll sideways');
+  await row.evaluate((el) => el.scrollBy({ left: 400 }));
+  assert.ok((await row.evaluate((el) => el.scrollLeft)) > 0);
+  assert.match(await timetable.locator('.circuit__footer').innerText(), /^联系电话:/);
+  await page.waitForTimeout(600);
+  await screenshot(page, 'home-timetable');
+});
