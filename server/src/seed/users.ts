@@ -13,7 +13,7 @@ export async function seedUsers(db: Db, _config: Config, services: Services): Pr
     .insertInto('users')
     .values([
       { mobile: '13900000001', passwordHash: null, nickname: '栖湾小助手', avatar: '', age: '保密', birthday: '', email: '', groupId: 2, memberStaTime: null, memberExpireTime: null, infoDay: null, wxOpenId: null, createTime },
-      { mobile: '13900000002', passwordHash: null, nickname: '湾区老王', avatar: '', age: '男', birthday: '', email: '', memberStaTime: null, memberExpireTime: null, infoDay: null, wxOpenId: null, createTime },
+      { mobile: '13900000002', passwordHash: null, nickname: '湾区老王', avatar: '', age: '男', birthday: '', email: '', groupId: 1, memberStaTime: null, memberExpireTime: null, infoDay: null, wxOpenId: null, createTime },
     ])
     .execute();
 }
