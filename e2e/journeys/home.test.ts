@@ -53,7 +53,7 @@ test('the home tab lives: banners, ticker, grid, weather and restriction, hot ne
   await page.waitForTimeout(600);
   await screenshot(page, 'home-tab');
 
-  await home.locator('.home-section').scrollIntoViewIfNeeded();
+  await home.locator('.news-row').nth(4).scrollIntoViewIfNeeded();
   await page.waitForTimeout(300);
   await screenshot(page, 'home-news');
   await home.locator('.home-bar__search').click();
