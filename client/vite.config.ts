@@ -1,12 +1,40 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { createHash } from 'node:crypto';
 import { fileURLToPath, URL } from 'node:url';
-import { defineConfig } from 'vitest/config';
+import { defineConfig, type Plugin } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 
+/**
+ * Vant's stylesheet carries its icon font inline (about 25 KB after compression), so every first
+ * load paid for it. This moves the font into a file of its own that the browser fetches only
+ * when an icon is drawn, and drops the remote fallback address.
+ */
+function vantIconFontAsFile(): Plugin {
+  return {
+    name: 'qiwan:vant-icon-font-file',
+    enforce: 'pre',
+    load(id) {
+      if (!/[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id)) return null;
+      const css = fs.readFileSync(id, 'utf8');
+      const inline = /src:url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)\s*format\("woff2"\)[^;}]*/.exec(css);
+      if (!inline) return null;
+      const bytes = Buffer.from(inline[1], 'base64');
+      const dir = path.resolve(path.dirname(id), '../../../.cache/qiwan');
+      const name = `vant-icon-${createHash('sha256').update(bytes).digest('hex').slice(0, 8)}.woff2`;
+      fs.mkdirSync(dir, { recursive: true });
+      if (!fs.existsSync(path.join(dir, name))) fs.writeFileSync(path.join(dir, name), bytes);
+      const url = path.relative(path.dirname(id), path.join(dir, name)).split(path.sep).join('/');
+      return css.replace(inline[0], `src:url("${url}") format("woff2")`);
+    },
+  };
+}
+
 // Vant components are resolved per use, so only what a screen uses reaches the bundle.
 export default defineConfig({
-  plugins: [vue(), Components({ dts: false, resolvers: [VantResolver()] })],
+  plugins: [vantIconFontAsFile(), vue(), Components({ dts: false, resolvers: [VantResolver()] })],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },

@@ -9,4 +9,9 @@ window.addEventListener('unhandledrejection', (event) => {
   if (event.reason instanceof TransportFailure) event.preventDefault();
 });
 
-void startApp().then(() => createApp(App).mount('#app'));
+void startApp().then(() => {
+  createApp(App).mount('#app');
+  // The icon font is not part of the first load; fetch it once the entry screen is up, so the
+  // first toast does not wait for it.
+  setTimeout(() => void document.fonts?.load('1em vant-icon').catch(() => undefined), 2000);
+});
