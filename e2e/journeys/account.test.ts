@@ -70,6 +70,13 @@ test('register with an SMS code, sign in, edit the profile, sign in again and si
   await screen(page, 'pages/login/login').getByText('注册账户').click();
 
   const reg = screen(page, 'pages/login/reg');
+  await reg.getByText('《软件用户协议》').click();
+  const statement = screen(page, 'pages/login/regStatement');
+  await statement.getByText(/10\. 解释权/).waitFor();
+  await settled(page);
+  await screenshot(page, 'account-statement');
+  await page.goBack();
+  await statement.waitFor({ state: 'detached' });
   await reg.getByPlaceholder('昵称').fill('湾边居民');
   await reg.getByPlaceholder('手机号').fill(mobile);
   await reg.getByPlaceholder('登录密码').fill('qiwan2026');
