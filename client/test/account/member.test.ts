@@ -79,6 +79,19 @@ describe('member centre signed in', () => {
     expect(wrapper.find('.member__badge').exists()).toBe(badge);
   });
 
+  it.each([
+    ['2026-03-11 12:00:00', '您好！尊敬的VIP您的会员10天后到期'],
+    ['2026-02-27 12:00:00', '您好！尊敬的VIP您的会员已经到期2天'],
+    ['', ''],
+  ])('a member whose membership ends %j reads %j', async (dqTime, line) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-03-01T10:00:00+08:00'));
+    const { wrapper } = mountMember(record({ groupId: 2, dqTime }));
+    await settle();
+    const expiry = wrapper.find('.vipcard__expiry');
+    expect(expiry.exists() ? expiry.text() : '').toBe(line);
+  });
+
   it('shows the fixed figures whatever the record holds', async () => {
     const { wrapper } = mountMember(record({ integral: 999 }));
     await settle();
