@@ -44,6 +44,7 @@ const ROUTES = {
   bus: 'pages/traffic/bus/index',
   plaza: 'pages/infos/index',
   publish: 'pages/discover/publish',
+  pinche: 'pages/pinche/index',
 };
 const names = Object.fromEntries(Object.entries(ROUTES).map(([k, v]) => [v, k]));
 for (const route of Object.values(ROUTES)) pages.set(route, recorder(names[route]));
@@ -179,25 +180,23 @@ describe('the stack view', () => {
   });
 
   it('keeps the refresh indicator until the screen ends it, and refresh off does nothing', async () => {
-    open('/pages/infos/index');
+    // A screen with ordinary refresh: the page is pulled down and shows a loading head.
+    open('/pages/pinche/index');
     await settle();
     log.length = 0;
-    const plaza = screen(ROUTES.plaza);
-    await plaza.find('.pull-plaza').trigger('click');
+    const rides = screen('pages/pinche/index');
+    await rides.find('.pull-pinche').trigger('click');
     await settle();
-    expect(log).toEqual(['plaza refresh']);
-    expect(plaza.find('.van-pull-refresh__head .van-loading').exists()).toBe(true);
-    expect(nav.stack.at(-1)!.context.refreshing.value).toBe(true);
-    // A second pull while refreshing does not start another.
-    await plaza.find('.pull-plaza').trigger('click');
-    expect(log).toEqual(['plaza refresh']);
-    await plaza.find('.stop-plaza').trigger('click');
-    expect(nav.stack.at(-1)!.context.refreshing.value).toBe(false);
+    expect(log).toEqual(['pinche refresh']);
+    expect(rides.find('.van-pull-refresh__head .van-loading').exists()).toBe(true);
+    // A second start while refreshing does not start another.
+    await rides.find('.pull-pinche').trigger('click');
+    expect(log).toEqual(['pinche refresh']);
+    await rides.find('.stop-pinche').trigger('click');
     await settle();
-    expect(plaza.find('.van-pull-refresh__head .van-loading').exists()).toBe(false);
+    expect(rides.find('.van-pull-refresh__head .van-loading').exists()).toBe(false);
 
-    // The circle-refresh screens pull 70 px; the bus screen has no refresh at all.
-    expect(plaza.find('.screen__refresh--circle').exists()).toBe(true);
+    // The bus screen has no refresh at all.
     open('/pages/traffic/bus/index');
     await settle();
     log.length = 0;
@@ -205,6 +204,41 @@ describe('the stack view', () => {
     expect(bus.find('.van-pull-refresh').exists()).toBe(false);
     await bus.find('.pull-bus').trigger('click');
     expect(log).toEqual([]);
+  });
+
+  it('circle refresh: a pull brings the circle down over the page, and it rests at 70 px until the screen ends it', async () => {
+    open('/pages/infos/index');
+    await settle();
+    log.length = 0;
+    const plaza = screen(ROUTES.plaza);
+    const body = plaza.find('.screen__body').element as HTMLElement;
+    const touch = (type: string, y: number) => {
+      const event = new Event(type, { cancelable: true }) as Event & { touches: { clientY: number }[] };
+      event.touches = type === 'touchend' ? [] : [{ clientY: y }];
+      body.dispatchEvent(event);
+    };
+    // A short pull springs back and refreshes nothing.
+    touch('touchstart', 100);
+    touch('touchmove', 150);
+    await settle();
+    expect(plaza.find('.refresh-circle').exists()).toBe(true);
+    touch('touchend', 150);
+    await settle();
+    expect(log).toEqual([]);
+    expect(plaza.find('.refresh-circle').exists()).toBe(false);
+
+    touch('touchstart', 100);
+    touch('touchmove', 300);
+    touch('touchend', 300);
+    await settle();
+    expect(log).toEqual(['plaza refresh']);
+    const circle = plaza.find('.refresh-circle--active');
+    expect(circle.attributes('style')).toContain('translate(-50%, 70px)');
+    expect(plaza.find('.van-pull-refresh').exists()).toBe(false);
+    await settle();
+    expect(plaza.find('.refresh-circle--active').exists()).toBe(true);
+    await plaza.find('.stop-plaza').trigger('click');
+    expect(plaza.find('.refresh-circle').exists()).toBe(false);
   });
 
   it('raises the title-button event with the index and draws the titles of the table', async () => {
