@@ -7,11 +7,37 @@ export function dial(phoneNumber: string): void {
 
 /** Copies a text to the clipboard; resolves whether it worked. */
 export async function copyText(text: string): Promise<boolean> {
+  if (Capacitor.isNativePlatform()) {
+    try {
+      const { Clipboard } = await import('@capacitor/clipboard');
+      await Clipboard.write({ string: text });
+      return true;
+    } catch {
+      return false;
+    }
+  }
   try {
     await navigator.clipboard.writeText(text);
     return true;
   } catch {
+    return copyWithSelection(text);
+  }
+}
+
+// Pages served over plain http have no clipboard API; the older selection copy still works there.
+function copyWithSelection(text: string): boolean {
+  const area = document.createElement('textarea');
+  area.value = text;
+  area.setAttribute('readonly', '');
+  area.style.cssText = 'position:fixed;top:0;left:0;opacity:0;';
+  document.body.appendChild(area);
+  area.select();
+  try {
+    return document.execCommand('copy');
+  } catch {
     return false;
+  } finally {
+    area.remove();
   }
 }
 
