@@ -194,6 +194,26 @@ describe('upload widget', () => {
     expect(w.emitted('change')?.map((e) => e[0])).toEqual([2, 1, 0]);
   });
 
+  it('takes pictures from the camera or the album through a file input, no more than the room left', async () => {
+    const { w, api } = widget({ max: 3 });
+    const pick = async (entry: number, files: File[]) => {
+      await w.find('.upload-widget__add').trigger('click');
+      await settle();
+      document.querySelectorAll<HTMLElement>('.qw-overlay:not([data-closing]) .van-action-sheet__item')[entry].click();
+      await settle();
+      const input = document.querySelector<HTMLInputElement>('input[type="file"]')!;
+      const seen = { capture: input.getAttribute('capture'), multiple: input.multiple, accept: input.accept };
+      Object.defineProperty(input, 'files', { value: files });
+      input.dispatchEvent(new Event('change'));
+      await settle();
+      return seen;
+    };
+    expect(await pick(0, [png(1)])).toEqual({ capture: 'environment', multiple: false, accept: 'image/*' });
+    expect(await pick(1, [png(2), png(3), png(4)])).toEqual({ capture: null, multiple: true, accept: 'image/*' });
+    expect(api.count()).toBe(3);
+    expect(document.querySelector('input[type="file"]')).toBeNull();
+  });
+
   describe('against the real server', () => {
     let server: TestApp;
     beforeAll(async () => {
