@@ -40,6 +40,7 @@ import {
   userForOpenId,
   voidCode,
   type CodeCheck,
+  type SendRefusal,
   type ProfileFields,
 } from './repository.ts';
 
@@ -85,12 +86,12 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   async function issueCode(request: FastifyRequest, phone: string, purpose: CodePurpose, deliver = true) {
     const at = now();
     const code = newCode();
-    const refusal = await app.db.transaction().execute(async (trx) => {
-      const why = await sendRefusal(trx, phone, request.ip, at);
-      if (why) return why;
-      return storeCode(trx, phone, purpose, code, request.ip, at);
+    const stored = await app.db.transaction().execute(async (trx): Promise<{ refusal: SendRefusal } | { codeId: number }> => {
+      const refusal = await sendRefusal(trx, phone, request.ip, at);
+      return refusal ? { refusal } : { codeId: await storeCode(trx, phone, purpose, code, request.ip, at) };
     });
-    if (typeof refusal === 'object') {
+    if ('refusal' in stored) {
+      const { refusal } = stored;
       if (refusal.kind === 'wait') return fail(`验证码发送太频繁,请${refusal.seconds}秒后再试`);
       if (refusal.kind === 'phoneCap') return fail('该手机号今日获取验证码次数已达上限,请明天再试');
       return fail('今日获取验证码次数已达上限,请明天再试');
@@ -99,7 +100,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       try {
         await app.services.sms.send({ phone, purpose, code });
       } catch (err) {
-        await voidCode(app.db, refusal, at);
+        await voidCode(app.db, stored.codeId, at);
+        // Only the reason goes to the log, never the message or its code.
         request.log.error({ err: { message: (err as Error).message } }, 'SMS not sent');
         return fail('短信发送失败,请稍后再试');
       }
