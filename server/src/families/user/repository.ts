@@ -124,6 +124,8 @@ export async function sendRefusal(db: Executor, phone: string, clientIp: string,
 
 /** Stores a new code for the number and purpose; earlier live codes of the same kind go void. */
 export async function storeCode(db: Executor, phone: string, purpose: CodePurpose, code: string, clientIp: string, now: number): Promise<number> {
+  // Rows older than the longest limit window are of no use to anyone.
+  await db.deleteFrom('verificationCodes').where('createdAt', '<', now - 2 * DAY_MS).execute();
   await db.updateTable('verificationCodes').set({ usedAt: now }).where('phone', '=', phone).where('purpose', '=', purpose).where('usedAt', 'is', null).execute();
   const salt = randomBytes(16).toString('hex');
   const row = await db
