@@ -76,6 +76,12 @@ const svgs = {
     `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 120 120" width="120" height="120">` +
     `<circle cx="60" cy="60" r="60" fill="#e3e8ef"/><circle cx="60" cy="47" r="21" fill="#b6c1cf"/>` +
     `<path d="M22 103c6-20 21-30 38-30s32 10 38 30a60 60 0 0 1-76 0z" fill="#b6c1cf"/></svg>`,
+  // The app's own mark: a bay under a rising sun, for the browser tab and the home screen.
+  '../favicon.svg':
+    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64" width="64" height="64">` +
+    `<rect width="64" height="64" rx="14" fill="#0062cc"/><circle cx="40" cy="22" r="8" fill="#ffd466"/>` +
+    `<path d="M8 40c8-6 16-6 24 0s16 6 24 0v12a6 6 0 0 1-6 6H14a6 6 0 0 1-6-6z" fill="#ffffff"/>` +
+    `<path d="M8 34c8-6 16-6 24 0s16 6 24 0" fill="none" stroke="#9cc3f0" stroke-width="3" stroke-linecap="round"/></svg>`,
   'right-icon.svg':
     `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" width="24" height="24">` +
     `<path d="m9 5 7 7-7 7" fill="none" stroke="#b2b2b2" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"/></svg>`,
