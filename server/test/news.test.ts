@@ -25,7 +25,7 @@ const article = async () => (await get(`/findNewsById?id=${newsId}`)).body.data;
 
 describe('news list and banners', () => {
   it('lists the newest articles first, bounded, with list-size pictures as full addresses', async () => {
-    const values = Array.from({ length: NEWS_LIST_LIMIT }, (_, i) => ({ title: `旧闻${i}`, createdAt: `2020-01-${String((i % 28) + 1).padStart(2, '0')} 08:00` }));
+    const values = Array.from({ length: NEWS_LIST_LIMIT }, (_, i) => ({ title: `旧闻${i}`, autherAvatar: '', content: '', img: '[]', listImg: '[]', createdAt: `2020-01-${String((i % 28) + 1).padStart(2, '0')} 08:00` }));
     await t.db.insertInto('news').values(values).execute();
     const { body } = await get('/findNewsAll');
     expect(body.flag).toBe(true);
@@ -55,12 +55,16 @@ describe('news list and banners', () => {
 
 describe('article counters', () => {
   it('counts a view and a like on the server; unknown articles are refused', async () => {
+    const listed = async () => (await get('/findNewsAll')).body.data.find((n: { id: number }) => n.id === newsId).viewNum;
+    const listedBefore = await listed();
     const before = await article();
     expect((await get(`/addNewsView?id=${newsId}`)).body.flag).toBe(true);
     expect((await get(`/dianZan?id=${newsId}`)).body.flag).toBe(true);
     const after = await article();
     expect(after.viewNum).toBe(before.viewNum + 1);
     expect(after.praiseNum).toBe(before.praiseNum + 1);
+    // The list shows the new count at once, not a kept copy.
+    expect(await listed()).toBe(listedBefore + 1);
     expect((await get('/dianZan?id=999999')).body.flag).toBe(false);
     expect((await get('/findNewsById?id=999999')).body).toMatchObject({ flag: false, data: null });
     expect((await get('/findNewsById?id=abc')).status).toBe(400);

@@ -2,11 +2,14 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { RestrictionQuery, RouteIdQuery, SearchRouteQuery } from '@qiwan/contract/traffic';
 import { fail, ok } from '../../http/answers.ts';
+import { answerCache, JSON_TYPE } from '../news/answerCache.ts';
 import { departureTimes, hotRoutes, latestRoutes, restrictionOn, routeExists, searchRoutes, stops } from './repository.ts';
 import type { Direction } from './tables.ts';
 
 const routes: FastifyPluginAsync = async (plugin) => {
   const app = plugin.withTypeProvider<TypeBoxTypeProvider>();
+  // Routes change rarely and only outside the app; searches repeat the same few words.
+  const searchCache = answerCache({ ttlMs: 60_000, maxEntries: 256 });
 
   // `time` is the weekday the weather service's date text ends with ("星期三").
   app.get('/getTrafficCon', { schema: { querystring: RestrictionQuery } }, async (request) => {
@@ -17,9 +20,9 @@ const routes: FastifyPluginAsync = async (plugin) => {
   app.get('/findHotTraffic', async () => ok(await hotRoutes(app.db)));
   app.get('/getLatestTraffic', async () => ok(await latestRoutes(app.db)));
 
-  app.get('/searchRoute', { schema: { querystring: SearchRouteQuery } }, async (request) => {
+  app.get('/searchRoute', { schema: { querystring: SearchRouteQuery } }, async (request, reply) => {
     const text = request.query.name.replace(/\s/g, '');
-    return ok(text ? await searchRoutes(app.db, text) : []);
+    return reply.type(JSON_TYPE).send(await searchCache.get(text, async () => ok(text ? await searchRoutes(app.db, text) : [])));
   });
 
   // The timetable blocks: a route without data for a block answers an empty list.
