@@ -31,6 +31,16 @@ describe("Android's back button", () => {
     backButton.listener!();
     expect(backButton.exits).toBe(1);
 
+    // An open sheet is closed first, and nothing else happens.
+    const { actionSheet } = await import('@/platform/ui');
+    open('/pages/traffic/bus/index');
+    const choice = actionSheet(['分享', '举报']);
+    backButton.listener!();
+    expect(await choice).toBeNull();
+    expect(nav.stack).toHaveLength(1);
+    backButton.listener!();
+    expect(nav.stack).toHaveLength(0);
+
     restartAt('/pages/login/login');
     backButton.listener!();
     expect(nav.stack.map((e) => e.route)).toEqual(['pages/login/login']);

@@ -1,7 +1,8 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { goBack, open, restartAt, switchTab } from '@/platform/navigator';
 import { installSystemBack } from '@/platform/navigator/back';
-import { settle, stackRoutes } from './support';
+import { modal } from '@/platform/ui';
+import { openDialogs, settle, stackRoutes } from './support';
 
 // The browser's own back button, as the user presses it.
 async function browserBack(): Promise<void> {
@@ -53,5 +54,19 @@ describe('the browser back button', () => {
     expect(history.state.qwDepth).toBe(1);
     await browserBack();
     expect(stackRoutes()).toEqual(['pages/login/login']);
+  });
+
+  it('closes an open dialog first, as its Cancel, and keeps the screen and its history entry', async () => {
+    open('/pages/traffic/bus/index');
+    await settle();
+    const answer = modal({ title: '提示', content: '确定删除该内容?' });
+    await settle();
+    await browserBack();
+    expect(await answer).toEqual({ confirm: false });
+    expect(openDialogs()).toHaveLength(0);
+    expect(stackRoutes()).toEqual(['tab:pages/index/index', 'pages/traffic/bus/index']);
+    expect(history.state.qwDepth).toBe(1);
+    await browserBack();
+    expect(stackRoutes()).toEqual(['tab:pages/index/index']);
   });
 });

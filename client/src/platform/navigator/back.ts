@@ -1,16 +1,22 @@
 import { Capacitor } from '@capacitor/core';
 import { backDepth, goBack } from './index';
-import { installHistory } from './history';
+import { installHistory, syncHistory } from './history';
+import { dismissTopOverlay } from '@/platform/ui';
 
 /**
- * The system back action: the browser's back button and Android's back button close the top
- * screen; on a tab screen or the bottom screen they leave the app.
+ * The system back action: the browser's back button and Android's back button first close an
+ * open dialog or sheet, else the top screen; on a tab screen or the bottom screen they leave
+ * the app.
  */
 export async function installSystemBack(): Promise<void> {
-  installHistory((count) => goBack(count));
+  installHistory((count) => {
+    if (dismissTopOverlay()) syncHistory(backDepth());
+    else goBack(count);
+  });
   if (!Capacitor.isNativePlatform()) return;
   const { App } = await import('@capacitor/app');
   await App.addListener('backButton', () => {
+    if (dismissTopOverlay()) return;
     if (backDepth() > 0) goBack(1);
     else void App.exitApp();
   });

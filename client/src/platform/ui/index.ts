@@ -51,7 +51,18 @@ export interface ModalOptions {
  * Mounts one overlay (dialog, sheet) in its own container, so that several can be open at once
  * and each answers for itself. `render` gets whether it is shown and a function that settles it.
  */
-function mountOverlay<T>(render: (shown: boolean, settle: (value: T) => void) => VNode): Promise<T> {
+// Open overlays, newest last, each with the answer it gives when dismissed by the back action.
+const openOverlays: (() => void)[] = [];
+
+/** The back action closes the newest open dialog or sheet first; true when it closed one. */
+export function dismissTopOverlay(): boolean {
+  const dismiss = openOverlays.at(-1);
+  if (!dismiss) return false;
+  dismiss();
+  return true;
+}
+
+function mountOverlay<T>(render: (shown: boolean, settle: (value: T) => void) => VNode, dismissed: T): Promise<T> {
   return new Promise((resolve) => {
     const host = document.createElement('div');
     host.className = 'qw-overlay';
@@ -61,6 +72,7 @@ function mountOverlay<T>(render: (shown: boolean, settle: (value: T) => void) =>
     const settle = (value: T) => {
       if (settled) return;
       settled = true;
+      openOverlays.splice(openOverlays.indexOf(dismiss), 1);
       shown.value = false;
       host.dataset.closing = '';
       resolve(value);
@@ -70,6 +82,8 @@ function mountOverlay<T>(render: (shown: boolean, settle: (value: T) => void) =>
         host.remove();
       }, 400);
     };
+    const dismiss = () => settle(dismissed);
+    openOverlays.push(dismiss);
     const app = createApp({ render: () => render(shown.value, settle) });
     app.mount(host);
   });
@@ -96,6 +110,7 @@ export function modal(options: ModalOptions): Promise<{ confirm: boolean }> {
         if (!v) settle({ confirm: false });
       },
     }),
+    { confirm: false },
   );
 }
 
@@ -126,5 +141,6 @@ export function actionSheet(items: string[], options: { cancelText?: string; tit
       onSelect: (_action: unknown, index: number) => settle(index),
       onCancel: () => settle(null),
     }),
+    null,
   );
 }
