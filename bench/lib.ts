@@ -3,10 +3,14 @@
 // A case exports `name` and `run(): Promise<Row[]>`. Throughput is measured with autocannon
 // against 127.0.0.1 only, always side by side with a baseline in the same run, so the figures
 // that matter are ratios rather than absolute numbers from one machine.
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants as zlibConstants } from 'node:zlib';
 import autocannon from 'autocannon';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const repoRoot = path.resolve(here, '..');
 
 /** One line of the results table. */
 export interface Row {
@@ -124,26 +128,66 @@ export interface RunningServer {
   close: () => Promise<void>;
 }
 
-/** A bare `node:http` server on 127.0.0.1 answering every request with the same bytes. */
-export async function bareServer(bytes: Buffer | string, contentType: string): Promise<RunningServer> {
-  const body = Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes);
-  const server = http.createServer((_req, res) => {
-    res.writeHead(200, { 'content-type': contentType, 'content-length': body.length });
-    res.end(body);
+/**
+ * Runs a server script (TypeScript or JavaScript) in its own Node process, so that it has a
+ * core and an event loop of its own, apart from the load generator. The script prints
+ * "LISTENING <url>" on stdout once it accepts connections; other output is passed on.
+ */
+export async function childServer(script: string, env: Record<string, string> = {}, timeoutMs = 30000): Promise<RunningServer> {
+  const child = spawn(process.execPath, ['--import', 'tsx', script], {
+    cwd: repoRoot,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`${script} did not start listening within ${timeoutMs} ms`));
+    }, timeoutMs);
+    let pending = '';
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk: string) => {
+      pending += chunk;
+      let at: number;
+      while ((at = pending.indexOf('\n')) >= 0) {
+        const line = pending.slice(0, at);
+        pending = pending.slice(at + 1);
+        const found = /^LISTENING (\S+)/.exec(line);
+        if (found) {
+          clearTimeout(timer);
+          resolve(found[1]);
+        } else process.stderr.write(`  [${path.basename(script)}] ${line}\n`);
+      }
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`${script} exited with ${code} before listening`));
+    });
   });
-  const { port } = server.address() as AddressInfo;
+  assertLoopback(url);
   return {
-    url: `http://127.0.0.1:${port}/`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    url,
+    close: async () => {
+      if (child.exitCode !== null) return;
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+      await exited;
+      clearTimeout(timer);
+    },
   };
+}
+
+/** A bare `node:http` server on 127.0.0.1, in its own process, answering every request with the same bytes. */
+export function bareServer(bytes: Buffer | string, contentType: string): Promise<RunningServer> {
+  const body = Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes);
+  return childServer(path.join(here, 'servers', 'bare.ts'), { BENCH_BYTES: body.toString('base64'), BENCH_TYPE: contentType });
+}
+
+/** Our app from buildApp, in its own process, with one extra route answering the same bytes. */
+export function appServer(bytes: Buffer | string, contentType: string, env: Record<string, string> = {}): Promise<RunningServer> {
+  const body = Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes);
+  return childServer(path.join(here, 'servers', 'app.ts'), { ...env, BENCH_BYTES: body.toString('base64'), BENCH_TYPE: contentType });
 }
 
 /** Size of `bytes` after brotli at the quality a static host would pre-compress with. */

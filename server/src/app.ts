@@ -12,7 +12,7 @@ import { families, API_ROOT } from './families/index.ts';
 import weather from './families/weather/routes.ts';
 import wechatStandIn from './services/wechat/standIn.ts';
 import { frameworkErrors, installErrorHandling } from './http/errors.ts';
-import { loggerOptions } from './http/logging.ts';
+import { lazyChildLogger, loggerOptions } from './http/logging.ts';
 import { clientFiles } from './http/clientFiles.ts';
 import { PICTURE_NAME, uploadsDir } from './services/pictures/index.ts';
 
@@ -28,15 +28,18 @@ export interface AppOptions {
   config: Config;
   db: Db;
   services: Services;
+  /** Where log lines go instead of stdout (tests read them). */
+  logStream?: { write: (line: string) => void };
 }
 
 const YEAR = 365 * 24 * 60 * 60;
 
 /** Builds the whole HTTP service: external plugins, then app plugins, then the families. */
-export async function buildApp({ config, db, services }: AppOptions): Promise<FastifyInstance> {
+export async function buildApp({ config, db, services, logStream }: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: loggerOptions(config),
+    logger: loggerOptions(config, logStream),
     logController: new LogController({ disableRequestLogging: config.logLevel !== 'debug' }),
+    childLoggerFactory: lazyChildLogger,
     bodyLimit: config.bodyLimit,
     trustProxy: false,
     frameworkErrors,
@@ -48,7 +51,8 @@ export async function buildApp({ config, db, services }: AppOptions): Promise<Fa
 
   installErrorHandling(app);
   // Answers of 1 KB and more (JSON lists, the picture-free parts of the app) travel compressed.
-  await app.register(compress, { global: true, encodings: ['br', 'gzip'], threshold: 1024 });
+  // Request bodies are small JSON; nobody sends them compressed, so no decompression hook.
+  await app.register(compress, { global: true, globalDecompression: false, encodings: ['br', 'gzip'], threshold: 1024 });
 
   await app.register(authPlugin);
   await app.register(

@@ -71,6 +71,35 @@ describe('error answers', () => {
 });
 
 describe('log lines', () => {
+  it('log a server fault with its error, and neither the token nor a code from the address', async () => {
+    const lines: string[] = [];
+    const t = await buildTestApp({
+      env: { LOG_LEVEL: 'warn' },
+      logStream: { write: (line) => lines.push(line) },
+      extend: (app) =>
+        app.get('/traffic/user/register/:code', async () => {
+          throw new Error('disk full');
+        }),
+    });
+    try {
+      const res = await t.app.inject({ url: '/traffic/user/register/987654?mobile=13912345678', headers: { token: 'secret-token-value' } });
+      expect(res.statusCode).toBe(500);
+      const faults = lines.map((l) => JSON.parse(l)).filter((l) => l.level >= 50);
+      expect(faults).toHaveLength(1);
+      expect(faults[0].err.message).toBe('disk full');
+      expect(faults[0].req.url).toBe('/traffic/user/register/***?mobile=***');
+      const all = lines.join('');
+      expect(all).not.toContain('secret-token-value');
+      expect(all).not.toContain('987654');
+      expect(all).not.toContain('13912345678');
+      // Client mistakes are not faults.
+      await t.app.inject({ url: '/traffic/nothing' });
+      expect(lines.map((l) => JSON.parse(l)).filter((l) => l.level >= 50)).toHaveLength(1);
+    } finally {
+      await t.close();
+    }
+  });
+
   it.each([
     ['/traffic/user/register/123456', '/traffic/user/register/***'],
     ['/traffic/user/editPassword/654321?mobile=13900000000', '/traffic/user/editPassword/***?mobile=***'],

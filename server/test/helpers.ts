@@ -21,13 +21,22 @@ export interface TestApp {
 }
 
 /** A fresh app on a private in-memory database and a temporary data folder. */
-export async function buildTestApp(options: { config?: Partial<Config>; services?: Partial<Services>; env?: Record<string, string>; extend?: (app: FastifyInstance) => void } = {}): Promise<TestApp> {
+export async function buildTestApp(
+  options: {
+    config?: Partial<Config>;
+    services?: Partial<Services>;
+    env?: Record<string, string>;
+    extend?: (app: FastifyInstance) => void;
+    /** Receives the log lines (set LOG_LEVEL in `env` to see them). */
+    logStream?: { write: (line: string) => void };
+  } = {},
+): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qiwan-test-'));
   const config = loadConfig({ LOG_LEVEL: 'silent', ...options.env }, { dataDir, publicUrl: 'http://localhost:8080', ...options.config });
   const db = await openDatabase(config, { memory: true });
   await migrateToLatest(db);
   const services = await createServices(config, options.services);
-  const app = await buildApp({ config, db, services });
+  const app = await buildApp({ config, db, services, logStream: options.logStream });
   options.extend?.(app);
   await app.ready();
   return {

@@ -46,7 +46,7 @@ export function publicMessage(error: AnyError, status: number): string {
 
 /** Logs server faults (with the error) and nothing for the client's own mistakes. */
 export function logFault(request: FastifyRequest, error: unknown, status: number): void {
-  if (status >= 500) request.log.error({ err: error }, 'request failed');
+  if (status >= 500) request.log.error({ err: error, req: request }, 'request failed');
 }
 
 /** The app's one error handler and not-found answer: `{flag:false,data:null,message}` always. */

@@ -1,4 +1,4 @@
-import type { FastifyServerOptions } from 'fastify';
+import type { FastifyBaseLogger, FastifyServerOptions } from 'fastify';
 import type { Config } from '../config.ts';
 
 // Paths whose last segment is a verification code or a record id chosen by the client.
@@ -32,10 +32,11 @@ interface LoggedRequest {
 }
 
 /** Logger settings: no token, password or verification code ever reaches a log line. */
-export function loggerOptions(config: Pick<Config, 'logLevel'>): FastifyServerOptions['logger'] {
+export function loggerOptions(config: Pick<Config, 'logLevel'>, stream?: { write: (line: string) => void }): FastifyServerOptions['logger'] {
   if (config.logLevel === 'silent') return false;
   return {
     level: config.logLevel,
+    ...(stream ? { stream } : {}),
     redact: {
       paths: ['req.headers.token', 'req.headers.authorization', 'req.headers.cookie', '*.password', '*.passWord', '*.code', '*.token'],
       censor: '***',
@@ -49,3 +50,70 @@ export function loggerOptions(config: Pick<Config, 'logLevel'>): FastifyServerOp
     },
   };
 }
+
+type Bindings = Parameters<FastifyBaseLogger['child']>[0];
+type ChildLoggerOptions = NonNullable<Parameters<FastifyBaseLogger['child']>[1]>;
+type Level = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace';
+type ParentLogger = FastifyBaseLogger & { isLevelEnabled?: (level: string) => boolean };
+
+/**
+ * A request's logger, made into a real child of the app's logger only when the request logs a
+ * line. Most requests log nothing, and a child logger per request is a measurable share of
+ * the cost of a small answer.
+ */
+export class LazyRequestLogger {
+  #real: FastifyBaseLogger | undefined;
+  readonly #parent: ParentLogger;
+  readonly #bindings: Bindings;
+  readonly #options: ChildLoggerOptions;
+
+  constructor(parent: ParentLogger, bindings: Bindings, options: ChildLoggerOptions | undefined) {
+    this.#parent = parent;
+    this.#bindings = bindings;
+    this.#options = options ?? {};
+  }
+
+  get #logger(): FastifyBaseLogger {
+    this.#real ??= this.#parent.child(this.#bindings, this.#options);
+    return this.#real;
+  }
+
+  #write(level: Level, args: unknown[]): void {
+    if (this.#real || this.#options.level || this.#parent.isLevelEnabled?.(level) !== false) {
+      (this.#logger[level] as (...a: unknown[]) => void)(...args);
+    }
+  }
+
+  get level(): string {
+    return this.#real?.level ?? this.#options.level ?? this.#parent.level;
+  }
+  set level(level: string) {
+    this.#logger.level = level;
+  }
+  fatal(...args: unknown[]): void {
+    this.#write('fatal', args);
+  }
+  error(...args: unknown[]): void {
+    this.#write('error', args);
+  }
+  warn(...args: unknown[]): void {
+    this.#write('warn', args);
+  }
+  info(...args: unknown[]): void {
+    this.#write('info', args);
+  }
+  debug(...args: unknown[]): void {
+    this.#write('debug', args);
+  }
+  trace(...args: unknown[]): void {
+    this.#write('trace', args);
+  }
+  silent(): void {}
+  child(bindings: Bindings, options?: ChildLoggerOptions): FastifyBaseLogger {
+    return this.#logger.child(bindings, options);
+  }
+}
+
+export const lazyChildLogger: NonNullable<FastifyServerOptions['childLoggerFactory']> = function (logger, bindings, options) {
+  return new LazyRequestLogger(logger, bindings, options) as unknown as FastifyBaseLogger;
+};

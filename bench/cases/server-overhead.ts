@@ -1,0 +1,45 @@
+// What our server stack costs per request: a route answering fixed bytes through everything
+// buildApp installs (logger, session hook, compression, error handling), against a bare
+// node:http server answering the same bytes. Each runs in its own process; they are measured
+// one after the other in interleaved rounds.
+import { appServer, bareServer, ratioRow, sideBySide, type Row } from '../lib.ts';
+
+export const name = 'server overhead';
+
+const CONTENT_TYPE = 'application/json; charset=utf-8';
+/** A typical small envelope, below the compression threshold as most answers are. */
+const BYTES = Buffer.from(
+  JSON.stringify({
+    flag: true,
+    data: { id: 7, title: '栖湾大桥今日恢复通行', createTime: '2026-05-01 08:00:00', viewNum: 128, img: 'http://127.0.0.1/uploads/0123456789abcdef0123456789abcdef.jpg' },
+    message: '操作成功',
+  }),
+);
+
+export async function run(): Promise<Row[]> {
+  const app = await appServer(BYTES, CONTENT_TYPE);
+  const bare = await bareServer(BYTES, CONTENT_TYPE);
+  try {
+    for (const url of [app.url, bare.url]) {
+      const check = await fetch(url);
+      if (check.status !== 200 || Buffer.compare(Buffer.from(await check.arrayBuffer()), BYTES) !== 0) throw new Error(`${url} does not answer the fixed bytes`);
+    }
+    const seconds = 3;
+    const rounds = 3;
+    const measured = await sideBySide({ app: app.url, bare: bare.url }, { rounds, seconds, warmupSeconds: 2 });
+    const spread = (r: number[]) => r.map((n) => Math.round(n)).join(' / ');
+    return [
+      ratioRow({
+        case: name,
+        metric: `req/s of ${BYTES.length} fixed bytes, our app ÷ bare node:http`,
+        value: measured.app.median,
+        baseline: measured.bare.median,
+        unit: 'req/s',
+        goal: { on: 'ratio', atLeast: 0.9 },
+        note: `median of ${rounds} interleaved rounds of ${seconds} s; app ${spread(measured.app.rounds)}, bare ${spread(measured.bare.rounds)}`,
+      }),
+    ];
+  } finally {
+    await Promise.all([app.close(), bare.close()]);
+  }
+}

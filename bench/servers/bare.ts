@@ -1,0 +1,18 @@
+// A bare node:http server answering every request with the bytes of BENCH_BYTES (base64), for
+// the baseline of throughput cases. Prints "LISTENING <url>" once it accepts connections.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+const body = Buffer.from(process.env.BENCH_BYTES ?? '', 'base64');
+const contentType = process.env.BENCH_TYPE ?? 'application/octet-stream';
+const server = http.createServer((_req, res) => {
+  res.writeHead(200, { 'content-type': contentType, 'content-length': body.length });
+  res.end(body);
+});
+server.listen(0, '127.0.0.1', () => {
+  process.stdout.write(`LISTENING http://127.0.0.1:${(server.address() as AddressInfo).port}/\n`);
+});
+process.on('SIGTERM', () => {
+  server.closeAllConnections();
+  server.close(() => process.exit(0));
+});
