@@ -8,11 +8,19 @@ import { settle, stackRoutes } from './support';
 // Screens that record their lifecycle steps, mounted at real routes through the real stack view.
 const log: string[] = [];
 const pages = vi.hoisted(() => new Map<string, Component>());
+// A screen whose code fails to arrive the first time.
+const flaky = vi.hoisted(() => ({ attempts: 0 }));
+const flakyLoader = vi.hoisted(() => async () => {
+  flaky.attempts += 1;
+  if (flaky.attempts === 1) throw new TypeError('Failed to fetch dynamically imported module');
+  return { default: { render: () => null, name: 'CarMessage' } };
+});
 vi.mock('@/app/screens', async (importOriginal) => {
   const original = await importOriginal<typeof import('@/app/screens')>();
   return {
     ...original,
     screenLoader: (route: string) => {
+      if (route === 'pages/car/message') return flakyLoader;
       const page = pages.get(route);
       return page ? () => Promise.resolve({ default: page }) : original.screenLoader(route);
     },
@@ -272,5 +280,16 @@ describe('the stack view', () => {
     const car = wrapper.find('section[data-route="pages/car/detail"]');
     expect(car.find('.title-bar__title').text()).toBe('车辆详情');
     expect(car.find('.placeholder-screen').exists()).toBe(true);
+  });
+
+  it('offers to load a screen again when its code did not arrive', async () => {
+    open('/pages/car/message');
+    await settle();
+    const cars = screen('pages/car/message');
+    expect(cars.find('.screen__failed').text()).toContain('页面加载失败');
+    await cars.find('.screen__retry').trigger('click');
+    await settle();
+    expect(cars.find('.screen__failed').exists()).toBe(false);
+    expect(flaky.attempts).toBe(2);
   });
 });
