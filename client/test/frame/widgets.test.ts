@@ -112,7 +112,7 @@ function widget(props: { max?: number; path?: string; fields?: Record<string, st
       reset(): void;
       addFiles(files: Blob[]): void;
     },
-    states: () => w.findAll('.upload-widget__cell:not(.upload-widget__add)').map((c) => (c.find('[data-state]').exists() ? c.find('[data-state]').attributes('data-state') : 'waiting')),
+    states: () => w.findAll('.upload-widget__cell:not(.upload-widget__add)').map((c) => c.find('[data-state]').attributes('data-state')),
   };
 }
 
