@@ -79,8 +79,13 @@ function scanInBrowser(Detector: DetectorClass, stream: MediaStream): Promise<st
       timer = setTimeout(look, 250);
     };
     cancel.addEventListener('click', () => finish(null));
-    video.srcObject = stream;
-    void video.play().then(look, () => finish(null));
+    try {
+      video.srcObject = stream;
+      void video.play().then(look, () => finish(null));
+    } catch {
+      // The camera stream cannot be shown: close and release it rather than leave it on.
+      finish(null);
+    }
   });
 }
 
