@@ -28,22 +28,23 @@ function containing(text: string): string {
  */
 export async function searchRoutes(db: Db, text: string): Promise<RouteSummary[]> {
   const pattern = containing(text);
+  const name = sql.ref('r.routeName');
   return db
     .selectFrom('trafficRoutes as r')
     .select(['r.id', 'r.routeName', 'r.sdepartTime', 'r.edepartTime'])
     .where((eb) =>
       eb.or([
-        sql<boolean>`r.routeName like ${pattern} escape '\\'`,
+        sql<boolean>`${name} like ${pattern} escape '\\'`,
         eb.exists(
           eb
             .selectFrom('trafficStops as s')
             .select(sql`1`.as('one'))
             .whereRef('s.routeId', '=', 'r.id')
-            .where(sql<boolean>`s.title like ${pattern} escape '\\'`),
+            .where(sql<boolean>`${sql.ref('s.title')} like ${pattern} escape '\\'`),
         ),
       ]),
     )
-    .orderBy(sql`case when r.routeName = ${text} then 0 when r.routeName like ${pattern} escape '\\' then 1 else 2 end`)
+    .orderBy(sql`case when ${name} = ${text} then 0 when ${name} like ${pattern} escape '\\' then 1 else 2 end`)
     .orderBy('r.id')
     .limit(SEARCH_LIMIT)
     .execute();
