@@ -24,7 +24,11 @@ async function main(): Promise<void> {
   const services = await createServices(config);
   if (config.seedDemo) await seedDemo(db, config, services);
   const app = await buildApp({ config, db, services });
+  let closing = false;
   const close = async () => {
+    if (closing) return;
+    closing = true;
+    // Requests in flight finish and their transactions commit before the database closes.
     await app.close();
     await db.destroy();
     process.exit(0);
@@ -35,4 +39,9 @@ async function main(): Promise<void> {
   app.log.info(`栖湾行 serving on http://${config.host === '0.0.0.0' ? 'localhost' : config.host}:${config.port}`);
 }
 
-void main();
+main().catch((err: unknown) => {
+  const code = (err as { code?: string }).code;
+  if (code === 'EADDRINUSE') console.error('The port is already in use; set PORT to another one.');
+  else console.error('栖湾行 could not start:', err);
+  process.exit(1);
+});
