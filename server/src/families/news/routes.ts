@@ -11,7 +11,7 @@ const NO_SUCH_NEWS = '该资讯不存在';
 const routes: FastifyPluginAsync = async (plugin) => {
   const app = plugin.withTypeProvider<TypeBoxTypeProvider>();
   const publicUrl = () => app.config.publicUrl;
-  // Every phone asks for the list at each return to the home tab; counters change it.
+  // Every phone asks for the list at each return to the home tab; views and likes change it.
   const listCache = answerCache({ ttlMs: 30_000, maxEntries: 1 });
 
   app.get('/findNewsAll', async (_request, reply) =>
@@ -55,16 +55,12 @@ const routes: FastifyPluginAsync = async (plugin) => {
       content,
       pubDate: cityTime(app.services.now()),
     });
-    if (!stored) return fail(NO_SUCH_NEWS);
-    listCache.clear();
-    return ok(null, '评论成功');
+    return stored ? ok(null, '评论成功') : fail(NO_SUCH_NEWS);
   });
 
-  app.get('/deleteNewsReplysById', { schema: { querystring: DeleteCommentQuery }, preHandler: requireUser }, async (request) => {
-    if (!(await deleteOwnComment(app.db, Number(request.query.id), actor(request).id))) return fail('删除失败');
-    listCache.clear();
-    return ok(null, '删除成功');
-  });
+  app.get('/deleteNewsReplysById', { schema: { querystring: DeleteCommentQuery }, preHandler: requireUser }, async (request) =>
+    (await deleteOwnComment(app.db, Number(request.query.id), actor(request).id)) ? ok(null, '删除成功') : fail('删除失败'),
+  );
 };
 
 export default routes;
