@@ -11,7 +11,7 @@ import { authPlugin } from './auth/plugin.ts';
 import { families, API_ROOT } from './families/index.ts';
 import weather from './families/weather/routes.ts';
 import wechatStandIn from './services/wechat/standIn.ts';
-import { frameworkErrors, installErrorHandling } from './http/errors.ts';
+import { clientErrorHandler, frameworkErrors, installErrorHandling } from './http/errors.ts';
 import { lazyChildLogger, loggerOptions } from './http/logging.ts';
 import { clientFiles } from './http/clientFiles.ts';
 import { PICTURE_NAME, uploadsDir } from './services/pictures/index.ts';
@@ -43,6 +43,7 @@ export async function buildApp({ config, db, services, logStream }: AppOptions):
     bodyLimit: config.bodyLimit,
     trustProxy: false,
     frameworkErrors,
+    clientErrorHandler,
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   app.decorate('config', config);

@@ -180,3 +180,25 @@ describe('the built client and the static picture host', () => {
     expect(pickEncoding(header)).toBe(encoding);
   });
 });
+
+describe('requests too broken to parse', () => {
+  it('are answered with the JSON envelope too', async () => {
+    const net = await import('node:net');
+    const t = await buildTestApp();
+    try {
+      await t.app.listen({ port: 0, host: '127.0.0.1' });
+      const { port } = t.app.server.address() as import('node:net').AddressInfo;
+      const answer = await new Promise<string>((resolve, reject) => {
+        const socket = net.connect(port, '127.0.0.1', () => socket.write('GET / HTTP/1.1\r\nHost: x\r\nBad Header\r\n\r\n'));
+        let text = '';
+        socket.on('data', (d) => (text += d));
+        socket.on('close', () => resolve(text));
+        socket.on('error', reject);
+      });
+      expect(answer).toMatch(/^HTTP\/1\.1 400 /);
+      expect(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4))).toEqual({ flag: false, data: null, message: '请求格式不正确' });
+    } finally {
+      await t.close();
+    }
+  });
+});
