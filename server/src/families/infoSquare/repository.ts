@@ -102,23 +102,27 @@ export async function listPosts(db: Db, filter: ListFilter, limit: number): Prom
     for (const word of words) conditions.push(wordMatches(db, eb, word));
     return eb.and(conditions);
   };
-  const [rows, count] = await Promise.all([
-    db
-      .selectFrom('infoPosts')
-      .selectAll()
-      .where(where)
-      .orderBy('isZd', 'desc')
-      .orderBy('zdTime', 'desc')
-      .orderBy('id', 'desc')
-      .limit(limit)
-      .execute(),
-    db
-      .selectFrom('infoPosts')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where(where)
-      .executeTakeFirstOrThrow(),
-  ]);
-  return { rows, total: Number(count.n) };
+  const usesIndex = isSqlite(db) && words.some((w) => [...w].length >= TRIGRAM);
+  if (!usesIndex) {
+    // The page stops at `limit` rows in index order; only the count goes through every candidate.
+    const [rows, count] = await Promise.all([
+      db.selectFrom('infoPosts').selectAll().where(where).orderBy('isZd', 'desc').orderBy('zdTime', 'desc').orderBy('id', 'desc').limit(limit).execute(),
+      db
+        .selectFrom('infoPosts')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where(where)
+        .executeTakeFirstOrThrow(),
+    ]);
+    return { rows, total: Number(count.n) };
+  }
+  // The trigram match runs once: the ordered ids of every match give the total, and only the
+  // first `limit` rows are read whole.
+  const matches = await db.selectFrom('infoPosts').select('id').where(where).orderBy('isZd', 'desc').orderBy('zdTime', 'desc').orderBy('id', 'desc').execute();
+  const pageIds = matches.slice(0, limit).map((m) => m.id);
+  if (pageIds.length === 0) return { rows: [], total: matches.length };
+  const byId = new Map((await db.selectFrom('infoPosts').selectAll().where('id', 'in', pageIds).execute()).map((r) => [r.id, r]));
+  const rows = pageIds.map((id) => byId.get(id)).filter((r): r is InfoPostRow => r !== undefined);
+  return { rows, total: matches.length };
 }
 
 /** The user's own posts, pinned first, then newest. */

@@ -1,0 +1,169 @@
+// Keyword search and the growing page of the info plaza over 20,000 demo-sized posts, served by
+// the real server, against a bare node:http server answering the same bytes; and how the cost
+// of an answer grows with pageSize.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
+import { loadConfig } from '../../server/src/config.ts';
+import { openDatabase } from '../../server/src/db/connection.ts';
+import { migrateToLatest } from '../../server/src/db/migrate.ts';
+import { demoPost } from '../../server/src/seed/info.ts';
+import { bareServer, median, ratioRow, type Row } from '../lib.ts';
+
+export const name = 'info plaza search';
+
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const POSTS = 20_000;
+const SEARCH = '/traffic/infoSquare/findInfoByType';
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as net.AddressInfo;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+async function seededDataDir(publicUrl: string): Promise<string> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qiwan-bench-info-'));
+  const config = loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', PUBLIC_URL: publicUrl });
+  const db = await openDatabase(config);
+  try {
+    await migrateToLatest(db);
+    const author = await db
+      .insertInto('users')
+      .values({ mobile: null, passwordHash: null, nickname: '栖湾热心人', avatar: '', age: '保密', birthday: '', email: '', memberStaTime: null, memberExpireTime: null, infoDay: null, wxOpenId: null, createTime: '2026-01-01 00:00:00' })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const now = Date.now();
+    for (let start = 0; start < POSTS; start += 500) {
+      const batch = Array.from({ length: Math.min(500, POSTS - start) }, (_, i) => demoPost(start + i, author.id, publicUrl, now));
+      await db.insertInto('infoPosts').values(batch).execute();
+    }
+  } finally {
+    await db.destroy();
+  }
+  return dataDir;
+}
+
+async function realServer(): Promise<{ url: string; dataDir: string; close: () => Promise<void> }> {
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}`;
+  const dataDir = await seededDataDir(url);
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: repo,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, PUBLIC_URL: url, LOG_LEVEL: 'warn', SEED_DEMO: 'false' },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const close = async () => {
+    if (child.exitCode === null) {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+    }
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  };
+  const deadline = Date.now() + 30000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}`);
+    try {
+      if ((await fetch(`${url}${SEARCH}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"pageSize":1}' })).ok) break;
+    } catch {
+      // not up yet
+    }
+    if (Date.now() > deadline) {
+      await close();
+      throw new Error('server did not start within 30 s');
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  return { url, dataDir, close };
+}
+
+/** Average req/s of one POST with a JSON body; refuses a figure when any request failed. */
+async function postRps(url: string, body: string, seconds: number): Promise<number> {
+  const options = { url, method: 'POST', body, headers: { 'content-type': 'application/json' }, duration: seconds, connections: 32, workers: 2 };
+  const result = await autocannon(options as Parameters<typeof autocannon>[0]);
+  if (result.errors || result.timeouts || result.non2xx) throw new Error(`${url}: ${result.errors} errors, ${result.timeouts} time-outs, ${result.non2xx} non-2xx answers`);
+  if (!result.requests.total) throw new Error(`${url}: no request completed`);
+  return result.requests.total / result.duration;
+}
+
+/** Interleaved rounds of several targets; the median req/s of each. */
+async function interleaved<K extends string>(targets: Record<K, { url: string; body: string }>, rounds: number, seconds: number) {
+  const keys = Object.keys(targets) as K[];
+  const seen = Object.fromEntries(keys.map((k) => [k, [] as number[]])) as Record<K, number[]>;
+  for (const key of keys) await postRps(targets[key].url, targets[key].body, 1);
+  for (let round = 0; round < rounds; round += 1) {
+    for (const key of keys.map((_, i) => keys[(i + round) % keys.length])) seen[key].push(await postRps(targets[key].url, targets[key].body, seconds));
+  }
+  return Object.fromEntries(keys.map((k) => [k, { median: median(seen[k]), rounds: seen[k] }])) as Record<K, { median: number; rounds: number[] }>;
+}
+
+async function answer(url: string, body: string): Promise<{ bytes: Buffer; type: string; records: number; total: number }> {
+  const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json', 'accept-encoding': 'identity' }, body });
+  const bytes = Buffer.from(await res.arrayBuffer());
+  const page = JSON.parse(bytes.toString('utf8')) as { records?: unknown[]; total?: number };
+  if (!res.ok || !Array.isArray(page.records) || page.records.length === 0) throw new Error(`${body} found nothing on the seeded database`);
+  return { bytes, type: res.headers.get('content-type') ?? 'application/json; charset=utf-8', records: page.records.length, total: page.total ?? 0 };
+}
+
+export async function run(): Promise<Row[]> {
+  const app = await realServer();
+  const rows: Row[] = [];
+  const seconds = 3;
+  const rounds = 3;
+  const spread = (r: number[]) => r.map((n) => Math.round(n)).join(' / ');
+  try {
+    for (const [label, keyword] of [
+      ['two-character keyword', '转让'],
+      ['four-character keyword', '低价转让'],
+    ] as const) {
+      const body = JSON.stringify({ pageSize: 10, text1: '出售', text2: keyword });
+      const first = await answer(app.url + SEARCH, body);
+      const bare = await bareServer(first.bytes, first.type);
+      try {
+        const measured = await interleaved({ app: { url: app.url + SEARCH, body }, bare: { url: bare.url, body } }, rounds, seconds);
+        rows.push(
+          ratioRow({
+            case: name,
+            metric: `req/s of a search with a ${label} over ${POSTS} posts (${first.records} of ${first.total} matches, ${first.bytes.length} bytes), real server ÷ bare node:http`,
+            value: measured.app.median,
+            baseline: measured.bare.median,
+            unit: 'req/s',
+            note: `POST ${SEARCH} ${body}; median of ${rounds} interleaved rounds of ${seconds} s; app ${spread(measured.app.rounds)}, bare ${spread(measured.bare.rounds)}`,
+          }),
+        );
+      } finally {
+        await bare.close();
+      }
+    }
+
+    const small = JSON.stringify({ pageSize: 10, text1: '出售', text2: '' });
+    const large = JSON.stringify({ pageSize: 500, text1: '出售', text2: '' });
+    const [smallAnswer, largeAnswer] = [await answer(app.url + SEARCH, small), await answer(app.url + SEARCH, large)];
+    if (largeAnswer.records !== 500) throw new Error(`pageSize 500 answered ${largeAnswer.records} records`);
+    const measured = await interleaved({ small: { url: app.url + SEARCH, body: small }, large: { url: app.url + SEARCH, body: large } }, rounds, seconds);
+    rows.push(
+      ratioRow({
+        case: name,
+        metric: `rows served per second at pageSize 500 ÷ at pageSize 10 (${largeAnswer.bytes.length} vs ${smallAnswer.bytes.length} bytes)`,
+        value: measured.large.median * largeAnswer.records,
+        baseline: measured.small.median * smallAnswer.records,
+        unit: 'rows/s',
+        goal: { on: 'ratio', atLeast: 0.8 },
+        note: `POST ${SEARCH} without keyword; req/s at 500: ${spread(measured.large.rounds)}, at 10: ${spread(measured.small.rounds)}`,
+      }),
+    );
+  } finally {
+    await app.close();
+  }
+  return rows;
+}
