@@ -168,6 +168,7 @@ describe('picture uploads', () => {
       const tooBig = await upload([filePart(noisy)], { app: small, token: smallToken });
       expect(tooBig.statusCode).toBe(413);
       expect(tooBig.body).toBe('');
+      expect(decodeURIComponent(String(tooBig.headers['x-upload-error']))).toBe('图片太大,不能超过 4 KB');
 
       const tooManyPixels = await upload([filePart(await solid(101, 100).png().toBuffer())], { app: small, token: smallToken });
       expect(tooManyPixels.statusCode).toBe(413);

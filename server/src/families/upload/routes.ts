@@ -21,7 +21,7 @@ function uploadMessage(error: FastifyError, status: number, limit: number): stri
   if (error instanceof PictureRefused) return error.message;
   switch (error.code) {
     case 'FST_REQ_FILE_TOO_LARGE':
-      return `图片太大,不能超过 ${Math.floor(limit / 1024 / 1024) || 1} MB`;
+      return `图片太大,不能超过 ${limit >= 1024 * 1024 ? `${Math.floor(limit / 1024 / 1024)} MB` : `${Math.floor(limit / 1024)} KB`}`;
     case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
       return '请以 multipart/form-data 上传图片';
     case 'FST_FILES_LIMIT':
