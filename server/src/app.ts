@@ -14,7 +14,7 @@ import wechatStandIn from './services/wechat/standIn.ts';
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from './http/errors.ts';
 import { lazyChildLogger, loggerOptions } from './http/logging.ts';
 import { clientFiles } from './http/clientFiles.ts';
-import { PICTURE_NAME, uploadsDir } from './services/pictures/index.ts';
+import { PICTURE_NAME, removeStalePartials, uploadsDir } from './services/pictures/index.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -67,6 +67,7 @@ export async function buildApp({ config, db, services, logStream }: AppOptions):
 
   // Uploaded pictures: names are generated and never reused, so they can be cached for good.
   fs.mkdirSync(uploadsDir(config), { recursive: true });
+  removeStalePartials(config);
   await app.register(fastifyStatic, {
     root: uploadsDir(config),
     prefix: '/uploads/',

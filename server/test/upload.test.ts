@@ -4,7 +4,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTestApp, createUserWithSession, multipartBody, type FormPart, type TestApp } from './helpers.ts';
 import { UPLOAD_PATHS } from '../src/families/upload/routes.ts';
-import { isUploadedPicture } from '../src/services/pictures/index.ts';
+import { isUploadedPicture, removeStalePartials } from '../src/services/pictures/index.ts';
 
 const ADDRESS = /^http:\/\/localhost:8080\/uploads\/([0-9a-f]{32})\.(png|jpg|webp|gif)$/;
 
@@ -200,6 +200,17 @@ describe('picture uploads', () => {
       expect(res.statusCode, url).toBe(404);
       expect(res.json().flag, url).toBe(false);
     }
+  });
+
+  it('clears away old half-written files and nothing else', () => {
+    const dir = path.join(t.dataDir, 'uploads');
+    const kept = fs.readdirSync(dir);
+    const now = Date.now();
+    fs.writeFileSync(path.join(dir, '.old.png.part'), 'x');
+    fs.utimesSync(path.join(dir, '.old.png.part'), new Date(now - 3600_000), new Date(now - 3600_000));
+    fs.writeFileSync(path.join(dir, '.fresh.png.part'), 'x');
+    expect(removeStalePartials(t.config, 10 * 60 * 1000, now)).toBe(1);
+    expect(fs.readdirSync(dir).sort()).toEqual([...kept, '.fresh.png.part'].sort());
   });
 
   it('isUploadedPicture accepts only addresses of pictures stored here', async () => {

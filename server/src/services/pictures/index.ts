@@ -90,6 +90,26 @@ export function uploadsDir(config: Pick<Config, 'dataDir'>): string {
   return path.join(config.dataDir, 'uploads');
 }
 
+/** Removes half-written pictures left by a crash during an upload (they were never recorded). */
+export function removeStalePartials(config: Pick<Config, 'dataDir'>, olderThanMs = 10 * 60 * 1000, now = Date.now()): number {
+  const dir = uploadsDir(config);
+  let removed = 0;
+  if (!fs.existsSync(dir)) return removed;
+  for (const entry of fs.readdirSync(dir)) {
+    if (!entry.startsWith('.') || !entry.endsWith('.part')) continue;
+    const file = path.join(dir, entry);
+    try {
+      if (now - fs.statSync(file).mtimeMs >= olderThanMs) {
+        fs.rmSync(file, { force: true });
+        removed += 1;
+      }
+    } catch {
+      // gone already
+    }
+  }
+  return removed;
+}
+
 /** The full address at which a stored picture is served. */
 export function pictureUrl(config: Pick<Config, 'publicUrl'>, name: string): string {
   return `${config.publicUrl}/uploads/${name}`;
