@@ -56,6 +56,7 @@ export function installHistory(back: (count: number) => void): void {
   depth = depthOf(history.state);
   history.replaceState({ ...(history.state as object | null), qwDepth: depth }, '');
   window.addEventListener('popstate', onPopState);
+  apply();
 }
 
 /** Tells the history how many screens a back action can close now. */
