@@ -127,7 +127,8 @@ export function request<T = unknown>(record: RequestRecord): Promise<Response<T>
   let url = settings.baseUrl + record.url;
   let body: string | undefined;
   if (method === 'GET') {
-    url += toQuery(record.data);
+    const query = toQuery(record.data);
+    url += record.url.includes('?') && query ? `&${query.slice(1)}` : query;
   } else {
     headers['Content-Type'] = 'application/json';
     body = JSON.stringify(record.data ?? {});
