@@ -1,10 +1,11 @@
 import { sql, type Kysely } from 'kysely';
+import { autoId } from '../connection.ts';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema
     .createTable('news')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', (c) => autoId(db, c))
     .addColumn('title', 'text', (c) => c.notNull())
     .addColumn('autherAvatar', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('content', 'text', (c) => c.notNull().defaultTo(''))
@@ -20,7 +21,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   await db.schema
     .createTable('newsComments')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', (c) => autoId(db, c))
     .addColumn('newsId', 'integer', (c) => c.notNull().references('news.id').onDelete('cascade'))
     .addColumn('userId', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
     .addColumn('content', 'text', (c) => c.notNull())
@@ -30,7 +31,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   await db.schema
     .createTable('banners')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', (c) => autoId(db, c))
     .addColumn('type', 'text', (c) => c.notNull())
     .addColumn('url', 'text', (c) => c.notNull())
     .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
@@ -39,7 +40,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   await db.schema
     .createTable('trafficRoutes')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', (c) => autoId(db, c))
     .addColumn('routeName', 'text', (c) => c.notNull())
     .addColumn('sdepartTime', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('edepartTime', 'text', (c) => c.notNull().defaultTo(''))
@@ -50,7 +51,7 @@ export async function up(db: Kysely<any>): Promise<void> {
   for (const table of ['trafficTimes', 'trafficStops'] as const) {
     let builder = db.schema
       .createTable(table)
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('id', 'integer', (c) => autoId(db, c))
       .addColumn('routeId', 'integer', (c) => c.notNull().references('trafficRoutes.id').onDelete('cascade'))
       .addColumn('direction', 'text', (c) => c.notNull().check(sqlDirection()))
       .addColumn('seq', 'integer', (c) => c.notNull());
