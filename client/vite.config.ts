@@ -17,7 +17,7 @@ function vantIconFontAsFile(): Plugin {
     name: 'qiwan:vant-icon-font-file',
     enforce: 'pre',
     load(id) {
-      if (!/[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id)) return null;
+      if (!/[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id) || !fs.existsSync(id)) return null;
       const css = fs.readFileSync(id, 'utf8');
       const inline = /src:url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)\s*format\("woff2"\)[^;}]*/.exec(css);
       if (!inline) return null;
