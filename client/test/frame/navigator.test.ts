@@ -22,7 +22,8 @@ vi.mock('@/app/screens', async (importOriginal) => {
     screenLoader: (route: string) => {
       if (route === 'pages/car/message') return flakyLoader;
       const page = pages.get(route);
-      return page ? () => Promise.resolve({ default: page }) : original.screenLoader(route);
+      // Every other route shows the placeholder, so the screens of other areas stay out of these tests.
+      return page ? () => Promise.resolve({ default: page }) : undefined;
     },
   };
 });
@@ -264,6 +265,19 @@ describe('the stack view', () => {
     await settle();
     expect(wrapper.find('section[data-route="pages/index/newsDetail"] .title-bar__title').text()).toBe('');
     expect(wrapper.find('section[data-route="pages/citylist/index"] .title-bar__title').text()).toBe('栖湾在线');
+  });
+
+  it.each([
+    ['pages/pinche/index', '我的', '15px', false],
+    ['pages/car/index', '我的', '15px', false],
+    ['pages/pinche/announcePinche', '注册', '16px', true],
+  ])('%s has the title-bar text button %s (%s, red dot %s)', async (route, text, size, dot) => {
+    open(`/${route}`);
+    await settle();
+    const button = screen(route).find('.title-bar__button');
+    expect(button.text()).toBe(text);
+    expect((button.element as HTMLElement).style.fontSize).toBe(size);
+    expect(button.find('.title-bar__dot').exists()).toBe(dot);
   });
 
   it('slides screens in from the right, or from the bottom when asked', async () => {
