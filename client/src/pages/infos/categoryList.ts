@@ -38,5 +38,5 @@ export function useCategoryList() {
     void growing.load();
   }
 
-  return { category, keyword, list: growing.list, footer: growing.footer, search };
+  return { category, keyword, list: growing.list, total: growing.total, footer: growing.footer, search };
 }
