@@ -70,7 +70,7 @@ export const PubInfoBody = Type.Object(
     name: text(32),
     phone: text(32),
     price: text(32),
-    description: text(5000),
+    description: text(20000),
     img: text(4096),
     entryCondition: Type.Optional(text(200)),
     skill: Type.Optional(text(200)),
