@@ -63,6 +63,14 @@ describe('publishing: the checks in their order', () => {
     expect(server.paths()).toEqual(['/user/findUserInfoByUserId']);
   });
 
+  it('the title input stops at 12 characters', async () => {
+    serve({});
+    const s = mountScreen(Publish, 'pages/infos/publish');
+    const title = s.wrapper.findAll('input')[0];
+    await title.setValue('一二三四五六七八九十一二三');
+    expect((title.element as HTMLInputElement).value).toBe('一二三四五六七八九十一二');
+  });
+
   it('an allowance answer without a user record ends silently', async () => {
     const server = serve({ '/user/findUserInfoByUserId': () => ({ status: 200, body: { flag: false, data: null, message: '' } }) });
     const s = mountScreen(Publish, 'pages/infos/publish');
