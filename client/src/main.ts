@@ -3,11 +3,23 @@ import './app/styles.css';
 import App from './app/App.vue';
 import { startApp } from './app/startup';
 import { TransportFailure } from './api/api';
+import { SCREEN_RENDERED } from './platform/navigator/lifecycle';
 
 // A request that got no answer shows nothing: screens that do not wait for one need not catch it.
 window.addEventListener('unhandledrejection', (event) => {
   if (event.reason instanceof TransportFailure) event.preventDefault();
 });
+
+// The start-up picture stays until the entry screen has rendered (or gives way after a while,
+// so a screen that cannot load still shows its retry).
+function closeBootScreen(): void {
+  const boot = document.getElementById('boot');
+  if (!boot) return;
+  boot.classList.add('boot--done');
+  setTimeout(() => boot.remove(), 300);
+}
+window.addEventListener(SCREEN_RENDERED, closeBootScreen, { once: true });
+setTimeout(closeBootScreen, 8000);
 
 void startApp().then(() => {
   createApp(App).mount('#app');

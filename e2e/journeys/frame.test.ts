@@ -27,6 +27,8 @@ test('the home tab shows under the five-tab bar and every tab switches', async (
   assert.deepEqual(await tabs.allTextContents(), ['首页', '栖湾圈', '信息管理', '消息', '我的']);
   assert.equal(await tab('首页').getAttribute('aria-selected'), 'true');
   await screen('pages/index/index').waitFor({ state: 'visible' });
+  // The start-up picture gives way once the home tab has rendered.
+  await page.locator('#boot').waitFor({ state: 'detached' });
   await screenshot(page, 'frame-home');
   const titles: Record<string, string> = {
     'pages/discover/index': '栖湾圈',

@@ -49,6 +49,9 @@ export function closePage(ctx: PageContext): void {
 
 const PAGE: InjectionKey<PageContext> = Symbol('page');
 
+/** Raised on the window when a screen has rendered for the first time. */
+export const SCREEN_RENDERED = 'qiwan:screen-rendered';
+
 export function providePage(ctx: PageContext): void {
   provide(PAGE, ctx);
 }
