@@ -1,10 +1,11 @@
 import { sql, SqliteAdapter, type Kysely } from 'kysely';
+import { autoId } from '../connection.ts';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema
     .createTable('infoPosts')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', (c) => autoId(db, c))
     .addColumn('userId', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
     .addColumn('userName', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('avatar', 'text', (c) => c.notNull().defaultTo(''))
@@ -40,7 +41,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   await db.schema
     .createTable('reports')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', (c) => autoId(db, c))
     .addColumn('type', 'text', (c) => c.notNull())
     .addColumn('infoId', 'integer', (c) => c.notNull())
     .addColumn('infoUserId', 'integer')
