@@ -63,6 +63,17 @@ describe('publishing: the checks in their order', () => {
     expect(server.paths()).toEqual(['/user/findUserInfoByUserId']);
   });
 
+  it('pictures chosen before a detour through a job type are still there', async () => {
+    serve({ '/user/findUserInfoByUserId': allowance({ infoNum: 3 }) });
+    const s = mountScreen(Publish, 'pages/infos/publish');
+    await fill(s, { type: '出售', title: '电动车', pictures: 2 });
+    await fill(s, { type: '求职' });
+    expect(s.wrapper.text()).toContain('招聘、求职无需上传图片');
+    await fill(s, { type: '出售' });
+    await tapPublish(s);
+    expect(vi.mocked(ui.screenToast).mock.calls).toEqual([['error', '详情不能为空哦！']]);
+  });
+
   it('the title input stops at 12 characters', async () => {
     serve({});
     const s = mountScreen(Publish, 'pages/infos/publish');

@@ -1,5 +1,6 @@
 // What the info plaza screens share: the categories, the detail route of a post, its date text.
 import type { InfoPost } from '@qiwan/contract/infoSquare';
+import { request } from '@/api/api';
 
 export type { InfoPost };
 
@@ -47,4 +48,11 @@ export function isPinned(post: Pick<InfoPost, 'isZd'>): boolean {
 /** The list picture: the first picture, when it is not the empty text. */
 export function listPicture(post: Pick<InfoPost, 'imgList'>): string {
   return post.imgList?.[0] ?? '';
+}
+
+/** The user's backend record with the day's allowances; undefined when the answer holds none. */
+export async function findUserRecord(userId: string | number): Promise<{ infoNum?: unknown; zdNum?: unknown } | undefined> {
+  const res = await request<{ data?: { infoNum?: unknown; zdNum?: unknown } }>({ url: '/user/findUserInfoByUserId', data: { userId } });
+  const user = res.data?.data;
+  return user && typeof user === 'object' ? user : undefined;
 }

@@ -1,0 +1,34 @@
+// What both detail screens do: fetch the post by the route's id and dial its contact.
+import { ref } from 'vue';
+import { request } from '@/api/api';
+import { dial } from '@/platform/device';
+import { isSignedIn } from '@/store/user';
+import type { InfoPost } from './info';
+
+export function useInfoDetail() {
+  const id = ref('');
+  const infoDetail = ref<InfoPost | null>(null);
+
+  /** A failed or empty answer leaves the screen as it was. */
+  async function getDetail(): Promise<void> {
+    try {
+      const res = await request<{ flag?: boolean; data?: InfoPost }>({ url: '/infoSquare/findInfoDetailById', data: { id: id.value } });
+      const post = res.data?.data;
+      if (post && typeof post === 'object') infoDetail.value = post;
+    } catch {
+      // no answer: nothing shown
+    }
+  }
+
+  /** Dials the unmasked number when signed in; otherwise the screen's own message. */
+  function callPhone(signedOut: () => void): void {
+    if (!isSignedIn()) {
+      signedOut();
+      return;
+    }
+    const phone = infoDetail.value?.phone ?? '';
+    if (phone) dial(phone);
+  }
+
+  return { id, infoDetail, getDetail, callPhone };
+}
