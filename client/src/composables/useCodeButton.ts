@@ -37,6 +37,7 @@ export function useCodeButton(rules: CodeRequestRules) {
   const label = computed(() => codeLabel(second.value));
   const counting = computed(() => second.value > 0);
   let timer: ReturnType<typeof setInterval> | undefined;
+  let left = false;
 
   function clear(): void {
     if (timer !== undefined) clearInterval(timer);
@@ -44,6 +45,8 @@ export function useCodeButton(rules: CodeRequestRules) {
   }
 
   function start(): void {
+    // An answer that arrives after the screen has gone starts nothing.
+    if (left) return;
     clear();
     second.value = COUNTDOWN_SECONDS;
     timer = setInterval(() => {
@@ -60,7 +63,10 @@ export function useCodeButton(rules: CodeRequestRules) {
     second.value = 0;
   }
 
-  onUnmounted(stop);
+  onUnmounted(() => {
+    left = true;
+    stop();
+  });
 
   /** The code button's tap: check the number, start counting, ask the server for a code. */
   async function getCode(phone: string): Promise<void> {

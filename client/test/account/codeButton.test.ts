@@ -127,12 +127,15 @@ describe.each(screens)('code button on the $name screen', ({ screen, route, url,
     expect(ui.toast).not.toHaveBeenCalled();
   });
 
-  it('shows "获取验证码" again after leaving the screen mid-count', async () => {
-    fakeTransport();
+  it('shows "获取验证码" again after leaving the screen mid-count, and a late answer starts no timer', async () => {
+    const { sent, pending } = fakeTransport();
     const first = await screenWithPhone('13800001111');
     await first.button.trigger('click');
     await vi.advanceTimersByTimeAsync(2000);
     first.wrapper.unmount();
+    expect(vi.getTimerCount()).toBe(0);
+    pending[sent.findIndex((r) => decoded(r).path === url)].answer(200, { flag: true, data: null, message: '验证码已发送' });
+    await flush();
     expect(vi.getTimerCount()).toBe(0);
     const again = await screenWithPhone('13800001111');
     expect(again.label()).toBe('获取验证码');
