@@ -121,6 +121,8 @@ describe('member centre signed in', () => {
     sheet.vm.$emit('select', { text: '朋友圈', name: 'wx', icon: '' }, 1);
     await settle();
     expect(share).toHaveBeenCalledWith(expect.objectContaining({ scene: 'timeline', imageUrl: expect.stringMatching(/haibao1\.png$/) }));
+    // An image share: a link would make the platform share the link instead of the poster.
+    expect(vi.mocked(share).mock.calls[0][0].href).toBeUndefined();
     expect(ui.toast).toHaveBeenCalledWith('已分享', { icon: 'none', duration: 2000 });
     expect(sheet.props('show')).toBe(false);
 
