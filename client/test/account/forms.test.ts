@@ -259,12 +259,18 @@ describe('WeChat sign-in', () => {
     data: { token: 'wx-token', data: { id: 9, mobile, nickname: '微信用户', avatar: 'http://wx/a.png', age: '女', birthday: '', email: '', groupId: 1, integral: 0, memberStaTime: null, memberExpireTime: null, infoNum: 3, zdNum: 1, createTime: '' } },
   });
 
-  it('does nothing on a device without the "weixin" provider', async () => {
-    expect(await getSignInProviders()).toEqual([]);
+  /** Taps the WeChat button on a fresh login screen; the transport holds every request. */
+  async function tapWechat() {
     restartAt('/pages/login/login');
-    const { sent } = fakeTransport();
+    const transport = fakeTransport();
     const { wrapper } = mountScreen(Login, 'pages/login/login');
     await wrapper.find('button[aria-label="微信登录"]').trigger('click');
+    return transport;
+  }
+
+  it('does nothing on a device without the "weixin" provider', async () => {
+    expect(await getSignInProviders()).toEqual([]);
+    const { sent } = await tapWechat();
     await settle();
     expect(sent).toHaveLength(0);
     expect(toast).not.toHaveBeenCalled();
@@ -275,10 +281,7 @@ describe('WeChat sign-in', () => {
     ['13800001111', ['tab:pages/client/member/index']],
   ])('sends the code and profile, stores no mobile, and with mobile %j leads to %j', async (mobile, stack) => {
     registerSignInProvider('weixin', { signIn: async () => ({ code: 'sdk-code', nickName: '微信用户', avatarUrl: 'http://wx/a.png', gender: 0 }) });
-    restartAt('/pages/login/login');
-    const { sent, pending } = fakeTransport();
-    const { wrapper } = mountScreen(Login, 'pages/login/login');
-    await wrapper.find('button[aria-label="微信登录"]').trigger('click');
+    const { sent, pending } = await tapWechat();
     await vi.waitFor(() => expect(sent).toHaveLength(1));
     expect(decoded(sent[0])).toMatchObject({ path: '/user/wxLogin', body: { code: 'sdk-code', nickname: '微信用户', avatar: 'http://wx/a.png', age: '女' } });
     pending[0].answer(200, answer(mobile));
@@ -295,10 +298,7 @@ describe('WeChat sign-in', () => {
     [undefined, '女'],
   ])('gender %j is sent as age %s', async (gender, age) => {
     registerSignInProvider('weixin', { signIn: async () => ({ code: 'c', gender }) });
-    restartAt('/pages/login/login');
-    const { sent, pending } = fakeTransport();
-    const { wrapper } = mountScreen(Login, 'pages/login/login');
-    await wrapper.find('button[aria-label="微信登录"]').trigger('click');
+    const { sent, pending } = await tapWechat();
     await vi.waitFor(() => expect(sent).toHaveLength(1));
     expect(decoded(sent[0]).body.age).toBe(age);
     pending[0].answer(200, { flag: false, data: null, message: '微信授权失败,请重试' });
@@ -309,10 +309,7 @@ describe('WeChat sign-in', () => {
 
   it('stops without a message when the provider fails', async () => {
     registerSignInProvider('weixin', { signIn: async () => Promise.reject(new Error('cancelled')) });
-    restartAt('/pages/login/login');
-    const { sent } = fakeTransport();
-    const { wrapper } = mountScreen(Login, 'pages/login/login');
-    await wrapper.find('button[aria-label="微信登录"]').trigger('click');
+    const { sent } = await tapWechat();
     await settle();
     expect(sent).toHaveLength(0);
     expect(toast).not.toHaveBeenCalled();
