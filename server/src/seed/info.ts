@@ -5,14 +5,7 @@ import { JOB_PICTURES } from '@qiwan/contract/infoSquare';
 import { localDateTime } from '../families/infoSquare/allowance.ts';
 import type { NewInfoPost } from '../families/infoSquare/repository.ts';
 
-type Sample = {
-  type: string;
-  title: string;
-  place: string;
-  name: string;
-  phone: string;
-  price: string;
-  description: string;
+type Sample = Pick<NewInfoPost, 'type' | 'title' | 'place' | 'name' | 'phone' | 'price' | 'description'> & {
   pictures?: string[];
   tags?: string[];
   entryCondition?: string;
@@ -46,12 +39,12 @@ const samples: Sample[] = [
   { type: '其他', title: '周末拼车去省城', place: '栖湾广场', name: '唐', phone: '13907310022', price: 'AA', description: '周六早上出发，还有两个位置。', views: 7 },
 ];
 
-/** A post of demo size and shape, for load measurements over many posts. */
-export function demoPost(i: number, userId: number, publicUrl: string, now: number): NewInfoPost {
-  const s = samples[i % samples.length];
+/** A sample as a new post; job types carry their fixed picture, the others their demo pictures. */
+function postOf(s: Sample, author: { id: number; nickname: string }, publicUrl: string, createTime: string): NewInfoPost {
+  const pictures = s.type in JOB_PICTURES ? [`${publicUrl}/pics/${JOB_PICTURES[s.type]}`] : (s.pictures ?? []).map((p) => `${publicUrl}/pics/demo/${p}.jpg`);
   return {
-    userId,
-    userName: '栖湾热心人',
+    userId: author.id,
+    userName: author.nickname,
     avatar: '',
     type: s.type,
     title: s.title,
@@ -59,16 +52,22 @@ export function demoPost(i: number, userId: number, publicUrl: string, now: numb
     name: s.name,
     phone: s.phone,
     price: s.price,
-    description: `${s.description}（${i}）`,
-    img: JSON.stringify((s.pictures ?? []).map((p) => `${publicUrl}/pics/demo/${p}.jpg`)),
+    description: s.description,
+    img: JSON.stringify(pictures),
     entryCondition: s.entryCondition ?? '',
     skill: s.skill ?? '',
     tags: JSON.stringify(s.tags ?? []),
-    createTime: localDateTime(now - i * 60_000),
+    createTime,
   };
 }
 
- 
+/** A post of demo size and shape, for load measurements over many posts. */
+export function demoPost(i: number, userId: number, publicUrl: string, now: number): NewInfoPost {
+  const s = samples[i % samples.length];
+  const post = postOf(s, { id: userId, nickname: '栖湾热心人' }, publicUrl, localDateTime(now - i * 60_000));
+  return { ...post, description: `${s.description}（${i}）` };
+}
+
 export async function seedInfo(db: Db, config: Config, services: Services): Promise<void> {
   const now = services.now();
   const authors = await db
@@ -91,30 +90,12 @@ export async function seedInfo(db: Db, config: Config, services: Services): Prom
     )
     .returning(['id', 'nickname'])
     .execute();
-  const rows = samples.map((s, i) => {
-    const author = authors[i % authors.length];
-    const pictures = s.type in JOB_PICTURES ? [`${config.publicUrl}/pics/${JOB_PICTURES[s.type]}`] : (s.pictures ?? []).map((p) => `${config.publicUrl}/pics/demo/${p}.jpg`);
-    return {
-      userId: author.id,
-      userName: author.nickname,
-      avatar: '',
-      type: s.type,
-      title: s.title,
-      place: s.place,
-      name: s.name,
-      phone: s.phone,
-      price: s.price,
-      description: s.description,
-      img: JSON.stringify(pictures),
-      entryCondition: s.entryCondition ?? '',
-      skill: s.skill ?? '',
-      tags: JSON.stringify(s.tags ?? []),
-      isZd: s.pinned ? 1 : 0,
-      zdTime: s.pinned ? now - i * 1000 : 0,
-      viewNum: s.views,
-      createTime: localDateTime(now - (samples.length - i) * 3 * 3600_000),
-    };
-  });
+  const rows = samples.map((s, i) => ({
+    ...postOf(s, authors[i % authors.length], config.publicUrl, localDateTime(now - (samples.length - i) * 3 * 3600_000)),
+    isZd: s.pinned ? 1 : 0,
+    zdTime: s.pinned ? now - i * 1000 : 0,
+    viewNum: s.views,
+  }));
   // Oldest first, so that the newest demo post has the highest id.
   await db.insertInto('infoPosts').values(rows).execute();
 }
