@@ -113,6 +113,23 @@ describe.each(forms)('%s form checks', (_name, screen, route, submit, cases, pre
   });
 });
 
+it.each([
+  ['pages/login/reg', Reg, '登录密码'],
+  ['pages/login/forget', Forget, '请输入新密码'],
+])('the eye shows and hides the password on %s', async (route, screen, placeholder) => {
+  restartAt(`/${route}`);
+  fakeTransport();
+  const { wrapper } = mountScreen(screen, route);
+  const input = () => wrapper.find(`input[placeholder="${placeholder}"]`);
+  await input().setValue('secret1');
+  expect(input().attributes('type')).toBe('password');
+  await wrapper.find('.code-screen__eye').trigger('click');
+  expect(input().attributes('type')).toBe('text');
+  expect((input().element as HTMLInputElement).value).toBe('secret1');
+  await wrapper.find('.code-screen__eye').trigger('click');
+  expect(input().attributes('type')).toBe('password');
+});
+
 describe('against the real server', () => {
   let t: TestApp;
   beforeAll(async () => {
