@@ -127,6 +127,11 @@ describe('category lists against the server', () => {
 
       const input = s.wrapper.find('input');
       await input.setValue(label === 'general' ? '旧书' : '店员');
+      // The "搜索" label is only a label: it neither searches nor clears the keyword.
+      await s.wrapper.find('.van-search__action').trigger('click');
+      await vi.advanceTimersByTimeAsync(10);
+      expect(rows()).toHaveLength(30);
+      expect((input.element as HTMLInputElement).value).toBe(label === 'general' ? '旧书' : '店员');
       await input.trigger('keypress', { key: 'Enter', keyCode: 13 });
       await vi.advanceTimersByTimeAsync(10);
       expect(rows()).toHaveLength(label === 'general' ? 17 : 15);
