@@ -69,6 +69,20 @@ describe('profile against the real server', () => {
   });
 });
 
+it('a form whose load got no answer saves only what was typed, not an empty picture', async () => {
+  setUserInfo(record());
+  restartAt(`/${ROUTE}`);
+  const { sent, pending } = fakeTransport();
+  const { wrapper } = mountScreen(UserInfoScreen, ROUTE);
+  pending[0].fail();
+  await settle();
+  expect(ui.hideLoading).toHaveBeenCalled();
+  await wrapper.find('input[placeholder="请输入姓名"]').setValue('新名');
+  await wrapper.find('.user-info__save').trigger('click');
+  await settle();
+  expect(decoded(sent[1])).toEqual({ path: '/user/updateUserInfoById', query: {}, body: { nickname: '新名' } });
+});
+
 describe('profile saving with a new picture', () => {
   const loaded = { id: 7, mobile: '13800001111', nickname: '栖', avatar: 'http://x/old.png', age: '男', birthday: '', email: '', groupId: 1, integral: 0, memberStaTime: null, memberExpireTime: null, infoNum: 3, zdNum: 1, createTime: '' };
 
