@@ -33,9 +33,15 @@ async function codeFromOutbox(mobile: string, purpose: string): Promise<string> 
     if (fs.existsSync(file)) {
       const found = fs
         .readFileSync(file, 'utf8')
-        .trim()
         .split('\n')
-        .map((line) => JSON.parse(line) as { phone: string; purpose: string; code: string })
+        // The sender may be half-way through a line; only whole lines count.
+        .flatMap((line) => {
+          try {
+            return [JSON.parse(line) as { phone: string; purpose: string; code: string }];
+          } catch {
+            return [];
+          }
+        })
         .filter((m) => m.phone === mobile && m.purpose === purpose)
         .pop();
       if (found) return found.code;
