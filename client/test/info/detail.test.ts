@@ -78,7 +78,7 @@ describe('general detail', () => {
     expect(text).not.toContain('13907310006');
     expect(text).toContain('浏览:12人');
     expect(s.wrapper.find('.detail__collect').text()).toBe('已收藏');
-    expect(s.wrapper.find('.detail__counter').text()).toBe('1/1');
+    expect(s.wrapper.find('.info-carousel__counter').text()).toBe('1/1');
   });
 
   it('the favourite toggle goes through the double-tap guard and asks the state again on success', async () => {
