@@ -146,4 +146,20 @@ describe('category lists against the server', () => {
       s.wrapper.unmount();
     });
   }
+
+  it('a pasted keyword stops at the length the server takes, so the search is answered', async () => {
+    const s = mountScreen(ZhuanRang, 'pages/infos/zhuanrang/zhuanrang', { name: '出售' });
+    await vi.advanceTimersByTimeAsync(10);
+    const input = s.wrapper.find('input');
+    await input.setValue('旧书'.repeat(40));
+    expect((input.element as HTMLInputElement).value).toHaveLength(64);
+    await input.trigger('keypress', { key: 'Enter', keyCode: 13 });
+    await vi.advanceTimersByTimeAsync(10);
+    expect(s.wrapper.text()).toContain('暂无相关信息');
+    await input.setValue('旧书');
+    await input.trigger('keypress', { key: 'Enter', keyCode: 13 });
+    await vi.advanceTimersByTimeAsync(10);
+    expect(s.wrapper.findAll('.info-row')).toHaveLength(10);
+    s.wrapper.unmount();
+  });
 });
