@@ -82,6 +82,19 @@ describe('publishing: the checks in their order', () => {
     expect((title.element as HTMLInputElement).value).toBe('一二三四五六七八九十一二');
   });
 
+  it.each([
+    ['地点区域', 64],
+    ['联系人', 32],
+    ['联系方式', 32],
+    ['价格', 32],
+  ])('%s stops at the %i characters the server stores', async (label, limit) => {
+    serve({});
+    const s = mountScreen(Publish, 'pages/infos/publish');
+    const field = s.wrapper.findAll('.van-field').find((f) => f.find('.van-field__label').text() === label)!;
+    await field.find('input').setValue('一'.repeat(limit + 5));
+    expect((field.find('input').element as HTMLInputElement).value).toHaveLength(limit);
+  });
+
   it('an allowance answer without a user record ends silently', async () => {
     const server = serve({ '/user/findUserInfoByUserId': () => ({ status: 200, body: { flag: false, data: null, message: '' } }) });
     const s = mountScreen(Publish, 'pages/infos/publish');
