@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { useTransport, type RawRequest } from '@/api/api';
 import { buildTestApp, type TestApp } from '../../../server/test/helpers';
 import { seedTraffic } from '../../../server/src/seed/traffic';
-import { freshStorage, serverTransport } from '../frame/support';
+import { freshStorage, serverTransport } from '../support';
 import { mountScreen, settle } from './mountScreen';
 
 const ui = vi.hoisted(() => ({

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeTransport, freshStorage, type PendingRequest } from '../frame/support';
+import { fakeTransport, freshStorage, type PendingRequest } from '../support';
 import { mountScreen, runHooks, settle } from './mountScreen';
 
 const ui = vi.hoisted(() => ({

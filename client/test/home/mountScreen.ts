@@ -1,22 +1,12 @@
-// Mounts one screen with its own page context, so a test can run its lifecycle steps by hand.
-import { defineComponent, h, type Component } from 'vue';
-import { mount } from '@vue/test-utils';
-import { createPageContext, providePage, runHooks, type PageContext } from '@/platform/navigator/lifecycle';
-import { settle } from '../frame/support';
+// Mounts one screen with its own page context and lets its first requests go out, so a test
+// can answer them and run further lifecycle steps by hand.
+import type { Component } from 'vue';
+import { mountScreen as mountNow, runHooks, settle } from '../support';
 
 export async function mountScreen(screen: Component, route: string, query: Record<string, string> = {}) {
-  const ctx: PageContext = createPageContext(route, query);
-  const Host = defineComponent({
-    setup() {
-      providePage(ctx);
-      return () => h(screen);
-    },
-  });
-  const wrapper = mount(Host, { attachTo: document.body });
-  runHooks(ctx, 'show');
-  runHooks(ctx, 'ready');
+  const mounted = mountNow(screen, route, query);
   await settle();
-  return { wrapper, ctx };
+  return mounted;
 }
 
 export { runHooks, settle };
