@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { setUserInfo, type UserInfo } from '@/store/user';
 import { buildTestApp, createUserWithSession, type TestApp } from '../../../server/test/helpers';
 import { seedNews } from '../../../server/src/seed/news';
-import { fakeTransport, freshStorage, serverTransport } from '../frame/support';
+import { fakeTransport, freshStorage, serverTransport, signedInRecord } from '../support';
 import { mountScreen, settle } from './mountScreen';
 
 const ui = vi.hoisted(() => ({
@@ -19,19 +19,7 @@ vi.mock('@/platform/ui', () => ui);
 const NewsDetail = (await import('@/pages/index/newsDetail.vue')).default;
 const ROUTE = 'pages/index/newsDetail';
 
-const record = (userId: number, token: string, nickname = '居民'): UserInfo => ({
-  userId,
-  nickname,
-  avatar: '',
-  gender: '男',
-  mobile: '',
-  groupId: 1,
-  isLogin: true,
-  token,
-  integral: 0,
-  dqTime: '',
-  staTime: '',
-});
+const record = (userId: number, token: string, nickname = '居民'): UserInfo => signedInRecord({ userId, token, nickname, mobile: '' });
 
 beforeEach(() => {
   freshStorage();
@@ -67,6 +55,17 @@ describe('comment checks, before anything is sent', () => {
     await wrapper.find('.news-detail__send').trigger('click');
     const sent = transport.sent.find((r) => r.url.includes('publishComment'));
     expect(JSON.parse(String(sent?.body))).toMatchObject({ newsId: '3', content: text });
+  });
+  it('sends on the keyboard\'s Enter, but not on an Enter that confirms an input method\'s composition', async () => {
+    const transport = fakeTransport();
+    const { wrapper } = await mountScreen(NewsDetail, ROUTE, { newsId: '3' });
+    const input = wrapper.find('.news-detail__input');
+    await input.setValue('写得好');
+    const comments = () => transport.sent.filter((r) => r.url.includes('publishComment')).length;
+    await input.trigger('keydown', { key: 'Enter', isComposing: true });
+    expect(comments()).toBe(0);
+    await input.trigger('keydown', { key: 'Enter' });
+    expect(comments()).toBe(1);
   });
 });
 
