@@ -42,6 +42,23 @@ test('the home tab lives: banners, ticker, grid, weather and restriction, hot ne
   assert.equal(banners.length, 3);
   assert.ok(banners.every((src) => src.includes('/pics/demo/news-banner-index-')), banners.join());
   assert.match(await home.locator('.home-ticker').innerText(), /恭喜栖湾行正式上线测试运营/);
+  // The ticker moves on one line at a time: each notice in turn stands whole inside its window.
+  const inWindow = () =>
+    home.locator('.home-ticker__window').evaluate((win) => {
+      const box = win.getBoundingClientRect();
+      return [...win.querySelectorAll('li')]
+        .filter((li) => {
+          const r = li.getBoundingClientRect();
+          return r.top >= box.top - 1 && r.bottom <= box.bottom + 1;
+        })
+        .map((li) => li.textContent ?? '');
+    });
+  const seen = new Set<string>();
+  for (let i = 0; i < 70 && seen.size < 2; i++) {
+    for (const text of await inWindow()) seen.add(text);
+    await page.waitForTimeout(100);
+  }
+  assert.deepEqual([...seen].sort(), ['恭喜栖湾行正式上线测试运营!欢迎大家加入!', '栖湾行为大家提供方便快捷的公交查询服务、信息发布服务！'].sort());
   assert.deepEqual(await home.locator('.home-grid__tile').allInnerTexts(), ['公共交通', '拼车出行', '信息广场', '二手车', '招聘']);
   assert.match(await home.locator('.home-today__temp').innerText(), /\d/);
   assert.match(await home.locator('.home-today').innerText(), /\d+日星期/);
