@@ -65,9 +65,20 @@ describe('code scanner in the browser', () => {
     vi.spyOn(HTMLMediaElement.prototype, 'play').mockResolvedValue();
     const result = scanCode();
     await vi.waitFor(() => expect(document.querySelector('.code-scanner button')).not.toBeNull());
+    // A second tap while the camera is on joins the scan in progress.
+    const again = scanCode();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(document.querySelectorAll('.code-scanner')).toHaveLength(1);
+    expect(navigator.mediaDevices.getUserMedia).toHaveBeenCalledTimes(1);
     (document.querySelector('.code-scanner button') as HTMLButtonElement).click();
     expect(await result).toBeNull();
+    expect(await again).toBeNull();
     expect(track.stop).toHaveBeenCalled();
     expect(document.querySelector('.code-scanner')).toBeNull();
+    // Once closed, the next tap opens the camera again.
+    void scanCode();
+    await vi.waitFor(() => expect(document.querySelector('.code-scanner button')).not.toBeNull());
+    expect(navigator.mediaDevices.getUserMedia).toHaveBeenCalledTimes(2);
+    (document.querySelector('.code-scanner button') as HTMLButtonElement).click();
   });
 });

@@ -89,8 +89,19 @@ function scanInBrowser(Detector: DetectorClass, stream: MediaStream): Promise<st
   });
 }
 
+// The scan in progress: a second tap while the camera is being opened or shown joins it
+// rather than opening the camera twice.
+let scanning: Promise<string | null> | null = null;
+
 /** Opens the code scanner; resolves with the scanned text, or null when cancelled or unavailable. */
-export async function scanCode(): Promise<string | null> {
+export function scanCode(): Promise<string | null> {
+  scanning ??= scanOnce().finally(() => {
+    scanning = null;
+  });
+  return scanning;
+}
+
+async function scanOnce(): Promise<string | null> {
   try {
     if (Capacitor.isNativePlatform()) return await scanNative();
     const Detector = (globalThis as { BarcodeDetector?: DetectorClass }).BarcodeDetector;
