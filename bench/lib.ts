@@ -4,6 +4,7 @@
 // against 127.0.0.1 only, always side by side with a baseline in the same run, so the figures
 // that matter are ratios rather than absolute numbers from one machine.
 import { spawn } from 'node:child_process';
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants as zlibConstants } from 'node:zlib';
@@ -176,6 +177,52 @@ export async function childServer(script: string, env: Record<string, string> = 
       clearTimeout(timer);
     },
   };
+}
+
+/** A port on 127.0.0.1 that nothing listens on now. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as net.AddressInfo;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+/**
+ * The real server (server/src/main.ts) in its own process on an already seeded data folder,
+ * up once `ready(url)` answers true.
+ */
+export async function realServer(dataDir: string, port: number, ready: (url: string) => Promise<boolean>): Promise<RunningServer> {
+  const url = `http://127.0.0.1:${port}`;
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: repoRoot,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, PUBLIC_URL: url, LOG_LEVEL: 'warn', SEED_DEMO: 'false' },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const close = async () => {
+    if (child.exitCode !== null) return;
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGTERM');
+    await exited;
+  };
+  const deadline = Date.now() + 30000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}`);
+    try {
+      if (await ready(url)) break;
+    } catch {
+      // not up yet
+    }
+    if (Date.now() > deadline) {
+      await close();
+      throw new Error('server did not start within 30 s');
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  return { url, close };
 }
 
 /** A bare `node:http` server on 127.0.0.1, in its own process, answering every request with the same bytes. */

@@ -1,35 +1,20 @@
 // Keyword search and the growing page of the info plaza over 20,000 demo-sized posts, served by
 // the real server, against a bare node:http server answering the same bytes; and how the cost
 // of an answer grows with pageSize.
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { loadConfig } from '../../server/src/config.ts';
 import { openDatabase } from '../../server/src/db/connection.ts';
 import { migrateToLatest } from '../../server/src/db/migrate.ts';
 import { demoPost } from '../../server/src/seed/info.ts';
-import { bareServer, median, ratioRow, type Row } from '../lib.ts';
+import { bareServer, freePort, median, ratioRow, realServer, type Row } from '../lib.ts';
 
 export const name = 'info plaza search';
 
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const POSTS = 20_000;
 const SEARCH = '/traffic/infoSquare/findInfoByType';
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
 
 async function seededDataDir(publicUrl: string): Promise<string> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qiwan-bench-info-'));
@@ -53,38 +38,20 @@ async function seededDataDir(publicUrl: string): Promise<string> {
   return dataDir;
 }
 
-async function realServer(): Promise<{ url: string; dataDir: string; close: () => Promise<void> }> {
+async function seededServer(): Promise<{ url: string; close: () => Promise<void> }> {
   const port = await freePort();
-  const url = `http://127.0.0.1:${port}`;
-  const dataDir = await seededDataDir(url);
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: repo,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, PUBLIC_URL: url, LOG_LEVEL: 'warn', SEED_DEMO: 'false' },
-    stdio: ['ignore', 'ignore', 'inherit'],
+  const dataDir = await seededDataDir(`http://127.0.0.1:${port}`);
+  const server = await realServer(dataDir, port, async (url) => {
+    const res = await fetch(`${url}${SEARCH}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"pageSize":1}' });
+    return res.ok;
   });
-  const close = async () => {
-    if (child.exitCode === null) {
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      await exited;
-    }
-    fs.rmSync(dataDir, { recursive: true, force: true });
+  return {
+    url: server.url,
+    close: async () => {
+      await server.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
   };
-  const deadline = Date.now() + 30000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}`);
-    try {
-      if ((await fetch(`${url}${SEARCH}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"pageSize":1}' })).ok) break;
-    } catch {
-      // not up yet
-    }
-    if (Date.now() > deadline) {
-      await close();
-      throw new Error('server did not start within 30 s');
-    }
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  return { url, dataDir, close };
 }
 
 /** Average req/s of one POST with a JSON body; refuses a figure when any request failed. */
@@ -116,7 +83,7 @@ async function answer(url: string, body: string): Promise<{ bytes: Buffer; type:
 }
 
 export async function run(): Promise<Row[]> {
-  const app = await realServer();
+  const app = await seededServer();
   const rows: Row[] = [];
   const seconds = 3;
   const rounds = 3;

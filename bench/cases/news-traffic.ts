@@ -1,37 +1,22 @@
 // The two busiest reads of the home tab and the bus screen, served by the real server on a
 // seeded database, against a bare node:http server answering the same bytes.
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { loadConfig } from '../../server/src/config.ts';
 import { openDatabase } from '../../server/src/db/connection.ts';
 import { migrateToLatest } from '../../server/src/db/migrate.ts';
 import { createServices } from '../../server/src/services/create.ts';
 import { seedNews } from '../../server/src/seed/news.ts';
 import { seedTraffic } from '../../server/src/seed/traffic.ts';
-import { bareServer, ratioRow, sideBySide, type Row } from '../lib.ts';
+import { bareServer, freePort, ratioRow, realServer, sideBySide, type Row } from '../lib.ts';
 
 export const name = 'news and route search';
 
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const PATHS = {
   'news list': '/traffic/news/findNewsAll',
   'route search': `/traffic/traffic/searchRoute?name=${encodeURIComponent('中心广场')}`,
 };
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
 
 /** A data folder holding the demo news and bus routes. */
 async function seededDataDir(): Promise<string> {
@@ -49,41 +34,9 @@ async function seededDataDir(): Promise<string> {
   return dataDir;
 }
 
-/** The real server (server/src/main.ts) in its own process. */
-async function realServer(dataDir: string): Promise<{ url: string; close: () => Promise<void> }> {
-  const port = await freePort();
-  const url = `http://127.0.0.1:${port}`;
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: repo,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, PUBLIC_URL: url, LOG_LEVEL: 'warn', SEED_DEMO: 'false' },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  const close = async () => {
-    if (child.exitCode !== null) return;
-    const exited = new Promise((resolve) => child.once('exit', resolve));
-    child.kill('SIGTERM');
-    await exited;
-  };
-  const deadline = Date.now() + 30000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}`);
-    try {
-      if ((await fetch(`${url}${PATHS['news list']}`)).ok) break;
-    } catch {
-      // not up yet
-    }
-    if (Date.now() > deadline) {
-      await close();
-      throw new Error('server did not start within 30 s');
-    }
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  return { url, close };
-}
-
 export async function run(): Promise<Row[]> {
   const dataDir = await seededDataDir();
-  const app = await realServer(dataDir);
+  const app = await realServer(dataDir, await freePort(), async (url) => (await fetch(`${url}${PATHS['news list']}`)).ok);
   const rows: Row[] = [];
   try {
     for (const [label, p] of Object.entries(PATHS)) {
