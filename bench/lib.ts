@@ -232,6 +232,12 @@ export function bareServer(bytes: Buffer | string, contentType: string): Promise
 }
 
 /** Our app from buildApp, in its own process, with one extra route answering the same bytes. */
+/** Fastify alone, without our plugins, answering the same bytes. */
+export function fastifyServer(bytes: Buffer | string, contentType: string): Promise<RunningServer> {
+  const body = Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes);
+  return childServer(path.join(here, 'servers', 'fastify.ts'), { BENCH_BYTES: body.toString('base64'), BENCH_TYPE: contentType });
+}
+
 export function appServer(bytes: Buffer | string, contentType: string, env: Record<string, string> = {}): Promise<RunningServer> {
   const body = Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes);
   return childServer(path.join(here, 'servers', 'app.ts'), { ...env, BENCH_BYTES: body.toString('base64'), BENCH_TYPE: contentType });

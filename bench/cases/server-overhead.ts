@@ -2,7 +2,7 @@
 // buildApp installs (logger, session hook, compression, error handling), against a bare
 // node:http server answering the same bytes. Each runs in its own process; they are measured
 // one after the other in interleaved rounds.
-import { appServer, bareServer, ratioRow, sideBySide, type Row } from '../lib.ts';
+import { appServer, bareServer, fastifyServer, ratioRow, sideBySide, type Row } from '../lib.ts';
 
 export const name = 'server overhead';
 
@@ -19,14 +19,15 @@ const BYTES = Buffer.from(
 export async function run(): Promise<Row[]> {
   const app = await appServer(BYTES, CONTENT_TYPE);
   const bare = await bareServer(BYTES, CONTENT_TYPE);
+  const plain = await fastifyServer(BYTES, CONTENT_TYPE);
   try {
-    for (const url of [app.url, bare.url]) {
+    for (const url of [app.url, bare.url, plain.url]) {
       const check = await fetch(url);
       if (check.status !== 200 || Buffer.compare(Buffer.from(await check.arrayBuffer()), BYTES) !== 0) throw new Error(`${url} does not answer the fixed bytes`);
     }
     const seconds = 3;
     const rounds = 3;
-    const measured = await sideBySide({ app: app.url, bare: bare.url }, { rounds, seconds, warmupSeconds: 2 });
+    const measured = await sideBySide({ app: app.url, bare: bare.url, plain: plain.url }, { rounds, seconds, warmupSeconds: 2 });
     const spread = (r: number[]) => r.map((n) => Math.round(n)).join(' / ');
     return [
       ratioRow({
@@ -38,8 +39,24 @@ export async function run(): Promise<Row[]> {
         goal: { on: 'ratio', atLeast: 0.9 },
         note: `median of ${rounds} interleaved rounds of ${seconds} s; app ${spread(measured.app.rounds)}, bare ${spread(measured.bare.rounds)}`,
       }),
+      ratioRow({
+        case: name,
+        metric: `req/s of the same bytes, Fastify alone (no logger, no plugins) ÷ bare node:http`,
+        value: measured.plain.median,
+        baseline: measured.bare.median,
+        unit: 'req/s',
+        note: `the framework's own share of the overhead; plain ${spread(measured.plain.rounds)}`,
+      }),
+      ratioRow({
+        case: name,
+        metric: `req/s of the same bytes, our app ÷ Fastify alone`,
+        value: measured.app.median,
+        baseline: measured.plain.median,
+        unit: 'req/s',
+        note: 'what our plugins (logger, session hook, compression, error handling) cost on top',
+      }),
     ];
   } finally {
-    await Promise.all([app.close(), bare.close()]);
+    await Promise.all([app.close(), bare.close(), plain.close()]);
   }
 }
