@@ -1,13 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
-import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Config } from './config.ts';
 import type { Db } from './db/connection.ts';
 import type { Services } from './services/index.ts';
 import { authPlugin } from './auth/plugin.ts';
+import { compression } from './http/compression.ts';
 import { families, API_ROOT } from './families/index.ts';
 import weather from './families/weather/routes.ts';
 import wechatStandIn from './services/wechat/standIn.ts';
@@ -51,9 +51,8 @@ export async function buildApp({ config, db, services, logStream }: AppOptions):
   app.decorate('services', services);
 
   installErrorHandling(app);
-  // Answers of 1 KB and more (JSON lists, the picture-free parts of the app) travel compressed.
-  // Request bodies are small JSON; nobody sends them compressed, so no decompression hook.
-  await app.register(compress, { global: true, globalDecompression: false, encodings: ['br', 'gzip'], threshold: 1024 });
+  // Answers of 1 KB and more (JSON lists) travel compressed.
+  await app.register(compression);
 
   await app.register(authPlugin);
   await app.register(

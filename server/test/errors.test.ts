@@ -60,6 +60,7 @@ describe('error answers', () => {
     for (const [accept, encoding, decode] of [
       ['gzip, deflate, br', 'br', zlib.brotliDecompressSync],
       ['gzip', 'gzip', zlib.gunzipSync],
+      ['br;q=0, gzip', 'gzip', zlib.gunzipSync],
     ] as const) {
       const res = await t.app.inject({ url: '/probe/big', headers: { 'accept-encoding': accept } });
       expect(res.headers['content-encoding']).toBe(encoding);
@@ -67,6 +68,9 @@ describe('error answers', () => {
     }
     const plain = await t.app.inject({ url: '/probe/big' });
     expect(plain.headers['content-encoding']).toBeUndefined();
+    const small = await t.app.inject({ url: '/probe/refuse', headers: { 'accept-encoding': 'br' } });
+    expect(small.headers['content-encoding']).toBeUndefined();
+    expect(small.json().flag).toBe(false);
   });
 });
 

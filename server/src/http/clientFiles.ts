@@ -148,8 +148,8 @@ export const clientFiles: FastifyPluginAsync<{ root: string }> = async (app, { r
     return reply.send(body);
   };
 
-  app.get('/', { config: { compress: false } }, handler);
-  app.get('/*', { config: { compress: false } }, handler);
+  app.get('/', handler);
+  app.get('/*', handler);
 
   // Compress the entry and its assets ahead of the first phone that asks.
   app.addHook('onListen', async () => {
