@@ -4,7 +4,8 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { after, before } from 'node:test';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const repoRoot = path.resolve(here, '..');
@@ -100,4 +101,42 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   const file = path.join(screenshotDir, `${name}.png`);
   await page.screenshot({ path: file });
   return file;
+}
+
+export interface Journey {
+  readonly system: RunningSystem;
+  readonly page: Page;
+  /** The screen of a route on the stack, e.g. "pages/index/index". */
+  screen: (route: string) => Locator;
+}
+
+/**
+ * The usual setup of a journey file: one system and one phone page for all its tests, both
+ * started before the first test and closed after the last.
+ */
+export function startJourney(env: Record<string, string> = {}): Journey {
+  let system: RunningSystem | undefined;
+  let browser: Browser | undefined;
+  let page: Page | undefined;
+  before(async () => {
+    system = await startSystem(env);
+    ({ browser, page } = await openPhone());
+  });
+  after(async () => {
+    await browser?.close();
+    await system?.stop();
+  });
+  const started = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error('the journey has not started yet');
+    return value;
+  };
+  return {
+    get system() {
+      return started(system);
+    },
+    get page() {
+      return started(page);
+    },
+    screen: (route) => started(page).locator(`section.screen[data-route="${route}"]`),
+  };
 }

@@ -1,26 +1,14 @@
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, Page } from 'playwright-core';
-import { openPhone, screenshot, startSystem, type RunningSystem } from '../harness.ts';
+import { screenshot, startJourney } from '../harness.ts';
 
-let system: RunningSystem;
-let browser: Browser;
-let page: Page;
-
-before(async () => {
-  system = await startSystem();
-  ({ browser, page } = await openPhone());
-});
-after(async () => {
-  await browser?.close();
-  await system?.stop();
-});
-
-const screen = (route: string) => page.locator(`section.screen[data-route="${route}"]`);
-const tabBar = () => page.getByRole('tablist', { name: '底部导航' });
+const journey = startJourney();
+const { screen } = journey;
+const tabBar = () => journey.page.getByRole('tablist', { name: '底部导航' });
 const tab = (text: string) => tabBar().getByRole('tab', { name: text, exact: true });
 
 test('the home tab shows under the five-tab bar and every tab switches', async () => {
+  const { page, system } = journey;
   await page.goto(system.url);
   const tabs = tabBar().getByRole('tab');
   await tabs.first().waitFor();
@@ -54,6 +42,7 @@ test('the home tab shows under the five-tab bar and every tab switches', async (
 });
 
 test('a screen opened from a tab closes with the browser back and with its own back button', async () => {
+  const { page } = journey;
   await tab('我的').click();
   const member = screen('pages/client/member/index');
   await member.waitFor({ state: 'visible' });
