@@ -9,10 +9,14 @@ export function useNoMultipleClicks() {
   function noMultipleClicks<A>(action: (arg: A) => void, arg?: A): void {
     if (!noClick.value) return;
     noClick.value = false;
-    action(arg as A);
-    setTimeout(() => {
-      noClick.value = true;
-    }, 1000);
+    // The timer starts even when the action throws, so the screen's guarded controls come back.
+    try {
+      action(arg as A);
+    } finally {
+      setTimeout(() => {
+        noClick.value = true;
+      }, 1000);
+    }
   }
   return { noClick, noMultipleClicks };
 }

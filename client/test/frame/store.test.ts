@@ -45,6 +45,20 @@ describe('the double-tap guard', () => {
     expect([likes, shares]).toEqual([[1, 3], ['share']]);
   });
 
+  it('an action that throws still frees the guard after 1000 ms', () => {
+    const { noClick, noMultipleClicks } = useNoMultipleClicks();
+    expect(() =>
+      noMultipleClicks(() => {
+        throw new Error('broken handler');
+      }),
+    ).toThrow('broken handler');
+    vi.advanceTimersByTime(1000);
+    expect(noClick.value).toBe(true);
+    const ran: number[] = [];
+    noMultipleClicks((n: number) => ran.push(n), 2);
+    expect(ran).toEqual([2]);
+  });
+
   it('each screen has its own flag', () => {
     const a = useNoMultipleClicks();
     const b = useNoMultipleClicks();
