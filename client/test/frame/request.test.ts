@@ -142,24 +142,25 @@ describe('the sign-in prompt on 401', () => {
     await tapDialog('cancel');
   });
 
-  it('OK restarts at the login screen with nothing else on the stack', async () => {
+  // Two screens over the home tab, and a 401 answer on the top one.
+  async function promptOverTwoScreens() {
     open('/pages/traffic/bus/index');
     open('/pages/car/index');
-    const { pending } = fakeTransport();
+    const transport = fakeTransport();
     void request({ url: '/x' });
-    pending[0].answer(401, '');
+    transport.pending[0].answer(401, '');
     await settle();
+    return transport;
+  }
+
+  it('OK restarts at the login screen with nothing else on the stack', async () => {
+    await promptOverTwoScreens();
     await tapDialog('confirm');
     expect(stackRoutes()).toEqual(['pages/login/login']);
   });
 
   it('Cancel goes back one screen, and on a tab screen stays', async () => {
-    open('/pages/traffic/bus/index');
-    open('/pages/car/index');
-    const { pending } = fakeTransport();
-    void request({ url: '/x' });
-    pending[0].answer(401, '');
-    await settle();
+    const { pending } = await promptOverTwoScreens();
     await tapDialog('cancel');
     expect(stackRoutes()).toEqual(['tab:pages/index/index', 'pages/traffic/bus/index']);
 
