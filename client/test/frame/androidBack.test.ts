@@ -41,9 +41,21 @@ describe("Android's back button", () => {
     backButton.listener!();
     expect(nav.stack).toHaveLength(0);
 
+    // A share sheet drawn inside a tab screen closes too, and the app stays.
+    const { mount } = await import('@vue/test-utils');
+    const { default: PopupShare } = await import('@/components/PopupShare.vue');
+    const sheet = mount(PopupShare, { props: { show: true, 'onUpdate:show': (v: boolean) => sheet.setProps({ show: v }) } });
+    backButton.listener!();
+    expect(sheet.emitted('update:show')).toEqual([[false]]);
+    await vi.waitFor(() => expect(sheet.props('show')).toBe(false));
+    expect(backButton.exits).toBe(1);
+    backButton.listener!();
+    expect(backButton.exits).toBe(2);
+    sheet.unmount();
+
     restartAt('/pages/login/login');
     backButton.listener!();
     expect(nav.stack.map((e) => e.route)).toEqual(['pages/login/login']);
-    expect(backButton.exits).toBe(2);
+    expect(backButton.exits).toBe(3);
   });
 });

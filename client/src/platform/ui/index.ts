@@ -1,5 +1,5 @@
 // The message kinds every screen uses, drawn with Vant. Screens call these, never Vant directly.
-import { createApp, h, ref, type VNode } from 'vue';
+import { createApp, h, onBeforeUnmount, ref, watch, type VNode } from 'vue';
 import { showToast, closeToast, showLoadingToast } from 'vant/es/toast';
 import { Dialog } from 'vant/es/dialog';
 import { showNotify } from 'vant/es/notify';
@@ -62,6 +62,31 @@ export function dismissTopOverlay(): boolean {
   return true;
 }
 
+function forget(dismiss: () => void): void {
+  const at = openOverlays.indexOf(dismiss);
+  if (at !== -1) openOverlays.splice(at, 1);
+}
+
+/**
+ * For a sheet drawn inside a screen (share sheet, QR sheet): while `shown()` is true, the back
+ * action closes it through `close` instead of leaving the screen. Call from a component's setup.
+ */
+export function closeOnBack(shown: () => boolean, close: () => void): void {
+  const dismiss = () => {
+    forget(dismiss);
+    close();
+  };
+  watch(
+    shown,
+    (now) => {
+      forget(dismiss);
+      if (now) openOverlays.push(dismiss);
+    },
+    { immediate: true },
+  );
+  onBeforeUnmount(() => forget(dismiss));
+}
+
 function mountOverlay<T>(render: (shown: boolean, settle: (value: T) => void) => VNode, dismissed: T): Promise<T> {
   return new Promise((resolve) => {
     const host = document.createElement('div');
@@ -72,7 +97,7 @@ function mountOverlay<T>(render: (shown: boolean, settle: (value: T) => void) =>
     const settle = (value: T) => {
       if (settled) return;
       settled = true;
-      openOverlays.splice(openOverlays.indexOf(dismiss), 1);
+      forget(dismiss);
       shown.value = false;
       host.dataset.closing = '';
       resolve(value);
