@@ -41,15 +41,6 @@ export function postDate(createTime: string | undefined): string {
   return (createTime ?? '').slice(0, 11);
 }
 
-export function isPinned(post: Pick<InfoPost, 'isZd'>): boolean {
-  return post.isZd === 1;
-}
-
-/** The list picture: the first picture, when it is not the empty text. */
-export function listPicture(post: Pick<InfoPost, 'imgList'>): string {
-  return post.imgList?.[0] ?? '';
-}
-
 /** The user's backend record with the day's allowances; undefined when the answer holds none. */
 export async function findUserRecord(userId: string | number): Promise<{ infoNum?: unknown; zdNum?: unknown } | undefined> {
   const res = await request<{ data?: { infoNum?: unknown; zdNum?: unknown } }>({ url: '/user/findUserInfoByUserId', data: { userId } });

@@ -5,16 +5,9 @@ import { request } from '@/api/api';
 import { modal, toast } from '@/platform/ui';
 import { restartAt } from '@/platform/navigator';
 
-export interface Answer<T = unknown> {
-  flag?: boolean;
-  message?: string;
-  data?: T;
-}
+import { answerOf, type Answer } from '@/api/envelope';
 
-/** The answer body as an envelope; anything that is not an object reads as an empty one. */
-export function answerOf<T = unknown>(data: unknown): Answer<T> {
-  return data && typeof data === 'object' ? (data as Answer<T>) : {};
-}
+export { answerOf, type Answer };
 
 /** Short toast without an icon: the form of every input error and refusal on these screens. */
 export function plainToast(text: string): void {

@@ -115,9 +115,6 @@ export function getStorage(key: string): unknown {
 export function setStorage(key: string, value: unknown): void {
   store.set(key, value);
 }
-export function removeStorage(key: string): void {
-  store.remove(key);
-}
 export function clearStorage(): void {
   store.clear();
 }

@@ -123,11 +123,6 @@ export function restartAt(target: string, options: { from?: string } = {}): bool
   return true;
 }
 
-/** The system back action: true when it went back, false when the app should be left. */
-export function systemBack(): boolean {
-  return goBack(1);
-}
-
 /** Starts the navigation at the entry screen. */
 export function startNavigation(): void {
   restartAt('/' + ENTRY_ROUTE);
