@@ -55,6 +55,7 @@ export default defineConfig({
     name: 'client',
     environment: 'happy-dom',
     include: ['test/**/*.test.ts', 'src/**/*.test.ts'],
+    setupFiles: ['test/setup.ts'],
     // Vant's modules import their own CSS; let Vite handle them instead of Node.
     server: { deps: { inline: ['vant'] } },
   },

@@ -1,10 +1,15 @@
 import { Type, type Static, type TSchema } from 'typebox';
 
 /** The usual answer body: `{flag, data, message}`. */
-export const Envelope = <T extends TSchema>(data: T) =>
-  Type.Object({ flag: Type.Boolean(), data, message: Type.String() });
+export const Envelope = <T extends TSchema>(data: T) => Type.Object({ flag: Type.Boolean(), data, message: Type.String() });
 
 export type Envelope<T> = { flag: boolean; data: T; message: string };
+
+/** An envelope whose `data` is null when the request is refused. */
+export const MaybeEnvelope = <T extends TSchema>(data: T) => Envelope(Type.Union([data, Type.Null()]));
+
+/** An envelope whose `data` is nothing the client reads. */
+export const MessageEnvelope = Envelope(Type.Null());
 
 /** The page object, sent as the whole body of paged lists. */
 export const Page = <T extends TSchema>(item: T) => Type.Object({ records: Type.Array(item), total: Type.Integer() });

@@ -1,5 +1,7 @@
 // Wire shapes of the `news` family.
 import { Type, type Static } from 'typebox';
+import { defineEndpoint } from './endpoint.ts';
+import { Envelope, MaybeEnvelope, MessageEnvelope } from './envelope.ts';
 
 /** A row of the hot news list. */
 export const NewsItem = Type.Object({
@@ -68,6 +70,16 @@ export type PublishCommentBody = Static<typeof PublishCommentBody>;
 
 export const DeleteCommentQuery = Type.Object({ id: IdText, newsId: Type.Optional(IdText) });
 export type DeleteCommentQuery = Static<typeof DeleteCommentQuery>;
+
+export const findNewsAll = defineEndpoint({ method: 'GET', path: '/news/findNewsAll', answer: Envelope(Type.Array(NewsItem)) });
+/** Banner picture addresses of one screen ("index", "pinche"), in order. */
+export const getBanners = defineEndpoint({ method: 'GET', path: '/news/getBanners', query: BannersQuery, answer: Envelope(Type.Array(Type.String())) });
+export const findNewsById = defineEndpoint({ method: 'GET', path: '/news/findNewsById', query: NewsIdQuery, answer: MaybeEnvelope(NewsRecord) });
+export const readCommentById = defineEndpoint({ method: 'GET', path: '/news/readCommentById', query: NewsIdQuery, answer: Envelope(Type.Array(NewsComment)) });
+export const addNewsView = defineEndpoint({ method: 'GET', path: '/news/addNewsView', query: NewsIdQuery, answer: MessageEnvelope });
+export const dianZan = defineEndpoint({ method: 'GET', path: '/news/dianZan', query: NewsIdQuery, answer: MessageEnvelope });
+export const publishComment = defineEndpoint({ method: 'POST', path: '/news/publishComment', body: PublishCommentBody, answer: MessageEnvelope });
+export const deleteNewsReplysById = defineEndpoint({ method: 'GET', path: '/news/deleteNewsReplysById', query: DeleteCommentQuery, answer: MessageEnvelope });
 
 /** A mobile number: an optional 0, then 13/14/15/17/18 and nine digits. */
 const MOBILE = /0?(13|14|15|18|17)[0-9]{9}/;

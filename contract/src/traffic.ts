@@ -1,6 +1,8 @@
 // Wire shapes of the `traffic` family.
 import { Type, type Static } from 'typebox';
 import { IdText } from './news.ts';
+import { defineEndpoint } from './endpoint.ts';
+import { Envelope } from './envelope.ts';
 
 /** One entry of the route lists. */
 export const RouteSummary = Type.Object({
@@ -32,3 +34,16 @@ export type RouteIdQuery = Static<typeof RouteIdQuery>;
 /** The weekday texts the app sends as `time`, Monday first. */
 export const WEEKDAYS = ['星期一', '星期二', '星期三', '星期四', '星期五', '星期六', '星期日'] as const;
 export type Weekday = (typeof WEEKDAYS)[number];
+
+/** The day's restriction text; a day without one is refused with `data` "". */
+export const getTrafficCon = defineEndpoint({ method: 'GET', path: '/traffic/getTrafficCon', query: RestrictionQuery, answer: Envelope(Type.String()) });
+export const findHotTraffic = defineEndpoint({ method: 'GET', path: '/traffic/findHotTraffic', answer: Envelope(Type.Array(RouteSummary)) });
+export const getLatestTraffic = defineEndpoint({ method: 'GET', path: '/traffic/getLatestTraffic', answer: Envelope(Type.Array(RouteSummary)) });
+export const searchRoute = defineEndpoint({ method: 'GET', path: '/traffic/searchRoute', query: SearchRouteQuery, answer: Envelope(Type.Array(RouteSummary)) });
+
+// The timetable blocks of one route, each direction's times and stops; an unknown route is
+// refused with an empty list.
+export const getTrafficTimeForward = defineEndpoint({ method: 'GET', path: '/traffic/getTrafficTimeForward', query: RouteIdQuery, answer: Envelope(Type.Array(DepartureTime)) });
+export const getTrafficDetailsForward = defineEndpoint({ method: 'GET', path: '/traffic/getTrafficDetailsForward', query: RouteIdQuery, answer: Envelope(Type.Array(RouteStop)) });
+export const getTrafficTimeReverse = defineEndpoint({ method: 'GET', path: '/traffic/getTrafficTimeReverse', query: RouteIdQuery, answer: Envelope(Type.Array(DepartureTime)) });
+export const getTrafficDetailsReverse = defineEndpoint({ method: 'GET', path: '/traffic/getTrafficDetailsReverse', query: RouteIdQuery, answer: Envelope(Type.Array(RouteStop)) });

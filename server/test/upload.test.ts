@@ -3,7 +3,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTestApp, createUserWithSession, multipartBody, type FormPart, type TestApp } from './helpers.ts';
-import { UPLOAD_PATHS } from '../src/families/upload/routes.ts';
+import { UPLOADS } from '@qiwan/contract/upload';
 import { isUploadedPicture, removeStalePartials } from '../src/services/pictures/index.ts';
 
 const ADDRESS = /^http:\/\/localhost:8080\/uploads\/([0-9a-f]{32})\.(png|jpg|webp|gif)$/;
@@ -62,9 +62,9 @@ describe('picture uploads', () => {
     expect(row).toMatchObject({ kind: 'square', contentType: 'image/png', uploaderId, width: 64, height: 48 });
   });
 
-  it.each(UPLOAD_PATHS.map(([p, kind]) => ({ p, kind })))('records $p as kind $kind', async ({ p, kind }) => {
+  it.each(UPLOADS.map(([endpoint, kind]) => ({ p: endpoint.path, kind })))('records $p as kind $kind', async ({ p, kind }) => {
     // The avatar screen sends the extra field `user` before the file.
-    const res = await upload([{ name: 'user', value: 'test' }, filePart(png)], { url: `/traffic/upload${p}` });
+    const res = await upload([{ name: 'user', value: 'test' }, filePart(png)], { url: `/traffic${p}` });
     expect(res.statusCode).toBe(200);
     const name = res.body.split('/').pop()!;
     const row = await t.db.selectFrom('pictures').select('kind').where('name', '=', name).executeTakeFirstOrThrow();

@@ -1,7 +1,6 @@
+import { answersEnvelope, pathWith, type AnswerOf, type EndpointShape, type InputOf, type ParamsOf } from '@qiwan/contract/endpoint';
 import { settings } from './settings';
 import { getUserInfo } from '@/store/user';
-import { modal } from '@/platform/ui';
-import { goBack, restartAt } from '@/platform/navigator';
 
 /** What a screen hands to `request`. */
 export interface RequestRecord {
@@ -89,23 +88,11 @@ function authHeaders(): Record<string, string> {
   return typeof token === 'string' && token !== '' ? { Token: token } : {};
 }
 
-let promptOpen = false;
+let unauthorized: () => void = () => undefined;
 
-/** The sign-in prompt; several 401 answers arriving together raise one prompt. */
-export function showSignInPrompt(): void {
-  if (promptOpen) return;
-  promptOpen = true;
-  void modal({
-    title: '提示',
-    content: '你尚未登录,登录体验更佳哦',
-    showCancel: true,
-    cancelColor: '#fe5353',
-    confirmColor: '#008a00',
-  }).then(({ confirm }) => {
-    promptOpen = false;
-    if (confirm) restartAt('/pages/login/login');
-    else goBack();
-  });
+/** What a 401 answer does before its caller sees it; start-up installs the sign-in prompt. */
+export function onUnauthorized(handler: () => void): void {
+  unauthorized = handler;
 }
 
 async function exchange<T>(raw: RawRequest): Promise<Response<T>> {
@@ -116,7 +103,7 @@ async function exchange<T>(raw: RawRequest): Promise<Response<T>> {
     throw new TransportFailure(err);
   }
   // The prompt opens before the caller's continuation runs; the caller still gets the answer.
-  if (answer.status === 401) showSignInPrompt();
+  if (answer.status === 401) unauthorized();
   return { statusCode: answer.status, data: parseBody(answer.text) as T, header: answer.headers };
 }
 
@@ -136,13 +123,40 @@ export function request<T = unknown>(record: RequestRecord): Promise<Response<T>
   return exchange<T>({ url, method, headers, body, timeoutMs: settings.timeoutMs });
 }
 
+type CallArgs<E extends EndpointShape> = E['params'] extends object ? [input: InputOf<E>, params: ParamsOf<E>] : [input?: InputOf<E>];
+
+/**
+ * Calls one endpoint of the contract: the path with its parameters, the query of a GET or the
+ * JSON body of a POST, `Token`, and the 401 rule of `request`. Resolves to the answer body for
+ * the screen to judge (an envelope's `flag` included); a refusal of an envelope endpoint is that
+ * refusal. `undefined` means no usable answer: none arrived, or one that is not the endpoint's.
+ */
+export async function call<E extends EndpointShape>(endpoint: E, ...[input, params]: CallArgs<E>): Promise<AnswerOf<E> | undefined> {
+  let res: Response<unknown>;
+  try {
+    res = await request({ url: pathWith(endpoint.path, params as Record<string, unknown> | undefined), method: endpoint.method, data: input as Record<string, unknown> | undefined });
+  } catch (err) {
+    if (err instanceof TransportFailure) return undefined;
+    throw err;
+  }
+  const body = res.data;
+  if (res.statusCode >= 200 && res.statusCode < 300) return body as AnswerOf<E>;
+  const refusal = typeof body === 'object' && body !== null && typeof (body as { flag?: unknown }).flag === 'boolean';
+  return refusal && answersEnvelope(endpoint) ? (body as AnswerOf<E>) : undefined;
+}
+
+/** An endpoint as a typed function: `api/<family>.ts` is a list of these. */
+export function caller<E extends EndpointShape>(endpoint: E): (...args: CallArgs<E>) => Promise<AnswerOf<E> | undefined> {
+  return (...args) => call(endpoint, ...args);
+}
+
 /** One multipart upload of one picture in the form field "file", with extra form fields. */
-export async function uploadFile(path: string, file: Blob, fields: Record<string, string> = {}, fileName?: string): Promise<Response<string>> {
+export async function uploadFile(endpoint: EndpointShape & { form: 'upload' }, file: Blob, fields: Record<string, string> = {}, fileName?: string): Promise<Response<string>> {
   const form = new FormData();
   for (const [name, value] of Object.entries(fields)) form.append(name, value);
   form.append('file', file, fileName ?? (file instanceof File && file.name ? file.name : 'picture'));
   const res = await exchange<unknown>({
-    url: settings.baseUrl + path,
+    url: settings.baseUrl + endpoint.path,
     method: 'POST',
     headers: authHeaders(),
     body: form,

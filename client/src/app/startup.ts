@@ -1,7 +1,8 @@
 import { setLayoutFromStatusBar } from '@/store/shared';
 import { getSystemInfo } from '@/platform/device/system';
 import { initStorage } from '@/platform/device/storage';
-import { request } from '@/api/api';
+import { findNewsAll } from '@/api/news';
+import { installFrame } from './frame';
 import { startNavigation } from '@/platform/navigator';
 import { installSystemBack } from '@/platform/navigator/back';
 
@@ -10,6 +11,7 @@ import { installSystemBack } from '@/platform/navigator/back';
  * the warm-up request for the news list (its answer is not read), then the entry screen.
  */
 export async function startApp(): Promise<void> {
+  installFrame();
   // The stored record must be readable before the first request carries its token.
   await initStorage();
   let statusBarHeight = 0;
@@ -19,7 +21,7 @@ export async function startApp(): Promise<void> {
     // no system information: lay out as if there were no status bar
   }
   setLayoutFromStatusBar(statusBarHeight);
-  request({ url: '/news/findNewsAll' }).catch(() => undefined);
+  void findNewsAll();
   startNavigation();
   await installSystemBack();
 }

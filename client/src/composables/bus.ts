@@ -1,5 +1,5 @@
 import type { DepartureTime, RouteStop, RouteSummary } from '@qiwan/contract/traffic';
-import { request } from '@/api/api';
+import type { Envelope } from '@qiwan/contract/envelope';
 
 export type { DepartureTime, RouteStop, RouteSummary };
 
@@ -9,11 +9,10 @@ export function cleanSearchText(value: string): string {
 }
 
 /**
- * GET a traffic path and hand over the envelope's `data` when it is a list; `flag` is not
- * looked at. Null when the answer holds no list; a transport failure rejects.
+ * The envelope's `data` of a traffic answer when it is a list; `flag` is not looked at.
+ * Null when no answer arrived or it holds no list.
  */
-export async function trafficList<T>(url: string, data?: Record<string, unknown>): Promise<T[] | null> {
-  const res = await request<{ data?: unknown }>({ url, data });
-  const list = res.data && typeof res.data === 'object' ? res.data.data : undefined;
-  return Array.isArray(list) ? (list as T[]) : null;
+export async function trafficList<T>(answer: Promise<Envelope<T[]> | undefined>): Promise<T[] | null> {
+  const res = await answer;
+  return Array.isArray(res?.data) ? res.data : null;
 }

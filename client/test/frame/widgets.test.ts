@@ -7,6 +7,7 @@ import ListFooter from '@/components/ListFooter.vue';
 import PopupShare from '@/components/PopupShare.vue';
 import DialogQrcode from '@/components/DialogQrcode.vue';
 import UploadWidget from '@/components/UploadWidget.vue';
+import { uploadSquareImg, uploadCircleImg } from '@qiwan/contract/upload';
 import { setUserInfo, type UserInfo } from '@/store/user';
 import { buildTestApp, createUserWithSession, type TestApp } from '../../../server/test/helpers';
 import { fakeTransport, freshStorage, serverTransport, settle } from './support';
@@ -102,8 +103,8 @@ describe('small widgets', () => {
 
 const png = (seed: number) => new File([new Uint8Array([0x89, 0x50, 0x4e, 0x47, seed])], `p${seed}.png`, { type: 'image/png' });
 
-function widget(props: { max?: number; path?: string; fields?: Record<string, string> } = {}) {
-  const w = mount(UploadWidget, { props: { path: '/upload/uploadSquareImg', ...props } });
+function widget(props: { max?: number; endpoint?: typeof uploadSquareImg | typeof uploadCircleImg; fields?: Record<string, string> } = {}) {
+  const w = mount(UploadWidget, { props: { endpoint: uploadSquareImg, ...props } });
   return {
     w,
     api: w.vm as unknown as {
@@ -228,7 +229,7 @@ describe('upload widget', () => {
       setUserInfo(signedIn(token, user.id));
       serverTransport(server.app);
       const bytes = await sharp({ create: { width: 16, height: 12, channels: 3, background: '#3366cc' } }).png().toBuffer();
-      const { api } = widget({ path: '/upload/uploadCircleImg' });
+      const { api } = widget({ endpoint: uploadCircleImg });
       api.addFiles([new File([new Uint8Array(bytes)], 'photo.png', { type: 'image/png' }), new File(['<svg/>'], 'fake.png', { type: 'image/png' })]);
       const result = await api.upload();
       expect(result.failed).toBe(1);

@@ -1,22 +1,15 @@
-/** The usual answer body. */
-export interface Envelope<T> {
-  flag: boolean;
-  data: T;
-  message: string;
-}
+import type { Envelope, Page } from '@qiwan/contract/envelope';
+import type { Refusal } from '@qiwan/contract/endpoint';
+
+export type { Envelope, Page, Refusal };
 
 export function ok<T>(data: T, message = '操作成功'): Envelope<T> {
   return { flag: true, data, message };
 }
 
-export function fail(message: string, data: unknown = null): Envelope<unknown> {
-  return { flag: false, data, message };
-}
-
-/** The page object, sent as the whole body of paged lists. */
-export interface Page<T> {
-  records: T[];
-  total: number;
+/** A refusal: `flag` false and no data, so it fits every envelope whose `data` may be null. */
+export function fail(message: string): Refusal {
+  return { flag: false, data: null, message };
 }
 
 export function page<T>(records: T[], total: number): Page<T> {

@@ -1,10 +1,11 @@
 import { markRaw, shallowReactive } from 'vue';
-import { findScreen, isTabRoute, ENTRY_ROUTE } from '@/app/screens';
+import { findScreen, isTabRoute, entryRoute } from './directory';
 import { resolveRoute, parseLocation } from './routes';
 import { closePage, createPageContext, type PageContext } from './lifecycle';
 import { syncHistory } from './history';
 
 export { resolveRoute, parseLocation } from './routes';
+export { useScreenDirectory, type ScreenDirectory } from './directory';
 
 export type Animation = 'slide-in-right' | 'slide-in-bottom' | 'none';
 
@@ -32,7 +33,7 @@ let nextKey = 1;
  */
 export const nav: { tabMode: boolean; currentTab: string; tabs: TabEntry[]; stack: StackEntry[] } = shallowReactive({
   tabMode: true,
-  currentTab: ENTRY_ROUTE,
+  currentTab: '',
   tabs: shallowReactive<TabEntry[]>([]),
   stack: shallowReactive<StackEntry[]>([]),
 });
@@ -125,5 +126,5 @@ export function restartAt(target: string, options: { from?: string } = {}): bool
 
 /** Starts the navigation at the entry screen. */
 export function startNavigation(): void {
-  restartAt('/' + ENTRY_ROUTE);
+  restartAt('/' + entryRoute());
 }

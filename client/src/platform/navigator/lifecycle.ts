@@ -1,5 +1,5 @@
 import { inject, onBeforeMount, onUnmounted, provide, ref, type InjectionKey, type Ref } from 'vue';
-import { findScreen } from '@/app/screens';
+import { findScreen } from './directory';
 
 type Hook<A extends unknown[] = []> = (...args: A) => void;
 

@@ -1,42 +1,50 @@
 import type { FastifyPluginAsync } from 'fastify';
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { RestrictionQuery, RouteIdQuery, SearchRouteQuery } from '@qiwan/contract/traffic';
-import { fail, ok } from '../../http/answers.ts';
-import { answerCache, JSON_TYPE } from '../news/answerCache.ts';
+import * as traffic from '@qiwan/contract/traffic';
+import { ok } from '../../http/answers.ts';
+import { answerCache } from '../../http/answerCache.ts';
+import { registerEndpoint } from '../../http/endpoint.ts';
 import { departureTimes, hotRoutes, latestRoutes, restrictionOn, routeExists, searchRoutes, stops } from './repository.ts';
-import type { Direction } from './tables.ts';
 
-const routes: FastifyPluginAsync = async (plugin) => {
-  const app = plugin.withTypeProvider<TypeBoxTypeProvider>();
+const routes: FastifyPluginAsync = async (app) => {
   // Routes change rarely and only outside the app; searches repeat the same few words.
   const searchCache = answerCache({ ttlMs: 60_000, maxEntries: 256 });
 
   // `time` is the weekday the weather service's date text ends with ("星期三").
-  app.get('/getTrafficCon', { schema: { querystring: RestrictionQuery } }, async (request) => {
+  registerEndpoint(app, traffic.getTrafficCon, async (request) => {
     const content = await restrictionOn(app.db, request.query.time);
-    return content === undefined ? fail('没有当天的限行信息', '') : ok(content);
+    return content === undefined ? { flag: false, data: '', message: '没有当天的限行信息' } : ok(content);
   });
 
-  app.get('/findHotTraffic', async () => ok(await hotRoutes(app.db)));
-  app.get('/getLatestTraffic', async () => ok(await latestRoutes(app.db)));
+  registerEndpoint(app, traffic.findHotTraffic, async () => ok(await hotRoutes(app.db)));
+  registerEndpoint(app, traffic.getLatestTraffic, async () => ok(await latestRoutes(app.db)));
 
-  app.get('/searchRoute', { schema: { querystring: SearchRouteQuery } }, async (request, reply) => {
+  registerEndpoint(app, traffic.searchRoute, async (request, reply) => {
     const text = request.query.name.replace(/\s/g, '');
-    return reply.type(JSON_TYPE).send(await searchCache.get(text, async () => ok(text ? await searchRoutes(app.db, text) : [])));
+    return searchCache.answer(reply, traffic.searchRoute, text, async () => ok(text ? await searchRoutes(app.db, text) : []));
   });
 
   // The timetable blocks: a route without data for a block answers an empty list.
-  const blocks: Array<[string, Direction, 'times' | 'stops']> = [
-    ['/getTrafficTimeForward', 'forward', 'times'],
-    ['/getTrafficDetailsForward', 'forward', 'stops'],
-    ['/getTrafficTimeReverse', 'reverse', 'times'],
-    ['/getTrafficDetailsReverse', 'reverse', 'stops'],
-  ];
-  for (const [path, direction, kind] of blocks) {
-    app.get(path, { schema: { querystring: RouteIdQuery } }, async (request) => {
+  const timeBlocks = [
+    [traffic.getTrafficTimeForward, 'forward'],
+    [traffic.getTrafficTimeReverse, 'reverse'],
+  ] as const;
+  for (const [endpoint, direction] of timeBlocks) {
+    registerEndpoint(app, endpoint, async (request) => {
       const id = Number(request.query.id);
-      const list = kind === 'times' ? await departureTimes(app.db, id, direction) : await stops(app.db, id, direction);
-      if (list.length === 0 && !(await routeExists(app.db, id))) return fail('该线路不存在', []);
+      const list = await departureTimes(app.db, id, direction);
+      if (list.length === 0 && !(await routeExists(app.db, id))) return { flag: false, data: [], message: '该线路不存在' };
+      return ok(list);
+    });
+  }
+  const stopBlocks = [
+    [traffic.getTrafficDetailsForward, 'forward'],
+    [traffic.getTrafficDetailsReverse, 'reverse'],
+  ] as const;
+  for (const [endpoint, direction] of stopBlocks) {
+    registerEndpoint(app, endpoint, async (request) => {
+      const id = Number(request.query.id);
+      const list = await stops(app.db, id, direction);
+      if (list.length === 0 && !(await routeExists(app.db, id))) return { flag: false, data: [], message: '该线路不存在' };
       return ok(list);
     });
   }

@@ -2,17 +2,9 @@ import multipart from '@fastify/multipart';
 import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { actor } from '../../auth/plugin.ts';
 import { logFault, publicMessage, statusOf } from '../../http/errors.ts';
-import { PictureRefused, processPicture, storePicture, type PictureKind } from '../../services/pictures/index.ts';
-
-/** The upload paths and the kind each one records. */
-export const UPLOAD_PATHS: ReadonlyArray<readonly [string, PictureKind]> = [
-  ['/uploadSquareImg', 'square'],
-  ['/uploadSecondCarImg', 'secondCar'],
-  ['/uploadDriverImg', 'driver'],
-  ['/uploadCircleImg', 'circle'],
-  ['/uploadCircleBgImg', 'circleBg'],
-  ['/uploadUserAvatarImg', 'avatar'],
-];
+import { UPLOADS } from '@qiwan/contract/upload';
+import { registerEndpoint } from '../../http/endpoint.ts';
+import { PictureRefused, processPicture, storePicture } from '../../services/pictures/index.ts';
 
 const ONE_FILE = '每次只能上传一张图片,放在表单字段 file 中';
 
@@ -62,8 +54,8 @@ const routes: FastifyPluginAsync = async (app) => {
     return refuse(reply, status, uploadMessage(error, status, limit));
   });
 
-  for (const [path, kind] of UPLOAD_PATHS) {
-    app.post(path, { preHandler: requireUploader }, async (request, reply) => {
+  for (const [endpoint, kind] of UPLOADS) {
+    registerEndpoint(app, endpoint, { preHandler: requireUploader }, async (request) => {
       let bytes: Buffer | undefined;
       for await (const part of request.parts()) {
         if (part.type !== 'file') continue;
@@ -73,7 +65,7 @@ const routes: FastifyPluginAsync = async (app) => {
       if (!bytes || bytes.length === 0) throw new PictureRefused(400, '没有收到图片');
       const picture = await processPicture(bytes, app.config.uploadMaxPixels);
       const { address } = await storePicture(app.db, app.config, picture, { kind, uploaderId: actor(request).id, now: app.services.now() });
-      return reply.type('text/plain; charset=utf-8').send(address);
+      return address;
     });
   }
 };

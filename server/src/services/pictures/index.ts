@@ -8,7 +8,8 @@ import type { Db } from '../../db/connection.ts';
 export type PictureFormat = 'jpeg' | 'png' | 'webp' | 'gif';
 
 /** Which upload path a picture came through; kept with it. */
-export type PictureKind = 'square' | 'secondCar' | 'driver' | 'circle' | 'circleBg' | 'avatar';
+export type { PictureKind } from '@qiwan/contract/upload';
+import type { PictureKind } from '@qiwan/contract/upload';
 
 export const CONTENT_TYPES: Record<PictureFormat, string> = {
   jpeg: 'image/jpeg',
