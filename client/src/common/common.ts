@@ -20,3 +20,31 @@ export function useNoMultipleClicks() {
   }
   return { noClick, noMultipleClicks };
 }
+
+/**
+ * The in-flight guard of a button that must not send twice (publish, comment, save): a tap
+ * while its request is on the way is ignored. `hold()` keeps it closed after the action, for a
+ * screen that leaves after success; `release()` opens it again (after a refusal).
+ */
+export function useInFlight() {
+  const inFlight = ref(false);
+  let held = false;
+  async function run<T>(action: () => Promise<T>): Promise<T | undefined> {
+    if (inFlight.value) return undefined;
+    inFlight.value = true;
+    try {
+      return await action();
+    } finally {
+      if (!held) inFlight.value = false;
+    }
+  }
+  function hold(): void {
+    held = true;
+    inFlight.value = true;
+  }
+  function release(): void {
+    held = false;
+    inFlight.value = false;
+  }
+  return { inFlight, run, hold, release };
+}
