@@ -13,7 +13,9 @@ import weather from './families/weather/routes.ts';
 import wechatStandIn from './services/wechat/standIn.ts';
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from './http/errors.ts';
 import { lazyChildLogger, loggerOptions } from './http/logging.ts';
-import { clientFiles } from './http/clientFiles.ts';
+import { clientFiles, inlineSources } from './http/clientFiles.ts';
+import { security } from './http/security.ts';
+import { dropOrphanedRequests } from './http/connections.ts';
 import { PICTURE_NAME, removeStalePartials, uploadsDir } from './services/pictures/index.ts';
 
 declare module 'fastify' {
@@ -41,7 +43,19 @@ export async function buildApp({ config, db, services, logStream }: AppOptions):
     logController: new LogController({ disableRequestLogging: config.logLevel !== 'debug' }),
     childLoggerFactory: lazyChildLogger,
     bodyLimit: config.bodyLimit,
-    trustProxy: false,
+    // Only the listed proxies' X-Forwarded-For is believed; anyone else could name any address.
+    trustProxy: config.trustProxy.length ? config.trustProxy : false,
+    // A request (body included) must arrive within its time; a connection without traffic closes.
+    requestTimeout: config.bodyTimeoutMs,
+    keepAliveTimeout: config.idleTimeoutMs,
+    connectionTimeout: config.idleTimeoutMs,
+    http: {
+      headersTimeout: config.headersTimeoutMs,
+      requestTimeout: config.bodyTimeoutMs,
+      // How often Node looks for requests over their time; its default of 30 s would let a
+      // stalled request live up to twice as long as allowed.
+      connectionsCheckingInterval: Math.min(1000, Math.max(100, Math.floor(config.headersTimeoutMs / 4))),
+    },
     frameworkErrors,
     clientErrorHandler,
   }).withTypeProvider<TypeBoxTypeProvider>();
@@ -51,6 +65,8 @@ export async function buildApp({ config, db, services, logStream }: AppOptions):
   app.decorate('services', services);
 
   installErrorHandling(app);
+  await app.register(security, { inline: inlineSources(config.clientDir) });
+  await app.register(dropOrphanedRequests);
   // Answers of 1 KB and more (JSON lists) travel compressed.
   await app.register(compression);
 
@@ -81,6 +97,7 @@ export async function buildApp({ config, db, services, logStream }: AppOptions):
     setHeaders: (res) => {
       res.setHeader('cache-control', `public, max-age=${YEAR}, immutable`);
       res.setHeader('x-content-type-options', 'nosniff');
+      res.setHeader('cross-origin-resource-policy', 'cross-origin');
     },
   });
 
@@ -97,6 +114,7 @@ export async function buildApp({ config, db, services, logStream }: AppOptions):
       setHeaders: (res) => {
         res.setHeader('cache-control', 'public, max-age=2592000');
         res.setHeader('x-content-type-options', 'nosniff');
+        res.setHeader('cross-origin-resource-policy', 'cross-origin');
       },
     });
   }
