@@ -24,4 +24,15 @@ export default tseslint.config(
       'vue/no-v-html': 'error',
     },
   },
+  {
+    // The request client and the platform layer sit beneath the app: they are handed what they
+    // need of it (the screen table, the sign-in prompt) at start-up and import nothing of it.
+    files: ['client/src/api/**', 'client/src/platform/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['@/app/*', '@/pages/*', '**/app/*', '**/pages/*'], message: 'api/ and platform/ import nothing from app/ or pages/.' }] },
+      ],
+    },
+  },
 );
