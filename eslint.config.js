@@ -24,4 +24,11 @@ export default tseslint.config(
       'vue/no-v-html': 'error',
     },
   },
+  {
+    // Reports name records of every family; the families plug their author lookups in instead.
+    files: ['server/src/families/report/**'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ regex: '^\\.\\./(?!\\.\\./)[^/]+/', message: 'report imports no other family; register an author lookup in report/authors.ts' }] }],
+    },
+  },
 );

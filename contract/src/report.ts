@@ -1,5 +1,7 @@
 // Wire shapes of the `report` family.
 import { Type, type Static } from 'typebox';
+import { defineEndpoint } from './endpoint.ts';
+import { MessageEnvelope } from './envelope.ts';
 import { INFO_CATEGORIES } from './infoSquare.ts';
 
 /** What kind of record a report names: an info category, a used car or a circle post. */
@@ -16,3 +18,6 @@ export const ReportBody = Type.Object(
   { additionalProperties: false },
 );
 export type ReportBody = Static<typeof ReportBody>;
+
+/** Reports a record at once: no reason, no confirmation, signed out allowed. */
+export const addReportInfo = defineEndpoint({ method: 'POST', path: '/report/addReportInfo', body: ReportBody, answer: MessageEnvelope });
