@@ -13,6 +13,10 @@ export const JOB_CATEGORIES: readonly InfoCategory[] = ['招聘', '求职'];
 /** The fixed picture (file name on the static picture host) a job type post carries. */
 export const JOB_PICTURES: Readonly<Record<string, string>> = { 求职: 'zhao.jpg', 招聘: 'pin.png' };
 
+export function isInfoCategory(type: string): type is InfoCategory {
+  return (INFO_CATEGORIES as readonly string[]).includes(type);
+}
+
 export function isJobType(type: string | undefined): boolean {
   return type === '招聘' || type === '求职';
 }

@@ -13,7 +13,7 @@ export const ReportBody = Type.Object(
     userId: Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength: 32 })])),
     infoUserId: Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength: 32 })])),
     infoId: Type.Union([Type.Integer({ minimum: 1 }), Type.String({ pattern: '^[0-9]{1,15}$' })]),
-    type: Type.Union(REPORT_TYPES.map((t) => Type.Literal(t))),
+    type: Type.Enum(REPORT_TYPES),
   },
   { additionalProperties: false },
 );
