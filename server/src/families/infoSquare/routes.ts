@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import * as infoSquare from '@qiwan/contract/infoSquare';
-import { INFO_CATEGORIES, JOB_PICTURES, MAX_INFO_PICTURES, MAX_PAGE_SIZE, isJobType } from '@qiwan/contract/infoSquare';
+import { INFO_CATEGORIES, JOB_PICTURES, MAX_INFO_PICTURES, MAX_PAGE_SIZE, isInfoCategory, isJobType } from '@qiwan/contract/infoSquare';
 import { actor } from '../../auth/plugin.ts';
 import { ok, fail, page } from '../../http/answers.ts';
 import { registerEndpoint } from '../../http/endpoint.ts';
@@ -8,8 +8,6 @@ import { renewAllowance, localDateTime } from './allowance.ts';
 import * as repo from './repository.ts';
 import { isUploadedPicture } from '../../services/pictures/index.ts';
 import { registerReportAuthor } from '../report/authors.ts';
-
-const categories = new Set<string>(INFO_CATEGORIES);
 
 function rowsAsked(pageSize: number): number {
   return Math.min(pageSize, MAX_PAGE_SIZE);
@@ -33,7 +31,7 @@ const routes: FastifyPluginAsync = async (app) => {
 
   registerEndpoint(app, infoSquare.findInfoByType, async (request) => {
     const type = String(request.body.text1 ?? '');
-    if (type !== '' && !categories.has(type)) return page([], 0);
+    if (type !== '' && !isInfoCategory(type)) return page([], 0);
     const { rows, total } = await repo.listPosts(app.db, { type: type || undefined, keyword: request.body.text2 ?? '' }, rowsAsked(request.body.pageSize));
     return page(rows.map(repo.toWire), total);
   });
@@ -84,7 +82,7 @@ const routes: FastifyPluginAsync = async (app) => {
   registerEndpoint(app, infoSquare.pubInfoSquare, { signedIn: true }, async (request, reply) => {
     const user = actor(request);
     const form = request.body;
-    if (!categories.has(form.type)) return reply.code(400).send(fail('请选择信息类型'));
+    if (!isInfoCategory(form.type)) return reply.code(400).send(fail('请选择信息类型'));
     if (form.title === '') return reply.code(400).send(fail('标题不能为空'));
     if (form.description === '') return reply.code(400).send(fail('详情不能为空'));
 
