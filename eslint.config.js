@@ -35,4 +35,11 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // Reports name records of every family; the families plug their author lookups in instead.
+    files: ['server/src/families/report/**'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ regex: '^\\.\\./(?!\\.\\./)[^/]+/', message: 'report imports no other family; register an author lookup in report/authors.ts' }] }],
+    },
+  },
 );
