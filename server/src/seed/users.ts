@@ -1,14 +1,14 @@
 import type { Db } from '../db/connection.ts';
 import type { Config } from '../config.ts';
 import type { Services } from '../services/index.ts';
-import { localTime } from '../families/user/repository.ts';
+import { cityDateTime } from '../time/cityTime.ts';
 
 /**
  * Demo residents who author the demo content. They have no password: whoever runs a demo
  * sets one through "忘记密码" with the code from the development SMS outbox.
  */
 export async function seedUsers(db: Db, _config: Config, services: Services): Promise<void> {
-  const createTime = localTime(services.now());
+  const createTime = cityDateTime(services.now());
   await db
     .insertInto('users')
     .values([

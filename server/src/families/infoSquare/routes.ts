@@ -16,7 +16,8 @@ import {
 import { Envelope, Page } from '@qiwan/contract/envelope';
 import { requireUser, actor } from '../../auth/plugin.ts';
 import { ok, fail, page } from '../../http/answers.ts';
-import { renewAllowance, localDateTime } from './allowance.ts';
+import { renewAllowance } from '../user/allowance.ts';
+import { cityDateTime } from '../../time/cityTime.ts';
 import * as repo from './repository.ts';
 import { isUploadedPicture } from '../../services/pictures/index.ts';
 
@@ -128,7 +129,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
           img: JSON.stringify(img),
           entryCondition: isJobType(form.type) ? (form.entryCondition ?? '') : '',
           skill: isJobType(form.type) ? (form.skill ?? '') : '',
-          createTime: localDateTime(now),
+          createTime: cityDateTime(now),
         },
         (trx) => renewAllowance(trx, user.id, app.config, now),
       );

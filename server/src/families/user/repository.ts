@@ -4,6 +4,7 @@ import type { Db } from '../../db/connection.ts';
 import type { Database, NewUser, User } from '../../db/database.ts';
 import type { UserRecord } from '@qiwan/contract/user';
 import type { CodePurpose } from '../../services/sms/index.ts';
+import { cityDateTime } from '../../time/cityTime.ts';
 
 type Executor = Db | Transaction<Database>;
 
@@ -36,11 +37,6 @@ export function toRecord(user: User): UserRecord {
   };
 }
 
-/** "YYYY-MM-DD HH:mm:ss" in 栖湾's time zone (UTC+8). */
-export function localTime(now: number): string {
-  return new Date(now + 8 * 3600 * 1000).toISOString().slice(0, 19).replace('T', ' ');
-}
-
 export function findUserById(db: Executor, id: number): Promise<User | undefined> {
   return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
 }
@@ -66,7 +62,7 @@ export function insertUser(db: Executor, fields: Pick<NewUser, 'mobile' | 'passw
 export async function userForOpenId(db: Db, openId: string, profile: { nickname: string; avatar: string; age: string }, now: number): Promise<User> {
   await db
     .insertInto('users')
-    .values({ mobile: null, passwordHash: null, wxOpenId: openId, birthday: '', email: '', memberStaTime: null, memberExpireTime: null, infoDay: null, createTime: localTime(now), ...profile })
+    .values({ mobile: null, passwordHash: null, wxOpenId: openId, birthday: '', email: '', memberStaTime: null, memberExpireTime: null, infoDay: null, createTime: cityDateTime(now), ...profile })
     .onConflict((oc) => oc.column('wxOpenId').doNothing())
     .execute();
   return db.selectFrom('users').selectAll().where('wxOpenId', '=', openId).executeTakeFirstOrThrow();
