@@ -4,6 +4,7 @@ import type { Services } from '../services/index.ts';
 import { JOB_PICTURES } from '@qiwan/contract/infoSquare';
 import { cityDateTime } from '../time/cityTime.ts';
 import type { NewInfoPost } from '../families/infoSquare/repository.ts';
+import { newUser } from '../families/user/repository.ts';
 
 type Sample = Pick<NewInfoPost, 'type' | 'title' | 'place' | 'name' | 'phone' | 'price' | 'description'> & {
   pictures?: string[];
@@ -72,22 +73,7 @@ export async function seedInfo(db: Db, config: Config, services: Services): Prom
   const now = services.now();
   const authors = await db
     .insertInto('users')
-    .values(
-      ['栖湾老陈', '河西刘姐', '城东小王'].map((nickname) => ({
-        mobile: null,
-        passwordHash: null,
-        nickname,
-        avatar: '',
-        age: '保密',
-        birthday: '',
-        email: '',
-        memberStaTime: null,
-        memberExpireTime: null,
-        infoDay: null,
-        wxOpenId: null,
-        createTime: cityDateTime(now),
-      })),
-    )
+    .values(['栖湾老陈', '河西刘姐', '城东小王'].map((nickname) => newUser(now, { nickname })))
     .returning(['id', 'nickname'])
     .execute();
   const rows = samples.map((s, i) => ({

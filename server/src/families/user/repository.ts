@@ -50,19 +50,24 @@ export async function isMobileRegistered(db: Executor, mobile: string): Promise<
   return row !== undefined;
 }
 
-export function insertUser(db: Executor, fields: Pick<NewUser, 'mobile' | 'passwordHash' | 'nickname' | 'avatar' | 'age' | 'wxOpenId' | 'createTime'>): Promise<User> {
-  return db
-    .insertInto('users')
-    .values({ birthday: '', email: '', memberStaTime: null, memberExpireTime: null, infoDay: null, ...fields })
-    .returningAll()
-    .executeTakeFirstOrThrow();
+/**
+ * A new users row: a resident created at `now` with no number, password or WeChat identity,
+ * and the table's defaults (no membership, the daily allowances); `fields` replace any of it.
+ * Seeds, tests, journeys and the bench build their users with it too.
+ */
+export function newUser(now: number, fields: Partial<NewUser> = {}): NewUser {
+  return { mobile: null, passwordHash: null, wxOpenId: null, createTime: cityDateTime(now), ...fields };
+}
+
+export function insertUser(db: Executor, row: NewUser): Promise<User> {
+  return db.insertInto('users').values(row).returningAll().executeTakeFirstOrThrow();
 }
 
 /** The user of a WeChat identity, created on its first sign-in (safe when two arrive at once). */
 export async function userForOpenId(db: Db, openId: string, profile: { nickname: string; avatar: string; age: string }, now: number): Promise<User> {
   await db
     .insertInto('users')
-    .values({ mobile: null, passwordHash: null, wxOpenId: openId, birthday: '', email: '', memberStaTime: null, memberExpireTime: null, infoDay: null, createTime: cityDateTime(now), ...profile })
+    .values(newUser(now, { wxOpenId: openId, ...profile }))
     .onConflict((oc) => oc.column('wxOpenId').doNothing())
     .execute();
   return db.selectFrom('users').selectAll().where('wxOpenId', '=', openId).executeTakeFirstOrThrow();

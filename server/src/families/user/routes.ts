@@ -19,7 +19,6 @@ import { requireUser, actor } from '../../auth/plugin.ts';
 import { createSession, revokeSessions } from '../../auth/sessions.ts';
 import { hashPassword, verifyPassword } from '../../auth/passwords.ts';
 import { renewAllowance } from './allowance.ts';
-import { cityDateTime } from '../../time/cityTime.ts';
 import type { CodePurpose } from '../../services/sms/index.ts';
 import type { User } from '../../db/database.ts';
 import {
@@ -29,6 +28,7 @@ import {
   insertUser,
   isMobileRegistered,
   newCode,
+  newUser,
   sendRefusal,
   setMobile,
   setPasswordHash,
@@ -175,7 +175,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       return await app.db.transaction().execute(async (trx) => {
         const problem = codeProblem(await spendCode(trx, mobile, 'register', code, at));
         if (problem) return fail(problem);
-        await insertUser(trx, { mobile, passwordHash, nickname, avatar: '', age: '保密', wxOpenId: null, createTime: cityDateTime(at) });
+        await insertUser(trx, newUser(at, { mobile, passwordHash, nickname }));
         return ok(null, '注册成功');
       });
     } catch (err) {
