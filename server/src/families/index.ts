@@ -13,7 +13,7 @@ import userPin from './infoSquare/userPin.ts';
  * with paths relative to its first segment.
  */
 export const families: Array<{ name: string; plugin: FastifyPluginAsync; prefix?: string }> = [
-  { name: 'user', plugin: user, prefix: '/user' },
+  { name: 'user', plugin: user },
   { name: 'user', plugin: userPin, prefix: '/user' },
   { name: 'news', plugin: news },
   { name: 'traffic', plugin: traffic },
