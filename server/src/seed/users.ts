@@ -11,6 +11,9 @@ export async function seedUsers(db: Db, _config: Config, services: Services): Pr
   const now = services.now();
   await db
     .insertInto('users')
-    .values([newUser(now, { mobile: '13900000001', nickname: '栖湾小助手', groupId: 2 }), newUser(now, { mobile: '13900000002', nickname: '湾区老王', age: '男' })])
+    .values([
+      newUser(now, { mobile: '13900000001', nickname: '栖湾小助手', age: '保密', groupId: 2 }),
+      newUser(now, { mobile: '13900000002', nickname: '湾区老王', age: '男', groupId: 1 }),
+    ])
     .execute();
 }

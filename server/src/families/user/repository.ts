@@ -53,7 +53,9 @@ export async function isMobileRegistered(db: Executor, mobile: string): Promise<
 /**
  * A new users row: a resident created at `now` with no number, password or WeChat identity,
  * and the table's defaults (no membership, the daily allowances); `fields` replace any of it.
- * Seeds, tests, journeys and the bench build their users with it too.
+ * Seeds, tests, journeys and the bench build their users with it too. Rows inserted together
+ * must give the same fields: a multi-row insert writes NULL, not the default, where one row
+ * leaves a field out.
  */
 export function newUser(now: number, fields: Partial<NewUser> = {}): NewUser {
   return { mobile: null, passwordHash: null, wxOpenId: null, createTime: cityDateTime(now), ...fields };
