@@ -57,7 +57,7 @@ export async function buildApp({ config, db, services, logStream }: AppOptions):
   await app.register(authPlugin);
   await app.register(
     async (api) => {
-      for (const family of families) await api.register(family.plugin, family.prefix ? { prefix: family.prefix } : {});
+      for (const family of families) await api.register(family.plugin);
     },
     { prefix: API_ROOT },
   );

@@ -10,6 +10,7 @@ import { createServices } from '../src/services/create.ts';
 import type { Services } from '../src/services/index.ts';
 import { createSession } from '../src/auth/sessions.ts';
 import type { NewUser, User } from '../src/db/database.ts';
+import { newUser } from '../src/families/user/repository.ts';
 
 export interface TestApp {
   app: FastifyInstance;
@@ -60,21 +61,7 @@ export async function createUserWithSession(db: Db, fields: Partial<NewUser> = {
   serial += 1;
   const inserted = await db
     .insertInto('users')
-    .values({
-      mobile: `139${String(10000000 + serial).slice(-8)}`,
-      passwordHash: null,
-      nickname: `用户${serial}`,
-      avatar: '',
-      age: '保密',
-      birthday: '',
-      email: '',
-      memberStaTime: null,
-      memberExpireTime: null,
-      infoDay: null,
-      wxOpenId: null,
-      createTime: new Date().toISOString(),
-      ...fields,
-    })
+    .values(newUser(Date.now(), { mobile: `139${String(10000000 + serial).slice(-8)}`, nickname: `用户${serial}`, ...fields }))
     .returningAll()
     .executeTakeFirstOrThrow();
   const token = await createSession(db, inserted.id, 30);
