@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, RouteOptions } from 'fastify';
 import { loadConfig, type Config } from '../src/config.ts';
 import { openDatabase, type Db } from '../src/db/connection.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';
@@ -30,6 +30,7 @@ export async function buildTestApp(
     extend?: (app: FastifyInstance) => void;
     /** Receives the log lines (set LOG_LEVEL in `env` to see them). */
     logStream?: { write: (line: string) => void };
+    onRoute?: (route: RouteOptions) => void;
   } = {},
 ): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qiwan-test-'));
@@ -37,7 +38,7 @@ export async function buildTestApp(
   const db = await openDatabase(config, { memory: true });
   await migrateToLatest(db);
   const services = await createServices(config, options.services);
-  const app = await buildApp({ config, db, services, logStream: options.logStream });
+  const app = await buildApp({ config, db, services, logStream: options.logStream, onRoute: options.onRoute });
   options.extend?.(app);
   await app.ready();
   return {
