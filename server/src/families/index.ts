@@ -5,20 +5,17 @@ import traffic from './traffic/routes.ts';
 import infoSquare from './infoSquare/routes.ts';
 import report from './report/routes.ts';
 import upload from './upload/routes.ts';
-import userPin from './infoSquare/userPin.ts';
 
 /**
  * Every request family under the API root. A family registers the endpoints of its contract
- * file, whose paths are full (`/news/findNewsAll`); `prefix` is for a family still written
- * with paths relative to its first segment.
+ * file, whose paths are full (`/news/findNewsAll`).
  */
-export const families: Array<{ name: string; plugin: FastifyPluginAsync; prefix?: string }> = [
-  { name: 'user', plugin: user, prefix: '/user' },
-  { name: 'user', plugin: userPin, prefix: '/user' },
+export const families: Array<{ name: string; plugin: FastifyPluginAsync }> = [
+  { name: 'user', plugin: user },
   { name: 'news', plugin: news },
   { name: 'traffic', plugin: traffic },
-  { name: 'infoSquare', plugin: infoSquare, prefix: '/infoSquare' },
-  { name: 'report', plugin: report, prefix: '/report' },
+  { name: 'infoSquare', plugin: infoSquare },
+  { name: 'report', plugin: report },
   { name: 'upload', plugin: upload },
 ];
 
