@@ -5,7 +5,6 @@
 // trusted proxy, so per-address limits do not help; only the bounded work queues do.
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -14,7 +13,7 @@ import { loadConfig } from '../../server/src/config.ts';
 import { openDatabase } from '../../server/src/db/connection.ts';
 import { migrateToLatest } from '../../server/src/db/migrate.ts';
 import { createSession } from '../../server/src/auth/sessions.ts';
-import { freePort, ratioRow, realServer, type Row } from '../lib.ts';
+import { freePort, quantile, ratioRow, realServer, sequentialLatencies, type Row } from '../lib.ts';
 
 export const name = 'heavy-work floods';
 
@@ -100,36 +99,9 @@ function flood(data: { url: string; connections: number; kind: 'signIn' | 'uploa
   };
 }
 
-/** Times of GET `url`, one after the other on one kept-alive connection, for `ms`. */
-async function latencies(url: string, ms: number): Promise<number[]> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-  const times: number[] = [];
-  const end = Date.now() + ms;
-  try {
-    while (Date.now() < end) {
-      const started = process.hrtime.bigint();
-      await new Promise<void>((resolve, reject) => {
-        http
-          .get(url, { agent }, (res) => {
-            if (res.statusCode !== 200) reject(new Error(`${url} answered ${res.statusCode}`));
-            res.resume();
-            res.on('end', resolve);
-            res.on('error', reject);
-          })
-          .on('error', reject);
-      });
-      times.push(Number(process.hrtime.bigint() - started) / 1e6);
-    }
-  } finally {
-    agent.destroy();
-  }
-  return times;
-}
 
-function p99(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.99))];
-}
+const p99 = (values: number[]) => quantile(values, 0.99);
+
 
 const describeStatuses = (statuses: Record<string, number>) =>
   Object.entries(statuses)
@@ -144,8 +116,8 @@ export async function run(): Promise<Row[]> {
   try {
     const gif = multipart(await heavyGif());
     const picture = server.url + PICTURE;
-    await latencies(picture, 1000);
-    const idle = p99(await latencies(picture, 4000));
+    await sequentialLatencies(picture, 1000);
+    const idle = p99(await sequentialLatencies(picture, 4000));
 
     for (const [label, options] of [
       ['32 clients signing in with wrong passwords', { url: server.url + SIGN_IN, connections: 32, kind: 'signIn' }],
@@ -154,7 +126,7 @@ export async function run(): Promise<Row[]> {
       const running = flood(options);
       // Let the flood fill every queue before measuring.
       await new Promise((resolve) => setTimeout(resolve, 1500));
-      const times = await latencies(picture, 6000);
+      const times = await sequentialLatencies(picture, 6000);
       const statuses = await running.stop();
       rows.push(
         ratioRow({

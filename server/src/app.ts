@@ -10,6 +10,7 @@ import { authPlugin } from './auth/plugin.ts';
 import { compression } from './http/compression.ts';
 import { families, API_ROOT } from './families/index.ts';
 import weather from './families/weather/routes.ts';
+import { weatherMini } from '@qiwan/contract/weather';
 import wechatStandIn from './services/wechat/standIn.ts';
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from './http/errors.ts';
 import { lazyChildLogger, loggerOptions } from './http/logging.ts';
@@ -68,7 +69,7 @@ export async function buildApp({ config, db, services, logStream, onRoute }: App
   app.decorate('services', services);
 
   installErrorHandling(app);
-  await app.register(security, { inline: inlineSources(config.clientDir) });
+  await app.register(security, { inline: inlineSources(config.clientDir), apiPrefixes: [`${API_ROOT}/`, weatherMini.path] });
   await app.register(dropOrphanedRequests);
   // Answers of 1 KB and more (JSON lists) travel compressed.
   await app.register(compression);
@@ -100,7 +101,6 @@ export async function buildApp({ config, db, services, logStream, onRoute }: App
     setHeaders: (res) => {
       res.setHeader('cache-control', `public, max-age=${YEAR}, immutable`);
       res.setHeader('x-content-type-options', 'nosniff');
-      res.setHeader('cross-origin-resource-policy', 'cross-origin');
     },
   });
 
@@ -117,8 +117,7 @@ export async function buildApp({ config, db, services, logStream, onRoute }: App
       setHeaders: (res) => {
         res.setHeader('cache-control', 'public, max-age=2592000');
         res.setHeader('x-content-type-options', 'nosniff');
-        res.setHeader('cross-origin-resource-policy', 'cross-origin');
-      },
+        },
     });
   }
 

@@ -19,7 +19,11 @@ export const dropOrphanedRequests = fp(async (app) => {
     done();
   });
   app.addHook('preHandler', (request, reply, done) => {
-    if (connectionGone(request.raw.socket)) reply.hijack();
-    done();
+    // Node hands a request over while it is still parsing what follows it on the connection;
+    // once that is parsed (the next tick), a connection closed for garbage shows as destroyed.
+    process.nextTick(() => {
+      if (connectionGone(request.raw.socket)) reply.hijack();
+      done();
+    });
   });
 });
