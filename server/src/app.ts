@@ -17,6 +17,7 @@ import { lazyChildLogger, loggerOptions } from './http/logging.ts';
 import { clientFiles, inlineSources } from './http/clientFiles.ts';
 import { security } from './http/security.ts';
 import { dropOrphanedRequests } from './http/connections.ts';
+import { refuseNul } from './http/input.ts';
 import { PICTURE_NAME, removeStalePartials, uploadsDir } from './services/pictures/index.ts';
 
 declare module 'fastify' {
@@ -71,6 +72,7 @@ export async function buildApp({ config, db, services, logStream, onRoute }: App
   installErrorHandling(app);
   await app.register(security, { inline: inlineSources(config.clientDir), apiPrefixes: [`${API_ROOT}/`, weatherMini.path] });
   await app.register(dropOrphanedRequests);
+  await app.register(refuseNul);
   // Answers of 1 KB and more (JSON lists) travel compressed.
   await app.register(compression);
 

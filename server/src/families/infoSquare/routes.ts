@@ -8,7 +8,7 @@ import { prefixPages } from '../../http/prefixPages.ts';
 import { renewAllowance } from '../user/allowance.ts';
 import { cityDateTime } from '../../time/cityTime.ts';
 import * as repo from './repository.ts';
-import { isUploadedPicture } from '../../services/pictures/index.ts';
+import { isPictureOf } from '../../services/pictures/index.ts';
 import { registerReportAuthor } from '../report/authors.ts';
 
 function rowsAsked(pageSize: number): number {
@@ -113,7 +113,8 @@ const routes: FastifyPluginAsync = async (app) => {
         return reply.code(400).send(fail(`请上传1到${MAX_INFO_PICTURES}张图片`));
       }
       const addresses = sent as string[];
-      const checks = await Promise.all(addresses.map((a) => isUploadedPicture(app.db, app.config, a)));
+      // Only pictures this user uploaded here (or fixed ones of the static host), not anyone else's.
+      const checks = await Promise.all(addresses.map((a) => isPictureOf(app.db, app.config, a, { uploaderId: user.id })));
       if (!checks.every(Boolean)) return reply.code(400).send(fail('图片地址无效,请重新上传'));
       img = addresses;
     }

@@ -142,6 +142,31 @@ export async function isUploadedPicture(
   return (await query.executeTakeFirst()) !== undefined;
 }
 
+/** Paths of the static picture host's files: plain names in plain folders, no "..". */
+const STATIC_PATH = /^[A-Za-z0-9_-]+(?:\/[A-Za-z0-9_-]+)*\.(?:png|jpe?g|webp|gif)$/;
+
+/** Whether `address` names one of the static picture host's fixed pictures (the files of PICS_DIR). */
+export function isStaticPicture(config: Pick<Config, 'publicUrl' | 'picsDir'>, address: string): boolean {
+  const prefix = `${config.publicUrl}/pics/`;
+  if (typeof address !== 'string' || !address.startsWith(prefix)) return false;
+  const rest = address.slice(prefix.length);
+  return STATIC_PATH.test(rest) && fs.existsSync(path.join(config.picsDir, rest));
+}
+
+/**
+ * Whether a record of `uploaderId` may show `address`: a picture that user uploaded here (through
+ * one of `kinds`, when given), or a fixed picture of the static host. Another user's upload,
+ * an outside address (a tracking pixel) or a made-up one is not.
+ */
+export async function isPictureOf(
+  db: Db,
+  config: Pick<Config, 'publicUrl' | 'picsDir'>,
+  address: string,
+  owner: { uploaderId: number; kinds?: PictureKind[] },
+): Promise<boolean> {
+  return isStaticPicture(config, address) || isUploadedPicture(db, config, address, owner);
+}
+
 /**
  * Writes a processed picture under a new name in DATA_DIR/uploads and records it. The file is
  * complete on disk before the row exists, and removed again if the row cannot be written.
