@@ -24,4 +24,22 @@ export default tseslint.config(
       'vue/no-v-html': 'error',
     },
   },
+  {
+    // The request client and the platform layer sit beneath the app: they are handed what they
+    // need of it (the screen table, the sign-in prompt) at start-up and import nothing of it.
+    files: ['client/src/api/**', 'client/src/platform/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['@/app/*', '@/pages/*', '**/app/*', '**/pages/*'], message: 'api/ and platform/ import nothing from app/ or pages/.' }] },
+      ],
+    },
+  },
+  {
+    // Reports name records of every family; the families plug their author lookups in instead.
+    files: ['server/src/families/report/**'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ regex: '^\\.\\./(?!\\.\\./)[^/]+/', message: 'report imports no other family; register an author lookup in report/authors.ts' }] }],
+    },
+  },
 );

@@ -1,5 +1,7 @@
 // Wire shapes of the `infoSquare` family.
 import { Type, type Static } from 'typebox';
+import { defineEndpoint } from './endpoint.ts';
+import { Envelope, MaybeEnvelope, MessageEnvelope, Page } from './envelope.ts';
 
 /** The ten category values; each is also the label shown everywhere. */
 export const INFO_CATEGORIES = ['出售', '求购', '出租', '求租', '招聘', '求职', '家政', '培训', '装饰', '其他'] as const;
@@ -10,6 +12,10 @@ export const JOB_CATEGORIES: readonly InfoCategory[] = ['招聘', '求职'];
 
 /** The fixed picture (file name on the static picture host) a job type post carries. */
 export const JOB_PICTURES: Readonly<Record<string, string>> = { 求职: 'zhao.jpg', 招聘: 'pin.png' };
+
+export function isInfoCategory(type: string): type is InfoCategory {
+  return (INFO_CATEGORIES as readonly string[]).includes(type);
+}
 
 export function isJobType(type: string | undefined): boolean {
   return type === '招聘' || type === '求职';
@@ -79,20 +85,40 @@ export const PubInfoBody = Type.Object(
 );
 export type PubInfoBody = Static<typeof PubInfoBody>;
 
+/** A record id, as a number or as the text a query carries. */
 const Id = Type.Union([Type.Integer({ minimum: 1 }), Type.String({ pattern: '^[0-9]{1,15}$' })]);
+/** The `userId` the app sends along; the server acts for the token's user instead. */
+const SentUserId = Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength: 32 })]));
 
-export const CollectBody = Type.Object({
-  collectId: Id,
-  userId: Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength: 32 })])),
-});
+export const CollectBody = Type.Object({ collectId: Id, userId: SentUserId });
 export type CollectBody = Static<typeof CollectBody>;
 
-export const IdQuery = Type.Object({ id: Type.String({ pattern: '^[0-9]{1,15}$' }) });
-export const CollectQuery = Type.Object({
-  id: Type.String({ pattern: '^[0-9]{1,15}$' }),
-  userId: Type.Optional(Type.String({ maxLength: 32 })),
-});
-export const PinQuery = Type.Object({
-  infoId: Type.String({ pattern: '^[0-9]{1,15}$' }),
-  userId: Type.Optional(Type.String({ maxLength: 32 })),
-});
+export const IdQuery = Type.Object({ id: Id });
+export const CollectQuery = Type.Object({ id: Id, userId: SentUserId });
+export const PinQuery = Type.Object({ infoId: Id, userId: SentUserId });
+
+/** The favourite state of a post for the signed-in user: 1 collected, 0 not. */
+export const CollectState = Type.Union([Type.Literal(0), Type.Literal(1)]);
+
+export const PostPage = Page(InfoPost);
+
+// The board's recommendations and the three growing lists answer the page object as the whole body.
+export const findInfoAllByView = defineEndpoint({ method: 'POST', path: '/infoSquare/findInfoAllByView', body: InfoListBody, answer: PostPage });
+export const findInfoByType = defineEndpoint({ method: 'POST', path: '/infoSquare/findInfoByType', body: InfoListBody, answer: PostPage });
+export const findInfoByUserId = defineEndpoint({ method: 'POST', path: '/infoSquare/findInfoByUserId', body: InfoListBody, answer: PostPage });
+export const findInfoByCollectId = defineEndpoint({ method: 'POST', path: '/infoSquare/findInfoByCollectId', body: InfoListBody, answer: PostPage });
+
+/** One post, counting the view; a missing post is refused. */
+export const findInfoDetailById = defineEndpoint({ method: 'GET', path: '/infoSquare/findInfoDetailById', query: IdQuery, answer: MaybeEnvelope(InfoPost) });
+export const isCollectById = defineEndpoint({ method: 'GET', path: '/infoSquare/isCollectById', query: CollectQuery, answer: Envelope(CollectState) });
+export const addCollect = defineEndpoint({ method: 'POST', path: '/infoSquare/addCollect', body: CollectBody, answer: MessageEnvelope });
+export const cancelCollect = defineEndpoint({ method: 'POST', path: '/infoSquare/cancelCollect', body: CollectBody, answer: MessageEnvelope });
+export const deleteById = defineEndpoint({ method: 'GET', path: '/infoSquare/deleteById', query: IdQuery, answer: MessageEnvelope });
+/** Publishes a post; the answer names the new post. */
+export const pubInfoSquare = defineEndpoint({ method: 'POST', path: '/infoSquare/pubInfoSquare', body: PubInfoBody, answer: MaybeEnvelope(Type.Object({ id: Type.Integer() })) });
+
+/**
+ * Pins one's own post and spends one of the user's pins. The app has always sent it under
+ * /user/; it changes info posts, so it belongs to this family.
+ */
+export const updateUserZdById = defineEndpoint({ method: 'GET', path: '/user/updateUserZdById', query: PinQuery, answer: MessageEnvelope });

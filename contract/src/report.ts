@@ -1,5 +1,7 @@
 // Wire shapes of the `report` family.
 import { Type, type Static } from 'typebox';
+import { defineEndpoint } from './endpoint.ts';
+import { MessageEnvelope } from './envelope.ts';
 import { INFO_CATEGORIES } from './infoSquare.ts';
 
 /** What kind of record a report names: an info category, a used car or a circle post. */
@@ -11,8 +13,11 @@ export const ReportBody = Type.Object(
     userId: Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength: 32 })])),
     infoUserId: Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength: 32 })])),
     infoId: Type.Union([Type.Integer({ minimum: 1 }), Type.String({ pattern: '^[0-9]{1,15}$' })]),
-    type: Type.Union(REPORT_TYPES.map((t) => Type.Literal(t))),
+    type: Type.Enum(REPORT_TYPES),
   },
   { additionalProperties: false },
 );
 export type ReportBody = Static<typeof ReportBody>;
+
+/** Reports a record at once: no reason, no confirmation, signed out allowed. */
+export const addReportInfo = defineEndpoint({ method: 'POST', path: '/report/addReportInfo', body: ReportBody, answer: MessageEnvelope });

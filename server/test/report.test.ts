@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTestApp, createUserWithSession, type TestApp } from './helpers.ts';
+import { registerReportAuthor, reportAuthorLookup } from '../src/families/report/authors.ts';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -60,5 +61,22 @@ describe('reports', () => {
     expect(flags.filter(Boolean)).toHaveLength(10);
     expect(flags.slice(10)).toEqual([false, false]);
     expect((await report({ infoId: p.id, type: '出租' }, { ip: '10.0.0.4' })).json().flag).toBe(true);
+  });
+});
+
+describe('the author registry', () => {
+  it('a family that plugs in names the author of its records; a type stays with one family', async () => {
+    const circlePosts = new Map([[41, 7]]);
+    const circleAuthor = async (_db: unknown, id: number) => circlePosts.get(id);
+    registerReportAuthor(['栖湾圈'], circleAuthor);
+    registerReportAuthor(['栖湾圈'], circleAuthor);
+    expect(() => registerReportAuthor(['栖湾圈'], async () => 1)).toThrow(/栖湾圈/);
+    expect(() => registerReportAuthor(['出售'], async () => 1)).toThrow(/出售/);
+
+    expect((await report({ infoId: 41, infoUserId: 99, type: '栖湾圈' }, { ip: '10.0.0.5' })).json().flag).toBe(true);
+    expect((await report({ infoId: 42, infoUserId: 99, type: '栖湾圈' }, { ip: '10.0.0.5' })).json()).toMatchObject({ flag: false, message: '被举报的信息不存在' });
+    const rows = await t.db.selectFrom('reports').select(['infoId', 'infoUserId']).where('type', '=', '栖湾圈').execute();
+    expect(rows).toEqual([{ infoId: 41, infoUserId: 7 }]);
+    expect(reportAuthorLookup('二手车')).toBeUndefined();
   });
 });

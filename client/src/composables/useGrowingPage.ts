@@ -1,33 +1,67 @@
 import { ref, shallowRef, type Ref } from 'vue';
+import type { Page } from '@qiwan/contract/envelope';
 import type { ListFooterStatus } from '@/components/ListFooter.vue';
 
-/** One answer of a paged list query; undefined when no answer arrived. */
-export type PageAnswer<T> = { records?: T[]; total?: number } | undefined;
+/** One answer of a paged list query as it may arrive (parts missing); undefined when none came. */
+export type PageAnswer<T> = Partial<Page<T>> | undefined;
+
+/** Where the list stands: nothing asked yet, a request on the way, the last one answered or failed. */
+export type GrowingPageState = 'idle' | 'loading' | 'done' | 'failed';
+
+export interface GrowingPageOptions {
+  /** A footer state shared with other lists of the screen. */
+  footer?: Ref<ListFooterStatus>;
+  /**
+   * Which answer a list shows when requests overlap. 'latest' (the default): the answer of the
+   * request sent last; an older one that arrives later is dropped, so a late answer for an
+   * earlier keyword never replaces the list of the current one. 'arrival': every answer replaces
+   * the list when it arrives, so the one that arrives last wins (lists asked with one query).
+   */
+  overlap?: 'latest' | 'arrival';
+}
 
 const STEP = 10;
 const WAIT_MS = 1000;
+
+/** What an answer that arrived holds: a body that is no page object counts as one without records. */
+export function pageOf<T>(answer: Partial<Page<T>> | null): { records: T[]; total: number | null } {
+  const { records, total } = typeof answer === 'object' && answer !== null ? answer : {};
+  return { records: Array.isArray(records) ? records : [], total: typeof total === 'number' ? total : null };
+}
 
 /**
  * Growing-page loading: every request asks for the first 10 × page records and its answer
  * replaces the whole list, so posts added or removed meanwhile never show twice.
  * Several lists may share one footer state.
  */
-export function useGrowingPage<T>(fetchPage: (pageSize: number) => Promise<PageAnswer<T>>, options: { footer?: Ref<ListFooterStatus> } = {}) {
+export function useGrowingPage<T>(fetchPage: (pageSize: number) => Promise<PageAnswer<T>>, options: GrowingPageOptions = {}) {
   const list = shallowRef<T[]>([]);
   const page = ref(1);
   const total = ref<number | null>(null);
   const footer = options.footer ?? ref<ListFooterStatus>('loadmore');
+  const state = ref<GrowingPageState>('idle');
+  const keepLatest = (options.overlap ?? 'latest') === 'latest';
+  let sent = 0;
 
+  /** Asks for the first 10 × page records; true when the answer was applied to the list. */
   async function ask(): Promise<boolean> {
+    const request = ++sent;
+    state.value = 'loading';
     let answer: PageAnswer<T>;
     try {
       answer = await fetchPage(STEP * page.value);
     } catch {
+      answer = undefined;
+    }
+    if (keepLatest && request !== sent) return false;
+    if (answer === undefined) {
+      state.value = 'failed';
       return false;
     }
-    if (answer === undefined) return false;
-    total.value = typeof answer?.total === 'number' ? answer.total : null;
-    list.value = Array.isArray(answer?.records) ? answer.records : [];
+    const answered = pageOf(answer);
+    total.value = answered.total;
+    list.value = answered.records;
+    state.value = 'done';
     return true;
   }
 
@@ -51,5 +85,5 @@ export function useGrowingPage<T>(fetchPage: (pageSize: number) => Promise<PageA
     if (await ask()) footer.value = page.value >= limit ? 'nomore' : 'loading';
   }
 
-  return { list, page, total, footer, load, reset, reachBottom };
+  return { list, page, total, footer, state, load, reset, reachBottom };
 }

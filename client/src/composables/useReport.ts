@@ -1,10 +1,11 @@
-import { request } from '@/api/api';
+import type { ReportBody, ReportType } from '@qiwan/contract/report';
+import * as reportApi from '@/api/report';
 import { getUserInfo } from '@/store/user';
 import { toast, screenToast } from '@/platform/ui';
 
 export interface ReportedRecord {
   /** A category value for info posts, "二手车" for a used car, "栖湾圈" for a circle post. */
-  type: string;
+  type: ReportType;
   infoId: number | string;
   infoUserId: number | string;
 }
@@ -15,15 +16,11 @@ export interface ReportedRecord {
  */
 export async function reportRecord(record: ReportedRecord): Promise<boolean> {
   const user = getUserInfo();
-  const data: Record<string, unknown> = { infoUserId: record.infoUserId, infoId: record.infoId, type: record.type };
-  if (user) data.userId = user.userId;
-  let accepted: boolean;
-  try {
-    const res = await request<{ flag?: boolean }>({ url: '/report/addReportInfo', method: 'POST', data });
-    accepted = res.data?.flag === true;
-  } catch {
-    return false;
-  }
+  const body: ReportBody = { infoUserId: record.infoUserId, infoId: record.infoId, type: record.type };
+  if (user) body.userId = user.userId;
+  const res = await reportApi.addReportInfo(body);
+  if (!res) return false;
+  const accepted = res.flag === true;
   if (!accepted) toast('举报失败,请稍后再试');
   else if (record.type === '栖湾圈') screenToast('success', '举报成功', 1000);
   else toast('举报成功,我们会尽快核实');

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ReportType } from '@qiwan/contract/report';
 import { setUserInfo } from '@/store/user';
 import { reportRecord } from '@/composables/useReport';
 import ZrDetail from '@/pages/infos/zhuanrang/zrDetail.vue';
@@ -34,7 +35,7 @@ afterEach(() => {
 });
 
 describe('the report', () => {
-  it.each([
+  it.each<[ReportType, boolean, unknown[]]>([
     ['出售', true, [['toast', '举报成功,我们会尽快核实']]],
     ['二手车', true, [['toast', '举报成功,我们会尽快核实']]],
     ['栖湾圈', true, [['success', '举报成功', 1000]]],

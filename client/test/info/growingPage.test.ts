@@ -3,8 +3,8 @@ import { useGrowingPage } from '@/composables/useGrowingPage';
 import ZhuanRang from '@/pages/infos/zhuanrang/zhuanrang.vue';
 import ZhaoPin from '@/pages/infos/zhaopin/zhaopin.vue';
 import { buildTestApp, createUserWithSession, type TestApp } from '../../../server/test/helpers';
-import { freshStorage, serverTransport } from '../frame/support';
-import { mountScreen } from './support';
+import { fakeTransport, freshStorage, serverTransport } from '../frame/support';
+import { mountScreen, postOf, sentData } from './support';
 
 /** A list of `count` records served by prefix, recording every pageSize asked. */
 function source(count: number) {
@@ -87,6 +87,96 @@ describe('growing-page loading', () => {
     mode = 'empty';
     await g.load();
     expect(g.list.value).toEqual([]);
+  });
+});
+
+describe('overlapping requests', () => {
+  /** A fetch whose answers the test releases by hand, in any order. */
+  function controlled() {
+    const calls: Array<{ pageSize: number; answer(records: string[], total?: number): void; fail(): void }> = [];
+    const fetchPage = (pageSize: number) =>
+      new Promise<{ records: string[]; total: number } | undefined>((resolve, reject) => {
+        calls.push({ pageSize, answer: (records, total = records.length) => resolve({ records, total }), fail: () => reject(new Error('no answer')) });
+      });
+    return { calls, fetchPage };
+  }
+
+  it('the state follows the latest request: idle, loading, done or failed', async () => {
+    const { calls, fetchPage } = controlled();
+    const g = useGrowingPage(fetchPage);
+    expect(g.state.value).toBe('idle');
+    const first = g.load();
+    expect(g.state.value).toBe('loading');
+    calls[0].answer(['a']);
+    await first;
+    expect(g.state.value).toBe('done');
+    const second = g.load();
+    calls[1].fail();
+    expect(await second).toBe(false);
+    expect([g.state.value, g.list.value]).toEqual(['failed', ['a']]);
+  });
+
+  it('by default a superseded answer is dropped whenever it arrives, and its failure too', async () => {
+    const { calls, fetchPage } = controlled();
+    const g = useGrowingPage(fetchPage);
+    const older = g.load();
+    const newer = g.load();
+    calls[1].answer(['new'], 30);
+    calls[0].answer(['old'], 5);
+    expect([await older, await newer]).toEqual([false, true]);
+    expect([g.list.value, g.total.value, g.state.value]).toEqual([['new'], 30, 'done']);
+
+    const late = g.load();
+    const latest = g.load();
+    expect(g.state.value).toBe('loading');
+    calls[2].fail();
+    await late;
+    expect(g.state.value).toBe('loading');
+    calls[3].answer(['newest']);
+    await latest;
+    expect([g.list.value, g.state.value]).toEqual([['newest'], 'done']);
+  });
+
+  it("with overlap 'arrival' every answer replaces the list as it arrives: the last to arrive wins", async () => {
+    const { calls, fetchPage } = controlled();
+    const g = useGrowingPage(fetchPage, { overlap: 'arrival' });
+    const older = g.load();
+    const newer = g.load();
+    calls[1].answer(['sent second']);
+    await newer;
+    calls[0].answer(['sent first']);
+    await older;
+    expect(g.list.value).toEqual(['sent first']);
+  });
+});
+
+describe('a category list searched twice', () => {
+  beforeEach(() => {
+    freshStorage();
+    vi.useFakeTimers();
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('answers arriving in reverse order leave the list of the later keyword', async () => {
+    const { pending } = fakeTransport();
+    const answer = (i: number, titles: string[]) =>
+      pending[i].answer(200, { records: titles.map((title, n) => postOf(i * 100 + n, { title })), total: titles.length });
+    const s = mountScreen(ZhuanRang, 'pages/infos/zhuanrang/zhuanrang', { name: '出售' });
+    answer(0, ['旧书', '家具']);
+    await vi.advanceTimersByTimeAsync(10);
+
+    const input = s.wrapper.find('input');
+    for (const keyword of ['旧书', '家具']) {
+      await input.setValue(keyword);
+      await input.trigger('keypress', { key: 'Enter', keyCode: 13 });
+    }
+    expect(pending.slice(1).map((p) => sentData(p.req).text2)).toEqual(['旧书', '家具']);
+    answer(2, ['家具']);
+    await vi.advanceTimersByTimeAsync(10);
+    answer(1, ['旧书']);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(s.wrapper.findAll('.info-row').map((r) => r.text())).toEqual([expect.stringContaining('家具')]);
+    s.wrapper.unmount();
   });
 });
 

@@ -123,6 +123,18 @@ describe('the 信息管理 tab', () => {
     expect(rows[1].find('[aria-label="置顶"]').exists()).toBe(true);
   });
 
+  it('a second tap on the pin picture while the pin is on its way sends nothing more', async () => {
+    await resident(1, 0, 2);
+    const s = mountScreen(Message, 'pages/message/message');
+    await flush();
+    const pin = s.wrapper.find('[aria-label="置顶"]');
+    await pin.trigger('click');
+    await pin.trigger('click');
+    await flush();
+    expect(sent.map(pathOf).filter((p) => p === '/user/updateUserZdById')).toHaveLength(1);
+    expect(vi.mocked(ui.screenToast).mock.calls).toEqual([['success', '置顶成功！']]);
+  });
+
   it('delete and uncollect ask first, act by the tab on show and reload only their list', async () => {
     const me = await resident(2, 2);
     const s = mountScreen(Message, 'pages/message/message');

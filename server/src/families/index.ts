@@ -5,7 +5,6 @@ import traffic from './traffic/routes.ts';
 import infoSquare from './infoSquare/routes.ts';
 import report from './report/routes.ts';
 import upload from './upload/routes.ts';
-import userPin from './infoSquare/userPin.ts';
 
 /**
  * Every request family under the API root. A family registers the endpoints of its contract
@@ -14,11 +13,10 @@ import userPin from './infoSquare/userPin.ts';
  */
 export const families: Array<{ name: string; plugin: FastifyPluginAsync; prefix?: string }> = [
   { name: 'user', plugin: user, prefix: '/user' },
-  { name: 'user', plugin: userPin, prefix: '/user' },
   { name: 'news', plugin: news },
   { name: 'traffic', plugin: traffic },
-  { name: 'infoSquare', plugin: infoSquare, prefix: '/infoSquare' },
-  { name: 'report', plugin: report, prefix: '/report' },
+  { name: 'infoSquare', plugin: infoSquare },
+  { name: 'report', plugin: report },
   { name: 'upload', plugin: upload },
 ];
 

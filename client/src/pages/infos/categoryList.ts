@@ -1,23 +1,15 @@
 // The live category lists: one category, a keyword, growing-page loading and pull-down refresh.
 import { ref } from 'vue';
-import { request } from '@/api/api';
+import * as infoApi from '@/api/infoSquare';
 import { onLoad, onPullDownRefresh, onReachBottom, usePage } from '@/platform/navigator/lifecycle';
-import { useGrowingPage, type PageAnswer } from '@/composables/useGrowingPage';
-import type { InfoPost } from './info';
+import { useGrowingPage } from '@/composables/useGrowingPage';
 
 export function useCategoryList() {
   const page = usePage();
   const category = ref('');
   const keyword = ref('');
 
-  const growing = useGrowingPage<InfoPost>(async (pageSize) => {
-    const res = await request<PageAnswer<InfoPost>>({
-      url: '/infoSquare/findInfoByType',
-      method: 'POST',
-      data: { pageSize, text1: category.value, text2: keyword.value },
-    });
-    return res.data ?? {};
-  });
+  const growing = useGrowingPage((pageSize) => infoApi.findInfoByType({ pageSize, text1: category.value, text2: keyword.value }));
 
   onLoad((query) => {
     category.value = query.name ?? '';

@@ -1,6 +1,6 @@
 // What both detail screens do: fetch the post by the route's id and dial its contact.
 import { ref } from 'vue';
-import { request } from '@/api/api';
+import * as infoApi from '@/api/infoSquare';
 import { dial } from '@/platform/device';
 import { isSignedIn } from '@/store/user';
 import type { InfoPost } from './info';
@@ -11,13 +11,8 @@ export function useInfoDetail() {
 
   /** A failed or empty answer leaves the screen as it was. */
   async function getDetail(): Promise<void> {
-    try {
-      const res = await request<{ flag?: boolean; data?: InfoPost }>({ url: '/infoSquare/findInfoDetailById', data: { id: id.value } });
-      const post = res.data?.data;
-      if (post && typeof post === 'object') infoDetail.value = post;
-    } catch {
-      // no answer: nothing shown
-    }
+    const post = (await infoApi.findInfoDetailById({ id: id.value }))?.data;
+    if (post && typeof post === 'object') infoDetail.value = post;
   }
 
   /** Dials the unmasked number when signed in; otherwise the screen's own message. */

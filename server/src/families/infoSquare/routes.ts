@@ -1,92 +1,88 @@
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
-import {
-  InfoPost,
-  InfoListBody,
-  PubInfoBody,
-  CollectBody,
-  IdQuery,
-  CollectQuery,
-  INFO_CATEGORIES,
-  JOB_PICTURES,
-  MAX_INFO_PICTURES,
-  MAX_PAGE_SIZE,
-  isJobType,
-} from '@qiwan/contract/infoSquare';
-import { Envelope, Page } from '@qiwan/contract/envelope';
-import { requireUser, actor } from '../../auth/plugin.ts';
+import type { FastifyPluginAsync } from 'fastify';
+import * as infoSquare from '@qiwan/contract/infoSquare';
+import { INFO_CATEGORIES, JOB_PICTURES, MAX_INFO_PICTURES, MAX_PAGE_SIZE, isInfoCategory, isJobType } from '@qiwan/contract/infoSquare';
+import { actor } from '../../auth/plugin.ts';
 import { ok, fail, page } from '../../http/answers.ts';
+import { registerEndpoint } from '../../http/endpoint.ts';
 import { renewAllowance, localDateTime } from './allowance.ts';
 import * as repo from './repository.ts';
 import { isUploadedPicture } from '../../services/pictures/index.ts';
-
-const PostPage = Page(InfoPost);
-const categories = new Set<string>(INFO_CATEGORIES);
+import { registerReportAuthor } from '../report/authors.ts';
 
 function rowsAsked(pageSize: number): number {
   return Math.min(pageSize, MAX_PAGE_SIZE);
 }
 
-const routes: FastifyPluginAsyncTypebox = async (app) => {
-  const picturesPrefix = `${app.config.publicUrl}/pics/`;
+const pinRefusals = {
+  notOwn: '只能置顶自己发布的信息',
+  alreadyPinned: '该信息已经置顶',
+  noPins: '你没有置顶条数',
+} as const;
 
-  app.post('/findInfoAllByView', { schema: { body: InfoListBody, response: { 200: PostPage } } }, async (request) => {
+const routes: FastifyPluginAsync = async (app) => {
+  const picturesPrefix = `${app.config.publicUrl}/pics/`;
+  // A report of a post names the post's real author, whatever the app sent.
+  registerReportAuthor(INFO_CATEGORIES, repo.postAuthor);
+
+  registerEndpoint(app, infoSquare.findInfoAllByView, async (request) => {
     const { rows, total } = await repo.listPosts(app.db, {}, rowsAsked(request.body.pageSize));
     return page(rows.map(repo.toWire), total);
   });
 
-  app.post('/findInfoByType', { schema: { body: InfoListBody, response: { 200: PostPage } } }, async (request) => {
+  registerEndpoint(app, infoSquare.findInfoByType, async (request) => {
     const type = String(request.body.text1 ?? '');
-    if (type !== '' && !categories.has(type)) return page([], 0);
+    if (type !== '' && !isInfoCategory(type)) return page([], 0);
     const { rows, total } = await repo.listPosts(app.db, { type: type || undefined, keyword: request.body.text2 ?? '' }, rowsAsked(request.body.pageSize));
     return page(rows.map(repo.toWire), total);
   });
 
   // The private lists answer the token's user; `text1` is accepted but never trusted.
-  app.post('/findInfoByUserId', { preHandler: requireUser, schema: { body: InfoListBody, response: { 200: PostPage } } }, async (request) => {
+  registerEndpoint(app, infoSquare.findInfoByUserId, { signedIn: true }, async (request) => {
     const { rows, total } = await repo.listOwnPosts(app.db, actor(request).id, rowsAsked(request.body.pageSize));
     return page(rows.map(repo.toWire), total);
   });
 
-  app.post('/findInfoByCollectId', { preHandler: requireUser, schema: { body: InfoListBody, response: { 200: PostPage } } }, async (request) => {
+  registerEndpoint(app, infoSquare.findInfoByCollectId, { signedIn: true }, async (request) => {
     const { rows, total } = await repo.listCollectedPosts(app.db, actor(request).id, rowsAsked(request.body.pageSize));
     return page(rows.map(repo.toWire), total);
   });
 
-  app.get(
-    '/findInfoDetailById',
-    { schema: { querystring: IdQuery, response: { 200: Envelope(Type.Union([InfoPost, Type.Null()])) } } },
-    async (request) => {
-      const row = await repo.viewPost(app.db, Number(request.query.id));
-      return row ? ok<InfoPost | null>(repo.toWire(row)) : { flag: false, data: null, message: '该信息不存在或已删除' };
-    },
-  );
+  registerEndpoint(app, infoSquare.findInfoDetailById, async (request) => {
+    const row = await repo.viewPost(app.db, Number(request.query.id));
+    return row ? ok(repo.toWire(row)) : fail('该信息不存在或已删除');
+  });
 
   // Signed out nothing is collected, so the detail can be browsed without the sign-in prompt.
-  app.get('/isCollectById', { schema: { querystring: CollectQuery } }, async (request) => {
+  registerEndpoint(app, infoSquare.isCollectById, async (request) => {
     if (!request.user) return ok(0);
     return ok((await repo.isCollected(app.db, request.user.id, Number(request.query.id))) ? 1 : 0);
   });
 
-  app.post('/addCollect', { preHandler: requireUser, schema: { body: CollectBody } }, async (request) => {
+  registerEndpoint(app, infoSquare.addCollect, { signedIn: true }, async (request) => {
     const done = await repo.addCollect(app.db, actor(request).id, Number(request.body.collectId), app.services.now());
     return done ? ok(null, '收藏成功') : fail('该信息不存在或已删除');
   });
 
-  app.post('/cancelCollect', { preHandler: requireUser, schema: { body: CollectBody } }, async (request) => {
+  registerEndpoint(app, infoSquare.cancelCollect, { signedIn: true }, async (request) => {
     const done = await repo.cancelCollect(app.db, actor(request).id, Number(request.body.collectId));
     return done ? ok(null, '取消收藏成功') : fail('没有收藏该信息');
   });
 
-  app.get('/deleteById', { preHandler: requireUser, schema: { querystring: IdQuery } }, async (request) => {
+  registerEndpoint(app, infoSquare.deleteById, { signedIn: true }, async (request) => {
     const done = await repo.deleteOwnPost(app.db, actor(request).id, Number(request.query.id));
     return done ? ok(null, '删除成功') : fail('只能删除自己发布的信息');
   });
 
-  app.post('/pubInfoSquare', { preHandler: requireUser, schema: { body: PubInfoBody } }, async (request, reply) => {
+  // The post is pinned for the token's user; the `userId` of the query is not trusted.
+  registerEndpoint(app, infoSquare.updateUserZdById, { signedIn: true }, async (request) => {
+    const outcome = await repo.pinOwnPost(app.db, actor(request).id, Number(request.query.infoId), app.services.now());
+    return outcome === 'pinned' ? ok(null, '置顶成功') : fail(pinRefusals[outcome]);
+  });
+
+  registerEndpoint(app, infoSquare.pubInfoSquare, { signedIn: true }, async (request, reply) => {
     const user = actor(request);
     const form = request.body;
-    if (!categories.has(form.type)) return reply.code(400).send(fail('请选择信息类型'));
+    if (!isInfoCategory(form.type)) return reply.code(400).send(fail('请选择信息类型'));
     if (form.title === '') return reply.code(400).send(fail('标题不能为空'));
     if (form.description === '') return reply.code(400).send(fail('详情不能为空'));
 

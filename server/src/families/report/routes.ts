@@ -1,17 +1,15 @@
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { ReportBody } from '@qiwan/contract/report';
-import { INFO_CATEGORIES } from '@qiwan/contract/infoSquare';
+import type { FastifyPluginAsync } from 'fastify';
+import * as report from '@qiwan/contract/report';
 import { ok, fail } from '../../http/answers.ts';
-import { postAuthor } from '../infoSquare/repository.ts';
+import { registerEndpoint } from '../../http/endpoint.ts';
+import { reportAuthorLookup } from './authors.ts';
 import { addReport } from './repository.ts';
 
 /** Reports one client address may send in a window. */
 const REPORTS_PER_WINDOW = 10;
 const WINDOW_MS = 60_000;
 
-const infoTypes = new Set<string>(INFO_CATEGORIES);
-
-const routes: FastifyPluginAsyncTypebox = async (app) => {
+const routes: FastifyPluginAsync = async (app) => {
   const recent = new Map<string, number[]>();
 
   function admit(address: string, now: number): boolean {
@@ -29,14 +27,16 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   }
 
   // Signed-out reports are accepted; the reporter is the token's user, never the body's `userId`.
-  app.post('/addReportInfo', { schema: { body: ReportBody } }, async (request, reply) => {
+  registerEndpoint(app, report.addReportInfo, async (request, reply) => {
     const now = app.services.now();
     if (!admit(request.ip, now)) return reply.code(429).send(fail('举报过于频繁,请稍后再试'));
     const body = request.body;
     const infoId = Number(body.infoId);
     let infoUserId = body.infoUserId === undefined || body.infoUserId === '' ? null : Number(body.infoUserId);
-    if (infoTypes.has(body.type)) {
-      const author = await postAuthor(app.db, infoId);
+    // The family of the record names its author; until a family has plugged in, the sent one is kept.
+    const authorOf = reportAuthorLookup(body.type);
+    if (authorOf) {
+      const author = await authorOf(app.db, infoId);
       if (author === undefined) return fail('被举报的信息不存在');
       infoUserId = author;
     }
