@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { loadConfig } from '../server/src/config.ts';
 import { openDatabase } from '../server/src/db/connection.ts';
 import { createSession } from '../server/src/auth/sessions.ts';
+import { newUser } from '../server/src/families/user/repository.ts';
 import type { RunningSystem } from './harness.ts';
 
 export interface SignedInUser {
@@ -28,21 +29,7 @@ export async function signInAs(system: RunningSystem, page: Page, fields: { nick
     const nickname = fields.nickname ?? `测试居民${serial}`;
     const user = await db
       .insertInto('users')
-      .values({
-        mobile,
-        passwordHash: null,
-        nickname,
-        avatar: '',
-        age: '男',
-        birthday: '',
-        email: '',
-        groupId: fields.groupId ?? 1,
-        memberStaTime: null,
-        memberExpireTime: null,
-        infoDay: null,
-        wxOpenId: null,
-        createTime: new Date().toISOString(),
-      })
+      .values(newUser(Date.now(), { mobile, nickname, age: '男', groupId: fields.groupId ?? 1 }))
       .returning('id')
       .executeTakeFirstOrThrow();
     const token = await createSession(db, user.id, 1);

@@ -9,6 +9,7 @@ import { loadConfig } from '../../server/src/config.ts';
 import { openDatabase } from '../../server/src/db/connection.ts';
 import { migrateToLatest } from '../../server/src/db/migrate.ts';
 import { demoPost } from '../../server/src/seed/info.ts';
+import { newUser } from '../../server/src/families/user/repository.ts';
 import { bareServer, freePort, median, ratioRow, realServer, type Row } from '../lib.ts';
 
 export const name = 'info plaza search';
@@ -24,7 +25,7 @@ async function seededDataDir(publicUrl: string): Promise<string> {
     await migrateToLatest(db);
     const author = await db
       .insertInto('users')
-      .values({ mobile: null, passwordHash: null, nickname: '栖湾热心人', avatar: '', age: '保密', birthday: '', email: '', memberStaTime: null, memberExpireTime: null, infoDay: null, wxOpenId: null, createTime: '2026-01-01 00:00:00' })
+      .values(newUser(Date.now(), { nickname: '栖湾热心人' }))
       .returning('id')
       .executeTakeFirstOrThrow();
     const now = Date.now();

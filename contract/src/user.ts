@@ -1,6 +1,7 @@
 // Wire shapes of the `user` family.
 import { Type, type Static } from 'typebox';
-import { Envelope } from './envelope.ts';
+import { defineEndpoint } from './endpoint.ts';
+import { MaybeEnvelope, MessageEnvelope } from './envelope.ts';
 
 /** Gender texts; the wire keeps the gender in the field `age`. */
 export const GENDERS = ['男', '女', '保密'] as const;
@@ -27,16 +28,9 @@ export const UserRecord = Type.Object({
 });
 export type UserRecord = Static<typeof UserRecord>;
 
-/** The sign-in answer: `data` of the envelope holds the user and the new token. */
-export const SignInAnswer = Envelope(Type.Object({ data: UserRecord, token: Type.String() }));
-export type SignInAnswer = Static<typeof SignInAnswer>;
-
-/** An envelope whose `data` is nothing the client reads. */
-export const MessageAnswer = Envelope(Type.Null());
-export type MessageAnswer = Static<typeof MessageAnswer>;
-
-export const UserRecordAnswer = Envelope(UserRecord);
-export type UserRecordAnswer = Static<typeof UserRecordAnswer>;
+/** What a sign-in answers in `data`: the user and the new token. */
+export const SignInData = Type.Object({ data: UserRecord, token: Type.String() });
+export type SignInData = Static<typeof SignInData>;
 
 // Bodies and queries. Text fields are loosely typed here on purpose: the handlers check
 // them and answer with the messages the screens show, instead of a bare schema refusal.
@@ -45,7 +39,8 @@ const Text = (maxLength: number) => Type.String({ maxLength });
 export const PhoneQuery = Type.Object({ phone: Type.Optional(Text(32)) });
 export type PhoneQuery = Static<typeof PhoneQuery>;
 
-export const CodeParams = Type.Object({ code: Type.Optional(Text(32)) });
+/** The verification code, as the path segment after "/user/register/" and the like ("" when none). */
+export const CodeParams = Type.Object({ code: Text(32) });
 export type CodeParams = Static<typeof CodeParams>;
 
 export const LoginBody = Type.Object({ mobile: Text(32), password: Text(64) });
@@ -93,3 +88,24 @@ export const ProfileUpdateBody = Type.Object(
   { additionalProperties: false },
 );
 export type ProfileUpdateBody = Static<typeof ProfileUpdateBody>;
+
+/** A sign-in answer: the user and a new token in `data`, or a refusal with `data` null. */
+const SignInAnswer = MaybeEnvelope(SignInData);
+/** The token's own user, whatever the query or body names. */
+const UserRecordAnswer = MaybeEnvelope(UserRecord);
+
+export const userLogin = defineEndpoint({ method: 'POST', path: '/user/userLogin', body: LoginBody, answer: SignInAnswer });
+export const wxLogin = defineEndpoint({ method: 'POST', path: '/user/wxLogin', body: WxLoginBody, answer: SignInAnswer });
+/** Bare true when the number is registered. */
+export const phoneIsReg = defineEndpoint({ method: 'GET', path: '/user/phoneIsReg', query: PhoneQuery, answer: Type.Boolean() });
+export const sendRegCode = defineEndpoint({ method: 'GET', path: '/user/sendRegCode', query: PhoneQuery, answer: MessageEnvelope });
+export const sendForgetPassword = defineEndpoint({ method: 'GET', path: '/user/sendForgetPassword', query: PhoneQuery, answer: MessageEnvelope });
+export const register = defineEndpoint({ method: 'POST', path: '/user/register/:code', params: CodeParams, body: RegisterBody, answer: MessageEnvelope });
+export const editPassword = defineEndpoint({ method: 'POST', path: '/user/editPassword/:code', params: CodeParams, body: EditPasswordBody, answer: MessageEnvelope });
+/** A code for binding a number to the signed-in user. */
+export const sendWxLoginCode = defineEndpoint({ method: 'GET', path: '/user/sendWxLoginCode', query: PhoneQuery, answer: MessageEnvelope });
+export const checkCodeAndSavePhone = defineEndpoint({ method: 'POST', path: '/user/checkCodeAndSavePhone/:code', params: CodeParams, body: BindPhoneBody, answer: MessageEnvelope });
+/** The signed-in user's record with the day's allowances. */
+export const findUserInfoByUserId = defineEndpoint({ method: 'GET', path: '/user/findUserInfoByUserId', query: FindUserQuery, answer: UserRecordAnswer });
+/** Saves the profile fields of the record sent; answers the record as stored. */
+export const updateUserInfoById = defineEndpoint({ method: 'POST', path: '/user/updateUserInfoById', body: ProfileUpdateBody, answer: UserRecordAnswer });

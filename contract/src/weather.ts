@@ -1,5 +1,6 @@
-// Wire shapes of the weather service at "/weather_mini".
+// Wire shapes of the weather service, at the server root rather than under the API root.
 import { Type, type Static } from 'typebox';
+import { defineEndpoint } from './endpoint.ts';
 
 /** One day of the forecast, in the texts the home screen takes apart. */
 export const ForecastDay = Type.Object({
@@ -24,6 +25,7 @@ export const WeatherData = Type.Object({
 });
 export type WeatherData = Static<typeof WeatherData>;
 
+/** Every answer of the service, also a refusal: `status` 1000 with `data`, 1002 for an unknown city, 1003 when unavailable. */
 export const WeatherAnswer = Type.Object({
   data: Type.Optional(WeatherData),
   status: Type.Integer(),
@@ -33,3 +35,6 @@ export type WeatherAnswer = Static<typeof WeatherAnswer>;
 
 export const WeatherQuery = Type.Object({ city: Type.String({ maxLength: 40 }) });
 export type WeatherQuery = Static<typeof WeatherQuery>;
+
+/** Today and the next days; the path is under the server root (or the outside service's own). */
+export const weatherMini = defineEndpoint({ method: 'GET', path: '/weather_mini', query: WeatherQuery, answer: WeatherAnswer });

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type RouteOptions } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Config } from './config.ts';
@@ -30,12 +30,14 @@ export interface AppOptions {
   services: Services;
   /** Where log lines go instead of stdout (tests read them). */
   logStream?: { write: (line: string) => void };
+  /** Told of every route as it is added (tests walk them). */
+  onRoute?: (route: RouteOptions) => void;
 }
 
 const YEAR = 365 * 24 * 60 * 60;
 
 /** Builds the whole HTTP service: external plugins, then app plugins, then the families. */
-export async function buildApp({ config, db, services, logStream }: AppOptions): Promise<FastifyInstance> {
+export async function buildApp({ config, db, services, logStream, onRoute }: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: loggerOptions(config, logStream),
     logController: new LogController({ disableRequestLogging: config.logLevel !== 'debug' }),
@@ -46,6 +48,7 @@ export async function buildApp({ config, db, services, logStream }: AppOptions):
     clientErrorHandler,
   }).withTypeProvider<TypeBoxTypeProvider>();
 
+  if (onRoute) app.addHook('onRoute', onRoute);
   app.decorate('config', config);
   app.decorate('db', db);
   app.decorate('services', services);
@@ -57,7 +60,7 @@ export async function buildApp({ config, db, services, logStream }: AppOptions):
   await app.register(authPlugin);
   await app.register(
     async (api) => {
-      for (const family of families) await api.register(family.plugin, family.prefix ? { prefix: family.prefix } : {});
+      for (const family of families) await api.register(family.plugin);
     },
     { prefix: API_ROOT },
   );

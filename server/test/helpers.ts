@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, RouteOptions } from 'fastify';
 import { loadConfig, type Config } from '../src/config.ts';
 import { openDatabase, type Db } from '../src/db/connection.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';
@@ -10,6 +10,7 @@ import { createServices } from '../src/services/create.ts';
 import type { Services } from '../src/services/index.ts';
 import { createSession } from '../src/auth/sessions.ts';
 import type { NewUser, User } from '../src/db/database.ts';
+import { newUser } from '../src/families/user/repository.ts';
 
 export interface TestApp {
   app: FastifyInstance;
@@ -29,6 +30,7 @@ export async function buildTestApp(
     extend?: (app: FastifyInstance) => void;
     /** Receives the log lines (set LOG_LEVEL in `env` to see them). */
     logStream?: { write: (line: string) => void };
+    onRoute?: (route: RouteOptions) => void;
   } = {},
 ): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qiwan-test-'));
@@ -36,7 +38,7 @@ export async function buildTestApp(
   const db = await openDatabase(config, { memory: true });
   await migrateToLatest(db);
   const services = await createServices(config, options.services);
-  const app = await buildApp({ config, db, services, logStream: options.logStream });
+  const app = await buildApp({ config, db, services, logStream: options.logStream, onRoute: options.onRoute });
   options.extend?.(app);
   await app.ready();
   return {
@@ -60,21 +62,7 @@ export async function createUserWithSession(db: Db, fields: Partial<NewUser> = {
   serial += 1;
   const inserted = await db
     .insertInto('users')
-    .values({
-      mobile: `139${String(10000000 + serial).slice(-8)}`,
-      passwordHash: null,
-      nickname: `用户${serial}`,
-      avatar: '',
-      age: '保密',
-      birthday: '',
-      email: '',
-      memberStaTime: null,
-      memberExpireTime: null,
-      infoDay: null,
-      wxOpenId: null,
-      createTime: new Date().toISOString(),
-      ...fields,
-    })
+    .values(newUser(Date.now(), { mobile: `139${String(10000000 + serial).slice(-8)}`, nickname: `用户${serial}`, ...fields }))
     .returningAll()
     .executeTakeFirstOrThrow();
   const token = await createSession(db, inserted.id, 30);

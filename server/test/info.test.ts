@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTestApp, createUserWithSession, type TestApp } from './helpers.ts';
-import { localDay } from '../src/families/infoSquare/allowance.ts';
+import { cityDay } from '../src/time/cityTime.ts';
 import type { InfoPostRow } from '../src/families/infoSquare/tables.ts';
 
 let t: TestApp;
@@ -130,7 +130,7 @@ describe('private lists and changes by id', () => {
 
 describe('publishing', () => {
   it('twenty publishes sent at once with three left publish exactly three', async () => {
-    const u = await createUserWithSession(t.db, { infoNum: 3, infoDay: localDay(now) });
+    const u = await createUserWithSession(t.db, { infoNum: 3, infoDay: cityDay(now) });
     const picture = await addPicture(hexName(1));
     const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => post('/infoSquare/pubInfoSquare', form({ title: `第${i}条`, img: JSON.stringify([picture]) }), u.token)));
     expect(answers.filter((a) => a.json().flag === true)).toHaveLength(3);
@@ -142,7 +142,7 @@ describe('publishing', () => {
   it('renews the allowance on a new day, by membership level', async () => {
     const ordinary = await createUserWithSession(t.db, { infoNum: 0, infoDay: '2026-05-31', groupId: 1 });
     const diamond = await createUserWithSession(t.db, { infoNum: 0, infoDay: '2026-05-31', groupId: 2 });
-    const spentToday = await createUserWithSession(t.db, { infoNum: 0, infoDay: localDay(now) });
+    const spentToday = await createUserWithSession(t.db, { infoNum: 0, infoDay: cityDay(now) });
     const job = form({ type: '招聘', img: '[]' });
     expect((await post('/infoSquare/pubInfoSquare', job, ordinary.token)).json().flag).toBe(true);
     expect((await post('/infoSquare/pubInfoSquare', job, diamond.token)).json().flag).toBe(true);

@@ -3,6 +3,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildTestApp, createUserWithSession, type TestApp } from './helpers.ts';
 import { hashPassword } from '../src/auth/passwords.ts';
+import * as contract from '@qiwan/contract/user';
+import { pathWith, type EndpointShape } from '@qiwan/contract/endpoint';
 
 const FAST = { SCRYPT_LOG2_N: '14' };
 let clock = Date.now();
@@ -79,6 +81,7 @@ describe('registration and password sign-in', () => {
     [{ mobile: '13600000001', password: 'x'.repeat(33), nickname: '甲' }, '123456', '密码长度应为6到32位'],
     [{ mobile: '13600000001', password: 'secret1', nickname: '  ' }, '123456', '昵称不能为空'],
     [{ mobile: '13600000001', password: 'secret1', nickname: '甲' }, '12345', '验证码不正确'],
+    [{ mobile: '13600000001', password: 'secret1', nickname: '甲' }, '', '验证码不正确'],
     [{ mobile: '13600000001', password: 'secret1', nickname: '甲' }, '123456', '验证码已失效,请重新获取'],
   ])('refuses registration %j with code %s: %s', async (body, code, message) => {
     const res = await post(`/register/${code}`, body);
@@ -284,3 +287,16 @@ describe('phone binding', () => {
     expect((await t.app.inject({ url: `/traffic/user/sendWxLoginCode?phone=${freshPhone()}` })).statusCode).toBe(401);
   });
 });
+
+describe('the family\'s endpoints', () => {
+  const endpoints = (Object.values(contract) as unknown[]).filter((value): value is EndpointShape => typeof value === 'object' && value !== null && 'path' in value && 'method' in value);
+
+  it('are all served at the paths of the contract', async () => {
+    expect(endpoints.length).toBeGreaterThanOrEqual(11);
+    for (const endpoint of endpoints) {
+      const res = await t.app.inject({ method: endpoint.method, url: `/traffic${pathWith(endpoint.path, { code: '' })}`, payload: endpoint.method === 'POST' ? {} : undefined });
+      expect([endpoint.path, res.statusCode]).not.toEqual([endpoint.path, 404]);
+    }
+  });
+});
+

@@ -57,6 +57,14 @@ describe('/weather_mini with the local forecast file', () => {
     expect(broken.status).toBe(503);
     expect(broken.body.data).toBeUndefined();
   });
+
+  it('answers only the fields of its schema, whatever a provider hands over', async () => {
+    const day = { date: '23日星期三', high: '高温 6℃', low: '低温 -2℃', type: '小雪', fengxiang: '北风', fengli: '<![CDATA[4级]]>' };
+    const report = { city: '栖湾', wendu: '1', ganmao: '', forecast: [{ ...day, raw: { code: 71 } }], providerKey: 'k-123' };
+    t = await buildTestApp({ services: { now: () => NOW, weather: { forecast: async () => report } } });
+    const { body } = await ask();
+    expect(body).toEqual({ status: 1000, desc: 'OK', data: { city: '栖湾', wendu: '1', ganmao: '', forecast: [day] } });
+  });
 });
 
 describe('forecast service provider', () => {

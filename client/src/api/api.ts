@@ -123,13 +123,18 @@ export function request<T = unknown>(record: RequestRecord): Promise<Response<T>
   return exchange<T>({ url, method, headers, body, timeoutMs: settings.timeoutMs });
 }
 
+function isEnvelope(body: unknown): boolean {
+  return typeof body === 'object' && body !== null && typeof (body as { flag?: unknown }).flag === 'boolean';
+}
+
 type CallArgs<E extends EndpointShape> = E['params'] extends object ? [input: InputOf<E>, params: ParamsOf<E>] : [input?: InputOf<E>];
 
 /**
  * Calls one endpoint of the contract: the path with its parameters, the query of a GET or the
  * JSON body of a POST, `Token`, and the 401 rule of `request`. Resolves to the answer body for
  * the screen to judge (an envelope's `flag` included); a refusal of an envelope endpoint is that
- * refusal. `undefined` means no usable answer: none arrived, or one that is not the endpoint's.
+ * refusal, and any other body an envelope endpoint gets is a refusal without a message.
+ * `undefined` means no answer arrived, or a non-2xx answer to an endpoint without an envelope.
  */
 export async function call<E extends EndpointShape>(endpoint: E, ...[input, params]: CallArgs<E>): Promise<AnswerOf<E> | undefined> {
   let res: Response<unknown>;
@@ -140,9 +145,10 @@ export async function call<E extends EndpointShape>(endpoint: E, ...[input, para
     throw err;
   }
   const body = res.data;
-  if (res.statusCode >= 200 && res.statusCode < 300) return body as AnswerOf<E>;
-  const refusal = typeof body === 'object' && body !== null && typeof (body as { flag?: unknown }).flag === 'boolean';
-  return refusal && answersEnvelope(endpoint) ? (body as AnswerOf<E>) : undefined;
+  // An envelope endpoint's screen judges `flag` of whatever came back: a body that is no
+  // envelope (a proxy's error page) is a refusal with no message, not a missing answer.
+  if (answersEnvelope(endpoint)) return (isEnvelope(body) ? body : { flag: false, data: null, message: '' }) as AnswerOf<E>;
+  return res.statusCode >= 200 && res.statusCode < 300 ? (body as AnswerOf<E>) : undefined;
 }
 
 /** An endpoint as a typed function: `api/<family>.ts` is a list of these. */

@@ -1,4 +1,6 @@
 // Addresses the app talks to. Built from the page's own origin unless a build setting names them.
+import { weatherMini } from '@qiwan/contract/weather';
+
 function origin(): string {
   return typeof location !== 'undefined' ? location.origin : 'http://localhost:8080';
 }
@@ -14,7 +16,7 @@ export const settings = {
   },
   /** The public weather service, asked directly (no `Token`, no sign-in prompt). */
   get weatherUrl(): string {
-    return import.meta.env.VITE_WEATHER_URL ?? `${origin()}/weather_mini`;
+    return import.meta.env.VITE_WEATHER_URL ?? `${origin()}${weatherMini.path}`;
   },
   /** The platform's service telephone number. */
   hotline: import.meta.env.VITE_HOTLINE ?? '0000-0000000',

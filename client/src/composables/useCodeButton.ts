@@ -1,5 +1,5 @@
 import { computed, onUnmounted, ref } from 'vue';
-import { request, TransportFailure } from '@/api/api';
+import type { Envelope } from '@qiwan/contract/envelope';
 import { toast } from '@/platform/ui';
 
 export const COUNTDOWN_SECONDS = 60;
@@ -11,15 +11,10 @@ export function codeLabel(second: number): string {
   return `重新获取${second}`;
 }
 
-interface CodeAnswer {
-  flag?: boolean;
-  message?: string;
-}
-
 /** How one screen's code request behaves; the three code screens differ only in these. */
 export interface CodeRequestRules {
-  /** Path of the code request, sent with `phone`. */
-  url: string;
+  /** The code request of the screen (`api/user`), sent with `phone`; undefined is no answer. */
+  send: (query: { phone: string }) => Promise<Envelope<null> | undefined>;
   /** Short toast (no icon) when the number does not have 11 characters. */
   badPhoneMessage: string;
   /** An accepted request starts the 60 seconds again from the answer, rather than running on. */
@@ -76,20 +71,17 @@ export function useCodeButton(rules: CodeRequestRules) {
     }
     if (second.value > 0) return;
     start();
-    let body: CodeAnswer;
-    try {
-      const res = await request<CodeAnswer>({ url: rules.url, data: { phone } });
-      body = res.data && typeof res.data === 'object' ? res.data : {};
-    } catch (err) {
-      if (err instanceof TransportFailure && rules.stopOnTransportFailure) stop();
+    const body = await rules.send({ phone });
+    if (body === undefined) {
+      if (rules.stopOnTransportFailure) stop();
       return;
     }
-    if (body.flag === true) {
-      toast(body.message ?? '', { icon: 'success' });
+    if (body.flag) {
+      toast(body.message, { icon: 'success' });
       if (rules.restartOnAccepted) start();
     } else {
       // A refusal is shown plainly: it is not a success.
-      toast(body.message ?? '', { icon: 'none' });
+      toast(body.message, { icon: 'none' });
       stop();
     }
   }

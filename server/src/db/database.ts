@@ -5,18 +5,21 @@ import type { TrafficTables } from '../families/traffic/tables.ts';
 import type { InfoSquareTables } from '../families/infoSquare/tables.ts';
 import type { ReportTables } from '../families/report/tables.ts';
 
-/** A registered resident. Columns are named as the wire names them. */
+/**
+ * A registered resident. Columns are named as the wire names them; `Generated` ones have a
+ * default in the table. Rows are built with `newUser` of the user family.
+ */
 export interface UsersTable {
   id: Generated<number>;
   mobile: string | null;
   passwordHash: string | null;
-  nickname: string;
-  avatar: string;
+  nickname: Generated<string>;
+  avatar: Generated<string>;
   /** The gender text ("男", "女", "保密"); the wire calls it `age`. */
-  age: string;
-  birthday: string;
+  age: Generated<string>;
+  birthday: Generated<string>;
   /** The WeChat id the user typed into the profile. */
-  email: string;
+  email: Generated<string>;
   groupId: Generated<number>;
   integral: Generated<number>;
   memberStaTime: string | null;
@@ -26,6 +29,10 @@ export interface UsersTable {
   infoDay: string | null;
   zdNum: Generated<number>;
   wxOpenId: string | null;
+  /**
+   * On the city's clock. The column's default is the database's UTC clock, which no screen
+   * shows, so every insert gives it.
+   */
   createTime: string;
 }
 

@@ -8,11 +8,10 @@ import upload from './upload/routes.ts';
 
 /**
  * Every request family under the API root. A family registers the endpoints of its contract
- * file, whose paths are full (`/news/findNewsAll`); `prefix` is for a family still written
- * with paths relative to its first segment.
+ * file, whose paths are full (`/news/findNewsAll`).
  */
-export const families: Array<{ name: string; plugin: FastifyPluginAsync; prefix?: string }> = [
-  { name: 'user', plugin: user, prefix: '/user' },
+export const families: Array<{ name: string; plugin: FastifyPluginAsync }> = [
+  { name: 'user', plugin: user },
   { name: 'news', plugin: news },
   { name: 'traffic', plugin: traffic },
   { name: 'infoSquare', plugin: infoSquare },

@@ -2,8 +2,9 @@ import type { Db } from '../db/connection.ts';
 import type { Config } from '../config.ts';
 import type { Services } from '../services/index.ts';
 import { JOB_PICTURES } from '@qiwan/contract/infoSquare';
-import { localDateTime } from '../families/infoSquare/allowance.ts';
+import { cityDateTime } from '../time/cityTime.ts';
 import type { NewInfoPost } from '../families/infoSquare/repository.ts';
+import { newUser } from '../families/user/repository.ts';
 
 type Sample = Pick<NewInfoPost, 'type' | 'title' | 'place' | 'name' | 'phone' | 'price' | 'description'> & {
   pictures?: string[];
@@ -64,7 +65,7 @@ function postOf(s: Sample, author: { id: number; nickname: string }, publicUrl: 
 /** A post of demo size and shape, for load measurements over many posts. */
 export function demoPost(i: number, userId: number, publicUrl: string, now: number): NewInfoPost {
   const s = samples[i % samples.length];
-  const post = postOf(s, { id: userId, nickname: '栖湾热心人' }, publicUrl, localDateTime(now - i * 60_000));
+  const post = postOf(s, { id: userId, nickname: '栖湾热心人' }, publicUrl, cityDateTime(now - i * 60_000));
   return { ...post, description: `${s.description}（${i}）` };
 }
 
@@ -72,26 +73,11 @@ export async function seedInfo(db: Db, config: Config, services: Services): Prom
   const now = services.now();
   const authors = await db
     .insertInto('users')
-    .values(
-      ['栖湾老陈', '河西刘姐', '城东小王'].map((nickname) => ({
-        mobile: null,
-        passwordHash: null,
-        nickname,
-        avatar: '',
-        age: '保密',
-        birthday: '',
-        email: '',
-        memberStaTime: null,
-        memberExpireTime: null,
-        infoDay: null,
-        wxOpenId: null,
-        createTime: localDateTime(now),
-      })),
-    )
+    .values(['栖湾老陈', '河西刘姐', '城东小王'].map((nickname) => newUser(now, { nickname })))
     .returning(['id', 'nickname'])
     .execute();
   const rows = samples.map((s, i) => ({
-    ...postOf(s, authors[i % authors.length], config.publicUrl, localDateTime(now - (samples.length - i) * 3 * 3600_000)),
+    ...postOf(s, authors[i % authors.length], config.publicUrl, cityDateTime(now - (samples.length - i) * 3 * 3600_000)),
     isZd: s.pinned ? 1 : 0,
     zdTime: s.pinned ? now - i * 1000 : 0,
     viewNum: s.views,

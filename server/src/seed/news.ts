@@ -1,7 +1,7 @@
 import type { Db } from '../db/connection.ts';
 import type { Config } from '../config.ts';
 import type { Services } from '../services/index.ts';
-import { cityTime } from '../families/news/repository.ts';
+import { cityMinute } from '../time/cityTime.ts';
 
 const HOUR = 60 * 60 * 1000;
 const DEMO = '/pics/demo';
@@ -106,7 +106,7 @@ export async function seedNews(db: Db, _config: Config, services: Services): Pro
           viewNum: item.views,
           praiseNum: Math.round(item.views / 23),
           shareNum: Math.round(item.views / 61),
-          createdAt: cityTime(now - item.hoursAgo * HOUR),
+          createdAt: cityMinute(now - item.hoursAgo * HOUR),
         })
         .execute();
     }

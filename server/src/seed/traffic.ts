@@ -1,7 +1,7 @@
 import type { Db } from '../db/connection.ts';
 import type { Config } from '../config.ts';
 import type { Services } from '../services/index.ts';
-import { cityTime } from '../families/news/repository.ts';
+import { cityMinute } from '../time/cityTime.ts';
 
 interface DemoRoute {
   name: string;
@@ -72,7 +72,7 @@ export async function seedTraffic(db: Db, _config: Config, services: Services): 
           sdepartTime: route.first,
           edepartTime: route.last,
           hotRank: route.hotRank ?? null,
-          updatedAt: cityTime(now - (ROUTES.length - i) * 36 * 60 * 60 * 1000),
+          updatedAt: cityMinute(now - (ROUTES.length - i) * 36 * 60 * 60 * 1000),
         })
         .returning('id')
         .executeTakeFirstOrThrow();

@@ -1,6 +1,7 @@
 // What the info plaza screens share: the categories, the detail route of a post, its date text.
 import type { InfoPost } from '@qiwan/contract/infoSquare';
-import { request } from '@/api/api';
+import type { UserRecord } from '@qiwan/contract/user';
+import { findUserInfoByUserId } from '@/api/user';
 
 export type { InfoPost };
 
@@ -41,9 +42,7 @@ export function postDate(createTime: string | undefined): string {
   return (createTime ?? '').slice(0, 11);
 }
 
-/** The user's backend record with the day's allowances; undefined when the answer holds none. */
-export async function findUserRecord(userId: string | number): Promise<{ infoNum?: unknown; zdNum?: unknown } | undefined> {
-  const res = await request<{ data?: { infoNum?: unknown; zdNum?: unknown } }>({ url: '/user/findUserInfoByUserId', data: { userId } });
-  const user = res.data?.data;
-  return user && typeof user === 'object' ? user : undefined;
+/** The user's backend record with the day's allowances; undefined when there is no answer or it holds none. */
+export async function findUserRecord(userId: string | number): Promise<UserRecord | undefined> {
+  return (await findUserInfoByUserId({ userId: String(userId) }))?.data ?? undefined;
 }

@@ -1,13 +1,10 @@
-// Steps the account forms share: reading an envelope, asking whether a number is registered,
-// and submitting a form that carries a verification code.
+// Steps the account forms share: asking whether a number is registered, and submitting a form
+// that carries a verification code.
 import type { Ref } from 'vue';
-import { request } from '@/api/api';
+import type { Envelope } from '@qiwan/contract/envelope';
+import { phoneIsReg } from '@/api/user';
 import { modal, toast } from '@/platform/ui';
 import { restartAt } from '@/platform/navigator';
-
-import { answerOf, type Answer } from '@/api/envelope';
-
-export { answerOf, type Answer };
 
 /** Short toast without an icon: the form of every input error and refusal on these screens. */
 export function plainToast(text: string): void {
@@ -15,16 +12,11 @@ export function plainToast(text: string): void {
 }
 
 /**
- * Focus left the number field: when "/user/phoneIsReg" answers `when`, a dialog offers the other
- * screen (OK restarts there, Cancel empties the field). A failed request shows nothing.
+ * Focus left the number field: when `phoneIsReg` answers `when`, a dialog offers the other
+ * screen (OK restarts there, Cancel empties the field). No answer shows nothing.
  */
 export async function offerOtherScreen(phone: Ref<string>, offer: { when: boolean; content: string; target: string }): Promise<void> {
-  let registered: unknown;
-  try {
-    registered = (await request({ url: '/user/phoneIsReg', data: { phone: phone.value } })).data;
-  } catch {
-    return;
-  }
+  const registered = await phoneIsReg({ phone: phone.value });
   if (registered !== offer.when) return;
   const { confirm } = await modal({ title: '提示', content: offer.content, showCancel: true, cancelColor: '#fe5353', confirmColor: '#008a00' });
   if (confirm) restartAt(offer.target);
@@ -32,20 +24,16 @@ export async function offerOtherScreen(phone: Ref<string>, offer: { when: boolea
 }
 
 /**
- * Posts a form to `path` followed by the code. Accepted: the message with the success icon,
+ * Judges the answer of a form sent with its code. Accepted: the message with the success icon,
  * then `next` a second later. Refused: the message without an icon. No answer: nothing.
  */
-export async function submitWithCode(path: string, code: string, data: Record<string, unknown>, next: () => void): Promise<void> {
-  let body: Answer;
-  try {
-    body = answerOf((await request({ url: `${path}${encodeURIComponent(code)}`, method: 'POST', data })).data);
-  } catch {
-    return;
-  }
-  if (body.flag === true) {
-    toast(body.message ?? '', { icon: 'success' });
+export async function submitWithCode(sent: Promise<Envelope<null> | undefined>, next: () => void): Promise<void> {
+  const body = await sent;
+  if (body === undefined) return;
+  if (body.flag) {
+    toast(body.message, { icon: 'success' });
     setTimeout(next, 1000);
   } else {
-    plainToast(body.message ?? '');
+    plainToast(body.message);
   }
 }

@@ -1,11 +1,5 @@
-import type { UserRecord } from '@qiwan/contract/user';
+import type { SignInData } from '@qiwan/contract/user';
 import type { UserInfo } from '@/store/user';
-
-/** The `data` of a sign-in answer: the user and the new token. */
-export interface SignInData {
-  data: UserRecord;
-  token: string;
-}
 
 /**
  * The record stored under `userInfo` after a sign-in. A WeChat sign-in stores no `mobile`

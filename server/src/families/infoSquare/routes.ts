@@ -4,7 +4,8 @@ import { INFO_CATEGORIES, JOB_PICTURES, MAX_INFO_PICTURES, MAX_PAGE_SIZE, isInfo
 import { actor } from '../../auth/plugin.ts';
 import { ok, fail, page } from '../../http/answers.ts';
 import { registerEndpoint } from '../../http/endpoint.ts';
-import { renewAllowance, localDateTime } from './allowance.ts';
+import { renewAllowance } from '../user/allowance.ts';
+import { cityDateTime } from '../../time/cityTime.ts';
 import * as repo from './repository.ts';
 import { isUploadedPicture } from '../../services/pictures/index.ts';
 import { registerReportAuthor } from '../report/authors.ts';
@@ -124,7 +125,7 @@ const routes: FastifyPluginAsync = async (app) => {
           img: JSON.stringify(img),
           entryCondition: isJobType(form.type) ? (form.entryCondition ?? '') : '',
           skill: isJobType(form.type) ? (form.skill ?? '') : '',
-          createTime: localDateTime(now),
+          createTime: cityDateTime(now),
         },
         (trx) => renewAllowance(trx, user.id, app.config, now),
       );

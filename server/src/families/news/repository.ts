@@ -18,21 +18,6 @@ function pictures(publicUrl: string, json: string): string[] {
   }
 }
 
-/** Times are shown as the city's wall clock, "2026-12-23 09:30". */
-export function cityTime(ms: number): string {
-  const parts = new Intl.DateTimeFormat('en-CA', {
-    timeZone: 'Asia/Shanghai',
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-    hourCycle: 'h23',
-  }).formatToParts(ms);
-  const get = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
-  return `${get('year')}-${get('month')}-${get('day')} ${get('hour')}:${get('minute')}`;
-}
-
 export async function newestNews(db: Db, publicUrl: string, limit = NEWS_LIST_LIMIT): Promise<NewsItem[]> {
   const rows = await db
     .selectFrom('news')

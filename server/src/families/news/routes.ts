@@ -4,7 +4,8 @@ import { actor } from '../../auth/plugin.ts';
 import { fail, ok } from '../../http/answers.ts';
 import { answerCache } from '../../http/answerCache.ts';
 import { registerEndpoint } from '../../http/endpoint.ts';
-import { addComment, bannerAddresses, cityTime, commentsOf, countOn, deleteOwnComment, newestNews, newsById } from './repository.ts';
+import { cityMinute } from '../../time/cityTime.ts';
+import { addComment, bannerAddresses, commentsOf, countOn, deleteOwnComment, newestNews, newsById } from './repository.ts';
 
 const NO_SUCH_NEWS = '该资讯不存在';
 
@@ -48,7 +49,7 @@ const routes: FastifyPluginAsync = async (app) => {
       newsId: Number(request.body.newsId),
       userId: user.id,
       content,
-      pubDate: cityTime(app.services.now()),
+      pubDate: cityMinute(app.services.now()),
     });
     return stored ? ok(null, '评论成功') : fail(NO_SUCH_NEWS);
   });

@@ -4,12 +4,12 @@ import type { Generated } from 'kysely';
 export interface NewsTable {
   id: Generated<number>;
   title: string;
-  autherAvatar: string;
-  content: string;
+  autherAvatar: Generated<string>;
+  content: Generated<string>;
   /** Pictures at list size, JSON array text. */
-  listImg: string;
+  listImg: Generated<string>;
   /** The same pictures at detail size, JSON array text. */
-  img: string;
+  img: Generated<string>;
   viewNum: Generated<number>;
   praiseNum: Generated<number>;
   shareNum: Generated<number>;
@@ -30,7 +30,7 @@ export interface BannersTable {
   id: Generated<number>;
   type: string;
   url: string;
-  sort: number;
+  sort: Generated<number>;
 }
 
 /** Tables owned by the `news` family. */

@@ -3,8 +3,8 @@ import type { Generated } from 'kysely';
 export interface TrafficRoutesTable {
   id: Generated<number>;
   routeName: string;
-  sdepartTime: string;
-  edepartTime: string;
+  sdepartTime: Generated<string>;
+  edepartTime: Generated<string>;
   /** Position among the hot routes; null when not hot. */
   hotRank: number | null;
   updatedAt: string;
@@ -27,7 +27,7 @@ export interface TrafficStopsTable {
   direction: Direction;
   seq: number;
   title: string;
-  desc: string;
+  desc: Generated<string>;
 }
 
 /** The restriction text of each weekday ("星期一" … "星期日"). */

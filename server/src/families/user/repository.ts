@@ -4,6 +4,7 @@ import type { Db } from '../../db/connection.ts';
 import type { Database, NewUser, User } from '../../db/database.ts';
 import type { UserRecord } from '@qiwan/contract/user';
 import type { CodePurpose } from '../../services/sms/index.ts';
+import { cityDateTime } from '../../time/cityTime.ts';
 
 type Executor = Db | Transaction<Database>;
 
@@ -36,11 +37,6 @@ export function toRecord(user: User): UserRecord {
   };
 }
 
-/** "YYYY-MM-DD HH:mm:ss" in 栖湾's time zone (UTC+8). */
-export function localTime(now: number): string {
-  return new Date(now + 8 * 3600 * 1000).toISOString().slice(0, 19).replace('T', ' ');
-}
-
 export function findUserById(db: Executor, id: number): Promise<User | undefined> {
   return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
 }
@@ -54,19 +50,26 @@ export async function isMobileRegistered(db: Executor, mobile: string): Promise<
   return row !== undefined;
 }
 
-export function insertUser(db: Executor, fields: Pick<NewUser, 'mobile' | 'passwordHash' | 'nickname' | 'avatar' | 'age' | 'wxOpenId' | 'createTime'>): Promise<User> {
-  return db
-    .insertInto('users')
-    .values({ birthday: '', email: '', memberStaTime: null, memberExpireTime: null, infoDay: null, ...fields })
-    .returningAll()
-    .executeTakeFirstOrThrow();
+/**
+ * A new users row: a resident created at `now` with no number, password or WeChat identity,
+ * and the table's defaults (no membership, the daily allowances); `fields` replace any of it.
+ * Seeds, tests, journeys and the bench build their users with it too. Rows inserted together
+ * must give the same fields: a multi-row insert writes NULL, not the default, where one row
+ * leaves a field out.
+ */
+export function newUser(now: number, fields: Partial<NewUser> = {}): NewUser {
+  return { mobile: null, passwordHash: null, wxOpenId: null, createTime: cityDateTime(now), ...fields };
+}
+
+export function insertUser(db: Executor, row: NewUser): Promise<User> {
+  return db.insertInto('users').values(row).returningAll().executeTakeFirstOrThrow();
 }
 
 /** The user of a WeChat identity, created on its first sign-in (safe when two arrive at once). */
 export async function userForOpenId(db: Db, openId: string, profile: { nickname: string; avatar: string; age: string }, now: number): Promise<User> {
   await db
     .insertInto('users')
-    .values({ mobile: null, passwordHash: null, wxOpenId: openId, birthday: '', email: '', memberStaTime: null, memberExpireTime: null, infoDay: null, createTime: localTime(now), ...profile })
+    .values(newUser(now, { wxOpenId: openId, ...profile }))
     .onConflict((oc) => oc.column('wxOpenId').doNothing())
     .execute();
   return db.selectFrom('users').selectAll().where('wxOpenId', '=', openId).executeTakeFirstOrThrow();

@@ -1,24 +1,12 @@
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { FastifyRequest } from 'fastify';
-import { Type } from 'typebox';
-import {
-  BindPhoneBody,
-  CodeParams,
-  EditPasswordBody,
-  FindUserQuery,
-  GENDERS,
-  LoginBody,
-  PhoneQuery,
-  ProfileUpdateBody,
-  RegisterBody,
-  UserRecord,
-  WxLoginBody,
-} from '@qiwan/contract/user';
-import { ok } from '../../http/answers.ts';
-import { requireUser, actor } from '../../auth/plugin.ts';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import * as contract from '@qiwan/contract/user';
+import { GENDERS, type BindPhoneBody, type CodeParams, type EditPasswordBody, type RegisterBody } from '@qiwan/contract/user';
+import { fail, ok } from '../../http/answers.ts';
+import { registerEndpoint } from '../../http/endpoint.ts';
+import { actor } from '../../auth/plugin.ts';
 import { createSession, revokeSessions } from '../../auth/sessions.ts';
 import { hashPassword, verifyPassword } from '../../auth/passwords.ts';
-import { renewAllowance } from '../infoSquare/allowance.ts';
+import { renewAllowance } from './allowance.ts';
 import type { CodePurpose } from '../../services/sms/index.ts';
 import type { User } from '../../db/database.ts';
 import {
@@ -27,8 +15,8 @@ import {
   findUserByMobile,
   insertUser,
   isMobileRegistered,
-  localTime,
   newCode,
+  newUser,
   sendRefusal,
   setMobile,
   setPasswordHash,
@@ -49,15 +37,6 @@ const CODE = /^\d{6}$/;
 const WRONG_CREDENTIALS = '手机号或密码错误';
 const NUMBER_TAKEN = '该手机号已被其他账号绑定';
 
-const Maybe = <T extends Parameters<typeof Type.Union>[0][number]>(t: T) => Type.Union([t, Type.Null()]);
-const SignInReply = Type.Object({ flag: Type.Boolean(), data: Maybe(Type.Object({ data: UserRecord, token: Type.String() })), message: Type.String() });
-const RecordReply = Type.Object({ flag: Type.Boolean(), data: Maybe(UserRecord), message: Type.String() });
-
-/** A refusal; `data` is null so the answer schemas hold for it too. */
-function fail(message: string) {
-  return { flag: false, data: null, message };
-}
-
 function passwordProblem(password: string): string | undefined {
   if (password.length < 6 || password.length > 32) return '密码长度应为6到32位';
   return undefined;
@@ -74,7 +53,7 @@ function isUniqueViolation(err: unknown): boolean {
   return e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || e?.code === '23505';
 }
 
-const routes: FastifyPluginAsyncTypebox = async (app) => {
+const routes: FastifyPluginAsync = async (app) => {
   const now = () => app.services.now();
 
   async function signedIn(user: User, message: string) {
@@ -109,7 +88,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     return ok(null, '验证码已发送');
   }
 
-  app.post('/userLogin', { schema: { body: LoginBody, response: { 200: SignInReply } } }, async (request) => {
+  registerEndpoint(app, contract.userLogin, async (request) => {
     const { mobile, password } = request.body;
     if (!MOBILE.test(mobile)) return fail(WRONG_CREDENTIALS);
     if (!(await takeSignInAttempt(app.db, mobile, now()))) return fail('登录尝试次数过多,请15分钟后再试');
@@ -121,7 +100,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     return signedIn(user, '登录成功');
   });
 
-  app.post('/wxLogin', { schema: { body: WxLoginBody, response: { 200: SignInReply } } }, async (request) => {
+  registerEndpoint(app, contract.wxLogin, async (request) => {
     const { wechat } = app.services;
     if (!wechat.configured) return fail('微信登录暂未开放');
     const body = request.body;
@@ -138,20 +117,19 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     return signedIn(user, '登录成功');
   });
 
-  app.get('/phoneIsReg', { schema: { querystring: PhoneQuery } }, async (request, reply) => {
+  registerEndpoint(app, contract.phoneIsReg, async (request) => {
     const phone = request.query.phone ?? '';
-    const registered = MOBILE.test(phone) && (await isMobileRegistered(app.db, phone));
-    return reply.type('application/json').send(JSON.stringify(registered));
+    return MOBILE.test(phone) && (await isMobileRegistered(app.db, phone));
   });
 
-  app.get('/sendRegCode', { schema: { querystring: PhoneQuery } }, async (request) => {
+  registerEndpoint(app, contract.sendRegCode, async (request) => {
     const phone = request.query.phone ?? '';
     if (!MOBILE.test(phone)) return fail('手机号格式不正确');
     if (await isMobileRegistered(app.db, phone)) return fail('该手机号已经注册,请登录');
     return issueCode(request, phone, 'register');
   });
 
-  app.get('/sendForgetPassword', { schema: { querystring: PhoneQuery } }, async (request) => {
+  registerEndpoint(app, contract.sendForgetPassword, async (request) => {
     const phone = request.query.phone ?? '';
     if (!MOBILE.test(phone)) return fail('手机号格式不正确');
     // Same answer for unknown numbers; they just get no message.
@@ -161,7 +139,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   const register = async (params: CodeParams, body: RegisterBody) => {
     const { mobile, password } = body;
     const nickname = body.nickname.trim();
-    const code = params.code ?? '';
+    const { code } = params;
     if (!nickname) return fail('昵称不能为空');
     if (nickname.length > 12) return fail('昵称不能超过12个字');
     if (!MOBILE.test(mobile)) return fail('手机号格式不正确');
@@ -175,7 +153,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       return await app.db.transaction().execute(async (trx) => {
         const problem = codeProblem(await spendCode(trx, mobile, 'register', code, at));
         if (problem) return fail(problem);
-        await insertUser(trx, { mobile, passwordHash, nickname, avatar: '', age: '保密', wxOpenId: null, createTime: localTime(at) });
+        await insertUser(trx, newUser(at, { mobile, passwordHash, nickname }));
         return ok(null, '注册成功');
       });
     } catch (err) {
@@ -183,12 +161,12 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       throw err;
     }
   };
-  app.post('/register/:code', { schema: { params: CodeParams, body: RegisterBody } }, (req) => register(req.params, req.body));
-  app.post('/register/', { schema: { params: CodeParams, body: RegisterBody } }, (req) => register(req.params, req.body));
+  // The code is the last path segment; "/user/register/" without one is refused like a wrong code.
+  registerEndpoint(app, contract.register, (req) => register(req.params, req.body));
 
   const editPassword = async (params: CodeParams, body: EditPasswordBody) => {
     const { mobile, password } = body;
-    const code = params.code ?? '';
+    const { code } = params;
     if (!MOBILE.test(mobile)) return fail('手机号格式不正确');
     const bad = passwordProblem(password);
     if (bad) return fail(bad);
@@ -207,10 +185,9 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       return ok(null, '密码修改成功,请重新登录');
     });
   };
-  app.post('/editPassword/:code', { schema: { params: CodeParams, body: EditPasswordBody } }, (req) => editPassword(req.params, req.body));
-  app.post('/editPassword/', { schema: { params: CodeParams, body: EditPasswordBody } }, (req) => editPassword(req.params, req.body));
+  registerEndpoint(app, contract.editPassword, (req) => editPassword(req.params, req.body));
 
-  app.get('/sendWxLoginCode', { schema: { querystring: PhoneQuery }, preHandler: requireUser }, async (request) => {
+  registerEndpoint(app, contract.sendWxLoginCode, { signedIn: true }, async (request) => {
     const user = actor(request);
     const phone = request.query.phone ?? '';
     if (!MOBILE.test(phone)) return fail('手机号格式不正确');
@@ -221,7 +198,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   const bindPhone = async (user: User, params: CodeParams, body: BindPhoneBody) => {
     const { mobile } = body;
-    const code = params.code ?? '';
+    const { code } = params;
     if (String(body.id) !== String(user.id)) return fail('只能为自己的账号绑定手机号');
     if (!MOBILE.test(mobile)) return fail('手机号格式不正确');
     if (!CODE.test(code)) return fail('验证码不正确');
@@ -240,11 +217,10 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       throw err;
     }
   };
-  app.post('/checkCodeAndSavePhone/:code', { schema: { params: CodeParams, body: BindPhoneBody }, preHandler: requireUser }, (req) => bindPhone(actor(req), req.params, req.body));
-  app.post('/checkCodeAndSavePhone/', { schema: { params: CodeParams, body: BindPhoneBody }, preHandler: requireUser }, (req) => bindPhone(actor(req), req.params, req.body));
+  registerEndpoint(app, contract.checkCodeAndSavePhone, { signedIn: true }, (req) => bindPhone(actor(req), req.params, req.body));
 
   // Always the token's own user, whatever `userId` the query names.
-  app.get('/findUserInfoByUserId', { schema: { querystring: FindUserQuery, response: { 200: RecordReply } }, preHandler: requireUser }, async (request) => {
+  registerEndpoint(app, contract.findUserInfoByUserId, { signedIn: true }, async (request) => {
     const { id } = actor(request);
     await renewAllowance(app.db, id, app.config, now());
     const user = await findUserById(app.db, id);
@@ -252,7 +228,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     return ok(toRecord(user), '查询成功');
   });
 
-  app.post('/updateUserInfoById', { schema: { body: ProfileUpdateBody, response: { 200: RecordReply } }, preHandler: requireUser }, async (request) => {
+  registerEndpoint(app, contract.updateUserInfoById, { signedIn: true }, async (request) => {
     const user = actor(request);
     const body = request.body;
     if (body.id !== undefined && String(body.id) !== String(user.id)) return fail('只能修改自己的资料');

@@ -1,12 +1,17 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { WeatherQuery, type WeatherAnswer } from '@qiwan/contract/weather';
+import { weatherMini, type WeatherAnswer } from '@qiwan/contract/weather';
 
-/** The weather service the home screen asks directly, at the server root. */
+/**
+ * The weather service the home screen asks directly, at the server root. Its answers, the
+ * unavailable one included, all take the service's own form, so it is registered here with
+ * that schema for both statuses rather than through the API root's refusal form.
+ */
 const routes: FastifyPluginAsync = async (plugin) => {
   const app = plugin.withTypeProvider<TypeBoxTypeProvider>();
+  const schema = { querystring: weatherMini.query, response: { 200: weatherMini.answer, 503: weatherMini.answer } };
 
-  app.get('/weather_mini', { schema: { querystring: WeatherQuery } }, async (request, reply): Promise<WeatherAnswer> => {
+  app.get(weatherMini.path, { schema }, async (request, reply): Promise<WeatherAnswer> => {
     let report;
     try {
       report = await app.services.weather.forecast(request.query.city.trim(), app.services.now());

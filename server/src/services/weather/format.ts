@@ -1,23 +1,9 @@
 import type { ForecastDay } from '@qiwan/contract/weather';
-
-const WEEKDAYS = ['星期日', '星期一', '星期二', '星期三', '星期四', '星期五', '星期六'];
-const DAY_MS = 24 * 60 * 60 * 1000;
-
-/** The city's calendar day of a moment, as "YYYY-MM-DD" (the city keeps China Standard Time). */
-export function cityDay(ms: number): string {
-  return new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai', year: 'numeric', month: '2-digit', day: '2-digit' }).format(ms);
-}
-
-/** The day after/before a "YYYY-MM-DD" day. */
-export function addDays(day: string, n: number): string {
-  const [y, m, d] = day.split('-').map(Number);
-  return new Date(Date.UTC(y, m - 1, d) + n * DAY_MS).toISOString().slice(0, 10);
-}
+import { weekdayOf } from '../../time/cityTime.ts';
 
 /** "2026-12-23" → "23日星期三": the app sends the last three characters as the weekday. */
 export function dateText(day: string): string {
-  const [y, m, d] = day.split('-').map(Number);
-  return `${d}日${WEEKDAYS[new Date(Date.UTC(y, m - 1, d)).getUTCDay()]}`;
+  return `${Number(day.slice(8, 10))}日${weekdayOf(day)}`;
 }
 
 /** Beaufort force from a wind speed in km/h. */

@@ -3,7 +3,8 @@ import path from 'node:path';
 import type { Config } from '../../config.ts';
 import type { Services } from '../index.ts';
 import type { ForecastDay } from '@qiwan/contract/weather';
-import { addDays, beaufort, cityDay, forecastDay, ganmao, windName } from './format.ts';
+import { addDays, CITY_ZONE, cityDay } from '../../time/cityTime.ts';
+import { beaufort, forecastDay, ganmao, windName } from './format.ts';
 
 /** The one city whose weather the app asks for. */
 export const HOME_CITY = '栖湾';
@@ -188,7 +189,7 @@ export function openMeteoProvider(providerUrl: string, fetchImpl: typeof fetch =
       const url = new URL(providerUrl);
       url.searchParams.set('current', 'temperature_2m');
       url.searchParams.set('daily', 'weather_code,temperature_2m_max,temperature_2m_min,wind_speed_10m_max,wind_direction_10m_dominant');
-      url.searchParams.set('timezone', 'Asia/Shanghai');
+      url.searchParams.set('timezone', CITY_ZONE);
       url.searchParams.set('forecast_days', '5');
       const res = await fetchImpl(url, { signal: AbortSignal.timeout(FETCH_TIMEOUT_MS) });
       if (!res.ok) throw new Error(`forecast service answered ${res.status}`);

@@ -32,6 +32,27 @@ const AuthorizeBody = Type.Object({
   sex: Type.Optional(Type.Integer({ minimum: 0, maximum: 2 })),
 });
 
+// WeChat's answers: the success shape or its error object.
+const WeChatError = Type.Object({ errcode: Type.Integer(), errmsg: Type.String() });
+const CodeAnswer = Type.Object({ code: Type.String() });
+const TokenAnswer = Type.Union([
+  Type.Object({ access_token: Type.String(), expires_in: Type.Integer(), refresh_token: Type.String(), openid: Type.String(), scope: Type.String() }),
+  WeChatError,
+]);
+const UserInfoAnswer = Type.Union([
+  Type.Object({
+    openid: Type.String(),
+    nickname: Type.String(),
+    sex: Type.Integer(),
+    headimgurl: Type.String(),
+    province: Type.String(),
+    city: Type.String(),
+    country: Type.String(),
+    privilege: Type.Array(Type.String()),
+  }),
+  WeChatError,
+]);
+
 const standIn: FastifyPluginAsync = async (app) => {
   const { appId, appSecret } = app.config.wechat;
   const codes = new Map<string, { profile: Profile; expiresAt: number }>();
@@ -44,7 +65,7 @@ const standIn: FastifyPluginAsync = async (app) => {
   await app.register(
     async (dev) => {
       // What the SDK does on the phone: the user agrees, WeChat hands the app a one-time code.
-      dev.post('/connect/authorize', { schema: { body: AuthorizeBody } }, async (request) => {
+      dev.post('/connect/authorize', { schema: { body: AuthorizeBody, response: { 200: CodeAnswer } } }, async (request) => {
         sweep();
         const body = request.body as { user?: string; nickname?: string; avatar?: string; sex?: number };
         const user = body.user || 'resident';
@@ -57,7 +78,7 @@ const standIn: FastifyPluginAsync = async (app) => {
         return { code };
       });
 
-      dev.get('/sns/oauth2/access_token', async (request) => {
+      dev.get('/sns/oauth2/access_token', { schema: { response: { 200: TokenAnswer } } }, async (request) => {
         sweep();
         const q = request.query as Record<string, string | undefined>;
         if (!appId || !appSecret || q.appid !== appId || !same(appSecret, q.secret)) return { errcode: 40125, errmsg: 'invalid appsecret' };
@@ -69,7 +90,7 @@ const standIn: FastifyPluginAsync = async (app) => {
         return { access_token: accessToken, expires_in: 7200, refresh_token: randomBytes(24).toString('hex'), openid: entry.profile.openId, scope: 'snsapi_userinfo' };
       });
 
-      dev.get('/sns/userinfo', async (request) => {
+      dev.get('/sns/userinfo', { schema: { response: { 200: UserInfoAnswer } } }, async (request) => {
         sweep();
         const q = request.query as Record<string, string | undefined>;
         const entry = q.access_token ? tokens.get(q.access_token) : undefined;

@@ -1,15 +1,6 @@
 import type { Config } from '../../config.ts';
 import type { Db } from '../../db/connection.ts';
-
-/** The local calendar day (Asia/Shanghai) of a moment, as "YYYY-MM-DD". */
-export function localDay(now: number): string {
-  return new Date(now + 8 * 3600 * 1000).toISOString().slice(0, 10);
-}
-
-/** "YYYY-MM-DD HH:MM:SS" in the city's time (UTC+8). */
-export function localDateTime(now: number): string {
-  return new Date(now + 8 * 3600 * 1000).toISOString().slice(0, 19).replace('T', ' ');
-}
+import { cityDay } from '../../time/cityTime.ts';
 
 /** Posts a day for the user's membership level. */
 export function dailyInfoNum(groupId: number, config: Config): number {
@@ -17,11 +8,11 @@ export function dailyInfoNum(groupId: number, config: Config): number {
 }
 
 /**
- * Renews the user's daily info allowance when the stored one belongs to an earlier day.
- * Idempotent, so any reader may call it before reading `infoNum`.
+ * Renews the user's daily info allowance when the stored one belongs to an earlier day of the
+ * city. Idempotent, so any reader may call it before reading `infoNum`.
  */
 export async function renewAllowance(db: Db, userId: number, config: Config, now: number): Promise<void> {
-  const today = localDay(now);
+  const today = cityDay(now);
   const user = await db.selectFrom('users').select(['groupId', 'infoDay']).where('id', '=', userId).executeTakeFirst();
   if (!user || user.infoDay === today) return;
   await db
