@@ -8,6 +8,8 @@ describe('settings', () => {
     expect(config).toMatchObject({ port: 8080, host: '127.0.0.1', dbDialect: 'sqlite', publicUrl: 'http://localhost:8080', seedDemo: true, logLevel: 'info' });
     expect(config.dataDir).toBe(path.resolve('./data'));
     expect(config.uploadLimit).toBeGreaterThan(config.bodyLimit);
+    expect(config.pinche).toEqual({ driverApproval: 'auto', dailyRides: 10 });
+    expect(loadConfig({ DRIVER_APPROVAL: 'review', RIDE_DAILY_LIMIT: '3' }).pinche).toEqual({ driverApproval: 'review', dailyRides: 3 });
   });
 
   it('reads the environment and builds the public address on the port', () => {
@@ -43,6 +45,8 @@ describe('settings', () => {
     [{ CORS_ORIGINS: '*' }, /CORS_ORIGINS/],
     [{ CORS_ORIGINS: 'https://m.qiwan.example/app' }, /CORS_ORIGINS/],
     [{ HASH_CONCURRENCY: '0' }, /HASH_CONCURRENCY/],
+    [{ DRIVER_APPROVAL: 'manual' }, /DRIVER_APPROVAL/],
+    [{ RIDE_DAILY_LIMIT: 'many' }, /RIDE_DAILY_LIMIT/],
   ])('refuses %o, naming the setting', (env, name) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(name);
