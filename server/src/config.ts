@@ -36,6 +36,8 @@ export interface Config {
   wechat: { appId?: string; appSecret?: string; baseUrl?: string; devStandIn: boolean };
   weather: { providerUrl?: string };
   info: { dailyOrdinary: number; dailyDiamond: number };
+  /** Used cars one user may publish a day. */
+  secondCar: { daily: number };
   hotline: string;
 }
 
@@ -113,6 +115,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
       dailyOrdinary: int(env, 'INFO_DAILY_ORDINARY', 3, 0, 1000),
       dailyDiamond: int(env, 'INFO_DAILY_DIAMOND', 10, 0, 1000),
     },
+    secondCar: { daily: int(env, 'SECOND_CAR_DAILY', 3, 0, 1000) },
     hotline: env.HOTLINE || '0000-0000000',
     ...overrides,
   };

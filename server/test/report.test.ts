@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTestApp, createUserWithSession, type TestApp } from './helpers.ts';
-import { registerReportAuthor, reportAuthorLookup } from '../src/families/report/authors.ts';
+import { registerReportAuthor } from '../src/families/report/authors.ts';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -12,6 +12,16 @@ async function addPost(userId: number) {
   return t.db
     .insertInto('infoPosts')
     .values({ userId, userName: '', avatar: '', type: '出租', title: '两室一厅', place: '', name: '', phone: '', price: '', description: 'x', img: '[]', entryCondition: '', skill: '', createTime: '2026-06-01 12:00:00' })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+}
+
+async function addCar(userId: number) {
+  return t.db
+    .insertInto('secondCars')
+    .values({
+      userId, title: '朗逸', howMuch: '6', priceHundredths: 600, registerTime: '2020-01-01', expireTime: '2026-01-01', phone: '13900000000', description: 'x', createTime: '2026-06-01 12:00:00',
+    })
     .returningAll()
     .executeTakeFirstOrThrow();
 }
@@ -34,13 +44,15 @@ describe('reports', () => {
     expect(signedIn.json()).toMatchObject({ flag: true });
     const signedOut = await report({ infoUserId: author.user.id, infoId: String(p.id), type: '出租' });
     expect(signedOut.json()).toMatchObject({ flag: true });
-    const car = await report({ userId: reporter.user.id, infoUserId: '77', infoId: 5, type: '二手车' }, { token: reporter.token });
-    expect(car.json().flag).toBe(true);
+    const seller = await createUserWithSession(t.db);
+    const car = await addCar(seller.user.id);
+    const carReport = await report({ userId: reporter.user.id, infoUserId: '77', infoId: car.id, type: '二手车' }, { token: reporter.token });
+    expect(carReport.json().flag).toBe(true);
     const rows = await t.db.selectFrom('reports').select(['type', 'infoId', 'infoUserId', 'reporterId']).orderBy('id').execute();
     expect(rows).toEqual([
       { type: '出租', infoId: p.id, infoUserId: author.user.id, reporterId: reporter.user.id },
       { type: '出租', infoId: p.id, infoUserId: author.user.id, reporterId: null },
-      { type: '二手车', infoId: 5, infoUserId: 77, reporterId: reporter.user.id },
+      { type: '二手车', infoId: car.id, infoUserId: seller.user.id, reporterId: reporter.user.id },
     ]);
   });
 
@@ -77,6 +89,5 @@ describe('the author registry', () => {
     expect((await report({ infoId: 42, infoUserId: 99, type: '栖湾圈' }, { ip: '10.0.0.5' })).json()).toMatchObject({ flag: false, message: '被举报的信息不存在' });
     const rows = await t.db.selectFrom('reports').select(['infoId', 'infoUserId']).where('type', '=', '栖湾圈').execute();
     expect(rows).toEqual([{ infoId: 41, infoUserId: 7 }]);
-    expect(reportAuthorLookup('二手车')).toBeUndefined();
   });
 });
