@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTestApp, createUserWithSession, type TestApp } from './helpers.ts';
 import { registerReportAuthor } from '../src/families/report/authors.ts';
+import { carRow } from './carRows.ts';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -17,13 +18,7 @@ async function addPost(userId: number) {
 }
 
 async function addCar(userId: number) {
-  return t.db
-    .insertInto('secondCars')
-    .values({
-      userId, title: '朗逸', howMuch: '6', priceHundredths: 600, registerTime: '2020-01-01', expireTime: '2026-01-01', phone: '13900000000', description: 'x', createTime: '2026-06-01 12:00:00',
-    })
-    .returningAll()
-    .executeTakeFirstOrThrow();
+  return t.db.insertInto('secondCars').values(carRow(userId)).returningAll().executeTakeFirstOrThrow();
 }
 
 const report = (body: object, options: { token?: string; ip?: string } = {}) =>

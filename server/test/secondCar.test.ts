@@ -5,6 +5,7 @@ import { maskPlate, maskVin, type CarItem } from '@qiwan/contract/secondCar';
 import { buildTestApp, createUserWithSession, type TestApp } from './helpers.ts';
 import type { SecondCarRow } from '../src/families/secondCar/tables.ts';
 import { seedSecondCar } from '../src/seed/secondCar.ts';
+import { carRow } from './carRows.ts';
 
 let t: TestApp;
 const now = Date.UTC(2026, 5, 1, 4, 0, 0);
@@ -22,36 +23,9 @@ function get(url: string, token?: string) {
   return t.app.inject({ method: 'GET', url: `/traffic${url}`, headers: token ? { token } : {} });
 }
 
-let serial = 0;
-/** Inserts a car straight into the table; the price sets both the text and the order key. */
-async function addCar(userId: number, fields: Partial<SecondCarRow> = {}) {
-  serial += 1;
-  const howMuch = fields.howMuch ?? '5';
-  return t.db
-    .insertInto('secondCars')
-    .values({
-      userId,
-      title: `车源${serial}`,
-      howMuch,
-      priceHundredths: Math.round(Number(howMuch) * 100),
-      downPayment: '',
-      carType: '轿车',
-      travelNum: '3',
-      registerTime: '2020-01-01',
-      carNum: '湘K12345',
-      vin: 'LSVNV4180K2031742',
-      expireTime: '2026-12-01',
-      letOut: '国六',
-      operationType: '自动1.5',
-      phone: '13900001111',
-      place: '城关镇',
-      description: '车况良好',
-      carImg: '[]',
-      createTime: '2026-06-01 10:00:00',
-      ...fields,
-    })
-    .returningAll()
-    .executeTakeFirstOrThrow();
+/** Inserts a car straight into the table. */
+function addCar(userId: number, fields: Partial<SecondCarRow> = {}) {
+  return t.db.insertInto('secondCars').values(carRow(userId, fields)).returningAll().executeTakeFirstOrThrow();
 }
 
 const hexName = (n: number) => `${n.toString(16).padStart(32, '0')}.jpg`;
