@@ -262,6 +262,19 @@ describe('publishing', () => {
   });
 });
 
+describe('the list after a change', () => {
+  it('shows a car just published and drops one just deleted, though the same list was asked a moment before', async () => {
+    const u = await createUserWithSession(t.db);
+    const body = { pageSize: 10, text1: 'qingshan', text2: '2', text3: '' };
+    const titles = async () => (await post('/secondCar/findSecondCar', body)).json().records.map((r: CarItem) => r.title);
+    const before = await titles();
+    const res = await post('/secondCar/publishCar', form({ title: '青山乡的新车', place: '青山乡', howMuch: '999', carImg: JSON.stringify([await addPicture(u.user.id)]) }), u.token);
+    expect(await titles()).toEqual(['青山乡的新车', ...before]);
+    await get(`/secondCar/deleteCarById?id=${res.json().data.id}`, u.token);
+    expect(await titles()).toEqual(before);
+  });
+});
+
 describe('my cars and deleting', () => {
   it("lists the token's user's own cars newest first, whatever userId says", async () => {
     const alice = await createUserWithSession(t.db);

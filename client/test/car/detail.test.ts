@@ -102,6 +102,16 @@ describe('the used-car detail', () => {
     expect(vi.mocked(device.dial).mock.calls).toEqual([[number]]);
   });
 
+  it('a stored sign-in the server no longer accepts brings no number: the seller call says so instead of asking', async () => {
+    setUserInfo(signedInRecord({ userId: viewer.userId, token: 'expired' }));
+    const s = await openDetail();
+    await button(s, '自行验车').trigger('click');
+    await settle();
+    expect(vi.mocked(ui.toast).mock.calls.map((c) => c[0])).toEqual(['登录已失效,请重新登录']);
+    expect(ui.modal).not.toHaveBeenCalled();
+    expect(device.dial).not.toHaveBeenCalled();
+  });
+
   it('a refused report does not thank the user', async () => {
     serve({
       '/secondCar/findCarById': () => ({ status: 200, body: { flag: true, data: { id: 3, userId: 4, title: '车', imgList: [] }, message: '' } }),

@@ -3,7 +3,9 @@ import * as secondCar from '@qiwan/contract/secondCar';
 import { MAX_CAR_PAGE_SIZE, MAX_CAR_PICTURES, priceOf } from '@qiwan/contract/secondCar';
 import { actor } from '../../auth/plugin.ts';
 import { ok, fail, page } from '../../http/answers.ts';
+import { answerCache } from '../../http/answerCache.ts';
 import { registerEndpoint } from '../../http/endpoint.ts';
+import { keywordWords } from '../../db/keyword.ts';
 import { cityDateTime, cityDay } from '../../time/cityTime.ts';
 import { checkSentPictures } from '../../services/pictures/index.ts';
 import { registerReportAuthor } from '../report/authors.ts';
@@ -16,10 +18,18 @@ const routes: FastifyPluginAsync = async (app) => {
 
   registerEndpoint(app, secondCar.findCarPlaceInfo, async () => ok(await repo.listPlaces(app.db)));
 
-  registerEndpoint(app, secondCar.findSecondCar, async (request) => {
+  // Every showing of the list asks again, mostly for the same first pages of the same filters.
+  // Publishing and deleting clear it here; changes made elsewhere show within the lifetime.
+  const listCache = answerCache({ ttlMs: 10_000, maxEntries: 500 });
+
+  registerEndpoint(app, secondCar.findSecondCar, async (request, reply) => {
     const { pageSize, text1, text2, text3 } = request.body;
-    const { rows, total } = await repo.listCars(app.db, { placeValue: text1 || undefined, descending: text2 === '2', keyword: text3 }, Math.min(pageSize, MAX_CAR_PAGE_SIZE));
-    return page(rows.map(repo.toItem), total);
+    const filter = { placeValue: text1 || undefined, descending: text2 === '2', keyword: keywordWords(text3 ?? '').join(' ') };
+    const rows = Math.min(pageSize, MAX_CAR_PAGE_SIZE);
+    return listCache.answer(reply, secondCar.findSecondCar, JSON.stringify([rows, filter.placeValue, filter.descending, filter.keyword]), async () => {
+      const found = await repo.listCars(app.db, filter, rows);
+      return page(found.rows.map(repo.toItem), found.total);
+    });
   });
 
   // Anyone may look; the contact number needs a valid sign-in, plate and VIN whole need the seller.
@@ -67,6 +77,7 @@ const routes: FastifyPluginAsync = async (app) => {
         today,
         app.config.secondCar.daily,
       );
+      listCache.clear();
       return ok({ id: row.id }, '发布成功');
     } catch (err) {
       if (err instanceof repo.DailyLimitReached) return fail(`每人每天最多发布${app.config.secondCar.daily}条车源,请明天再来`);
@@ -82,6 +93,7 @@ const routes: FastifyPluginAsync = async (app) => {
 
   registerEndpoint(app, secondCar.deleteCarById, { signedIn: true }, async (request) => {
     const done = await repo.deleteOwnCar(app.db, actor(request).id, Number(request.query.id));
+    if (done) listCache.clear();
     return done ? ok(null, '删除成功') : fail('只能删除自己发布的车源');
   });
 };
