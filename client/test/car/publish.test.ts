@@ -228,8 +228,8 @@ describe('publishing a car against the server', () => {
     const s = mountScreen(AnnounceCar, 'pages/car/announceCar');
     await fill(s, { title: '一手朗逸', description: '按时保养', pictures, dates: true, 卖多少: '6.8', 联系电话: '13900002222' });
     await tapPublish(s);
-    await settle(20);
-    expect(toasts()).toEqual([['success', '发布成功']]);
+    // three pictures go through the server's picture processing one after another
+    await vi.waitFor(() => expect(toasts()).toEqual([['success', '发布成功']]), { timeout: 10_000 });
     const car = await t.db.selectFrom('secondCars').selectAll().where('userId', '=', me.user.id).executeTakeFirstOrThrow();
     expect(car).toMatchObject({ title: '一手朗逸', howMuch: '6.8', registerTime: '2019-05-01', expireTime: '2026-09-01' });
     expect(JSON.parse(car.carImg)).toHaveLength(3);
