@@ -38,6 +38,8 @@ export interface Config {
   info: { dailyOrdinary: number; dailyDiamond: number };
   /** `auto`: a driver registration is approved at once; `review`: it waits for an operator. */
   pinche: { driverApproval: 'auto' | 'review'; dailyRides: number };
+  /** Used cars one user may publish a day. */
+  secondCar: { daily: number };
   hotline: string;
 }
 
@@ -118,6 +120,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
       dailyDiamond: int(env, 'INFO_DAILY_DIAMOND', 10, 0, 1000),
     },
     pinche: { driverApproval, dailyRides: int(env, 'RIDE_DAILY_LIMIT', 10, 0, 1000) },
+    secondCar: { daily: int(env, 'SECOND_CAR_DAILY', 3, 0, 1000) },
     hotline: env.HOTLINE || '0000-0000000',
     ...overrides,
   };

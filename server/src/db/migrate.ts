@@ -5,6 +5,7 @@ import * as m0002 from './migrations/0002_user.ts';
 import * as m0003 from './migrations/0003_news_traffic.ts';
 import * as m0004 from './migrations/0004_info_square.ts';
 import * as m0007 from './migrations/0007_pinche.ts';
+import * as m0008 from './migrations/0008_second_car.ts';
 
 /** Every migration, by its number; they run in order at start. */
 const migrations: Record<string, Migration> = {
@@ -13,6 +14,7 @@ const migrations: Record<string, Migration> = {
   '0003_news_traffic': m0003,
   '0004_info_square': m0004,
   '0007_pinche': m0007,
+  '0008_second_car': m0008,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -184,6 +184,31 @@ export async function isUploadedPicture(
   return (await query.executeTakeFirst()) !== undefined;
 }
 
+export type SentPictures = { addresses: string[] } | { problem: 'count' | 'notUploaded' };
+
+/**
+ * The pictures a publish form sends as JSON array text: from 1 to `max` addresses, each of a
+ * picture uploaded to this server (optionally by this user, through these paths).
+ */
+export async function checkSentPictures(
+  db: Db,
+  config: Pick<Config, 'publicUrl'>,
+  text: string,
+  max: number,
+  options: { uploaderId?: number; kinds?: PictureKind[] } = {},
+): Promise<SentPictures> {
+  let sent: unknown;
+  try {
+    sent = JSON.parse(text);
+  } catch {
+    sent = undefined;
+  }
+  if (!Array.isArray(sent) || sent.length === 0 || sent.length > max || !sent.every((a) => typeof a === 'string')) return { problem: 'count' };
+  const addresses = sent as string[];
+  const checks = await Promise.all(addresses.map((a) => isUploadedPicture(db, config, a, options)));
+  return checks.every(Boolean) ? { addresses } : { problem: 'notUploaded' };
+}
+
 /**
  * Writes a processed picture under a new name in DATA_DIR/uploads (DATA_DIR/private for a
  * private kind) and records it. The file is complete on disk before the row exists, and removed
