@@ -12,6 +12,8 @@ interface ImportMetaEnv {
   readonly VITE_STATIC_URL?: string;
   readonly VITE_WEATHER_URL?: string;
   readonly VITE_HOTLINE?: string;
+  readonly VITE_ADVISER_NAME?: string;
+  readonly VITE_ADVISER_WECHAT?: string;
   readonly VITE_SITE_URL?: string;
   /** "1" turns on the development WeChat sign-in provider (never in production builds). */
   readonly VITE_DEV_WECHAT?: string;

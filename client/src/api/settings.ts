@@ -20,6 +20,9 @@ export const settings = {
   },
   /** The platform's service telephone number. */
   hotline: import.meta.env.VITE_HOTLINE ?? '0000-0000000',
+  /** The membership adviser's display name and WeChat ID. */
+  adviserName: import.meta.env.VITE_ADVISER_NAME ?? '栖湾会员顾问',
+  adviserWechat: import.meta.env.VITE_ADVISER_WECHAT ?? 'qiwan-vip',
   /** Website address carried by shared posts. */
   get siteUrl(): string {
     return import.meta.env.VITE_SITE_URL ?? origin();
