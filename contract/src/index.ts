@@ -7,3 +7,4 @@ export * from './infoSquare.ts';
 export * from './report.ts';
 export * from './upload.ts';
 export * from './feedback.ts';
+export * from './updates.ts';
