@@ -2,6 +2,7 @@ import { createApp } from 'vue';
 import './app/styles.css';
 import App from './app/App.vue';
 import { startApp } from './app/startup';
+import { startUpdateChecks } from './app/update/check';
 import { TransportFailure } from './api/api';
 import { SCREEN_RENDERED } from './platform/navigator/lifecycle';
 
@@ -23,6 +24,8 @@ setTimeout(closeBootScreen, 8000);
 
 void startApp().then(() => {
   createApp(App).mount('#app');
+  // Right after start-up, and at every return to the foreground.
+  startUpdateChecks();
   // The icon font is not part of the first load; fetch it once the entry screen is up, so the
   // first toast does not wait for it.
   setTimeout(() => void document.fonts?.load('1em vant-icon').catch(() => undefined), 2000);
