@@ -24,4 +24,6 @@ interface ImportMetaEnv {
   readonly VITE_SITE_URL?: string;
   /** "1" turns on the development WeChat sign-in provider (never in production builds). */
   readonly VITE_DEV_WECHAT?: string;
+  /** "1" lets journeys open any screen through `window.qiwanOpen` (the journeys' build only). */
+  readonly VITE_E2E_HOOKS?: string;
 }

@@ -5,6 +5,10 @@ import { startApp } from './app/startup';
 import { startUpdateChecks } from './app/update/check';
 import { TransportFailure } from './api/api';
 import { SCREEN_RENDERED } from './platform/navigator/lifecycle';
+import { open } from './platform/navigator';
+
+// Only the journeys' build: a journey may open a screen that no control of the app opens.
+if (import.meta.env.VITE_E2E_HOOKS === '1') Object.assign(window, { qiwanOpen: open });
 
 // A request that got no answer shows nothing: screens that do not wait for one need not catch it.
 window.addEventListener('unhandledrejection', (event) => {

@@ -80,10 +80,12 @@ describe('我的会员', () => {
 });
 
 describe('会员升级 and 充值', () => {
-  it('"确定" opens the adviser with or without a chosen plan', async () => {
+  it('a tap on a plan\'s box chooses it; "确定" opens the adviser with or without a chosen plan', async () => {
     const { wrapper } = mountScreen(Vipcm, openOver('pages/client/vipcard/vipcm'));
     expect(wrapper.findAll('.vipcm__text').map((p) => p.text())).toEqual(['1个月（￥10）', '3个月（￥27）', '6个月（￥48）', '12个月（￥80）']);
     expect(wrapper.findAll('.van-radio__icon--checked')).toHaveLength(0);
+    await wrapper.findAll('.vipcm__plan')[2].trigger('click');
+    expect(wrapper.find('.vipcm__plan--on').text()).toBe('6个月（￥48）');
     await button(wrapper, '确定').trigger('click');
     expect(stackRoutes()).toEqual([`tab:${MEMBER}`, 'pages/client/vipcard/adviser']);
   });
@@ -95,7 +97,7 @@ describe('会员升级 and 充值', () => {
     expect(wrapper.find('.recharge__balance').text()).toBe('12.50');
     expect(wrapper.findAll('.recharge__money').map((m) => m.text())).toEqual(['¥10', '¥20', '¥50', '¥100', '¥200', '¥300', '¥500', '¥1000']);
     expect(button(wrapper, '支付 ¥10').exists()).toBe(true);
-    await wrapper.findAll('.van-radio')[3].trigger('click');
+    await wrapper.findAll('.recharge__amount')[3].trigger('click');
     expect(button(wrapper, '支付 ¥100').exists()).toBe(true);
     expect(wrapper.find('.recharge__coupon').exists()).toBe(false);
     await button(wrapper, '支付 ¥100').trigger('click');
