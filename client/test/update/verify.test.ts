@@ -87,11 +87,16 @@ describe('verification before installation', () => {
     expect(verdict.ok ? 'installs' : verdict.reason).toBe(reason ?? 'installs');
   });
 
-  it('accepts http from this server itself in development, and nothing without a manifest', async () => {
+  it('accepts http only from the update service itself on this machine or the local network, and nothing without a manifest', async () => {
     const local = signed(manifest({ url: 'http://127.0.0.1:8080/releases/r/package.wgt' }));
     const dev = target({ serviceUrl: 'http://127.0.0.1:8080' });
     expect((await verifyRelease(local, 'http://127.0.0.1:8080/releases/r/package.wgt', [publisher.publicKey], dev)).ok).toBe(true);
     expect((await verifyRelease(local, 'http://127.0.0.1:8080/releases/r/package.wgt', [publisher.publicKey], target({ serviceUrl: 'http://127.0.0.1:9090' }))).ok).toBe(false);
+    for (const [host, allowed] of [['192.168.1.20:8080', true], ['10.0.0.5', true], ['172.20.1.1', true], ['172.40.1.1', false], ['203.0.113.9', false]] as const) {
+      const address = `http://${host}/releases/r/package.wgt`;
+      const verdict = await verifyRelease(signed(manifest({ url: address })), address, [publisher.publicKey], target({ serviceUrl: `http://${host}` }));
+      expect(verdict.ok, host).toBe(allowed);
+    }
     expect((await verifyRelease(undefined, 'x', [publisher.publicKey], dev)).ok).toBe(false);
     expect((await verifyRelease(local, 'http://127.0.0.1:8080/releases/r/package.wgt', [], dev)).ok).toBe(false);
   });

@@ -12,7 +12,7 @@ export interface InstallTarget {
   nativeVersion: string;
   /** The running resource bundle's version. */
   bundleVersion: string;
-  /** The update service's address; only its own origin, on a loopback host, may serve packages over http. */
+  /** The update service's address; only its own origin, on a development host, may serve packages over http. */
   serviceUrl: string;
   now: number;
 }
@@ -74,6 +74,15 @@ async function signatureHolds(release: SignedRelease, pinnedKeys: readonly strin
 
 const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]']);
 
+/** A development server: this machine, or an address of the local network (a phone on the same Wi-Fi). */
+function developmentHost(host: string): boolean {
+  if (LOOPBACK.has(host)) return true;
+  const parts = /^(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(host)?.slice(1).map(Number);
+  if (!parts) return false;
+  const [a, b] = parts;
+  return a === 10 || (a === 192 && b === 168) || (a === 172 && b >= 16 && b <= 31);
+}
+
 function addressAllowed(address: string, serviceUrl: string): boolean {
   let url: URL;
   let service: URL;
@@ -84,7 +93,7 @@ function addressAllowed(address: string, serviceUrl: string): boolean {
     return false;
   }
   if (url.protocol === 'https:') return true;
-  return url.protocol === 'http:' && url.origin === service.origin && LOOPBACK.has(url.hostname);
+  return url.protocol === 'http:' && url.origin === service.origin && developmentHost(url.hostname);
 }
 
 /**
