@@ -189,11 +189,21 @@ describe('the version check', () => {
     await tap('cancel');
     expect(sent).toHaveLength(3);
 
+    // A picker's return, and one just after it closed, ask nothing; the dialler's return once.
+    vi.useFakeTimers({ toFake: ['Date'] });
     await awayDuring(async () => foreground());
+    foreground();
+    await settle(20);
+    expect(sent).toHaveLength(3);
+    vi.setSystemTime(Date.now() + 2500);
     leftForTask();
     foreground();
     await settle(20);
     expect(sent).toHaveLength(3);
     expect(openDialogs()).toHaveLength(0);
+    foreground();
+    await tap('cancel');
+    expect(sent).toHaveLength(4);
+    vi.useRealTimers();
   });
 });
