@@ -11,3 +11,5 @@ export * as report from './report.ts';
 export * as upload from './upload.ts';
 export * as pinChe from './pinChe.ts';
 export * as secondCar from './secondCar.ts';
+export * as feedback from './feedback.ts';
+export * as updates from './updates.ts';

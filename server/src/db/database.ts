@@ -6,6 +6,7 @@ import type { InfoSquareTables } from '../families/infoSquare/tables.ts';
 import type { ReportTables } from '../families/report/tables.ts';
 import type { PinCheTables } from '../families/pinChe/tables.ts';
 import type { SecondCarTables } from '../families/secondCar/tables.ts';
+import type { FeedbackTables } from '../families/feedback/tables.ts';
 
 /**
  * A registered resident. Columns are named as the wire names them; `Generated` ones have a
@@ -64,7 +65,7 @@ export interface CoreTables {
   pictures: PicturesTable;
 }
 
-export interface Database extends CoreTables, UserTables, NewsTables, TrafficTables, InfoSquareTables, ReportTables, PinCheTables, SecondCarTables {}
+export interface Database extends CoreTables, UserTables, NewsTables, TrafficTables, InfoSquareTables, ReportTables, PinCheTables, SecondCarTables, FeedbackTables {}
 
 export type User = Selectable<UsersTable>;
 export type NewUser = Insertable<UsersTable>;
