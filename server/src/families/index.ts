@@ -5,6 +5,7 @@ import traffic from './traffic/routes.ts';
 import infoSquare from './infoSquare/routes.ts';
 import report from './report/routes.ts';
 import upload from './upload/routes.ts';
+import circle from './circle/routes.ts';
 
 /**
  * Every request family under the API root. A family registers the endpoints of its contract
@@ -17,6 +18,7 @@ export const families: Array<{ name: string; plugin: FastifyPluginAsync }> = [
   { name: 'infoSquare', plugin: infoSquare },
   { name: 'report', plugin: report },
   { name: 'upload', plugin: upload },
+  { name: 'circle', plugin: circle },
 ];
 
 export const API_ROOT = '/traffic';

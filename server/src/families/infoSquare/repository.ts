@@ -1,5 +1,6 @@
 import { sql, SqliteAdapter, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
 import type { Db } from '../../db/connection.ts';
+import { escapeLike, jsonList } from '../../db/columns.ts';
 import type { Database } from '../../db/database.ts';
 import type { InfoPost } from '@qiwan/contract/infoSquare';
 import type { InfoPostRow } from './tables.ts';
@@ -13,15 +14,6 @@ function items(text: string): Array<{ name: string }> {
     .map((s) => s.trim())
     .filter((s) => s !== '')
     .map((name) => ({ name }));
-}
-
-function jsonList(text: string): string[] {
-  try {
-    const value: unknown = JSON.parse(text);
-    return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
-  } catch {
-    return [];
-  }
 }
 
 /** A stored row in its wire form. */
@@ -53,10 +45,6 @@ export function toWire(row: InfoPostRow): InfoPost {
 
 function isSqlite(db: Db): boolean {
   return db.getExecutor().adapter instanceof SqliteAdapter;
-}
-
-function escapeLike(word: string): string {
-  return word.replace(/[\\%_]/g, (c) => '\\' + c);
 }
 
 /** Shortest word the trigram index can match. */
