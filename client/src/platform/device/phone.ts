@@ -43,7 +43,10 @@ function copyWithSelection(text: string): boolean {
 
 /** Full-screen preview of pictures, starting at `index`. */
 export function previewImages(urls: string[], index = 0): void {
-  void import('vant/es/image-preview').then(({ showImagePreview }) => showImagePreview({ images: urls, startPosition: index }));
+  // The preview's own stylesheet comes with it; without it the pictures show unstyled.
+  void Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style')]).then(([{ showImagePreview }]) =>
+    showImagePreview({ images: urls, startPosition: index }),
+  );
 }
 
 export type PictureSource = 'camera' | 'album';
