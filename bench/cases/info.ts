@@ -4,13 +4,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import autocannon from 'autocannon';
 import { loadConfig } from '../../server/src/config.ts';
 import { openDatabase } from '../../server/src/db/connection.ts';
 import { migrateToLatest } from '../../server/src/db/migrate.ts';
 import { demoPost } from '../../server/src/seed/info.ts';
 import { newUser } from '../../server/src/families/user/repository.ts';
-import { bareServer, freePort, median, ratioRow, realServer, type Row } from '../lib.ts';
+import { bareServer, freePort, postSideBySide, ratioRow, realServer, type Row } from '../lib.ts';
 
 export const name = 'info plaza search';
 
@@ -55,26 +54,6 @@ async function seededServer(): Promise<{ url: string; close: () => Promise<void>
   };
 }
 
-/** Average req/s of one POST with a JSON body; refuses a figure when any request failed. */
-async function postRps(url: string, body: string, seconds: number): Promise<number> {
-  const options = { url, method: 'POST', body, headers: { 'content-type': 'application/json' }, duration: seconds, connections: 32, workers: 2 };
-  const result = await autocannon(options as Parameters<typeof autocannon>[0]);
-  if (result.errors || result.timeouts || result.non2xx) throw new Error(`${url}: ${result.errors} errors, ${result.timeouts} time-outs, ${result.non2xx} non-2xx answers`);
-  if (!result.requests.total) throw new Error(`${url}: no request completed`);
-  return result.requests.total / result.duration;
-}
-
-/** Interleaved rounds of several targets; the median req/s of each. */
-async function interleaved<K extends string>(targets: Record<K, { url: string; body: string }>, rounds: number, seconds: number) {
-  const keys = Object.keys(targets) as K[];
-  const seen = Object.fromEntries(keys.map((k) => [k, [] as number[]])) as Record<K, number[]>;
-  for (const key of keys) await postRps(targets[key].url, targets[key].body, 1);
-  for (let round = 0; round < rounds; round += 1) {
-    for (const key of keys.map((_, i) => keys[(i + round) % keys.length])) seen[key].push(await postRps(targets[key].url, targets[key].body, seconds));
-  }
-  return Object.fromEntries(keys.map((k) => [k, { median: median(seen[k]), rounds: seen[k] }])) as Record<K, { median: number; rounds: number[] }>;
-}
-
 async function answer(url: string, body: string): Promise<{ bytes: Buffer; type: string; records: number; total: number }> {
   const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json', 'accept-encoding': 'identity' }, body });
   const bytes = Buffer.from(await res.arrayBuffer());
@@ -98,7 +77,7 @@ export async function run(): Promise<Row[]> {
       const first = await answer(app.url + SEARCH, body);
       const bare = await bareServer(first.bytes, first.type);
       try {
-        const measured = await interleaved({ app: { url: app.url + SEARCH, body }, bare: { url: bare.url, body } }, rounds, seconds);
+        const measured = await postSideBySide({ app: { url: app.url + SEARCH, body }, bare: { url: bare.url, body } }, rounds, seconds);
         rows.push(
           ratioRow({
             case: name,
@@ -118,7 +97,7 @@ export async function run(): Promise<Row[]> {
     const large = JSON.stringify({ pageSize: 500, text1: '出售', text2: '' });
     const [smallAnswer, largeAnswer] = [await answer(app.url + SEARCH, small), await answer(app.url + SEARCH, large)];
     if (largeAnswer.records !== 500) throw new Error(`pageSize 500 answered ${largeAnswer.records} records`);
-    const measured = await interleaved({ small: { url: app.url + SEARCH, body: small }, large: { url: app.url + SEARCH, body: large } }, rounds, seconds);
+    const measured = await postSideBySide({ small: { url: app.url + SEARCH, body: small }, large: { url: app.url + SEARCH, body: large } }, rounds, seconds);
     rows.push(
       ratioRow({
         case: name,

@@ -134,6 +134,26 @@ describe('the feed', () => {
     }
   });
 
+  it('shows every change through the app at once, to everybody and to the author of a hidden post', async () => {
+    const author = await createUserWithSession(t.db);
+    const guest = await createUserWithSession(t.db);
+    const published = await post('/circle/publishCircle', form({ content: '缓存也要新鲜' }), author.token);
+    const id = published.json().data.id as number;
+    const top = async (token?: string) => (await feed(10, token)).records[0] as unknown as { id: number; likeNum: number; comNum: number };
+    expect(await top()).toMatchObject({ id, likeNum: 0, comNum: 0 });
+    await get(`/circle/addDianzan?tid=${id}`, guest.token);
+    await reply(guest, id, author.user.id);
+    expect(await top()).toMatchObject({ id, likeNum: 1, comNum: 1 });
+    await get(`/reply/deleteReplyAndMes?id=${await lastReplyId(id)}`, guest.token);
+    await get(`/circle/cancelDianzan?tid=${id}`, guest.token);
+    expect(await top(guest.token)).toMatchObject({ id, likeNum: 0, comNum: 0 });
+    const hidden = (await post('/circle/publishCircle', form({ content: '只给自己看', privacy: '仅自己' }), author.token)).json().data.id;
+    expect((await top(author.token)).id).toBe(hidden);
+    expect((await top(guest.token)).id).toBe(id);
+    await get(`/circle/deleteById?id=${id}`, author.token);
+    expect((await top()).id).not.toBe(id);
+  });
+
   it('bounds pageSize and refuses a missing one', async () => {
     expect((await post('/circle/findCircleAll', { pageSize: 10_000_000 })).statusCode).toBe(200);
     expect((await post('/circle/findCircleAll', { pageSize: 0 })).statusCode).toBe(400);

@@ -3,7 +3,7 @@ import type { Config } from '../config.ts';
 import type { Services } from '../services/index.ts';
 import { cityDateTime } from '../time/cityTime.ts';
 import { newUser } from '../families/user/repository.ts';
-import { addReply, addSubReply, like, publishPost, type Author } from '../families/circle/repository.ts';
+import { addReply, addSubReply, like, publishPost, type Author, type NewCirclePost } from '../families/circle/repository.ts';
 
 /** Residents who fill the 栖湾圈; like the other demo residents they have no password. */
 const residents = [
@@ -69,6 +69,28 @@ const threads: Array<[number, number, string, Array<[number, number, string]>]> 
 
 const HOUR = 3600_000;
 
+function scenesFor(publicUrl: string, i: number, count: number): string[] {
+  return Array.from({ length: count }, (_, k) => `${publicUrl}/pics/demo/circle-${SCENES[(i + k) % SCENES.length]}.jpg`);
+}
+
+/** A post of demo size and shape, for load measurements over many posts. */
+export function demoCirclePost(i: number, author: { id: number; nickname: string; avatar: string; age: string }, publicUrl: string, now: number): NewCirclePost {
+  const p = posts[i % posts.length];
+  const at = now - i * 60_000;
+  return {
+    uid: author.id,
+    uname: author.nickname,
+    uava: author.avatar,
+    uage: author.age,
+    content: `${p.content}（${i}）`,
+    url: JSON.stringify(scenesFor(publicUrl, i, p.pictures)),
+    place: '',
+    privacy: '公开',
+    pubDate: cityDateTime(at),
+    createdAt: at,
+  };
+}
+
 export async function seedCircle(db: Db, config: Config, services: Services): Promise<void> {
   const now = services.now();
   const pictureOf = (name: string) => `${config.publicUrl}/pics/demo/${name}`;
@@ -84,7 +106,6 @@ export async function seedCircle(db: Db, config: Config, services: Services): Pr
   for (const [i, p] of posts.entries()) {
     const at = now - (posts.length - i) * 5 * HOUR;
     const user = users[p.by];
-    const scenes = Array.from({ length: p.pictures }, (_, k) => pictureOf(`circle-${SCENES[(i + k) % SCENES.length]}.jpg`));
     stored.push(
       await publishPost(db, {
         uid: user.id,
@@ -92,7 +113,7 @@ export async function seedCircle(db: Db, config: Config, services: Services): Pr
         uava: user.avatar,
         uage: user.age,
         content: p.content,
-        url: JSON.stringify(scenes),
+        url: JSON.stringify(scenesFor(config.publicUrl, i, p.pictures)),
         place: '',
         privacy: p.privacy ?? '公开',
         pubDate: cityDateTime(at),

@@ -69,6 +69,12 @@ export async function feed(db: Db, viewerId: number | undefined, query: string, 
   return { rows, total: Number(count.n) };
 }
 
+/** Whether the user has posts that only he may read (so his feed differs from everybody's). */
+export async function hasHiddenPosts(db: Db, uid: number): Promise<boolean> {
+  const row = await db.selectFrom('circlePosts').select('id').where('uid', '=', uid).where('privacy', '!=', PUBLIC).limit(1).executeTakeFirst();
+  return row !== undefined;
+}
+
 /** The user's own posts, newest first. */
 export function ownPosts(db: Db, uid: number): Promise<CirclePostRow[]> {
   return db.selectFrom('circlePosts').selectAll().where('uid', '=', uid).orderBy('createdAt', 'desc').orderBy('id', 'desc').execute();

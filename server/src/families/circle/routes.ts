@@ -6,6 +6,7 @@ import * as mes from '@qiwan/contract/mes';
 import { MAX_CIRCLE_PAGE_SIZE, MAX_CIRCLE_PICTURES } from '@qiwan/contract/circle';
 import { actor } from '../../auth/plugin.ts';
 import { fail, ok, page } from '../../http/answers.ts';
+import { answerCache } from '../../http/answerCache.ts';
 import { registerEndpoint } from '../../http/endpoint.ts';
 import { isUploadedPicture } from '../../services/pictures/index.ts';
 import { cityDateTime } from '../../time/cityTime.ts';
@@ -14,6 +15,7 @@ import * as repo from './repository.ts';
 
 const NO_SUCH_POST = '该圈子不存在或已删除';
 const EMPTY = '内容不能为空';
+const NOT_OWN_ANSWER = '只能删除自己的评论';
 
 /** The picture addresses of a post as sent (JSON array text), or undefined when malformed. */
 function pictureList(text: string): string[] | undefined {
@@ -42,11 +44,22 @@ const routes: FastifyPluginAsync = async (app) => {
   // A report of a circle post names the post's real author, whatever the app sent.
   registerReportAuthor(['栖湾圈'], repo.postAuthor);
   const now = () => app.services.now();
+  // Every phone asks for the feed at each show of the tab. What most viewers see (public posts
+  // only) is kept per length; every change of a post, its likes or its answers clears it.
+  const feedCache = answerCache({ ttlMs: 10_000, maxEntries: 64 });
+  const changed = () => feedCache.clear();
 
-  registerEndpoint(app, circle.findCircleAll, async (request) => {
+  registerEndpoint(app, circle.findCircleAll, async (request, answer) => {
     const limit = Math.min(request.body.pageSize, MAX_CIRCLE_PAGE_SIZE);
-    const { rows, total } = await repo.feed(app.db, request.user?.id, request.body.queryString ?? '', limit);
-    return page(rows.map(repo.toWire), total);
+    const query = request.body.queryString ?? '';
+    const viewer = request.user?.id;
+    const build = async () => {
+      const { rows, total } = await repo.feed(app.db, viewer, query, limit);
+      return page(rows.map(repo.toWire), total);
+    };
+    // A viewer with posts only he may read sees a feed of his own.
+    if (viewer !== undefined && (await repo.hasHiddenPosts(app.db, viewer))) return build();
+    return feedCache.answer(answer, circle.findCircleAll, `${limit}\n${query}`, build);
   });
 
   // The viewer's own cover. Signed out there is none, and the feed shows its default without a
@@ -87,22 +100,28 @@ const routes: FastifyPluginAsync = async (app) => {
       pubDate: cityDateTime(at),
       createdAt: at,
     });
+    changed();
     return ok({ id: row.id }, '发表成功');
   });
 
   registerEndpoint(app, circle.addDianzan, { signedIn: true }, async (request) => {
     const outcome = await repo.like(app.db, actor(request).id, Number(request.query.tid), now());
     if (outcome === 'missing') return fail(NO_SUCH_POST);
+    if (outcome === 'liked') changed();
     return ok(null, outcome === 'liked' ? '点赞成功' : '已经点过赞了');
   });
 
-  registerEndpoint(app, circle.cancelDianzan, { signedIn: true }, async (request) =>
-    (await repo.unlike(app.db, actor(request).id, Number(request.query.tid))) ? ok(null, '已取消点赞') : fail(NO_SUCH_POST),
-  );
+  registerEndpoint(app, circle.cancelDianzan, { signedIn: true }, async (request) => {
+    if (!(await repo.unlike(app.db, actor(request).id, Number(request.query.tid)))) return fail(NO_SUCH_POST);
+    changed();
+    return ok(null, '已取消点赞');
+  });
 
-  registerEndpoint(app, circle.deleteById, { signedIn: true }, async (request) =>
-    (await repo.deleteOwnPost(app.db, actor(request).id, Number(request.query.id))) ? ok(null, '删除成功') : fail('只能删除自己发布的圈子'),
-  );
+  registerEndpoint(app, circle.deleteById, { signedIn: true }, async (request) => {
+    if (!(await repo.deleteOwnPost(app.db, actor(request).id, Number(request.query.id)))) return fail('只能删除自己发布的圈子');
+    changed();
+    return ok(null, '删除成功');
+  });
 
   // The token's user's own posts; the `userId` of the query is not trusted.
   registerEndpoint(app, circle.getCircleByUserId, { signedIn: true }, async (request) => ok((await repo.ownPosts(app.db, actor(request).id)).map(repo.toWire)));
@@ -130,7 +149,9 @@ const routes: FastifyPluginAsync = async (app) => {
     if (request.body.rcont === '') return fail(EMPTY);
     const at = now();
     const stored = await repo.addReply(app.db, { author: authorOf(request), tid: Number(request.body.tid), content: request.body.rcont, date: cityDateTime(at), now: at });
-    return stored ? ok(1 as const, '评论成功') : fail(NO_SUCH_POST);
+    if (!stored) return fail(NO_SUCH_POST);
+    changed();
+    return ok(1 as const, '评论成功');
   });
 
   registerEndpoint(app, replys.insertReplysInfo, { signedIn: true }, async (request) => {
@@ -146,17 +167,23 @@ const routes: FastifyPluginAsync = async (app) => {
       date: cityDateTime(at),
       now: at,
     });
-    return stored ? ok(1 as const, '评论成功') : fail('该评论不存在或已删除');
+    if (!stored) return fail('该评论不存在或已删除');
+    changed();
+    return ok(1 as const, '评论成功');
   });
 
   // An answer is named by its id; `tid` and `time` are sent along and not needed.
-  registerEndpoint(app, reply.deleteReplyAndMes, { signedIn: true }, async (request) =>
-    (await repo.deleteOwnReply(app.db, actor(request).id, Number(request.query.id))) ? ok(1 as const, '删除成功') : fail('只能删除自己的评论'),
-  );
+  registerEndpoint(app, reply.deleteReplyAndMes, { signedIn: true }, async (request) => {
+    if (!(await repo.deleteOwnReply(app.db, actor(request).id, Number(request.query.id)))) return fail(NOT_OWN_ANSWER);
+    changed();
+    return ok(1 as const, '删除成功');
+  });
 
-  registerEndpoint(app, replys.deleteReplysAndMes, { signedIn: true }, async (request) =>
-    (await repo.deleteOwnSubReply(app.db, actor(request).id, Number(request.query.id))) ? ok(1 as const, '删除成功') : fail('只能删除自己的评论'),
-  );
+  registerEndpoint(app, replys.deleteReplysAndMes, { signedIn: true }, async (request) => {
+    if (!(await repo.deleteOwnSubReply(app.db, actor(request).id, Number(request.query.id)))) return fail(NOT_OWN_ANSWER);
+    changed();
+    return ok(1 as const, '删除成功');
+  });
 
   // The token's user's own messages, whatever user the path names.
   registerEndpoint(app, mes.findMesById, { signedIn: true }, async (request) => (await repo.messagesOf(app.db, actor(request).id, mes.MAX_MESSAGES)).map(repo.messageToWire));
