@@ -247,6 +247,26 @@ describe('post blocks', () => {
   });
 });
 
+describe('the back-to-top button', () => {
+  it('shows once the page is scrolled down and scrolls it back to the top', async () => {
+    feedServer(25);
+    const s = mountScreen(Feed, 'pages/discover/index');
+    const scrolled: number[] = [];
+    s.ctx.scrollTo = (top) => scrolled.push(top);
+    await flush();
+    const button = () => s.wrapper.find('[aria-label="回到顶部"]');
+    expect(button().isVisible()).toBe(false);
+    s.ctx.hooks.pageScroll.forEach((hook) => hook(1500));
+    await flush();
+    expect(button().isVisible()).toBe(true);
+    await button().trigger('click');
+    expect(scrolled).toEqual([0]);
+    s.ctx.hooks.pageScroll.forEach((hook) => hook(0));
+    await flush();
+    expect(button().isVisible()).toBe(false);
+  });
+});
+
 describe('the title-bar button', () => {
   it('opens the publish screen', async () => {
     feedServer(0);
