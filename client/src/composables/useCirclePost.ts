@@ -1,3 +1,4 @@
+import { ref, shallowRef } from 'vue';
 import type { CirclePost } from '@qiwan/contract/circle';
 import * as circleApi from '@/api/circle';
 import { settings } from '@/api/settings';
@@ -23,7 +24,27 @@ export async function deleteCirclePost(post: CirclePost, reload: () => unknown):
   screenToast('success', '删除成功', 1000);
 }
 
-/** Shares a post to WeChat as a web page: its text, its first picture and the website. */
-export function shareCirclePost(index: number, post: CirclePost): Promise<void> {
-  return shareChoice(index, { title: '栖湾行本地生活服务', text: post.content, imageUrl: post.urlList[0], href: settings.siteUrl });
+/** Likes a post; when the like is taken the list is loaded again for the new count. */
+export async function likeCirclePost(post: CirclePost, reload: () => unknown): Promise<void> {
+  const res = await circleApi.addDianzan({ tid: post.id });
+  if (res?.flag === true) void reload();
+}
+
+/**
+ * The share sheet of a list of posts: `openShare` shows it for a post; a choice on it shares
+ * that post to WeChat as a web page (its text, its first picture, the website) and closes it.
+ */
+export function useCircleShare() {
+  const showShare = ref(false);
+  const shared = shallowRef<CirclePost | null>(null);
+  function openShare(post: CirclePost): void {
+    shared.value = post;
+    showShare.value = true;
+  }
+  async function onShareSelect(index: number): Promise<void> {
+    showShare.value = false;
+    const post = shared.value;
+    if (post) await shareChoice(index, { title: '栖湾行本地生活服务', text: post.content, imageUrl: post.urlList[0], href: settings.siteUrl });
+  }
+  return { showShare, openShare, onShareSelect };
 }
