@@ -7,6 +7,7 @@ import { seedTraffic } from './traffic.ts';
 import { seedInfo } from './info.ts';
 import { seedPinche } from './pinche.ts';
 import { seedSecondCar } from './secondCar.ts';
+import { seedCircle } from './circle.ts';
 
 /** Demo content for the fictional 栖湾, written only into an empty database. */
 export async function seedDemo(db: Db, config: Config, services: Services): Promise<void> {
@@ -18,4 +19,5 @@ export async function seedDemo(db: Db, config: Config, services: Services): Prom
   await seedInfo(db, config, services);
   await seedPinche(db, config, services);
   await seedSecondCar(db, config, services);
+  await seedCircle(db, config, services);
 }
