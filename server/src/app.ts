@@ -11,6 +11,8 @@ import { compression } from './http/compression.ts';
 import { families, API_ROOT } from './families/index.ts';
 import weather from './families/weather/routes.ts';
 import { weatherMini } from '@qiwan/contract/weather';
+import { checkVersion } from '@qiwan/contract/updates';
+import updates from './services/updates/routes.ts';
 import wechatStandIn from './services/wechat/standIn.ts';
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from './http/errors.ts';
 import { lazyChildLogger, loggerOptions } from './http/logging.ts';
@@ -70,7 +72,7 @@ export async function buildApp({ config, db, services, logStream, onRoute }: App
   app.decorate('services', services);
 
   installErrorHandling(app);
-  await app.register(security, { inline: inlineSources(config.clientDir), apiPrefixes: [`${API_ROOT}/`, weatherMini.path] });
+  await app.register(security, { inline: inlineSources(config.clientDir), apiPrefixes: [`${API_ROOT}/`, weatherMini.path, checkVersion.path] });
   await app.register(dropOrphanedRequests);
   await app.register(refuseNul);
   // Answers of 1 KB and more (JSON lists) travel compressed.
@@ -84,6 +86,7 @@ export async function buildApp({ config, db, services, logStream, onRoute }: App
     { prefix: API_ROOT },
   );
   await app.register(weather);
+  await app.register(updates);
   if (config.wechat.devStandIn) await app.register(wechatStandIn);
 
   // Uploaded pictures: names are generated and never reused, so they can be cached for good.

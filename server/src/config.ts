@@ -39,6 +39,8 @@ export interface Config {
   info: { dailyOrdinary: number; dailyDiamond: number };
   /** `auto`: a driver registration is approved at once; `review`: it waits for an operator. */
   pinche: { driverApproval: 'auto' | 'review'; dailyRides: number };
+  /** Used cars one user may publish a day. */
+  secondCar: { daily: number };
   hotline: string;
   /** Time a client has for the request line and headers, in ms. */
   headersTimeoutMs: number;
@@ -172,6 +174,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
       dailyDiamond: int(env, 'INFO_DAILY_DIAMOND', 10, 0, 1000),
     },
     pinche: { driverApproval, dailyRides: int(env, 'RIDE_DAILY_LIMIT', 10, 0, 1000) },
+    secondCar: { daily: int(env, 'SECOND_CAR_DAILY', 3, 0, 1000) },
     hotline: env.HOTLINE || '0000-0000000',
     headersTimeoutMs: int(env, 'HEADERS_TIMEOUT', 10_000, 1000, 600_000),
     bodyTimeoutMs: int(env, 'BODY_TIMEOUT', 30_000, 1000, 3_600_000),

@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RouteOptions } from 'fastify';
 import { buildTestApp, type TestApp } from './helpers.ts';
 
-// Routes that serve files rather than answers: the picture folders and the built app.
-const FILE_ROUTES = /^\/(uploads|pics)\/|^\/\*$|^\/$/;
+// Routes that serve files rather than answers: the picture folders, the release packages and the built app.
+const FILE_ROUTES = /^\/(uploads|pics|releases)\/|^\/\*$|^\/$/;
 // CORS preflights are answered with headers only, before any route of ours runs.
 const isPreflight = (r: RouteOptions) => r.method === 'OPTIONS' && r.url === '*';
 

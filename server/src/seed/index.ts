@@ -6,6 +6,8 @@ import { seedNews } from './news.ts';
 import { seedTraffic } from './traffic.ts';
 import { seedInfo } from './info.ts';
 import { seedPinche } from './pinche.ts';
+import { seedSecondCar } from './secondCar.ts';
+import { seedCircle } from './circle.ts';
 
 /** Demo content for the fictional 栖湾, written only into an empty database. */
 export async function seedDemo(db: Db, config: Config, services: Services): Promise<void> {
@@ -16,4 +18,6 @@ export async function seedDemo(db: Db, config: Config, services: Services): Prom
   await seedTraffic(db, config, services);
   await seedInfo(db, config, services);
   await seedPinche(db, config, services);
+  await seedSecondCar(db, config, services);
+  await seedCircle(db, config, services);
 }

@@ -8,7 +8,8 @@ import { prefixPages } from '../../http/prefixPages.ts';
 import { renewAllowance } from '../user/allowance.ts';
 import { cityDateTime } from '../../time/cityTime.ts';
 import * as repo from './repository.ts';
-import { isPictureOf } from '../../services/pictures/index.ts';
+import { keywordWords } from '../../db/keyword.ts';
+import { checkSentPictures } from '../../services/pictures/index.ts';
 import { registerReportAuthor } from '../report/authors.ts';
 
 function rowsAsked(pageSize: number): number {
@@ -41,7 +42,7 @@ const routes: FastifyPluginAsync = async (app) => {
     const type = String(request.body.text1 ?? '');
     if (type !== '' && !isInfoCategory(type)) return page([], 0);
     const keyword = request.body.text2 ?? '';
-    if (repo.keywordWords(keyword).length === 0) return openList(reply, type || undefined, request.body.pageSize);
+    if (keywordWords(keyword).length === 0) return openList(reply, type || undefined, request.body.pageSize);
     const { rows, total } = await repo.listPosts(app.db, { type: type || undefined, keyword }, rowsAsked(request.body.pageSize));
     return page(rows.map(repo.toWire), total);
   });
@@ -103,20 +104,10 @@ const routes: FastifyPluginAsync = async (app) => {
       // A job post always carries its type's fixed picture, whatever address the form names.
       img = [picturesPrefix + JOB_PICTURES[form.type]];
     } else {
-      let sent: unknown;
-      try {
-        sent = JSON.parse(form.img);
-      } catch {
-        sent = undefined;
-      }
-      if (!Array.isArray(sent) || sent.length === 0 || sent.length > MAX_INFO_PICTURES || !sent.every((a) => typeof a === 'string')) {
-        return reply.code(400).send(fail(`请上传1到${MAX_INFO_PICTURES}张图片`));
-      }
-      const addresses = sent as string[];
       // Only pictures this user uploaded here (or fixed ones of the static host), not anyone else's.
-      const checks = await Promise.all(addresses.map((a) => isPictureOf(app.db, app.config, a, { uploaderId: user.id })));
-      if (!checks.every(Boolean)) return reply.code(400).send(fail('图片地址无效,请重新上传'));
-      img = addresses;
+      const sent = await checkSentPictures(app.db, app.config, form.img, MAX_INFO_PICTURES, { uploaderId: user.id });
+      if ('problem' in sent) return reply.code(400).send(fail(sent.problem === 'count' ? `请上传1到${MAX_INFO_PICTURES}张图片` : '图片地址无效,请重新上传'));
+      img = sent.addresses;
     }
 
     const now = app.services.now();

@@ -209,6 +209,32 @@ export async function isPictureOf(
   return isStaticPicture(config, address) || isUploadedPicture(db, config, address, owner);
 }
 
+export type SentPictures = { addresses: string[] } | { problem: 'count' | 'notUploaded' };
+
+/**
+ * The pictures a publish form sends as JSON array text: from 1 to `max` addresses, each of a
+ * picture the author uploaded to this server (through these paths, when given) or a fixed one
+ * of the static host (see `isPictureOf`).
+ */
+export async function checkSentPictures(
+  db: Db,
+  config: Pick<Config, 'publicUrl' | 'picsDir'>,
+  text: string,
+  max: number,
+  owner: { uploaderId: number; kinds?: PictureKind[] },
+): Promise<SentPictures> {
+  let sent: unknown;
+  try {
+    sent = JSON.parse(text);
+  } catch {
+    sent = undefined;
+  }
+  if (!Array.isArray(sent) || sent.length === 0 || sent.length > max || !sent.every((a) => typeof a === 'string')) return { problem: 'count' };
+  const addresses = sent as string[];
+  const checks = await Promise.all(addresses.map((a) => isPictureOf(db, config, a, owner)));
+  return checks.every(Boolean) ? { addresses } : { problem: 'notUploaded' };
+}
+
 /**
  * Writes a processed picture under a new name in DATA_DIR/uploads (DATA_DIR/private for a
  * private kind) and records it. The file is complete on disk before the row exists, and removed
