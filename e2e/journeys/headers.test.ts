@@ -1,10 +1,28 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import sharp from 'sharp';
-import { startJourney } from '../harness.ts';
+import { repoRoot, startJourney } from '../harness.ts';
 import { signInAs } from '../fixtures.ts';
 
 const journey = startJourney();
+/** What the page's Content-Security-Policy blocked, as Chromium reports it. */
+const violations: string[] = [];
+
+let recording = false;
+/** Starts noting what the policy blocks, once for the journey's page. */
+async function recordViolations(): Promise<void> {
+  if (recording) return;
+  recording = true;
+  const { page } = journey;
+  await page.context().addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (event) => console.error(`CSP violation: ${event.violatedDirective} ${event.blockedURI}`));
+  });
+  page.on('console', (message) => {
+    if (/CSP violation|Content Security Policy/i.test(message.text())) violations.push(message.text());
+  });
+}
 
 /** Visible pictures of the top screen that did not load. */
 async function brokenPictures(): Promise<string[]> {
@@ -18,14 +36,7 @@ async function brokenPictures(): Promise<string[]> {
 
 test('the app runs under its Content-Security-Policy: nothing is blocked on the screens a resident walks through', async () => {
   const { page } = journey;
-  const violations: string[] = [];
-  await page.context().addInitScript(() => {
-    document.addEventListener('securitypolicyviolation', (event) => console.error(`CSP violation: ${event.violatedDirective} ${event.blockedURI}`));
-  });
-  page.on('console', (message) => {
-    if (/CSP violation|Content Security Policy/i.test(message.text())) violations.push(message.text());
-  });
-
+  await recordViolations();
   const answer = await page.goto(journey.system.url);
   const policy = String(answer?.headers()['content-security-policy']);
   assert.match(policy, /script-src 'self'(;|$)/);
@@ -80,4 +91,22 @@ test('the app runs under its Content-Security-Policy: nothing is blocked on the 
   await page.waitForTimeout(500);
 
   assert.deepEqual(violations, []);
+});
+
+test('every screen of the screen table opens under the policy with nothing blocked', async () => {
+  const { page } = journey;
+  await recordViolations();
+  const table = fs.readFileSync(path.join(repoRoot, 'client/src/app/screens.ts'), 'utf8');
+  const routes = [...new Set([...table.matchAll(/route: '([^']+)'/g)].map((m) => m[1]))];
+  let opened = 0;
+  for (const route of routes) {
+    await page.goto(journey.system.url);
+    // Tab screens are the first test's; the navigator opens every other screen on top of the home tab.
+    if (!(await page.evaluate((r) => (window as unknown as { qiwanOpen: (route: string) => boolean }).qiwanOpen(r), `/${route}`))) continue;
+    opened += 1;
+    await journey.screen(route).waitFor({ state: 'attached' });
+    await page.waitForTimeout(300);
+    assert.deepEqual([route, violations], [route, []]);
+  }
+  assert.ok(opened >= 50, `only ${opened} screens opened`);
 });
