@@ -41,6 +41,10 @@ export interface Config {
   /** Used cars one user may publish a day. */
   secondCar: { daily: number };
   hotline: string;
+  /** Distinct residents whose reports take a record down until an operator decides. */
+  moderation: { autoHideReports: number };
+  /** Minutes of inactivity after which an operator's console session ends. */
+  console: { idleMinutes: number };
 }
 
 type Env = Record<string, string | undefined>;
@@ -85,7 +89,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
   if (dialect === 'postgres' && !databaseUrl) throw new ConfigError('DATABASE_URL is required when DB_DIALECT is postgres');
   const logLevel = (env.LOG_LEVEL || 'info') as Config['logLevel'];
   if (!['fatal', 'error', 'warn', 'info', 'debug', 'silent'].includes(logLevel)) throw new ConfigError(`LOG_LEVEL "${logLevel}" is not a level`);
-  const driverApproval = (env.DRIVER_APPROVAL || 'auto') as Config['pinche']['driverApproval'];
+  const driverApproval = (env.DRIVER_APPROVAL || 'review') as Config['pinche']['driverApproval'];
   if (driverApproval !== 'auto' && driverApproval !== 'review') throw new ConfigError(`DRIVER_APPROVAL must be auto or review, got "${driverApproval}"`);
   const config: Config = {
     port,
@@ -122,6 +126,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     pinche: { driverApproval, dailyRides: int(env, 'RIDE_DAILY_LIMIT', 10, 0, 1000) },
     secondCar: { daily: int(env, 'SECOND_CAR_DAILY', 3, 0, 1000) },
     hotline: env.HOTLINE || '0000-0000000',
+    moderation: { autoHideReports: int(env, 'AUTO_HIDE_REPORTS', 3, 1, 1000) },
+    console: { idleMinutes: int(env, 'CONSOLE_IDLE_MINUTES', 30, 1, 24 * 60) },
     ...overrides,
   };
   return config;
