@@ -119,7 +119,7 @@ export const ConsoleUser = Type.Object({
   createTime: Type.String(),
 });
 export type ConsoleUser = Static<typeof ConsoleUser>;
-export const UsersQuery = Type.Object({ q: Type.String({ maxLength: 32 }) }, { additionalProperties: false });
+export const UsersQuery = Type.Object({ q: Type.Optional(Type.String({ maxLength: 32 })) }, { additionalProperties: false });
 export const findUsers = defineEndpoint({ method: 'GET', path: `${CONSOLE_API}/users`, query: UsersQuery, answer: Envelope(Type.Array(ConsoleUser)) });
 export const BanBody = Type.Object({ userId: Id, banned: Type.Boolean() }, { additionalProperties: false });
 export const banUser = defineEndpoint({ method: 'POST', path: `${CONSOLE_API}/users/ban`, body: BanBody, answer: MessageEnvelope });

@@ -108,6 +108,10 @@ export async function buildApp({ config, db, services, logStream, onRoute }: App
     });
   }
 
+  if (config.consoleDir && fs.existsSync(path.join(config.consoleDir, 'index.html'))) {
+    await app.register(clientFiles, { root: config.consoleDir, base: '/console' });
+    app.get('/console', (_request, reply) => reply.redirect('/console/'));
+  }
   if (config.clientDir && fs.existsSync(path.join(config.clientDir, 'index.html'))) {
     await app.register(clientFiles, { root: config.clientDir });
   }

@@ -18,6 +18,8 @@ export interface Config {
   publicUrl: string;
   /** Folder of the built client served at "/"; absent when not built. */
   clientDir?: string;
+  /** Folder of the built operator console served at "/console/"; absent when not built. */
+  consoleDir?: string;
   /** Folder of the static picture host served at "/pics/". */
   picsDir: string;
   /** Seed demo content into an empty database at start. */
@@ -99,6 +101,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     databaseUrl,
     publicUrl: url(env, 'PUBLIC_URL') ?? `http://localhost:${port}`,
     clientDir: env.CLIENT_DIR ? path.resolve(env.CLIENT_DIR) : undefined,
+    consoleDir: env.CONSOLE_DIR ? path.resolve(env.CONSOLE_DIR) : undefined,
     picsDir: env.PICS_DIR ? path.resolve(env.PICS_DIR) : SHIPPED_PICS,
     seedDemo: bool(env, 'SEED_DEMO', true),
     bodyLimit: int(env, 'BODY_LIMIT', 1024 * 1024, 1024, 64 * 1024 * 1024),

@@ -191,7 +191,7 @@ const consoleRoutes: FastifyPluginAsync = async (app) => {
   });
 
   registerEndpoint(app, consoleApi.findUsers, staff, async (request) => {
-    const users = await repo.findUsers(app.db, request.query.q);
+    const users = await repo.findUsers(app.db, request.query.q ?? '');
     const locked = await repo.lockedMobiles(app.db, users.map((u) => u.mobile).filter((m): m is string => m !== null), now());
     return ok(users.map((u) => userView(u, locked)));
   });
