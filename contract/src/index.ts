@@ -17,3 +17,4 @@ export * as replys from './replys.ts';
 export * as mes from './mes.ts';
 export * as feedback from './feedback.ts';
 export * as updates from './updates.ts';
+export * as console from './console.ts';

@@ -9,6 +9,7 @@ import * as m0006 from './migrations/0006_circle.ts';
 import * as m0007 from './migrations/0007_pinche.ts';
 import * as m0008 from './migrations/0008_second_car.ts';
 import * as m0009 from './migrations/0009_feedback_releases.ts';
+import * as m0010 from './migrations/0010_console.ts';
 
 /** Every migration, by its number; they run in order at start. */
 const migrations: Record<string, Migration> = {
@@ -21,6 +22,7 @@ const migrations: Record<string, Migration> = {
   '0007_pinche': m0007,
   '0008_second_car': m0008,
   '0009_feedback_releases': m0009,
+  '0010_console': m0010,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
