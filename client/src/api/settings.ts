@@ -1,5 +1,6 @@
 // Addresses the app talks to. Built from the page's own origin unless a build setting names them.
 import { weatherMini } from '@qiwan/contract/weather';
+import { addressOf } from '@/platform/navigator/address';
 
 function origin(): string {
   return typeof location !== 'undefined' ? location.origin : 'http://localhost:8080';
@@ -31,4 +32,17 @@ export const settings = {
 /** Full address of a fixed picture on the static picture host. */
 export function staticPicture(name: string): string {
   return settings.staticUrl + name;
+}
+
+/** A link on the website address that opens a screen of the app, e.g. the one a shared post leads to. */
+export function siteLink(route: string, query: Record<string, string> = {}): string {
+  return `${settings.siteUrl.replace(/\/+$/, '')}/${addressOf(route, query)}`;
+}
+
+/**
+ * The link a shared circle post carries: its own comment screen, which shows the post, so a
+ * friend who opens it sees what was shared instead of the bare website.
+ */
+export function circlePostLink(post: { id: number | string; uname?: string }): string {
+  return siteLink('pages/discover/comment', { id: String(post.id), name: post.uname ?? '' });
 }
