@@ -4,6 +4,7 @@ import App from './app/App.vue';
 import { startApp } from './app/startup';
 import { TransportFailure } from './api/api';
 import { SCREEN_RENDERED } from './platform/navigator/lifecycle';
+import { installShell, takeNewShell } from './app/shell';
 
 // A request that got no answer shows nothing: screens that do not wait for one need not catch it.
 window.addEventListener('unhandledrejection', (event) => {
@@ -21,8 +22,12 @@ function closeBootScreen(): void {
 window.addEventListener(SCREEN_RENDERED, closeBootScreen, { once: true });
 setTimeout(closeBootScreen, 8000);
 
-void startApp().then(() => {
+// A newer build that was fetched during an earlier run takes over before anything is shown.
+void takeNewShell().then(async (reloading) => {
+  if (reloading) return;
+  await startApp();
   createApp(App).mount('#app');
+  installShell();
   // The icon font is not part of the first load; fetch it once the entry screen is up, so the
   // first toast does not wait for it.
   setTimeout(() => void document.fonts?.load('1em vant-icon').catch(() => undefined), 2000);
