@@ -195,11 +195,11 @@ export function freePort(): Promise<number> {
  * The real server (server/src/main.ts) in its own process on an already seeded data folder,
  * up once `ready(url)` answers true.
  */
-export async function realServer(dataDir: string, port: number, ready: (url: string) => Promise<boolean>): Promise<RunningServer> {
+export async function realServer(dataDir: string, port: number, ready: (url: string) => Promise<boolean>, env: Record<string, string> = {}): Promise<RunningServer> {
   const url = `http://127.0.0.1:${port}`;
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: repoRoot,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, PUBLIC_URL: url, LOG_LEVEL: 'warn', SEED_DEMO: 'false' },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, PUBLIC_URL: url, LOG_LEVEL: 'warn', SEED_DEMO: 'false', ...env },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   const close = async () => {

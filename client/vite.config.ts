@@ -33,6 +33,62 @@ function vantIconFontAsFile(): Plugin {
   };
 }
 
+/**
+ * The entry screen's code and stylesheet are asked for by index.html itself, beside the app's
+ * own code, instead of only after that code has run and asked for the screen.
+ */
+function preloadEntryScreen(source: string): Plugin {
+  return {
+    name: 'qiwan:preload-entry-screen',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle }) {
+        if (!bundle) return;
+        const screen = Object.values(bundle).find((c) => c.type === 'chunk' && c.facadeModuleId?.endsWith(source));
+        if (!screen || screen.type !== 'chunk') return;
+        const scripts = new Set<string>();
+        const styles = new Set<string>();
+        const visit = (name: string) => {
+          const chunk = bundle[name];
+          if (chunk?.type !== 'chunk' || chunk.isEntry || scripts.has(name)) return;
+          scripts.add(name);
+          for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css);
+          chunk.imports.forEach(visit);
+        };
+        visit(screen.fileName);
+        return [
+          ...[...styles].map((href) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', href: `/${href}` }, injectTo: 'head' as const })),
+          ...[...scripts].map((href) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${href}` }, injectTo: 'head' as const })),
+        ];
+      },
+    },
+  };
+}
+
+/**
+ * The app's stylesheets go to the end of the body, after the start-up picture, whose own style
+ * is inline: the browser draws the picture as soon as the page has arrived instead of waiting
+ * for the app's CSS. The app's code still runs only once its stylesheets are in.
+ */
+function stylesAfterSplash(): Plugin {
+  return {
+    name: 'qiwan:styles-after-splash',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const sheets: string[] = [];
+        const rest = html.replace(/[ \t]*<link rel="stylesheet"[^>]*>\n?/g, (tag) => {
+          sheets.push(tag.trim());
+          return '';
+        });
+        return rest.replace('</body>', `${sheets.map((tag) => `  ${tag}\n`).join('')}</body>`);
+      },
+    },
+  };
+}
+
 /** Paths the shell never answers for: the API, pictures, the weather service and the development stand-ins. */
 const SERVER_PATHS = /^\/(?:traffic|uploads|pics|weather_mini|dev|app)(?:\/|$)/;
 
@@ -89,7 +145,7 @@ const shell = VitePWA({
 
 // Vant components are resolved per use, so only what a screen uses reaches the bundle.
 export default defineConfig({
-  plugins: [vantIconFontAsFile(), vue(), Components({ dts: false, resolvers: [VantResolver()] }), shell],
+  plugins: [vantIconFontAsFile(), vue(), Components({ dts: false, resolvers: [VantResolver()] }), preloadEntryScreen('/src/pages/index/index.vue'), stylesAfterSplash(), shell],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
-import { findChromium, screenshot, startJourney } from '../harness.ts';
+import { findChromium, sandboxArgs, screenshot, startJourney } from '../harness.ts';
 
 const journey = startJourney();
 const { screen } = journey;
@@ -20,8 +20,7 @@ async function shellInstalled(): Promise<void> {
 test('Chromium reports the app installable, with its manifest and icons', async () => {
   // A browser profile of its own: Chromium installs nothing from an incognito window.
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'qiwan-profile-'));
-  const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-  const context = await chromium.launchPersistentContext(profile, { executablePath: findChromium(), args: isRoot ? ['--no-sandbox'] : [], viewport: { width: 375, height: 667 } });
+  const context = await chromium.launchPersistentContext(profile, { executablePath: findChromium(), args: sandboxArgs(), viewport: { width: 375, height: 667 } });
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(journey.system.url);

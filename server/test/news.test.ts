@@ -141,3 +141,35 @@ describe('comments', () => {
     expect((await get(`/deleteNewsReplysById?id=${mine.id}`, author.token)).body.flag).toBe(false);
   });
 });
+
+describe('picture addresses without PUBLIC_URL', () => {
+  let open: TestApp;
+  beforeAll(async () => {
+    open = await buildTestApp({ config: { publicUrlFixed: false } });
+    await seedNews(open.db, open.config, open.services);
+  });
+  afterAll(() => open.close());
+
+  const pictures = async (app: TestApp, url: string, host: string) => {
+    const res = await app.app.inject({ url: `/traffic/news${url}`, headers: { host } });
+    return JSON.stringify(res.json().data).match(/https?:\/\/[^/"]+\/pics\//g) ?? [];
+  };
+
+  it.each(['/findNewsAll', '/getBanners?type=index'])('%s builds them on the host each request came to, one cached list per host', async (url) => {
+    for (const host of ['192.168.1.20:8080', 'qiwan.local', '[::1]:8080', '192.168.1.20:8080']) {
+      const found = await pictures(open, url, host);
+      expect(found.length).toBeGreaterThan(0);
+      expect(new Set(found)).toEqual(new Set([`http://${host}/pics/`]));
+    }
+  });
+
+  it('falls back to the default address for a Host that is not a plain host name', async () => {
+    for (const host of ['evil.example/x?', 'a b', '"><img>']) {
+      expect(new Set(await pictures(open, '/findNewsAll', host))).toEqual(new Set(['http://localhost:8080/pics/']));
+    }
+  });
+
+  it('with PUBLIC_URL set, ignores the Host', async () => {
+    expect(new Set(await pictures(t, '/findNewsAll', 'other.example:9000'))).toEqual(new Set(['http://localhost:8080/pics/']));
+  });
+});
