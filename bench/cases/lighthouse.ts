@@ -124,8 +124,15 @@ export async function run(): Promise<Row[]> {
       rows.push(
         ratioRow({ case: name, metric: `${key}: performance score`, value: at('score'), baseline: base('score'), unit: '', goal: { on: 'value', atLeast: 98 }, note: note('score') }),
         ratioRow({ case: name, metric: `${key}: largest contentful paint`, value: at('lcp'), baseline: base('lcp'), unit: 'ms', goal: { on: 'ratio', atMost: 1.3 }, note: note('lcp') }),
-        // A minimal page blocks for next to nothing; 2× of under 25 ms is held to 50 ms.
-        ratioRow({ case: name, metric: `${key}: total blocking time`, value: at('tbt'), baseline: Math.max(base('tbt'), 25), unit: 'ms', goal: { on: 'ratio', atMost: 2 }, note: `${note('tbt')}; baseline is the minimal page's, at least 25 ms` }),
+        ratioRow({
+          case: name,
+          metric: `${key}: total blocking time`,
+          value: at('tbt'),
+          baseline: base('tbt'),
+          unit: 'ms',
+          goal: { on: 'ratio', atMost: 2 },
+          note: `${note('tbt')}${base('tbt') === 0 ? '; the minimal page blocks 0 ms, so only 0 meets 2×' : ''}`,
+        }),
         ratioRow({ case: name, metric: `${key}: bytes transferred`, value: at('bytes') / KB, baseline: base('bytes') / KB, unit: 'KB', goal: { on: 'ratio', atMost: 2 }, note: note('bytes') }),
         ratioRow({ case: name, metric: `${key}: cumulative layout shift`, value: at('cls'), unit: '', goal: { on: 'value', atMost: 0.05 }, note: `median of ${RUNS}; ${spread(pick(key, 'cls'), 3)}` }),
       );

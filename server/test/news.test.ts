@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import zlib from 'node:zlib';
 import { buildTestApp, createUserWithSession, type TestApp } from './helpers.ts';
 import { seedNews } from '../src/seed/news.ts';
 import { NEWS_LIST_LIMIT } from '../src/families/news/repository.ts';
@@ -171,5 +172,33 @@ describe('picture addresses without PUBLIC_URL', () => {
 
   it('with PUBLIC_URL set, ignores the Host', async () => {
     expect(new Set(await pictures(t, '/findNewsAll', 'other.example:9000'))).toEqual(new Set(['http://localhost:8080/pics/']));
+  });
+});
+
+describe('the cached news list, compressed', () => {
+  const list = (encoding: string) => t.app.inject({ url: '/traffic/news/findNewsAll', headers: { 'accept-encoding': encoding } });
+  const decoded = (res: Awaited<ReturnType<typeof list>>) => {
+    const encoding = res.headers['content-encoding'];
+    const raw = res.rawPayload;
+    return JSON.parse((encoding === 'br' ? zlib.brotliDecompressSync(raw) : encoding === 'gzip' ? zlib.gunzipSync(raw) : raw).toString('utf8'));
+  };
+
+  it('answers each encoding with the same list, kept compressed between requests, and a change shows in every form', async () => {
+    const plain = await list('identity');
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    for (const encoding of ['br', 'gzip', 'gzip, deflate, br']) {
+      const first = await list(encoding);
+      const again = await list(encoding);
+      expect(first.headers['content-encoding']).toBe(encoding.includes('br') ? 'br' : 'gzip');
+      expect(first.headers.vary).toMatch(/accept-encoding/i);
+      expect(first.headers['content-type']).toMatch(/^application\/json/);
+      expect(Buffer.compare(first.rawPayload, again.rawPayload)).toBe(0);
+      expect(decoded(first)).toEqual(plain.json());
+    }
+    const before = decoded(await list('br')).data.find((n: { id: number }) => n.id === newsId).viewNum;
+    await get(`/addNewsView?id=${newsId}`);
+    for (const encoding of ['br', 'gzip', 'identity']) {
+      expect(decoded(await list(encoding)).data.find((n: { id: number }) => n.id === newsId).viewNum).toBe(before + 1);
+    }
   });
 });

@@ -8,8 +8,19 @@ const brotli = promisify(brotliCompress);
 const gz = promisify(gzip);
 
 /** Answers smaller than this go as they are: compressing them saves less than it costs. */
-const THRESHOLD = 1024;
+export const COMPRESS_FROM = 1024;
 const COMPRESSIBLE = /^(?:application\/(?:json|javascript|xml)|text\/|image\/svg\+xml)/i;
+
+/**
+ * Compresses an answer body. Answers compressed once and kept (cached answers) can afford a
+ * higher level than those compressed anew for every request.
+ */
+export function squeeze(payload: string | Buffer, encoding: 'br' | 'gzip', effort: 'fast' | 'kept' = 'fast'): Promise<Buffer> {
+  const size = typeof payload === 'string' ? Buffer.byteLength(payload) : payload.length;
+  return encoding === 'br'
+    ? brotli(payload, { params: { [constants.BROTLI_PARAM_QUALITY]: effort === 'kept' ? 9 : 5, [constants.BROTLI_PARAM_SIZE_HINT]: size } })
+    : gz(payload, { level: effort === 'kept' ? 9 : 6 });
+}
 
 /**
  * Compresses JSON and text answers of 1 KB and more, as the client accepts. A single onSend
@@ -21,17 +32,13 @@ export const compression = fp(async (app) => {
   app.addHook('onSend', (request: FastifyRequest, reply, payload, done) => {
     if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return done(null, payload);
     const size = typeof payload === 'string' ? Buffer.byteLength(payload) : payload.length;
-    if (size < THRESHOLD || reply.hasHeader('content-encoding')) return done(null, payload);
+    if (size < COMPRESS_FROM || reply.hasHeader('content-encoding')) return done(null, payload);
     const type = reply.getHeader('content-type');
     if (typeof type !== 'string' || !COMPRESSIBLE.test(type)) return done(null, payload);
     reply.header('vary', 'accept-encoding');
     const encoding = pickEncoding(request.headers['accept-encoding']);
     if (encoding === 'identity') return done(null, payload);
-    const squeeze =
-      encoding === 'br'
-        ? brotli(payload, { params: { [constants.BROTLI_PARAM_QUALITY]: 5, [constants.BROTLI_PARAM_SIZE_HINT]: size } })
-        : gz(payload, { level: 6 });
-    squeeze.then(
+    squeeze(payload, encoding).then(
       (body) => {
         reply.header('content-encoding', encoding);
         reply.removeHeader('content-length');
