@@ -2,9 +2,14 @@ import { createApp } from 'vue';
 import './app/styles.css';
 import App from './app/App.vue';
 import { startApp } from './app/startup';
+import { startUpdateChecks } from './app/update/check';
 import { TransportFailure } from './api/api';
 import { SCREEN_RENDERED } from './platform/navigator/lifecycle';
 import { installShell, takeNewShell } from './app/shell';
+import { open } from './platform/navigator';
+
+// Only the journeys' build: a journey may open a screen that no control of the app opens.
+if (import.meta.env.VITE_E2E_HOOKS === '1') Object.assign(window, { qiwanOpen: open });
 
 // A request that got no answer shows nothing: screens that do not wait for one need not catch it.
 window.addEventListener('unhandledrejection', (event) => {
@@ -43,4 +48,6 @@ void takeNewShell().then(async (reloading) => {
   await startApp();
   createApp(App).mount('#app');
   installShell();
+  // Right after start-up, and at every return to the foreground.
+  startUpdateChecks();
 });

@@ -11,12 +11,15 @@ const HOME = 'pages/index/index';
 const DETAIL = 'pages/infos/zhuanrang/zrDetail';
 const tab = (text: string) => journey.page.getByRole('tablist', { name: '底部导航' }).getByRole('tab', { name: text, exact: true });
 
-/** A seeded "出售" post: the screen its link opens shows it. */
-async function salePost(): Promise<{ id: number; title: string }> {
+/** A seeded "出售" post and circle post: the screens their links open show them. */
+async function seededPosts(): Promise<{ sale: { id: number; title: string }; circle: { id: number; uname: string; content: string } }> {
   const config = loadConfig({ DATA_DIR: journey.system.dataDir, LOG_LEVEL: 'silent' });
   const db = await openDatabase({ ...config, dataDir: path.resolve(journey.system.dataDir) });
   try {
-    return await db.selectFrom('infoPosts').select(['id', 'title']).where('type', '=', '出售').orderBy('id').executeTakeFirstOrThrow();
+    return {
+      sale: await db.selectFrom('infoPosts').select(['id', 'title']).where('type', '=', '出售').orderBy('id').executeTakeFirstOrThrow(),
+      circle: await db.selectFrom('circlePosts').select(['id', 'uname', 'content']).orderBy('id').executeTakeFirstOrThrow(),
+    };
   } finally {
     await db.destroy();
   }
@@ -59,18 +62,26 @@ test('the address follows the top screen, and a reload on a detail screen keeps 
 });
 
 test('an opened share link shows the post, over the home tab', async () => {
-  const post = await salePost();
+  const { sale, circle } = await seededPosts();
   // A friend's phone: a browser that has never opened the app.
   const friend = await openPhone();
+  const screenOf = (route: string) => friend.page.locator(`section.screen[data-route="${route}"]`);
   try {
-    await friend.page.goto(`${journey.system.url}/#/${DETAIL}?id=${post.id}`);
-    const detail = friend.page.locator(`section.screen[data-route="${DETAIL}"]`);
-    await detail.locator('.detail__title', { hasText: post.title }).waitFor();
+    // What a shared circle post carries: its comment screen on the website.
+    await friend.page.goto(`${journey.system.url}/#/pages/discover/comment?id=${circle.id}&name=${encodeURIComponent(circle.uname)}`);
+    const comment = screenOf('pages/discover/comment');
+    await comment.locator('.circle-post__content', { hasText: circle.content.slice(0, 12) }).waitFor();
+    assert.equal(await comment.locator('.comment__input').getAttribute('placeholder'), `回复：${circle.uname}`);
+    await friend.page.waitForTimeout(300);
+    await screenshot(friend.page, 'address-share-circle-post');
+    await comment.getByRole('button', { name: '返回' }).click();
+    await screenOf(HOME).waitFor({ state: 'visible' });
+    assert.equal(new URL(friend.page.url()).hash, `#/${HOME}`);
+
+    await friend.page.goto(`${journey.system.url}/#/${DETAIL}?id=${sale.id}`);
+    await screenOf(DETAIL).locator('.detail__title', { hasText: sale.title }).waitFor();
     await friend.page.waitForTimeout(300);
     await screenshot(friend.page, 'address-share-link');
-    await detail.getByRole('button', { name: '返回' }).click();
-    await friend.page.locator(`section.screen[data-route="${HOME}"]`).waitFor({ state: 'visible' });
-    assert.equal(new URL(friend.page.url()).hash, `#/${HOME}`);
   } finally {
     await friend.browser.close();
   }

@@ -1,6 +1,7 @@
 // Addresses the app talks to. Built from the page's own origin unless a build setting names them.
 import { weatherMini } from '@qiwan/contract/weather';
 import { addressOf } from '@/platform/navigator/address';
+import { parseLocation, resolveRoute } from '@/platform/navigator/routes';
 
 function origin(): string {
   return typeof location !== 'undefined' ? location.origin : 'http://localhost:8080';
@@ -21,9 +22,33 @@ export const settings = {
   },
   /** The platform's service telephone number. */
   hotline: import.meta.env.VITE_HOTLINE ?? '0000-0000000',
+  /** The membership adviser's display name and WeChat ID. */
+  adviserName: import.meta.env.VITE_ADVISER_NAME ?? '栖湾会员顾问',
+  adviserWechat: import.meta.env.VITE_ADVISER_WECHAT ?? 'qiwan-vip',
   /** Website address carried by shared posts. */
   get siteUrl(): string {
     return import.meta.env.VITE_SITE_URL ?? origin();
+  },
+  /** The update service's address; the version check's path is appended to it. */
+  get updateUrl(): string {
+    return (import.meta.env.VITE_UPDATE_URL ?? origin()).replace(/\/+$/, '');
+  },
+  /** The app's identifier on the update service. */
+  appId: import.meta.env.VITE_APP_ID ?? 'qiwanxing',
+  /** The app's page in the system's app store, opened for a new installation package off Android. */
+  get appStoreUrl(): string {
+    return import.meta.env.VITE_APP_STORE_URL ?? '';
+  },
+  /** The publisher's Ed25519 public keys (base64url, comma-separated) that an update must be signed with. */
+  get updateKeys(): string[] {
+    return (import.meta.env.VITE_UPDATE_KEYS ?? '')
+      .split(',')
+      .map((k) => k.trim())
+      .filter(Boolean);
+  },
+  /** This resource bundle's version; the app's version name when the build does not name one. */
+  get bundleVersion(): string {
+    return import.meta.env.VITE_BUNDLE_VERSION ?? '';
   },
   /** Request, upload and download time-out. */
   timeoutMs: 60000,
@@ -34,15 +59,11 @@ export function staticPicture(name: string): string {
   return settings.staticUrl + name;
 }
 
-/** A link on the website address that opens a screen of the app, e.g. the one a shared post leads to. */
-export function siteLink(route: string, query: Record<string, string> = {}): string {
-  return `${settings.siteUrl.replace(/\/+$/, '')}/${addressOf(route, query)}`;
-}
-
 /**
- * The link a shared circle post carries: its own comment screen, which shows the post, so a
- * friend who opens it sees what was shared instead of the bare website.
+ * A link on the website address that opens a screen of the app, given as an absolute route with
+ * its query ("/pages/discover/comment?id=5"): the page address of that screen on the website.
  */
-export function circlePostLink(post: { id: number | string; uname?: string }): string {
-  return siteLink('pages/discover/comment', { id: String(post.id), name: post.uname ?? '' });
+export function siteLink(target: string): string {
+  const { route, query } = parseLocation(resolveRoute('', target));
+  return `${settings.siteUrl.replace(/\/+$/, '')}/${addressOf(route, query)}`;
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { locationOfAddress, nav, open, startNavigation } from '@/platform/navigator';
-import { circlePostLink, siteLink } from '@/api/settings';
+import { siteLink } from '@/api/settings';
+import { commentLink } from '@/composables/useCirclePost';
 import { installSystemBack } from '@/platform/navigator/back';
 import { settle, stackRoutes } from './support';
 
@@ -87,13 +88,13 @@ describe('the address while the app runs', () => {
 
 describe('links on the website address', () => {
   it('a shared circle post links to its comment screen with the post and its author', () => {
-    const link = new URL(circlePostLink({ id: 42, uname: '栖湾 人&' }));
+    const link = new URL(commentLink({ id: 42, uname: '栖湾 人&' }));
     expect(link.origin).toBe(location.origin);
     expect(link.pathname).toBe('/');
     expect(locationOfAddress(link.hash)).toEqual({ route: 'pages/discover/comment', query: { id: '42', name: '栖湾 人&' } });
   });
 
   it('a link is the page address of its screen on the website', () => {
-    expect(siteLink(DETAIL, { id: '5' })).toBe(`${location.origin}/#/${DETAIL}?id=5`);
+    expect(siteLink(`/${DETAIL}?id=5`)).toBe(`${location.origin}/#/${DETAIL}?id=5`);
   });
 });

@@ -4,6 +4,10 @@ import type { NewsTables } from '../families/news/tables.ts';
 import type { TrafficTables } from '../families/traffic/tables.ts';
 import type { InfoSquareTables } from '../families/infoSquare/tables.ts';
 import type { ReportTables } from '../families/report/tables.ts';
+import type { PinCheTables } from '../families/pinChe/tables.ts';
+import type { SecondCarTables } from '../families/secondCar/tables.ts';
+import type { FeedbackTables } from '../families/feedback/tables.ts';
+import type { CircleTables } from '../families/circle/tables.ts';
 
 /**
  * A registered resident. Columns are named as the wire names them; `Generated` ones have a
@@ -62,7 +66,7 @@ export interface CoreTables {
   pictures: PicturesTable;
 }
 
-export interface Database extends CoreTables, UserTables, NewsTables, TrafficTables, InfoSquareTables, ReportTables {}
+export interface Database extends CoreTables, UserTables, NewsTables, TrafficTables, InfoSquareTables, ReportTables, PinCheTables, SecondCarTables, FeedbackTables, CircleTables {}
 
 export type User = Selectable<UsersTable>;
 export type NewUser = Insertable<UsersTable>;

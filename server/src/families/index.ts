@@ -5,6 +5,10 @@ import traffic from './traffic/routes.ts';
 import infoSquare from './infoSquare/routes.ts';
 import report from './report/routes.ts';
 import upload from './upload/routes.ts';
+import pinChe from './pinChe/routes.ts';
+import secondCar from './secondCar/routes.ts';
+import feedback from './feedback/routes.ts';
+import circle from './circle/routes.ts';
 
 /**
  * Every request family under the API root. A family registers the endpoints of its contract
@@ -17,6 +21,10 @@ export const families: Array<{ name: string; plugin: FastifyPluginAsync }> = [
   { name: 'infoSquare', plugin: infoSquare },
   { name: 'report', plugin: report },
   { name: 'upload', plugin: upload },
+  { name: 'pinChe', plugin: pinChe },
+  { name: 'secondCar', plugin: secondCar },
+  { name: 'feedback', plugin: feedback },
+  { name: 'circle', plugin: circle },
 ];
 
 export const API_ROOT = '/traffic';

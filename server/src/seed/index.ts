@@ -5,6 +5,9 @@ import { seedUsers } from './users.ts';
 import { seedNews } from './news.ts';
 import { seedTraffic } from './traffic.ts';
 import { seedInfo } from './info.ts';
+import { seedPinche } from './pinche.ts';
+import { seedSecondCar } from './secondCar.ts';
+import { seedCircle } from './circle.ts';
 
 /** Demo content for the fictional 栖湾, written only into an empty database. */
 export async function seedDemo(db: Db, config: Config, services: Services): Promise<void> {
@@ -14,4 +17,7 @@ export async function seedDemo(db: Db, config: Config, services: Services): Prom
   await seedNews(db, config, services);
   await seedTraffic(db, config, services);
   await seedInfo(db, config, services);
+  await seedPinche(db, config, services);
+  await seedSecondCar(db, config, services);
+  await seedCircle(db, config, services);
 }

@@ -1,12 +1,12 @@
 // Keeps the browser's history in step with the navigation stack: one history entry per screen
-// that a back action can close, each carrying that screen's page address. The browser's back
-// button then closes the top screen, and on a tab screen or the bottom screen it leaves the app
-// as browsers do. The entry's state remembers its depth and the tab beneath, so a reload can
-// put the tab and the top screen back.
+// that a back action can close, and one per open dialog or sheet, each carrying the page address
+// of the screen it belongs to. The browser's back button then closes the top dialog or screen,
+// and on a tab screen or the bottom screen it leaves the app as browsers do. The entry's state
+// remembers its depth and the tab beneath, so a reload can put the tab and the top screen back.
 
 /** What the history needs to know of the navigation. */
 export interface HistoryPlaces {
-  /** The page address of the screen at `depth` (0 is the tab screen or the bottom screen). */
+  /** The page address of the screen at `depth` (0 is the tab screen or the bottom screen; deeper than the stack is the top screen). */
   addressAt(depth: number): string;
   /** The tab beneath the stack, or null when the stack has no tab layer. */
   tab(): string | null;
@@ -22,7 +22,9 @@ interface EntryState {
 let installed = false;
 /** History entries pushed above the app's own first entry. */
 let depth = 0;
-/** The depth the navigation wants. */
+/** Screens a back action can close, and dialogs or sheets open: together the depth wanted. */
+let screens = 0;
+let overlays = 0;
 let wanted = 0;
 /** A history.go() of ours is under way; its popstate is not a user action. */
 let traversing = false;
@@ -62,7 +64,8 @@ function apply(): void {
 /** A new entry the browser made for an address typed or followed: it stands on the current one. */
 function arrived(): void {
   depth += 1;
-  wanted = depth;
+  screens += 1;
+  wanted = screens + overlays;
   history.replaceState({ ...(history.state as object | null), qwDepth: depth, qwTab: places.tab() }, '');
   places.arrive(location.hash);
 }
@@ -82,9 +85,9 @@ function onPopState(event: PopStateEvent): void {
   if (at < depth) {
     const count = depth - at;
     depth = at;
-    wanted = at;
     onUserBack(count);
-    refresh();
+    // Whatever the back action left open keeps its entry.
+    apply();
   } else if (at > depth) {
     // Forward into a screen that is already closed: step back again.
     traversing = true;
@@ -117,6 +120,14 @@ export function installHistory(back: (count: number) => void): void {
 
 /** Tells the history how many screens a back action can close now. */
 export function syncHistory(count: number): void {
-  wanted = count;
+  screens = count;
+  wanted = screens + overlays;
+  if (installed) apply();
+}
+
+/** Tells the history how many dialogs and sheets are open now. */
+export function syncOverlayHistory(count: number): void {
+  overlays = count;
+  wanted = screens + overlays;
   if (installed) apply();
 }

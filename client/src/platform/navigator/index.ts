@@ -132,7 +132,9 @@ export function restartAt(target: string, options: { from?: string } = {}): bool
 
 /** The screen at `depth` of the history: 0 is the tab screen or the bottom screen. */
 function screenAt(depth: number): { route: string; query: Record<string, string> } {
-  const entry = nav.tabMode ? (depth > 0 ? nav.stack[depth - 1] : undefined) : nav.stack[depth];
+  // Entries above the top screen are its open dialogs and sheets.
+  const at = Math.min(depth, backDepth());
+  const entry = nav.tabMode ? (at > 0 ? nav.stack[at - 1] : undefined) : nav.stack[at];
   return entry ?? { route: nav.currentTab || entryRoute(), query: {} };
 }
 

@@ -1,5 +1,6 @@
 import { inject, onBeforeMount, onUnmounted, provide, ref, type InjectionKey, type Ref } from 'vue';
 import { findScreen } from './directory';
+import { takeTaskReturn } from '@/platform/device/away';
 
 type Hook<A extends unknown[] = []> = (...args: A) => void;
 
@@ -17,7 +18,10 @@ export interface PageContext {
     pullDownRefresh: Hook[];
     reachBottom: Hook[];
     titleButton: Hook<[number]>[];
+    pageScroll: Hook<[number]>[];
   };
+  /** Scrolls the screen's page; the stack view sets it once the page is there. */
+  scrollTo: (top: number) => void;
   /** Whether the screen's window settings turn pull-down refresh on. */
   pullDownRefresh: boolean;
   /** Whether `onReady` has run (it runs once). */
@@ -32,7 +36,8 @@ export function createPageContext(route: string, query: Record<string, string>):
     query,
     title: ref(undefined),
     refreshing: ref(false),
-    hooks: { load: [], show: [], ready: [], unload: [], pullDownRefresh: [], reachBottom: [], titleButton: [] },
+    hooks: { load: [], show: [], ready: [], unload: [], pullDownRefresh: [], reachBottom: [], titleButton: [], pageScroll: [] },
+    scrollTo: () => undefined,
     pullDownRefresh: findScreen(route)?.settings.pullDownRefresh === true,
     ready: false,
     closed: false,
@@ -103,6 +108,11 @@ export function onReachBottom(fn: () => void): void {
   page()?.hooks.reachBottom.push(fn);
 }
 
+/** The page was scrolled; with its scroll position in px. */
+export function onPageScroll(fn: (scrollTop: number) => void): void {
+  page()?.hooks.pageScroll.push(fn);
+}
+
 /** A tap on a title-bar button, with its index. */
 export function onTitleButton(fn: (index: number) => void): void {
   page()?.hooks.titleButton.push(fn);
@@ -124,8 +134,24 @@ export function usePage() {
       ctx.refreshing.value = true;
       runHooks(ctx, 'pullDownRefresh');
     },
+    /** Scrolls the page to `top` px. */
+    pageScrollTo(top: number): void {
+      ctx?.scrollTo(top);
+    },
     setTitle(text: string): void {
       if (ctx) ctx.title.value = text;
     },
   };
+}
+
+/**
+ * The app as a whole came back to the foreground. `afterTask` is true when a picker, the
+ * camera or the dialler of an unfinished task brought it back. Returns a function that stops.
+ */
+export function onForeground(fn: (event: { afterTask: boolean }) => void): () => void {
+  const listener = () => {
+    if (document.visibilityState === 'visible') fn({ afterTask: takeTaskReturn() });
+  };
+  document.addEventListener('visibilitychange', listener);
+  return () => document.removeEventListener('visibilitychange', listener);
 }

@@ -1,8 +1,10 @@
-import { sql, SqliteAdapter, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
+import type { Expression, ExpressionBuilder, SqlBool } from 'kysely';
 import type { Db } from '../../db/connection.ts';
+import { keywordWords, usesTrigramIndex, wordMatches, type KeywordColumns } from '../../db/keyword.ts';
 import type { Database } from '../../db/database.ts';
 import type { InfoPost } from '@qiwan/contract/infoSquare';
 import type { InfoPostRow } from './tables.ts';
+import { jsonList } from '../../db/jsonList.ts';
 
 type Eb = ExpressionBuilder<Database, 'infoPosts'>;
 
@@ -13,15 +15,6 @@ function items(text: string): Array<{ name: string }> {
     .map((s) => s.trim())
     .filter((s) => s !== '')
     .map((name) => ({ name }));
-}
-
-function jsonList(text: string): string[] {
-  try {
-    const value: unknown = JSON.parse(text);
-    return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
-  } catch {
-    return [];
-  }
 }
 
 /** A stored row in its wire form. */
@@ -51,42 +44,8 @@ export function toWire(row: InfoPostRow): InfoPost {
   };
 }
 
-function isSqlite(db: Db): boolean {
-  return db.getExecutor().adapter instanceof SqliteAdapter;
-}
-
-function escapeLike(word: string): string {
-  return word.replace(/[\\%_]/g, (c) => '\\' + c);
-}
-
-/** Shortest word the trigram index can match. */
-const TRIGRAM = 3;
-
-/**
- * One keyword word against title, description and place. Words of three or more characters go
- * through the trigram index; shorter ones are matched with LIKE over the rows the other
- * conditions (the category index) leave.
- */
-function wordMatches(db: Db, eb: Eb, word: string): Expression<SqlBool> {
-  if (isSqlite(db) && [...word].length >= TRIGRAM) {
-    const phrase = '"' + word.replace(/"/g, '""') + '"';
-    return eb('infoPosts.id', 'in', sql<number>`(SELECT rowid FROM infoPostsFts WHERE infoPostsFts MATCH ${phrase})`);
-  }
-  const pattern = '%' + escapeLike(word) + '%';
-  return eb.or([
-    sql<SqlBool>`infoPosts.title LIKE ${pattern} ESCAPE '\\'`,
-    sql<SqlBool>`infoPosts.description LIKE ${pattern} ESCAPE '\\'`,
-    sql<SqlBool>`infoPosts.place LIKE ${pattern} ESCAPE '\\'`,
-  ]);
-}
-
-export function keywordWords(keyword: string): string[] {
-  return keyword
-    .trim()
-    .split(/\s+/)
-    .filter((w) => w !== '')
-    .slice(0, 5);
-}
+/** Keyword words stand in the title, description or place of a post. */
+const POST_SEARCH: KeywordColumns = { table: 'infoPosts', columns: ['title', 'description', 'place'], trigramIndex: 'infoPostsFts' };
 
 export interface ListFilter {
   type?: string;
@@ -99,10 +58,10 @@ export async function listPosts(db: Db, filter: ListFilter, limit: number): Prom
   const where = (eb: Eb) => {
     const conditions: Expression<SqlBool>[] = [];
     if (filter.type) conditions.push(eb('infoPosts.type', '=', filter.type));
-    for (const word of words) conditions.push(wordMatches(db, eb, word));
+    for (const word of words) conditions.push(wordMatches(db, POST_SEARCH, word));
     return eb.and(conditions);
   };
-  const usesIndex = isSqlite(db) && words.some((w) => [...w].length >= TRIGRAM);
+  const usesIndex = usesTrigramIndex(db, POST_SEARCH, words);
   if (!usesIndex) {
     // The page stops at `limit` rows in index order; only the count goes through every candidate.
     const [rows, count] = await Promise.all([
