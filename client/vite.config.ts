@@ -58,32 +58,9 @@ function preloadEntryScreen(source: string): Plugin {
         };
         visit(screen.fileName);
         return [
-          ...[...styles].map((href) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', href: `/${href}` }, injectTo: 'head' as const })),
+          ...[...styles].map((href) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `/${href}` }, injectTo: 'head' as const })),
           ...[...scripts].map((href) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${href}` }, injectTo: 'head' as const })),
         ];
-      },
-    },
-  };
-}
-
-/**
- * The app's stylesheets go to the end of the body, after the start-up picture, whose own style
- * is inline: the browser draws the picture as soon as the page has arrived instead of waiting
- * for the app's CSS. The app's code still runs only once its stylesheets are in.
- */
-function stylesAfterSplash(): Plugin {
-  return {
-    name: 'qiwan:styles-after-splash',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(html) {
-        const sheets: string[] = [];
-        const rest = html.replace(/[ \t]*<link rel="stylesheet"[^>]*>\n?/g, (tag) => {
-          sheets.push(tag.trim());
-          return '';
-        });
-        return rest.replace('</body>', `${sheets.map((tag) => `  ${tag}\n`).join('')}</body>`);
       },
     },
   };
@@ -145,7 +122,7 @@ const shell = VitePWA({
 
 // Vant components are resolved per use, so only what a screen uses reaches the bundle.
 export default defineConfig({
-  plugins: [vantIconFontAsFile(), vue(), Components({ dts: false, resolvers: [VantResolver()] }), preloadEntryScreen('/src/pages/index/index.vue'), stylesAfterSplash(), shell],
+  plugins: [vantIconFontAsFile(), vue(), Components({ dts: false, resolvers: [VantResolver()] }), preloadEntryScreen('/src/pages/index/index.vue'), shell],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },

@@ -80,8 +80,11 @@ export async function startSystem(env: Record<string, string> = {}): Promise<Run
   };
 }
 
-/** A phone-sized browser page (375×667). */
-export async function openPhone(): Promise<{ browser: Browser; context: BrowserContext; page: Page }> {
+/**
+ * A phone-sized browser page (375×667). The app's service worker is kept out unless a journey
+ * is about it: requests it answers would bypass the routes a journey sets on the page.
+ */
+export async function openPhone(options: { serviceWorkers?: 'allow' | 'block' } = {}): Promise<{ browser: Browser; context: BrowserContext; page: Page }> {
   const browser = await chromium.launch({ executablePath: findChromium(), args: sandboxArgs() });
   const context = await browser.newContext({
     viewport: { width: 375, height: 667 },
@@ -89,9 +92,18 @@ export async function openPhone(): Promise<{ browser: Browser; context: BrowserC
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
+    serviceWorkers: options.serviceWorkers ?? 'block',
   });
   const page = await context.newPage();
   return { browser, context, page };
+}
+
+/**
+ * Starts the app afresh at the website address, on the home tab. A reload would come back to the
+ * screen the page address names.
+ */
+export async function startAgain(page: Page, system: RunningSystem): Promise<void> {
+  await page.goto(`${system.url}/`);
 }
 
 export async function screenshot(page: Page, name: string): Promise<string> {
@@ -112,13 +124,13 @@ export interface Journey {
  * The usual setup of a journey file: one system and one phone page for all its tests, both
  * started before the first test and closed after the last.
  */
-export function startJourney(env: Record<string, string> = {}): Journey {
+export function startJourney(env: Record<string, string> = {}, phone: Parameters<typeof openPhone>[0] = {}): Journey {
   let system: RunningSystem | undefined;
   let browser: Browser | undefined;
   let page: Page | undefined;
   before(async () => {
     system = await startSystem(env);
-    ({ browser, page } = await openPhone());
+    ({ browser, page } = await openPhone(phone));
   });
   after(async () => {
     await browser?.close();

@@ -27,24 +27,9 @@ function closeBootScreen(): void {
 window.addEventListener(SCREEN_RENDERED, closeBootScreen, { once: true });
 setTimeout(closeBootScreen, 8000);
 
-// The start-up picture is drawn before the app's code runs (a page in the background, which
-// draws nothing, starts after a moment all the same).
-function afterFirstFrame(): Promise<void> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(resolve, 100);
-    requestAnimationFrame(() =>
-      setTimeout(() => {
-        clearTimeout(timer);
-        resolve();
-      }, 0),
-    );
-  });
-}
-
 // A newer build that was fetched during an earlier run takes over before anything is shown.
 void takeNewShell().then(async (reloading) => {
   if (reloading) return;
-  await afterFirstFrame();
   await startApp();
   createApp(App).mount('#app');
   installShell();

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { findChromium, sandboxArgs, screenshot, startJourney } from '../harness.ts';
 
-const journey = startJourney();
+const journey = startJourney({}, { serviceWorkers: 'allow' });
 const { screen } = journey;
 const HOME = 'pages/index/index';
 
