@@ -6,6 +6,18 @@ import { Capacitor } from '@capacitor/core';
 // is left, or else at the next start, before anything is shown.
 
 const SKIP_WAITING = { type: 'SKIP_WAITING' };
+/** A newer build taking over this soon after the page loaded is met by loading it at once. */
+const START_WINDOW_MS = 5000;
+let replaced = false;
+
+/**
+ * Whether a newer build has taken over while this page runs: the page's own files may then be
+ * gone, and a screen whose code does not arrive is met by loading the page again (the page
+ * address brings the user back to the same screen).
+ */
+export function shellReplaced(): boolean {
+  return replaced;
+}
 /** How long after the page has loaded the worker may start fetching the shell. */
 const INSTALL_DELAY_MS = 3000;
 
@@ -19,16 +31,20 @@ function shellAvailable(): boolean {
  */
 export async function takeNewShell(): Promise<boolean> {
   if (!shellAvailable() || !navigator.serviceWorker.controller) return false;
+  // The browser may let the waiting build take over while this page, of the old one, loads.
+  navigator.serviceWorker.addEventListener('controllerchange', () => {
+    replaced = true;
+    if (performance.now() < START_WINDOW_MS) location.reload();
+  });
   const waiting = (await navigator.serviceWorker.getRegistration())?.waiting;
   if (!waiting) return false;
-  const tookOver = await new Promise<boolean>((resolve) => {
+  // Once it has taken over, the listener above loads the page again.
+  return new Promise<boolean>((resolve) => {
     navigator.serviceWorker.addEventListener('controllerchange', () => resolve(true), { once: true });
     waiting.postMessage(SKIP_WAITING);
     // A worker that does not take over must not hold the start-up: this page goes on as it is.
     setTimeout(() => resolve(false), 3000);
   });
-  if (tookOver) location.reload();
-  return tookOver;
 }
 
 /**
