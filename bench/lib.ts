@@ -334,6 +334,42 @@ export function brotliSize(bytes: Buffer | string): number {
 
 export const KB = 1024;
 
+/**
+ * Times in ms of GET `url`, one request after the other on one kept-alive connection, for
+ * `ms`: what one phone waits while the server is busy with others.
+ */
+export async function sequentialLatencies(url: string, ms: number, headers: Record<string, string> = {}): Promise<number[]> {
+  assertLoopback(url);
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  const times: number[] = [];
+  const end = Date.now() + ms;
+  try {
+    while (Date.now() < end) {
+      const started = process.hrtime.bigint();
+      await new Promise<void>((resolve, reject) => {
+        http
+          .get(url, { agent, headers }, (res) => {
+            if (res.statusCode !== 200) reject(new Error(`${url} answered ${res.statusCode}`));
+            res.resume();
+            res.on('end', resolve);
+            res.on('error', reject);
+          })
+          .on('error', reject);
+      });
+      times.push(Number(process.hrtime.bigint() - started) / 1e6);
+    }
+  } finally {
+    agent.destroy();
+  }
+  return times;
+}
+
+/** The value below which a share `q` of the values lie (0.99 for p99). */
+export function quantile(values: number[], q: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))];
+}
+
 function assertLoopback(url: string): void {
   const host = new URL(url).hostname;
   if (!(host === 'localhost' || host === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(host))) {
