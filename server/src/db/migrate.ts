@@ -4,6 +4,7 @@ import * as m0001 from './migrations/0001_core.ts';
 import * as m0002 from './migrations/0002_user.ts';
 import * as m0003 from './migrations/0003_news_traffic.ts';
 import * as m0004 from './migrations/0004_info_square.ts';
+import * as m0010 from './migrations/0010_rate_limits.ts';
 
 /** Every migration, by its number; they run in order at start. */
 const migrations: Record<string, Migration> = {
@@ -11,12 +12,14 @@ const migrations: Record<string, Migration> = {
   '0002_user': m0002,
   '0003_news_traffic': m0003,
   '0004_info_square': m0004,
+  '0010_rate_limits': m0010,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
 
 export async function migrateToLatest(db: Db): Promise<void> {
-  const migrator = new Migrator({ db, provider });
+  // Migrations of work done side by side may land in any order; each touches its own tables.
+  const migrator = new Migrator({ db, provider, allowUnorderedMigrations: true });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {

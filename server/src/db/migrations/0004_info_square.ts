@@ -64,6 +64,11 @@ export async function up(db: Kysely<any>): Promise<void> {
       INSERT INTO infoPostsFts(infoPostsFts, rowid, title, description, place) VALUES ('delete', old.id, old.title, old.description, old.place);
       INSERT INTO infoPostsFts(rowid, title, description, place) VALUES (new.id, new.title, new.description, new.place);
     END`.execute(db);
+  } else {
+    // The same search on PostgreSQL: a trigram index over the text the repository matches
+    // with ILIKE (pg_trgm is a trusted extension: the database's owner may create it).
+    await sql`CREATE EXTENSION IF NOT EXISTS pg_trgm`.execute(db);
+    await sql`CREATE INDEX "infoPosts_search" ON "infoPosts" USING gin (("title" || ' ' || "description" || ' ' || "place") gin_trgm_ops)`.execute(db);
   }
 }
 

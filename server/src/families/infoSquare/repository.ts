@@ -3,6 +3,7 @@ import type { Db } from '../../db/connection.ts';
 import type { Database } from '../../db/database.ts';
 import type { InfoPost } from '@qiwan/contract/infoSquare';
 import type { InfoPostRow } from './tables.ts';
+import { containsPattern, matchesPattern } from '../../db/text.ts';
 
 type Eb = ExpressionBuilder<Database, 'infoPosts'>;
 
@@ -55,28 +56,31 @@ function isSqlite(db: Db): boolean {
   return db.getExecutor().adapter instanceof SqliteAdapter;
 }
 
-function escapeLike(word: string): string {
-  return word.replace(/[\\%_]/g, (c) => '\\' + c);
-}
-
 /** Shortest word the trigram index can match. */
 const TRIGRAM = 3;
 
 /**
+ * What the keyword search reads on PostgreSQL: title, description and place in one text, the
+ * expression of the trigram index. Words hold no whitespace, so none matches across the joins.
+ */
+const SEARCH_TEXT = sql`("infoPosts"."title" || ' ' || "infoPosts"."description" || ' ' || "infoPosts"."place")`;
+
+/**
  * One keyword word against title, description and place. Words of three or more characters go
- * through the trigram index; shorter ones are matched with LIKE over the rows the other
- * conditions (the category index) leave.
+ * through the trigram index (FTS5 on SQLite, pg_trgm on PostgreSQL); shorter ones are matched
+ * over the rows the other conditions (the category index) leave.
  */
 function wordMatches(db: Db, eb: Eb, word: string): Expression<SqlBool> {
-  if (isSqlite(db) && [...word].length >= TRIGRAM) {
+  const pattern = containsPattern(word);
+  if (!isSqlite(db)) return matchesPattern(db, SEARCH_TEXT, pattern);
+  if ([...word].length >= TRIGRAM) {
     const phrase = '"' + word.replace(/"/g, '""') + '"';
     return eb('infoPosts.id', 'in', sql<number>`(SELECT rowid FROM infoPostsFts WHERE infoPostsFts MATCH ${phrase})`);
   }
-  const pattern = '%' + escapeLike(word) + '%';
   return eb.or([
-    sql<SqlBool>`infoPosts.title LIKE ${pattern} ESCAPE '\\'`,
-    sql<SqlBool>`infoPosts.description LIKE ${pattern} ESCAPE '\\'`,
-    sql<SqlBool>`infoPosts.place LIKE ${pattern} ESCAPE '\\'`,
+    matchesPattern(db, sql.ref('infoPosts.title'), pattern),
+    matchesPattern(db, sql.ref('infoPosts.description'), pattern),
+    matchesPattern(db, sql.ref('infoPosts.place'), pattern),
   ]);
 }
 
@@ -93,31 +97,32 @@ export interface ListFilter {
   keyword?: string;
 }
 
-/** Posts of a category (or all), matching every word of the keyword; pinned first, then newest. */
-export async function listPosts(db: Db, filter: ListFilter, limit: number): Promise<{ rows: InfoPostRow[]; total: number }> {
+/** The posts of a category (or all) that match every word of the keyword. */
+export function postsMatching(db: Db, filter: ListFilter) {
   const words = keywordWords(filter.keyword ?? '');
-  const where = (eb: Eb) => {
+  return db.selectFrom('infoPosts').where((eb) => {
     const conditions: Expression<SqlBool>[] = [];
     if (filter.type) conditions.push(eb('infoPosts.type', '=', filter.type));
     for (const word of words) conditions.push(wordMatches(db, eb, word));
     return eb.and(conditions);
-  };
-  const usesIndex = isSqlite(db) && words.some((w) => [...w].length >= TRIGRAM);
+  });
+}
+
+/** Posts of a category (or all), matching every word of the keyword; pinned first, then newest. */
+export async function listPosts(db: Db, filter: ListFilter, limit: number): Promise<{ rows: InfoPostRow[]; total: number }> {
+  const matching = postsMatching(db, filter);
+  const usesIndex = keywordWords(filter.keyword ?? '').some((w) => [...w].length >= TRIGRAM);
   if (!usesIndex) {
     // The page stops at `limit` rows in index order; only the count goes through every candidate.
     const [rows, count] = await Promise.all([
-      db.selectFrom('infoPosts').selectAll().where(where).orderBy('isZd', 'desc').orderBy('zdTime', 'desc').orderBy('id', 'desc').limit(limit).execute(),
-      db
-        .selectFrom('infoPosts')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where(where)
-        .executeTakeFirstOrThrow(),
+      matching.selectAll().orderBy('isZd', 'desc').orderBy('zdTime', 'desc').orderBy('id', 'desc').limit(limit).execute(),
+      matching.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
     ]);
     return { rows, total: Number(count.n) };
   }
   // The trigram match runs once: the ordered ids of every match give the total, and only the
   // first `limit` rows are read whole.
-  const matches = await db.selectFrom('infoPosts').select('id').where(where).orderBy('isZd', 'desc').orderBy('zdTime', 'desc').orderBy('id', 'desc').execute();
+  const matches = await matching.select('id').orderBy('isZd', 'desc').orderBy('zdTime', 'desc').orderBy('id', 'desc').execute();
   const pageIds = matches.slice(0, limit).map((m) => m.id);
   if (pageIds.length === 0) return { rows: [], total: matches.length };
   const byId = new Map((await db.selectFrom('infoPosts').selectAll().where('id', 'in', pageIds).execute()).map((r) => [r.id, r]));
