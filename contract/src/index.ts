@@ -6,3 +6,4 @@ export * from './weather.ts';
 export * from './infoSquare.ts';
 export * from './report.ts';
 export * from './upload.ts';
+export * from './health.ts';

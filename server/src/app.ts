@@ -14,6 +14,7 @@ import wechatStandIn from './services/wechat/standIn.ts';
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from './http/errors.ts';
 import { lazyChildLogger, loggerOptions } from './http/logging.ts';
 import { clientFiles } from './http/clientFiles.ts';
+import { health } from './http/health.ts';
 import { PICTURE_NAME, removeStalePartials, uploadsDir } from './services/pictures/index.ts';
 
 declare module 'fastify' {
@@ -57,6 +58,7 @@ export async function buildApp({ config, db, services, logStream, onRoute }: App
   // Answers of 1 KB and more (JSON lists) travel compressed.
   await app.register(compression);
 
+  await app.register(health);
   await app.register(authPlugin);
   await app.register(
     async (api) => {
