@@ -7,6 +7,11 @@ import type { Database } from './database.ts';
 
 export type Db = Kysely<Database>;
 
+/** The SQLite database file of a data folder. */
+export function sqliteFile(config: Pick<Config, 'dataDir'>): string {
+  return path.join(config.dataDir, 'qiwan.sqlite');
+}
+
 /** Opens the database named by the settings; `memory` gives a private in-memory SQLite one. */
 export async function openDatabase(config: Pick<Config, 'dbDialect' | 'databaseUrl' | 'dataDir'>, options: { memory?: boolean } = {}): Promise<Db> {
   if (config.dbDialect === 'postgres') {
@@ -23,7 +28,7 @@ export async function openDatabase(config: Pick<Config, 'dbDialect' | 'databaseU
   let file = ':memory:';
   if (!options.memory) {
     fs.mkdirSync(config.dataDir, { recursive: true });
-    file = path.join(config.dataDir, 'qiwan.sqlite');
+    file = sqliteFile(config);
   }
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
