@@ -15,6 +15,8 @@ import { clientErrorHandler, frameworkErrors, installErrorHandling } from './htt
 import { lazyChildLogger, loggerOptions } from './http/logging.ts';
 import { clientFiles } from './http/clientFiles.ts';
 import { health } from './http/health.ts';
+import { answerCaches } from './http/answerCache.ts';
+import { localCacheClears, postgresCacheClears } from './db/cacheClears.ts';
 import { PICTURE_NAME, removeStalePartials, uploadsDir } from './services/pictures/index.ts';
 
 declare module 'fastify' {
@@ -59,6 +61,8 @@ export async function buildApp({ config, db, services, logStream, onRoute }: App
   await app.register(compression);
 
   await app.register(health);
+  const clears = config.dbDialect === 'postgres' ? await postgresCacheClears(config, db, app.log) : localCacheClears();
+  await app.register(answerCaches, { clears });
   await app.register(authPlugin);
   await app.register(
     async (api) => {

@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -17,8 +17,12 @@ afterAll(() => fs.rmSync(scratch, { recursive: true, force: true }));
 /** `npm run backup` / `npm run restore` as an operator runs them, on the data folder given. */
 function run(command: 'backup' | 'restore', folder: string, dataDir: string) {
   return new Promise<{ status: number | null; output: string }>((resolve) => {
-    const child = spawnSync('npm', ['run', '--silent', command, '--', folder], { cwd: REPO, env: { ...process.env, DATA_DIR: dataDir, DB_DIALECT: 'sqlite' }, encoding: 'utf8' });
-    resolve({ status: child.status, output: `${child.stdout}${child.stderr}` });
+    // Not spawnSync: the writers of the test go on meanwhile.
+    const child = spawn('npm', ['run', '--silent', command, '--', folder], { cwd: REPO, env: { ...process.env, DATA_DIR: dataDir, DB_DIALECT: 'sqlite' } });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.on('exit', (status) => resolve({ status, output }));
   });
 }
 
