@@ -32,6 +32,12 @@ export type UserRecord = Static<typeof UserRecord>;
 export const SignInData = Type.Object({ data: UserRecord, token: Type.String() });
 export type SignInData = Static<typeof SignInData>;
 
+/** The longest nickname a profile save keeps, and the shorter one a registration takes. */
+export const NICKNAME_MAX = 32;
+export const REGISTRATION_NICKNAME_MAX = 12;
+/** The longest WeChat ID (kept in `email`) a profile save takes. */
+export const WECHAT_ID_MAX = 64;
+
 // Bodies and queries. Text fields are loosely typed here on purpose: the handlers check
 // them and answer with the messages the screens show, instead of a bare schema refusal.
 const Text = (maxLength: number) => Type.String({ maxLength });
@@ -83,7 +89,7 @@ export const ProfileUpdateBody = Type.Object(
     age: Type.Optional(Text(8)),
     birthday: Type.Optional(Text(16)),
     mobile: Type.Optional(Type.Union([Text(32), Type.Null()])),
-    email: Type.Optional(Text(64)),
+    email: Type.Optional(Text(WECHAT_ID_MAX)),
   },
   { additionalProperties: false },
 );

@@ -83,8 +83,13 @@ test('register with an SMS code, sign in, edit the profile, sign in again and si
   await screenshot(page, 'account-statement');
   await page.goBack();
   await statement.waitFor({ state: 'detached' });
+  // The header shows the app's own mark, the picture of its icon.
+  const mark = await reg.locator('img').first().evaluate((img: HTMLImageElement) => img.src);
+  assert.equal(mark, await page.evaluate(() => document.querySelector<HTMLLinkElement>('link[rel="icon"]')?.href));
   await reg.getByPlaceholder('昵称').fill('湾边居民');
-  await reg.getByPlaceholder('手机号').fill(mobile);
+  // Letters typed into the mobile field do not go in.
+  await reg.getByPlaceholder('手机号').pressSequentially('137ab123cd45678');
+  assert.equal(await reg.getByPlaceholder('手机号').inputValue(), mobile);
   await reg.getByPlaceholder('登录密码').fill('qiwan2026');
   await reg.getByRole('button', { name: '获取验证码' }).click();
   await reg.getByRole('button', { name: /^重新获取\d\d$/ }).waitFor();
@@ -107,6 +112,10 @@ test('register with an SMS code, sign in, edit the profile, sign in again and si
     for (let i = 0; i < 50 && (await nickname.inputValue()) !== '湾边居民'; i++) await page.waitForTimeout(100);
   });
   assert.equal(await nickname.inputValue(), '湾边居民');
+  // The nickname stops at what the server keeps.
+  await nickname.fill('');
+  await nickname.pressSequentially('栖湾'.repeat(20));
+  assert.equal((await nickname.inputValue()).length, 32);
   await nickname.fill('栖湾新邻居');
 
   const picture = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'avatar-')), 'avatar.png');

@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { screenshot, startJourney } from '../harness.ts';
+import { signInAs } from '../fixtures.ts';
 
 const journey = startJourney();
 const { screen } = journey;
@@ -66,7 +67,30 @@ test('a screen opened from a tab closes with the browser back and with its own b
   await member.waitFor({ state: 'visible' });
   await screenshot(page, 'frame-closed');
 
-  // On a tab screen the back action leaves the app.
+  // On a tab screen the back action closes an open sheet or dialog first, and the app stays.
+  await signInAs(journey.system, page, { nickname: '湾西居民' });
+  await page.reload();
+  await tab('我的').click();
+  await member.getByRole('button', { name: '退出' }).waitFor();
+  const sheets = [
+    { open: () => member.getByRole('button', { name: '我的会员二维码' }).click(), shown: page.locator('.dialog-qrcode') },
+    { open: () => member.getByRole('button', { name: '邀请好友' }).click(), shown: page.locator('.popup-share') },
+    { open: () => member.getByRole('button', { name: '退出' }).click(), shown: page.locator('.van-dialog', { hasText: '确定要退出登录么' }) },
+  ];
+  for (const sheet of sheets) {
+    await sheet.open();
+    await sheet.shown.waitFor({ state: 'visible' });
+    await page.waitForTimeout(350);
+    await page.goBack();
+    await sheet.shown.waitFor({ state: 'hidden' });
+    await member.waitFor({ state: 'visible' });
+    assert.equal(await tab('我的').getAttribute('aria-selected'), 'true');
+  }
+  // The sign-out dialog was dismissed, not confirmed.
+  assert.equal(await member.getByRole('button', { name: '退出' }).count(), 1);
+  await screenshot(page, 'frame-back-closed-sheets');
+
+  // On a tab screen with nothing open the back action leaves the app.
   const appUrl = page.url();
   await page.goBack();
   await page.waitForURL((url) => url.href !== appUrl);

@@ -59,6 +59,31 @@ test('the home tab lives: banners, ticker, grid, weather and restriction, hot ne
     await page.waitForTimeout(100);
   }
   assert.deepEqual([...seen].sort(), ['恭喜栖湾行正式上线测试运营!欢迎大家加入!', '栖湾行为大家提供方便快捷的公交查询服务、信息发布服务！'].sort());
+  // A notice longer than the window is read to its end: its last character comes into view.
+  const LONG_NOTICE = '栖湾行为大家提供方便快捷的公交查询服务、信息发布服务！';
+  const endsInWindow = () =>
+    home.locator('.home-ticker__window').evaluate((win) => {
+      const box = win.getBoundingClientRect();
+      return [...win.querySelectorAll('li')]
+        .filter((li) => {
+          const text = document.createTreeWalker(li, NodeFilter.SHOW_TEXT).nextNode() as Text | null;
+          if (!text?.data) return false;
+          const range = document.createRange();
+          range.setStart(text, text.data.length - 1);
+          range.setEnd(text, text.data.length);
+          const r = range.getBoundingClientRect();
+          return r.left >= box.left - 1 && r.right <= box.right + 1 && r.top >= box.top - 1 && r.bottom <= box.bottom + 1;
+        })
+        .map((li) => li.textContent?.trim() ?? '');
+    });
+  const windowWidth = await home.locator('.home-ticker__window').evaluate((w) => w.clientWidth);
+  assert.ok((await home.locator('.home-ticker li', { hasText: LONG_NOTICE }).evaluate((li) => li.scrollWidth)) > windowWidth, 'the notice is longer than its window');
+  let readToEnd = false;
+  for (let i = 0; i < 120 && !readToEnd; i++) {
+    readToEnd = (await endsInWindow()).includes(LONG_NOTICE);
+    await page.waitForTimeout(100);
+  }
+  assert.ok(readToEnd, 'the long notice comes to its end inside the window');
   assert.deepEqual(await home.locator('.home-grid__tile').allInnerTexts(), ['公共交通', '拼车出行', '信息广场', '二手车', '招聘']);
   assert.match(await home.locator('.home-today__temp').innerText(), /\d/);
   assert.match(await home.locator('.home-today').innerText(), /\d+日星期/);
@@ -116,6 +141,48 @@ test('an article counts a view, takes a like, a comment, and deletes it', async 
   await screen(HOME).waitFor({ state: 'visible' });
 });
 
+/** How many lines a text element takes. */
+function linesOf(locator: ReturnType<typeof screen>): Promise<number> {
+  return locator.evaluate((el) => {
+    const range = document.createRange();
+    range.selectNodeContents(el);
+    return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+  });
+}
+
+test('a long nickname gives way to the comment date, and an in-screen toast keeps to even lines', async () => {
+  await signInAs(system, page, { nickname: '栖湾城东新区滨江花园三栋的热心居民老王' });
+  await screen(HOME).locator('.news-row').nth(1).click();
+  const article = screen(ARTICLE);
+  await article.locator('.news-detail__title').filter({ hasText: /\S/ }).waitFor();
+  const input = article.locator('.news-detail__input');
+
+  // The toast fits its text on one line instead of breaking it every few characters.
+  await input.fill('来电12345咨询');
+  await article.getByRole('button', { name: '发布' }).click();
+  const refusal = page.locator('.screen-toast .van-toast__text', { hasText: '评论失败,文中包含关键字' });
+  await refusal.waitFor();
+  assert.equal(await linesOf(refusal), 1);
+
+  await input.fill('夜里江边的灯很好看');
+  await article.getByRole('button', { name: '发布' }).click();
+  await toastSays('评论成功');
+  const mine = article.locator('.news-comments__item', { hasText: '夜里江边的灯很好看' });
+  await mine.waitFor();
+  const date = mine.locator('.news-comments__date');
+  assert.match(await date.innerText(), /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}/);
+  assert.equal(await linesOf(date), 1);
+  assert.ok(await date.evaluate((el) => el.scrollWidth <= el.clientWidth), 'the date stands whole');
+  assert.ok(await mine.locator('.news-comments__name').evaluate((el) => el.scrollWidth > el.clientWidth), 'the nickname is cut short');
+  await article.locator('.screen__body').evaluate((el) => {
+    el.scrollTop = el.scrollHeight;
+  });
+  await page.waitForTimeout(2100);
+  await screenshot(page, 'home-article-long-nickname');
+  await page.goBack();
+  await screen(HOME).waitFor({ state: 'visible' });
+});
+
 test('the bus screen searches a route and a stop and opens a timetable both ways', async () => {
   await screen(HOME).locator('.home-grid__tile', { hasText: '公共交通' }).click();
   const bus = screen(BUS);
@@ -156,4 +223,22 @@ test('the bus screen searches a route and a stop and opens a timetable both ways
   assert.match(await timetable.locator('.circuit__footer').innerText(), /^联系电话:/);
   await page.waitForTimeout(600);
   await screenshot(page, 'home-timetable');
+});
+
+test('without an answer of the weather service the today panel stays empty', async () => {
+  await page.route(/\/weather_mini/, (route) => route.abort());
+  await page.reload();
+  const home = screen(HOME);
+  const warning = page.locator('.van-dialog', { hasText: '天气接口获取失败' });
+  await warning.waitFor();
+  assert.match(await warning.innerText(), /警告/);
+  await warning.getByRole('button', { name: '确定' }).click();
+  await home.locator('.news-row').first().waitFor();
+  const [restriction, weather] = await home.locator('.home-today__col').allInnerTexts();
+  assert.equal(restriction.trim(), '限行提示');
+  assert.equal(weather.trim(), '今日气温');
+  await home.locator('.home-today').scrollIntoViewIfNeeded();
+  await page.waitForTimeout(400);
+  await screenshot(page, 'home-weather-failed');
+  await page.unroute(/\/weather_mini/);
 });

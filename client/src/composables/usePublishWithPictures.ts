@@ -10,11 +10,17 @@ export interface PictureUploader {
 /**
  * Uploads the widget's pictures that are not uploaded yet, then publishes with the addresses of
  * all of them in order. When any picture fails nothing is published: the widget marks the failed
- * ones and the next submission uploads only those before publishing.
+ * ones and the next submission uploads only those before publishing. A picture the server
+ * refuses for what it is is not sent again; the message asks to remove it.
  * Resolves with the publish result, or 'uploadFailed'.
  */
 export async function publishWithPictures<R>(uploader: PictureUploader, publish: (addresses: string[]) => Promise<R>): Promise<R | 'uploadFailed'> {
-  const { addresses, failed } = await uploader.upload();
+  const { addresses, failed, refused, refusal } = await uploader.upload();
+  if (refused > 0) {
+    // Trying again cannot help: the user must take the picture out.
+    screenToast('error', refused === 1 ? `${refusal || '这张图片无法上传'},请点×删除这张图片` : `有${refused}张图片无法上传,请点×删除`);
+    return 'uploadFailed';
+  }
   if (failed > 0) {
     screenToast('error', '有图片上传失败,请重试');
     return 'uploadFailed';

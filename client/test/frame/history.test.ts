@@ -1,7 +1,10 @@
-import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { goBack, open, restartAt, switchTab } from '@/platform/navigator';
 import { installSystemBack } from '@/platform/navigator/back';
-import { modal } from '@/platform/ui';
+import { mount } from '@vue/test-utils';
+import { actionSheet, modal } from '@/platform/ui';
+import { previewImages } from '@/platform/device';
+import PopupShare from '@/components/PopupShare.vue';
 import { openDialogs, settle, stackRoutes } from './support';
 
 // The browser's own back button, as the user presses it.
@@ -65,6 +68,51 @@ describe('the browser back button', () => {
     expect(await answer).toEqual({ confirm: false });
     expect(openDialogs()).toHaveLength(0);
     expect(stackRoutes()).toEqual(['tab:pages/index/index', 'pages/traffic/bus/index']);
+    expect(history.state.qwDepth).toBe(1);
+    await browserBack();
+    expect(stackRoutes()).toEqual(['tab:pages/index/index']);
+  });
+
+  it('on a tab screen closes an open dialog, sheet or picture preview first, and only then leaves', async () => {
+    switchTab('/pages/client/member/index');
+    await settle();
+    expect(history.state.qwDepth).toBe(0);
+
+    const answer = modal({ content: '确定要退出登录么' });
+    await settle();
+    expect(history.state.qwDepth).toBe(1);
+    await browserBack();
+    expect(await answer).toEqual({ confirm: false });
+    expect(openDialogs()).toHaveLength(0);
+    expect(stackRoutes()).toEqual(['tab:pages/client/member/index']);
+    expect(history.state.qwDepth).toBe(0);
+
+    const sheet = mount(PopupShare, { props: { show: true, 'onUpdate:show': (v: boolean) => sheet.setProps({ show: v }) } });
+    await settle();
+    expect(history.state.qwDepth).toBe(1);
+    await browserBack();
+    expect(sheet.props('show')).toBe(false);
+    expect(history.state.qwDepth).toBe(0);
+    sheet.unmount();
+
+    const preview = previewImages(['http://pics/a.jpg', 'http://pics/b.jpg'], 1);
+    await vi.waitFor(() => expect(document.querySelector('.van-image-preview__index')?.textContent).toBe('2 / 2'));
+    expect(history.state.qwDepth).toBe(1);
+    await browserBack();
+    await preview;
+    expect(stackRoutes()).toEqual(['tab:pages/client/member/index']);
+    expect(history.state.qwDepth).toBe(0);
+  });
+
+  it('a dialog or sheet closed by its own control takes its history entry along', async () => {
+    open('/pages/traffic/bus/index');
+    await settle();
+    const choice = actionSheet(['删除']);
+    await settle();
+    expect(history.state.qwDepth).toBe(2);
+    document.querySelector<HTMLElement>('.qw-overlay:not([data-closing]) .van-action-sheet__item')!.click();
+    expect(await choice).toBe(0);
+    await settle();
     expect(history.state.qwDepth).toBe(1);
     await browserBack();
     expect(stackRoutes()).toEqual(['tab:pages/index/index']);

@@ -1,7 +1,9 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import sharp from 'sharp';
 import Card from '@/components/Card.vue';
+import FallbackImage from '@/components/FallbackImage.vue';
+import { statics } from '@/store/shared';
 import SearchBar from '@/components/SearchBar.vue';
 import ListFooter from '@/components/ListFooter.vue';
 import PopupShare from '@/components/PopupShare.vue';
@@ -10,6 +12,8 @@ import UploadWidget from '@/components/UploadWidget.vue';
 import { uploadSquareImg, uploadCircleImg } from '@qiwan/contract/upload';
 import { setUserInfo, type UserInfo } from '@/store/user';
 import { buildTestApp, createUserWithSession, type TestApp } from '../../../server/test/helpers';
+import { useTransport } from '@/api/api';
+import { publishWithPictures } from '@/composables/usePublishWithPictures';
 import { fakeTransport, freshStorage, serverTransport, settle } from './support';
 
 const signedIn = (token: string, userId: number | string = 5): UserInfo => ({
@@ -51,6 +55,47 @@ describe('job card', () => {
   });
 });
 
+describe('pictures that do not load', () => {
+  const img = (w: ReturnType<typeof mount>) => w.find('img').element as HTMLImageElement;
+
+  it('show the fallback, then a neutral placeholder, never the alt text or the broken icon', async () => {
+    const picture = mount(FallbackImage, { props: { src: 'http://gone/a.jpg', alt: '头像', fallback: '/static/default-face.svg' } });
+    expect(img(picture).getAttribute('src')).toBe('http://gone/a.jpg');
+    expect(img(picture).alt).toBe('头像');
+    await picture.find('img').trigger('error');
+    expect(img(picture).getAttribute('src')).toBe('/static/default-face.svg');
+    await picture.find('img').trigger('error');
+    expect(img(picture).getAttribute('src')).toMatch(/^data:image\/svg\+xml/);
+    expect(img(picture).alt).toBe('');
+    expect(picture.find('img').attributes('data-missing')).toBe('');
+    // A new address gets its own chance.
+    await picture.setProps({ src: 'http://pics/b.jpg' });
+    expect(img(picture).getAttribute('src')).toBe('http://pics/b.jpg');
+  });
+
+  it.each([
+    ['a photo close to the frame fills it', 320, 240, 'cover'],
+    ['a panorama is shown whole', 1200, 200, 'contain'],
+    ['a tall strip is shown whole', 200, 1200, 'contain'],
+  ])('with fit "auto", %s', async (_name, naturalWidth, naturalHeight, fit) => {
+    const picture = mount(FallbackImage, { props: { src: 'http://pics/p.jpg', fit: 'auto' } });
+    const el = img(picture);
+    Object.defineProperties(el, {
+      clientWidth: { value: 375 },
+      clientHeight: { value: 250 },
+      naturalWidth: { value: naturalWidth },
+      naturalHeight: { value: naturalHeight },
+    });
+    await picture.find('img').trigger('load');
+    expect(el.style.objectFit).toBe(fit);
+  });
+
+  it('the job card shows the default face for a poster without a picture', () => {
+    const card = mount(Card, { props: { jobName: '店员', userName: '李经理' } });
+    expect(card.find('.card__avatar').attributes('src')).toBe(statics.defaultFace);
+  });
+});
+
 describe('small widgets', () => {
   it('the search strip shows its placeholder (default "输入关键字搜索") and raises search on a tap', async () => {
     const bar = mount(SearchBar);
@@ -69,6 +114,17 @@ describe('small widgets', () => {
     });
     expect(new Set(texts.map((t) => t.text)).size).toBe(3);
     expect(texts.map((t) => t.spinner)).toEqual([false, true, false]);
+  });
+
+  it('under an empty list the footer gives way to the empty-state text or hint, whatever its state', async () => {
+    const footer = mount(ListFooter, { props: { status: 'loadmore', empty: true, emptyText: '还没有收藏信息' } });
+    expect(footer.text()).toBe('还没有收藏信息');
+    expect(footer.find('[role="status"]').exists()).toBe(false);
+    const hint = mount(ListFooter, { props: { status: 'nomore', empty: true }, slots: { empty: '<button>登录</button>后查看' } });
+    expect(hint.text()).toBe('登录后查看');
+    expect(mount(ListFooter, { props: { empty: true } }).text()).toBe('暂无相关信息');
+    await footer.setProps({ empty: false });
+    expect(footer.text()).toBe('上拉加载更多');
   });
 
   it('the share sheet lists 微信, 朋友圈, 取消 under "分享到" and raises select with the entry and its index', async () => {
@@ -108,7 +164,7 @@ function widget(props: { max?: number; endpoint?: typeof uploadSquareImg | typeo
   return {
     w,
     api: w.vm as unknown as {
-      upload(): Promise<{ addresses: string[]; failed: number }>;
+      upload(): Promise<{ addresses: string[]; failed: number; refused: number; refusal: string }>;
       count(): number;
       reset(): void;
       addFiles(files: Blob[]): void;
@@ -139,10 +195,10 @@ describe('upload widget', () => {
     pending[0].answer(200, 'http://pics/a1.png');
     await settle();
     expect(sent).toHaveLength(2);
-    pending[1].answer(413, '');
+    pending[1].answer(503, '');
     await settle();
     pending[2].answer(200, 'http://pics/a3.png');
-    expect(await batch).toEqual({ addresses: ['http://pics/a1.png', 'http://pics/a3.png'], failed: 1 });
+    expect(await batch).toEqual({ addresses: ['http://pics/a1.png', 'http://pics/a3.png'], failed: 1, refused: 0, refusal: '' });
     await settle();
     expect(states()).toEqual(['done', 'failed', 'done']);
     expect(w.emitted('done')).toHaveLength(1);
@@ -153,7 +209,7 @@ describe('upload widget', () => {
     expect(sent).toHaveLength(4);
     expect((sent[3].body as FormData).get('file')).toMatchObject({ name: 'p2.png' });
     pending[3].answer(200, 'http://pics/a2.png');
-    expect(await retry).toEqual({ addresses: ['http://pics/a1.png', 'http://pics/a2.png', 'http://pics/a3.png'], failed: 0 });
+    expect(await retry).toEqual({ addresses: ['http://pics/a1.png', 'http://pics/a2.png', 'http://pics/a3.png'], failed: 0, refused: 0, refusal: '' });
   });
 
   it.each([
@@ -166,7 +222,24 @@ describe('upload widget', () => {
     const batch = api.upload();
     await settle();
     pending[0].answer(answer);
-    expect(await batch).toEqual({ addresses: [], failed: 1 });
+    expect(await batch).toEqual({ addresses: [], failed: 1, refused: 0, refusal: '' });
+  });
+
+  it('a batch with nothing left to send does not stand in for later ones: a picture added after it is uploaded', async () => {
+    const { pending, sent } = fakeTransport();
+    const { api } = widget();
+    api.addFiles([png(1)]);
+    const first = api.upload();
+    await settle();
+    pending[0].answer(200, 'http://pics/c1.png');
+    await first;
+    expect(await api.upload()).toMatchObject({ addresses: ['http://pics/c1.png'], failed: 0 });
+    api.addFiles([png(2)]);
+    const third = api.upload();
+    await settle();
+    expect(sent).toHaveLength(2);
+    pending[1].answer(200, 'http://pics/c2.png');
+    expect(await third).toMatchObject({ addresses: ['http://pics/c1.png', 'http://pics/c2.png'], failed: 0 });
   });
 
   it('a picture whose request gets no answer fails without stopping the batch', async () => {
@@ -178,7 +251,7 @@ describe('upload widget', () => {
     pending[0].fail();
     await settle();
     pending[1].answer(200, 'http://pics/b.png');
-    expect(await batch).toEqual({ addresses: ['http://pics/b.png'], failed: 1 });
+    expect(await batch).toEqual({ addresses: ['http://pics/b.png'], failed: 1, refused: 0, refusal: '' });
   });
 
   it('holds at most max pictures, removes a thumbnail on its cross, and resets', async () => {
@@ -237,6 +310,34 @@ describe('upload widget', () => {
       const served = await server.app.inject({ method: 'GET', url: new URL(result.addresses[0]).pathname });
       expect(served.statusCode).toBe(200);
       expect(served.headers['content-type']).toMatch(/^image\//);
+    });
+
+    it('a picture the server refuses says why and to remove it with ×, and is not sent again', async () => {
+      const { user, token } = await createUserWithSession(server.db);
+      setUserInfo(signedIn(token, user.id));
+      const sent: string[] = [];
+      const real = serverTransport(server.app);
+      useTransport((req) => {
+        sent.push(req.url);
+        return real(req);
+      });
+      const { w, api, states } = widget();
+      api.addFiles([new File(['GIF87 but not really'], 'scan.heic', { type: 'image/heic' })]);
+      const uploader = { upload: () => api.upload(), count: () => api.count() };
+      const publish = vi.fn(async () => 'published');
+      expect(await publishWithPictures(uploader, publish)).toBe('uploadFailed');
+      await settle();
+      expect(states()).toEqual(['refused']);
+      expect(w.find('.upload-widget__state').text()).toBe('请点×删除');
+      await expect.poll(() => document.querySelector('.screen-toast--error')?.textContent).toBe('只能上传 JPEG、PNG、WebP 或 GIF 图片,请点×删除这张图片');
+
+      // Another try cannot help, so nothing is sent; once removed, publishing goes on.
+      expect(await publishWithPictures(uploader, publish)).toBe('uploadFailed');
+      expect(sent).toHaveLength(1);
+      await w.find('.upload-widget__remove').trigger('click');
+      expect(await publishWithPictures(uploader, publish)).toBe('published');
+      expect(publish).toHaveBeenCalledWith([]);
+      expect(sent).toHaveLength(1);
     });
   });
 });

@@ -30,6 +30,14 @@ function pendingTo(path: string): PendingRequest[] {
   return transport.pending.filter((p) => new URL(p.req.url).pathname === `/traffic${path}`);
 }
 
+/** Only the two headings: no stray "~", weather picture, humidity or wind icon. */
+function expectEmptyWeatherPanel(wrapper: Awaited<ReturnType<typeof mountScreen>>['wrapper']): void {
+  const [restriction, weatherColumn] = wrapper.findAll('.home-today__col');
+  expect(restriction.text()).toBe('限行提示');
+  expect(weatherColumn.text()).toBe('今日气温');
+  expect(weatherColumn.findAll('svg')).toHaveLength(1);
+}
+
 beforeEach(() => {
   freshStorage();
   Object.values(ui).forEach((fn) => fn.mockClear());
@@ -69,15 +77,16 @@ describe('home weather and restriction', () => {
     answerWeather({ status: 1002, desc: '没有这个城市的天气' });
     const { wrapper } = await mountScreen(Home, 'pages/index/index');
     expect(pendingTo('/traffic/getTrafficCon')).toHaveLength(0);
-    expect(wrapper.find('.home-today__temp').text()).toBe('');
+    expectEmptyWeatherPanel(wrapper);
     expect(ui.modal).not.toHaveBeenCalled();
   });
 
-  it('warns when the weather service gives no answer, and asks no restriction', async () => {
+  it('warns when the weather service gives no answer, asks no restriction and leaves the panel empty', async () => {
     weather.mockRejectedValue(new TypeError('Failed to fetch'));
-    await mountScreen(Home, 'pages/index/index');
+    const { wrapper } = await mountScreen(Home, 'pages/index/index');
     expect(ui.modal).toHaveBeenCalledWith(expect.objectContaining({ title: '警告', content: '天气接口获取失败' }));
     expect(pendingTo('/traffic/getTrafficCon')).toHaveLength(0);
+    expectEmptyWeatherPanel(wrapper);
   });
 
   it('keeps the restriction text and says so when it is refused', async () => {

@@ -246,10 +246,13 @@ describe('category lists against the server', () => {
     await input.trigger('keypress', { key: 'Enter', keyCode: 13 });
     await vi.advanceTimersByTimeAsync(10);
     expect(s.wrapper.text()).toContain('暂无相关信息');
+    // Nothing to load more of: no footer under the empty-state text.
+    expect(s.wrapper.find('.list-footer').exists()).toBe(false);
     await input.setValue('旧书');
     await input.trigger('keypress', { key: 'Enter', keyCode: 13 });
     await vi.advanceTimersByTimeAsync(10);
     expect(s.wrapper.findAll('.info-row')).toHaveLength(10);
+    expect(s.wrapper.find('.list-footer').exists()).toBe(true);
     s.wrapper.unmount();
   });
 });

@@ -3,7 +3,8 @@ import { useTransport, type RawRequest } from '@/api/api';
 import { setUserInfo } from '@/store/user';
 import Message from '@/pages/message/message.vue';
 import { buildTestApp, createUserWithSession, type TestApp } from '../../../server/test/helpers';
-import { freshStorage, serverTransport } from '../frame/support';
+import { restartAt } from '@/platform/navigator';
+import { freshStorage, serverTransport, stackRoutes } from '../frame/support';
 import { mountScreen, pathOf, sentData, userRecord } from './support';
 
 vi.mock('@/platform/ui', async (importOriginal) => ({
@@ -64,11 +65,29 @@ const flush = () => vi.advanceTimersByTimeAsync(20);
 const tab = (s: ReturnType<typeof mountScreen>, label: string) => s.wrapper.findAll('[role="tab"]').find((b) => b.text() === label)!.trigger('click');
 
 describe('the 信息管理 tab', () => {
-  it('signed out: the tips bar and no request', async () => {
-    mountScreen(Message, 'pages/message/message');
+  it('signed out: the tips bar, no request, and a sign-in hint in place of the footer', async () => {
+    restartAt('/pages/message/message');
+    const s = mountScreen(Message, 'pages/message/message');
     await flush();
     expect(vi.mocked(ui.topTips).mock.calls).toEqual([['warning', '你尚未登录!!', 2000]]);
     expect(sent).toEqual([]);
+    expect(s.wrapper.find('.list-footer').exists()).toBe(false);
+    expect(s.wrapper.text()).not.toContain('上拉加载更多');
+    expect(s.wrapper.text()).toContain('登录后在这里管理你发布和收藏的信息');
+    await s.wrapper.findAll('button').find((b) => b.text() === '去登录')!.trigger('click');
+    expect(stackRoutes()).toEqual(['tab:pages/message/message', 'pages/login/login']);
+  });
+
+  it('an empty list shows its empty text and no footer', async () => {
+    await resident(2, 0);
+    const s = mountScreen(Message, 'pages/message/message');
+    await flush();
+    expect(s.wrapper.findAll('.info-row')).toHaveLength(2);
+    expect(s.wrapper.find('.list-footer').exists()).toBe(true);
+    await tab(s, '我的收藏');
+    await flush();
+    expect(s.wrapper.text()).toContain('还没有收藏信息');
+    expect(s.wrapper.find('.list-footer').exists()).toBe(false);
   });
 
   it('two lists with their own counters share one footer', async () => {

@@ -22,9 +22,9 @@ async function fill(screen: ReturnType<typeof mountScreen>, fields: { type?: str
   if (fields.type) await w.findAll('.publish__type').find((b) => b.text() === fields.type)!.trigger('click');
   const inputs = w.findAll('input');
   if (fields.title !== undefined) await inputs[0].setValue(fields.title);
-  if (fields.entryCondition !== undefined) await w.find('input[placeholder^="如:经验不限"]').setValue(fields.entryCondition);
-  if (fields.skill !== undefined) await w.find('input[placeholder$="..多个请用逗号分开"]').setValue(fields.skill);
-  if (fields.description !== undefined) await w.find('textarea').setValue(fields.description);
+  if (fields.entryCondition !== undefined) await w.find('[placeholder^="如:经验不限"]').setValue(fields.entryCondition);
+  if (fields.skill !== undefined) await w.find('[placeholder$="..多个请用逗号分开"]').setValue(fields.skill);
+  if (fields.description !== undefined) await w.find('[placeholder="请描述你的信息详情(5字以上)"]').setValue(fields.description);
   if (fields.pictures) {
     const widget = w.findComponent(UploadWidget).vm as unknown as { addFiles(files: Blob[]): void };
     widget.addFiles(Array.from({ length: fields.pictures }, (_, i) => new Blob([`p${i}`], { type: 'image/gif' })));
@@ -128,7 +128,7 @@ describe('publishing: the checks in their order', () => {
     await fill(s, { type: '求职', title: '会计', description: '三年经验' });
     await tapPublish(s);
     expect(vi.mocked(ui.screenToast).mock.calls).toEqual([['error', '发表失败']]);
-    expect((s.wrapper.find('textarea').element as HTMLTextAreaElement).value).toBe('三年经验');
+    expect((s.wrapper.find('[placeholder="请描述你的信息详情(5字以上)"]').element as HTMLTextAreaElement).value).toBe('三年经验');
   });
 });
 

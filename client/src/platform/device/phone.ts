@@ -1,4 +1,6 @@
+import { h, nextTick, ref } from 'vue';
 import { Capacitor } from '@capacitor/core';
+import { mountOverlay } from '@/platform/ui';
 
 /** Dials a telephone number. */
 export function dial(phoneNumber: string): void {
@@ -41,9 +43,37 @@ function copyWithSelection(text: string): boolean {
   }
 }
 
-/** Full-screen preview of pictures, starting at `index`. */
-export function previewImages(urls: string[], index = 0): void {
-  void import('vant/es/image-preview').then(({ showImagePreview }) => showImagePreview({ images: urls, startPosition: index }));
+/**
+ * Full-screen preview of pictures, starting at `index`: swipe from one to the next, pinch or
+ * double-tap to zoom, a tap or the back action closes it. Resolves once it is closed.
+ */
+export async function previewImages(urls: string[], index = 0): Promise<void> {
+  if (urls.length === 0) return;
+  // Loaded with the first preview; the stylesheet must come along, or the pictures are drawn unstyled.
+  const [{ ImagePreview }] = await Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style')]);
+  const startPosition = Math.min(Math.max(0, Math.floor(index) || 0), urls.length - 1);
+  // The preview takes its starting picture and counter when it turns from hidden to shown.
+  const opened = ref(false);
+  const closing = mountOverlay<void>(
+    (shown, settle) =>
+      h(ImagePreview, {
+        show: shown && opened.value,
+        images: urls,
+        startPosition,
+        closeable: true,
+        // The screen beneath would show through Vant's translucent ground and mix with the picture.
+        overlayStyle: { background: '#000000' },
+        // The app's history steps are the back action's business: it settles the overlay.
+        closeOnPopstate: false,
+        'onUpdate:show': (value: boolean) => {
+          if (!value) settle();
+        },
+      }),
+    undefined,
+  );
+  await nextTick();
+  opened.value = true;
+  return closing;
 }
 
 export type PictureSource = 'camera' | 'album';

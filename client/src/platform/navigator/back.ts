@@ -1,7 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { backDepth, goBack } from './index';
-import { installHistory, syncHistory } from './history';
-import { dismissTopOverlay } from '@/platform/ui';
+import { installHistory, syncOverlayHistory } from './history';
+import { dismissTopOverlay, followOverlays } from '@/platform/ui';
 
 /**
  * The system back action: the browser's back button and Android's back button first close an
@@ -9,9 +9,12 @@ import { dismissTopOverlay } from '@/platform/ui';
  * the app.
  */
 export async function installSystemBack(): Promise<void> {
+  followOverlays(syncOverlayHistory);
   installHistory((count) => {
-    if (dismissTopOverlay()) syncHistory(backDepth());
-    else goBack(count);
+    // Several steps back at once close the open dialogs and sheets first, then screens.
+    let left = count;
+    while (left > 0 && dismissTopOverlay()) left -= 1;
+    if (left > 0) goBack(left);
   });
   if (!Capacitor.isNativePlatform()) return;
   const { App } = await import('@capacitor/app');

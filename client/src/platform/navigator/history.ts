@@ -1,11 +1,14 @@
 // Keeps the browser's history in step with the navigation stack: one history entry per screen
-// that a back action can close. The browser's back button then closes the top screen, and on a
-// tab screen or the bottom screen it leaves the app as browsers do.
+// that a back action can close, and one per open dialog or sheet. The browser's back button then
+// closes the top dialog or screen, and on a tab screen or the bottom screen it leaves the app as
+// browsers do.
 
 let installed = false;
 /** History entries pushed above the app's own first entry. */
 let depth = 0;
-/** The depth the navigation wants. */
+/** Screens a back action can close, and dialogs or sheets open: together the depth wanted. */
+let screens = 0;
+let overlays = 0;
 let wanted = 0;
 /** A history.go() of ours is under way; its popstate is not a user action. */
 let traversing = false;
@@ -39,8 +42,9 @@ function onPopState(event: PopStateEvent): void {
   if (at < depth) {
     const count = depth - at;
     depth = at;
-    wanted = at;
     onUserBack(count);
+    // Whatever the back action left open keeps its entry.
+    apply();
   } else if (at > depth) {
     // Forward into a screen that is already closed: step back again.
     traversing = true;
@@ -61,6 +65,14 @@ export function installHistory(back: (count: number) => void): void {
 
 /** Tells the history how many screens a back action can close now. */
 export function syncHistory(count: number): void {
-  wanted = count;
+  screens = count;
+  wanted = screens + overlays;
+  if (installed) apply();
+}
+
+/** Tells the history how many dialogs and sheets are open now. */
+export function syncOverlayHistory(count: number): void {
+  overlays = count;
+  wanted = screens + overlays;
   if (installed) apply();
 }

@@ -47,12 +47,9 @@ export interface ModalOptions {
   cancelColor?: string;
 }
 
-/**
- * Mounts one overlay (dialog, sheet) in its own container, so that several can be open at once
- * and each answers for itself. `render` gets whether it is shown and a function that settles it.
- */
 // Open overlays, newest last, each with the answer it gives when dismissed by the back action.
 const openOverlays: (() => void)[] = [];
+let overlaysChanged: (count: number) => void = () => undefined;
 
 /** The back action closes the newest open dialog or sheet first; true when it closed one. */
 export function dismissTopOverlay(): boolean {
@@ -62,9 +59,26 @@ export function dismissTopOverlay(): boolean {
   return true;
 }
 
+/**
+ * Tells `listener` how many dialogs and sheets are open, now and at every change: the system
+ * back gives each one a history entry of its own, so that the browser's back closes it even on
+ * a tab screen, where it would otherwise leave the app.
+ */
+export function followOverlays(listener: (count: number) => void): void {
+  overlaysChanged = listener;
+  listener(openOverlays.length);
+}
+
+function remember(dismiss: () => void): void {
+  openOverlays.push(dismiss);
+  overlaysChanged(openOverlays.length);
+}
+
 function forget(dismiss: () => void): void {
   const at = openOverlays.indexOf(dismiss);
-  if (at !== -1) openOverlays.splice(at, 1);
+  if (at === -1) return;
+  openOverlays.splice(at, 1);
+  overlaysChanged(openOverlays.length);
 }
 
 /**
@@ -80,14 +94,19 @@ export function closeOnBack(shown: () => boolean, close: () => void): void {
     shown,
     (now) => {
       forget(dismiss);
-      if (now) openOverlays.push(dismiss);
+      if (now) remember(dismiss);
     },
     { immediate: true },
   );
   onBeforeUnmount(() => forget(dismiss));
 }
 
-function mountOverlay<T>(render: (shown: boolean, settle: (value: T) => void) => VNode, dismissed: T): Promise<T> {
+/**
+ * Mounts one overlay (dialog, sheet, picture preview) in its own container, so that several can
+ * be open at once and each answers for itself. `render` gets whether it is shown and a function
+ * that settles it; the back action settles it with `dismissed`.
+ */
+export function mountOverlay<T>(render: (shown: boolean, settle: (value: T) => void) => VNode, dismissed: T): Promise<T> {
   return new Promise((resolve) => {
     const host = document.createElement('div');
     host.className = 'qw-overlay';
@@ -108,7 +127,7 @@ function mountOverlay<T>(render: (shown: boolean, settle: (value: T) => void) =>
       }, 400);
     };
     const dismiss = () => settle(dismissed);
-    openOverlays.push(dismiss);
+    remember(dismiss);
     const app = createApp({ render: () => render(shown.value, settle) });
     app.mount(host);
   });
