@@ -15,7 +15,7 @@ import { clientErrorHandler, frameworkErrors, installErrorHandling } from './htt
 import { lazyChildLogger, loggerOptions } from './http/logging.ts';
 import { clientFiles } from './http/clientFiles.ts';
 import { health } from './http/health.ts';
-import { answerCaches } from './http/answerCache.ts';
+import { sharedCaches } from './http/sharedCaches.ts';
 import { localCacheClears, postgresCacheClears } from './db/cacheClears.ts';
 import { PICTURE_NAME, removeStalePartials, uploadsDir } from './services/pictures/index.ts';
 
@@ -62,7 +62,7 @@ export async function buildApp({ config, db, services, logStream, onRoute }: App
 
   await app.register(health);
   const clears = config.dbDialect === 'postgres' ? await postgresCacheClears(config, db, app.log) : localCacheClears();
-  await app.register(answerCaches, { clears });
+  await app.register(sharedCaches, { clears });
   await app.register(authPlugin);
   await app.register(
     async (api) => {

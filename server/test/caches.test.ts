@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTestApp, testDialect, type TestApp } from './helpers.ts';
 import { seedNews } from '../src/seed/news.ts';
+import { answerCache } from '../src/http/answerCache.ts';
 
 const list = async (t: TestApp) => (await t.app.inject({ url: '/traffic/news/findNewsAll' })).json().data as Array<{ id: number; viewNum: number }>;
 const viewsOf = async (t: TestApp, id: number) => (await list(t)).find((n) => n.id === id)?.viewNum;
@@ -23,7 +24,7 @@ describe('answer caches', () => {
   });
 
   it('forbid two caches of one name in an app', () => {
-    expect(() => a.app.answerCache('news.list', { ttlMs: 1, maxEntries: 1 })).toThrow(/news\.list/);
+    expect(() => a.app.sharedCache('news.list', answerCache({ ttlMs: 1, maxEntries: 1 }))).toThrow(/news\.list/);
   });
 
   describe.runIf(testDialect === 'postgres')('between two apps on one database', () => {

@@ -1,9 +1,10 @@
 import { sql, type Transaction } from 'kysely';
 import { isPostgres } from './connection.ts';
+import type { Db } from './connection.ts';
 import type { Database } from './database.ts';
 
 /** What a lock guards; each scope has its own space of keys. */
-export const LOCK_SCOPES = { codeSendsToPhone: 1, codeSendsFromAddress: 2 } as const;
+export const LOCK_SCOPES = { codeSendsToPhone: 1, codeSendsFromAddress: 2, demoSeed: 3 } as const;
 export type LockScope = keyof typeof LOCK_SCOPES;
 
 /**
@@ -15,4 +16,21 @@ export type LockScope = keyof typeof LOCK_SCOPES;
 export async function holdLock(trx: Transaction<Database>, scope: LockScope, key: string): Promise<void> {
   if (!isPostgres(trx)) return;
   await sql`SELECT pg_advisory_xact_lock(${LOCK_SCOPES[scope]}, hashtext(${key}))`.execute(trx);
+}
+
+/**
+ * Runs `work` while holding the lock of `key` in `scope` across every process of the database
+ * (on a connection of its own, so `work` may use `db` and its transactions freely). Under SQLite
+ * there is the one process.
+ */
+export async function whileHolding<T>(db: Db, scope: LockScope, key: string, work: () => Promise<T>): Promise<T> {
+  if (!isPostgres(db)) return work();
+  return db.connection().execute(async (connection) => {
+    await sql`SELECT pg_advisory_lock(${LOCK_SCOPES[scope]}, hashtext(${key}))`.execute(connection);
+    try {
+      return await work();
+    } finally {
+      await sql`SELECT pg_advisory_unlock(${LOCK_SCOPES[scope]}, hashtext(${key}))`.execute(connection);
+    }
+  });
 }

@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import * as news from '@qiwan/contract/news';
 import { actor } from '../../auth/plugin.ts';
 import { fail, ok } from '../../http/answers.ts';
+import { answerCache } from '../../http/answerCache.ts';
 import { registerEndpoint } from '../../http/endpoint.ts';
 import { cityMinute } from '../../time/cityTime.ts';
 import { addComment, bannerAddresses, commentsOf, countOn, deleteOwnComment, newestNews, newsById } from './repository.ts';
@@ -11,7 +12,7 @@ const NO_SUCH_NEWS = '该资讯不存在';
 const routes: FastifyPluginAsync = async (app) => {
   const publicUrl = () => app.config.publicUrl;
   // Every phone asks for the list at each return to the home tab; views and likes change it.
-  const listCache = app.answerCache('news.list', { ttlMs: 30_000, maxEntries: 1 });
+  const listCache = app.sharedCache('news.list', answerCache({ ttlMs: 30_000, maxEntries: 1 }));
 
   registerEndpoint(app, news.findNewsAll, async (_request, reply) =>
     listCache.answer(reply, news.findNewsAll, 'list', async () => ok(await newestNews(app.db, publicUrl()))),

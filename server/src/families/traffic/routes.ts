@@ -1,12 +1,13 @@
 import type { FastifyPluginAsync } from 'fastify';
 import * as traffic from '@qiwan/contract/traffic';
 import { ok } from '../../http/answers.ts';
+import { answerCache } from '../../http/answerCache.ts';
 import { registerEndpoint } from '../../http/endpoint.ts';
 import { departureTimes, hotRoutes, latestRoutes, restrictionOn, routeExists, searchRoutes, stops } from './repository.ts';
 
 const routes: FastifyPluginAsync = async (app) => {
   // Routes change rarely and only outside the app; searches repeat the same few words.
-  const searchCache = app.answerCache('traffic.search', { ttlMs: 60_000, maxEntries: 256 });
+  const searchCache = app.sharedCache('traffic.search', answerCache({ ttlMs: 60_000, maxEntries: 256 }));
 
   // `time` is the weekday the weather service's date text ends with ("星期三").
   registerEndpoint(app, traffic.getTrafficCon, async (request) => {
