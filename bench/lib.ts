@@ -4,11 +4,16 @@
 // against 127.0.0.1 only, always side by side with a baseline in the same run, so the figures
 // that matter are ratios rather than absolute numbers from one machine.
 import { spawn } from 'node:child_process';
+import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants as zlibConstants } from 'node:zlib';
 import autocannon from 'autocannon';
+import { loadConfig } from '../server/src/config.ts';
+import { openDatabase, type Db } from '../server/src/db/connection.ts';
+import { migrateToLatest } from '../server/src/db/migrate.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repoRoot = path.resolve(here, '..');
@@ -117,6 +122,35 @@ export async function sideBySide<K extends string>(
   return Object.fromEntries(keys.map((k) => [k, { median: median(seen[k]), rounds: seen[k] }])) as Record<K, { median: number; rounds: number[] }>;
 }
 
+/** Average req/s of one POST with a JSON body; refuses a figure when any request failed. */
+export async function postRps(url: string, body: string, seconds: number): Promise<number> {
+  const options = { url, method: 'POST', body, headers: { 'content-type': 'application/json' }, duration: seconds, connections: 32, workers: 2 };
+  const result = await autocannon(options as Parameters<typeof autocannon>[0]);
+  if (result.errors || result.timeouts || result.non2xx) throw new Error(`${url}: ${result.errors} errors, ${result.timeouts} time-outs, ${result.non2xx} non-2xx answers`);
+  if (!result.requests.total) throw new Error(`${url}: no request completed`);
+  return result.requests.total / result.duration;
+}
+
+/** Interleaved rounds of several POST targets (the order rotates each round); the median req/s of each. */
+export async function postSideBySide<K extends string>(targets: Record<K, { url: string; body: string }>, rounds: number, seconds: number) {
+  const keys = Object.keys(targets) as K[];
+  const seen = Object.fromEntries(keys.map((k) => [k, [] as number[]])) as Record<K, number[]>;
+  for (const key of keys) await postRps(targets[key].url, targets[key].body, 1);
+  for (let round = 0; round < rounds; round += 1) {
+    for (const key of keys.map((_, i) => keys[(i + round) % keys.length])) seen[key].push(await postRps(targets[key].url, targets[key].body, seconds));
+  }
+  return Object.fromEntries(keys.map((k) => [k, { median: median(seen[k]), rounds: seen[k] }])) as Record<K, { median: number; rounds: number[] }>;
+}
+
+/** The answer of a paged list query, read whole: its bytes (for a bare server to repeat), type and size. */
+export async function pageAnswer(url: string, body: string): Promise<{ bytes: Buffer; type: string; records: number; total: number }> {
+  const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json', 'accept-encoding': 'identity' }, body });
+  const bytes = Buffer.from(await res.arrayBuffer());
+  const page = JSON.parse(bytes.toString('utf8')) as { records?: unknown[]; total?: number };
+  if (!res.ok || !Array.isArray(page.records) || page.records.length === 0) throw new Error(`${body} found nothing on the seeded database`);
+  return { bytes, type: res.headers.get('content-type') ?? 'application/json; charset=utf-8', records: page.records.length, total: page.total ?? 0 };
+}
+
 export function median(values: number[]): number {
   if (values.length === 0) return NaN;
   const sorted = [...values].sort((a, b) => a - b);
@@ -223,6 +257,34 @@ export async function realServer(dataDir: string, port: number, ready: (url: str
     await new Promise((r) => setTimeout(r, 200));
   }
   return { url, close };
+}
+
+/**
+ * The real server on a fresh data folder that `seed` filled (after the migrations), up once a
+ * POST of {"pageSize":1} to `readyPath` answers; closing it removes the folder.
+ */
+export async function seededRealServer(label: string, seed: (db: Db, publicUrl: string) => Promise<void>, readyPath: string): Promise<RunningServer> {
+  const port = await freePort();
+  const publicUrl = `http://127.0.0.1:${port}`;
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `qiwan-bench-${label}-`));
+  const db = await openDatabase(loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', PUBLIC_URL: publicUrl }));
+  try {
+    await migrateToLatest(db);
+    await seed(db, publicUrl);
+  } finally {
+    await db.destroy();
+  }
+  const server = await realServer(dataDir, port, async (url) => {
+    const res = await fetch(`${url}${readyPath}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"pageSize":1}' });
+    return res.ok;
+  });
+  return {
+    url: server.url,
+    close: async () => {
+      await server.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
 }
 
 /** A bare `node:http` server on 127.0.0.1, in its own process, answering every request with the same bytes. */

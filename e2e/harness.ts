@@ -46,13 +46,11 @@ export interface RunningSystem {
   url: string;
   dataDir: string;
   stop: () => Promise<void>;
+  /** Stops the server and starts it again on the same port and data folder, with these settings changed. */
+  restart: (env?: Record<string, string>) => Promise<void>;
 }
 
-/** Starts the real server with the built client on a fresh data folder. */
-export async function startSystem(env: Record<string, string> = {}): Promise<RunningSystem> {
-  const port = await freePort();
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qiwan-e2e-'));
-  const url = `http://127.0.0.1:${port}`;
+async function spawnServer(port: number, dataDir: string, url: string, env: Record<string, string>): Promise<ChildProcess> {
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: repoRoot,
     env: { ...process.env, CLIENT_DIR: path.join(repoRoot, 'client', 'dist-e2e'), PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, PUBLIC_URL: url, LOG_LEVEL: 'warn', ...env },
@@ -70,13 +68,31 @@ export async function startSystem(env: Record<string, string> = {}): Promise<Run
     if (Date.now() > deadline) throw new Error('server did not start within 30 s');
     await new Promise((r) => setTimeout(r, 200));
   }
+  return child;
+}
+
+async function stopServer(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return;
+  child.kill('SIGTERM');
+  await new Promise((r) => child.once('exit', r));
+}
+
+/** Starts the real server with the built client on a fresh data folder. */
+export async function startSystem(env: Record<string, string> = {}): Promise<RunningSystem> {
+  const port = await freePort();
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qiwan-e2e-'));
+  const url = `http://127.0.0.1:${port}`;
+  let child = await spawnServer(port, dataDir, url, env);
   return {
     url,
     dataDir,
     stop: async () => {
-      child.kill('SIGTERM');
-      await new Promise((r) => child.once('exit', r));
+      await stopServer(child);
       fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+    restart: async (changed = {}) => {
+      await stopServer(child);
+      child = await spawnServer(port, dataDir, url, { ...env, ...changed });
     },
   };
 }

@@ -1,90 +1,32 @@
 // Keyword search and the growing page of the info plaza over 20,000 demo-sized posts, served by
 // the real server, against a bare node:http server answering the same bytes; and how the cost
 // of an answer grows with pageSize.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import autocannon from 'autocannon';
-import { loadConfig } from '../../server/src/config.ts';
-import { openDatabase } from '../../server/src/db/connection.ts';
-import { migrateToLatest } from '../../server/src/db/migrate.ts';
+import type { Db } from '../../server/src/db/connection.ts';
 import { demoPost } from '../../server/src/seed/info.ts';
 import { newUser } from '../../server/src/families/user/repository.ts';
-import { bareServer, freePort, median, ratioRow, realServer, type Row } from '../lib.ts';
+import { bareServer, pageAnswer, postSideBySide, ratioRow, seededRealServer, type Row } from '../lib.ts';
 
 export const name = 'info plaza search';
 
 const POSTS = 20_000;
 const SEARCH = '/traffic/infoSquare/findInfoByType';
 
-async function seededDataDir(publicUrl: string): Promise<string> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qiwan-bench-info-'));
-  const config = loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', PUBLIC_URL: publicUrl });
-  const db = await openDatabase(config);
-  try {
-    await migrateToLatest(db);
-    const author = await db
-      .insertInto('users')
-      .values(newUser(Date.now(), { nickname: '栖湾热心人' }))
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    const now = Date.now();
-    for (let start = 0; start < POSTS; start += 500) {
-      const batch = Array.from({ length: Math.min(500, POSTS - start) }, (_, i) => demoPost(start + i, author.id, publicUrl, now));
-      await db.insertInto('infoPosts').values(batch).execute();
-    }
-  } finally {
-    await db.destroy();
+/** 20,000 posts of demo size and shape by one author. */
+async function seedPosts(db: Db, publicUrl: string): Promise<void> {
+  const author = await db
+    .insertInto('users')
+    .values(newUser(Date.now(), { nickname: '栖湾热心人' }))
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const now = Date.now();
+  for (let start = 0; start < POSTS; start += 500) {
+    const batch = Array.from({ length: Math.min(500, POSTS - start) }, (_, i) => demoPost(start + i, author.id, publicUrl, now));
+    await db.insertInto('infoPosts').values(batch).execute();
   }
-  return dataDir;
-}
-
-async function seededServer(): Promise<{ url: string; close: () => Promise<void> }> {
-  const port = await freePort();
-  const dataDir = await seededDataDir(`http://127.0.0.1:${port}`);
-  const server = await realServer(dataDir, port, async (url) => {
-    const res = await fetch(`${url}${SEARCH}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"pageSize":1}' });
-    return res.ok;
-  });
-  return {
-    url: server.url,
-    close: async () => {
-      await server.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
-
-/** Average req/s of one POST with a JSON body; refuses a figure when any request failed. */
-async function postRps(url: string, body: string, seconds: number): Promise<number> {
-  const options = { url, method: 'POST', body, headers: { 'content-type': 'application/json' }, duration: seconds, connections: 32, workers: 2 };
-  const result = await autocannon(options as Parameters<typeof autocannon>[0]);
-  if (result.errors || result.timeouts || result.non2xx) throw new Error(`${url}: ${result.errors} errors, ${result.timeouts} time-outs, ${result.non2xx} non-2xx answers`);
-  if (!result.requests.total) throw new Error(`${url}: no request completed`);
-  return result.requests.total / result.duration;
-}
-
-/** Interleaved rounds of several targets; the median req/s of each. */
-async function interleaved<K extends string>(targets: Record<K, { url: string; body: string }>, rounds: number, seconds: number) {
-  const keys = Object.keys(targets) as K[];
-  const seen = Object.fromEntries(keys.map((k) => [k, [] as number[]])) as Record<K, number[]>;
-  for (const key of keys) await postRps(targets[key].url, targets[key].body, 1);
-  for (let round = 0; round < rounds; round += 1) {
-    for (const key of keys.map((_, i) => keys[(i + round) % keys.length])) seen[key].push(await postRps(targets[key].url, targets[key].body, seconds));
-  }
-  return Object.fromEntries(keys.map((k) => [k, { median: median(seen[k]), rounds: seen[k] }])) as Record<K, { median: number; rounds: number[] }>;
-}
-
-async function answer(url: string, body: string): Promise<{ bytes: Buffer; type: string; records: number; total: number }> {
-  const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json', 'accept-encoding': 'identity' }, body });
-  const bytes = Buffer.from(await res.arrayBuffer());
-  const page = JSON.parse(bytes.toString('utf8')) as { records?: unknown[]; total?: number };
-  if (!res.ok || !Array.isArray(page.records) || page.records.length === 0) throw new Error(`${body} found nothing on the seeded database`);
-  return { bytes, type: res.headers.get('content-type') ?? 'application/json; charset=utf-8', records: page.records.length, total: page.total ?? 0 };
 }
 
 export async function run(): Promise<Row[]> {
-  const app = await seededServer();
+  const app = await seededRealServer('info', seedPosts, SEARCH);
   const rows: Row[] = [];
   const seconds = 3;
   const rounds = 3;
@@ -95,10 +37,10 @@ export async function run(): Promise<Row[]> {
       ['four-character keyword', '低价转让'],
     ] as const) {
       const body = JSON.stringify({ pageSize: 10, text1: '出售', text2: keyword });
-      const first = await answer(app.url + SEARCH, body);
+      const first = await pageAnswer(app.url + SEARCH, body);
       const bare = await bareServer(first.bytes, first.type);
       try {
-        const measured = await interleaved({ app: { url: app.url + SEARCH, body }, bare: { url: bare.url, body } }, rounds, seconds);
+        const measured = await postSideBySide({ app: { url: app.url + SEARCH, body }, bare: { url: bare.url, body } }, rounds, seconds);
         rows.push(
           ratioRow({
             case: name,
@@ -116,9 +58,9 @@ export async function run(): Promise<Row[]> {
 
     const small = JSON.stringify({ pageSize: 10, text1: '出售', text2: '' });
     const large = JSON.stringify({ pageSize: 500, text1: '出售', text2: '' });
-    const [smallAnswer, largeAnswer] = [await answer(app.url + SEARCH, small), await answer(app.url + SEARCH, large)];
+    const [smallAnswer, largeAnswer] = [await pageAnswer(app.url + SEARCH, small), await pageAnswer(app.url + SEARCH, large)];
     if (largeAnswer.records !== 500) throw new Error(`pageSize 500 answered ${largeAnswer.records} records`);
-    const measured = await interleaved({ small: { url: app.url + SEARCH, body: small }, large: { url: app.url + SEARCH, body: large } }, rounds, seconds);
+    const measured = await postSideBySide({ small: { url: app.url + SEARCH, body: small }, large: { url: app.url + SEARCH, body: large } }, rounds, seconds);
     rows.push(
       ratioRow({
         case: name,

@@ -12,7 +12,18 @@ interface ImportMetaEnv {
   readonly VITE_STATIC_URL?: string;
   readonly VITE_WEATHER_URL?: string;
   readonly VITE_HOTLINE?: string;
+  readonly VITE_ADVISER_NAME?: string;
+  readonly VITE_ADVISER_WECHAT?: string;
+  /** The update service's address; defaults to the page's origin. */
+  readonly VITE_UPDATE_URL?: string;
+  readonly VITE_APP_ID?: string;
+  readonly VITE_APP_STORE_URL?: string;
+  /** Comma-separated Ed25519 public keys (base64url of the 32 raw bytes) pinned for updates. */
+  readonly VITE_UPDATE_KEYS?: string;
+  readonly VITE_BUNDLE_VERSION?: string;
   readonly VITE_SITE_URL?: string;
   /** "1" turns on the development WeChat sign-in provider (never in production builds). */
   readonly VITE_DEV_WECHAT?: string;
+  /** "1" lets journeys open any screen through `window.qiwanOpen` (the journeys' build only). */
+  readonly VITE_E2E_HOOKS?: string;
 }

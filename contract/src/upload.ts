@@ -1,6 +1,7 @@
 // Wire shapes of the `upload` family: one picture per request in the form field "file"; the
 // answer is the stored picture's full address as plain text (empty with a non-2xx status when
-// refused, the reason in the `x-upload-error` header).
+// refused, the reason in the `x-upload-error` header). Driver licence pictures are private: their
+// answer is an opaque reference that the registration names, never an address.
 import { Type } from 'typebox';
 import { defineEndpoint } from './endpoint.ts';
 

@@ -10,6 +10,7 @@ import { authPlugin } from './auth/plugin.ts';
 import { compression } from './http/compression.ts';
 import { families, API_ROOT } from './families/index.ts';
 import weather from './families/weather/routes.ts';
+import updates from './services/updates/routes.ts';
 import wechatStandIn from './services/wechat/standIn.ts';
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from './http/errors.ts';
 import { lazyChildLogger, loggerOptions } from './http/logging.ts';
@@ -71,6 +72,7 @@ export async function buildApp({ config, db, services, logStream, onRoute }: App
     { prefix: API_ROOT },
   );
   await app.register(weather);
+  await app.register(updates);
   if (config.wechat.devStandIn) await app.register(wechatStandIn);
 
   // Uploaded pictures: names are generated and never reused, so they can be cached for good.

@@ -36,6 +36,10 @@ export interface Config {
   wechat: { appId?: string; appSecret?: string; baseUrl?: string; devStandIn: boolean };
   weather: { providerUrl?: string };
   info: { dailyOrdinary: number; dailyDiamond: number };
+  /** `auto`: a driver registration is approved at once; `review`: it waits for an operator. */
+  pinche: { driverApproval: 'auto' | 'review'; dailyRides: number };
+  /** Used cars one user may publish a day. */
+  secondCar: { daily: number };
   hotline: string;
 }
 
@@ -81,6 +85,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
   if (dialect === 'postgres' && !databaseUrl) throw new ConfigError('DATABASE_URL is required when DB_DIALECT is postgres');
   const logLevel = (env.LOG_LEVEL || 'info') as Config['logLevel'];
   if (!['fatal', 'error', 'warn', 'info', 'debug', 'silent'].includes(logLevel)) throw new ConfigError(`LOG_LEVEL "${logLevel}" is not a level`);
+  const driverApproval = (env.DRIVER_APPROVAL || 'auto') as Config['pinche']['driverApproval'];
+  if (driverApproval !== 'auto' && driverApproval !== 'review') throw new ConfigError(`DRIVER_APPROVAL must be auto or review, got "${driverApproval}"`);
   const config: Config = {
     port,
     host,
@@ -113,6 +119,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
       dailyOrdinary: int(env, 'INFO_DAILY_ORDINARY', 3, 0, 1000),
       dailyDiamond: int(env, 'INFO_DAILY_DIAMOND', 10, 0, 1000),
     },
+    pinche: { driverApproval, dailyRides: int(env, 'RIDE_DAILY_LIMIT', 10, 0, 1000) },
+    secondCar: { daily: int(env, 'SECOND_CAR_DAILY', 3, 0, 1000) },
     hotline: env.HOTLINE || '0000-0000000',
     ...overrides,
   };

@@ -6,7 +6,7 @@ import SQLite from 'better-sqlite3';
 import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
 import * as news from '@qiwan/contract/news';
-import { uploadSquareImg } from '@qiwan/contract/upload';
+import { uploadDriverImg, uploadSquareImg } from '@qiwan/contract/upload';
 import { testDialect } from './helpers.ts';
 import { callEndpoint, signUp, startServer, uploadPicture, type ServerProcess } from './support/serverProcess.ts';
 
@@ -35,6 +35,10 @@ describe.runIf(testDialect === 'sqlite')('backup and restore of the SQLite data 
       const newsId = (await callEndpoint(server.base, news.findNewsAll)).body.data[0].id as number;
       const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#3a7' } }).png().toBuffer();
       const picture = await uploadPicture(server.base, uploadSquareImg, token, png);
+      const licence = await uploadPicture(server.base, uploadDriverImg, token, png);
+      expect(licence).toMatch(/^private:/);
+      fs.mkdirSync(path.join(dataDir, 'releases', 'android-1.0.1'), { recursive: true });
+      fs.writeFileSync(path.join(dataDir, 'releases', 'android-1.0.1', 'manifest.json'), '{}');
 
       // Comments stream in from four writers; the backup starts once 200 are acknowledged.
       const acknowledgedAt = new Map<string, number>();
@@ -66,7 +70,7 @@ describe.runIf(testDialect === 'sqlite')('backup and restore of the SQLite data 
 
       expect(await server.stop()).toBe(0);
       server = undefined;
-      fs.rmSync(path.join(dataDir, 'uploads'), { recursive: true, force: true });
+      for (const folder of ['uploads', 'private', 'releases']) fs.rmSync(path.join(dataDir, folder), { recursive: true, force: true });
       const restored = await run('restore', path.join(scratch, 'backup'), dataDir);
       expect(restored.status).toBe(0);
 
@@ -82,6 +86,8 @@ describe.runIf(testDialect === 'sqlite')('backup and restore of the SQLite data 
         db.close();
       }
 
+      expect(fs.existsSync(path.join(dataDir, 'private', licence.slice('private:'.length)))).toBe(true);
+      expect(fs.readFileSync(path.join(dataDir, 'releases', 'android-1.0.1', 'manifest.json'), 'utf8')).toBe('{}');
       server = await startServer({ dataDir });
       const served = await fetch(picture.replace(/^http:\/\/[^/]+/, server.base));
       expect([served.status, served.headers.get('content-type')]).toEqual([200, 'image/png']);

@@ -8,6 +8,8 @@ describe('settings', () => {
     expect(config).toMatchObject({ port: 8080, host: '127.0.0.1', dbDialect: 'sqlite', publicUrl: 'http://localhost:8080', seedDemo: true, logLevel: 'info' });
     expect(config.dataDir).toBe(path.resolve('./data'));
     expect(config.uploadLimit).toBeGreaterThan(config.bodyLimit);
+    expect(config.pinche).toEqual({ driverApproval: 'auto', dailyRides: 10 });
+    expect(loadConfig({ DRIVER_APPROVAL: 'review', RIDE_DAILY_LIMIT: '3' }).pinche).toEqual({ driverApproval: 'review', dailyRides: 3 });
   });
 
   it('reads the environment and builds the public address on the port', () => {
@@ -27,6 +29,8 @@ describe('settings', () => {
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
     [{ UPLOAD_LIMIT: '-1' }, /UPLOAD_LIMIT/],
     [{ UPLOAD_MAX_PIXELS: '1.5' }, /UPLOAD_MAX_PIXELS/],
+    [{ DRIVER_APPROVAL: 'manual' }, /DRIVER_APPROVAL/],
+    [{ RIDE_DAILY_LIMIT: 'many' }, /RIDE_DAILY_LIMIT/],
   ])('refuses %o, naming the setting', (env, name) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(name);

@@ -260,7 +260,7 @@ describe('lists and keyword search', () => {
       await sql`VACUUM ANALYZE "infoPosts"`.execute(big.db);
       const search = postsMatching(big.db, { keyword: '编号1234' }).select('id').compile();
       const plan = await sql<{ 'QUERY PLAN': string }>`EXPLAIN ${sql.raw(search.sql.replace('$1', "'%编号1234%'"))}`.execute(big.db);
-      expect(plan.rows.map((r) => r['QUERY PLAN']).join('\n')).toContain('infoPosts_search');
+      expect(plan.rows.map((r) => r['QUERY PLAN']).join('\n')).toContain('infoPostsFts');
       expect((await listPosts(big.db, { keyword: '编号1234' }, 10)).total).toBe(11);
     } finally {
       await big.close();

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTestApp, createUserWithSession, type TestApp } from './helpers.ts';
-import { registerReportAuthor, reportAuthorLookup } from '../src/families/report/authors.ts';
+import { registerReportAuthor } from '../src/families/report/authors.ts';
+import { carRow } from './carRows.ts';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -14,6 +15,10 @@ async function addPost(userId: number) {
     .values({ userId, userName: '', avatar: '', type: '出租', title: '两室一厅', place: '', name: '', phone: '', price: '', description: 'x', img: '[]', entryCondition: '', skill: '', createTime: '2026-06-01 12:00:00' })
     .returningAll()
     .executeTakeFirstOrThrow();
+}
+
+async function addCar(userId: number) {
+  return t.db.insertInto('secondCars').values(carRow(userId)).returningAll().executeTakeFirstOrThrow();
 }
 
 const report = (body: object, options: { token?: string; ip?: string } = {}) =>
@@ -34,13 +39,15 @@ describe('reports', () => {
     expect(signedIn.json()).toMatchObject({ flag: true });
     const signedOut = await report({ infoUserId: author.user.id, infoId: String(p.id), type: '出租' });
     expect(signedOut.json()).toMatchObject({ flag: true });
-    const car = await report({ userId: reporter.user.id, infoUserId: '77', infoId: 5, type: '二手车' }, { token: reporter.token });
-    expect(car.json().flag).toBe(true);
+    const seller = await createUserWithSession(t.db);
+    const car = await addCar(seller.user.id);
+    const carReport = await report({ userId: reporter.user.id, infoUserId: '77', infoId: car.id, type: '二手车' }, { token: reporter.token });
+    expect(carReport.json().flag).toBe(true);
     const rows = await t.db.selectFrom('reports').select(['type', 'infoId', 'infoUserId', 'reporterId']).orderBy('id').execute();
     expect(rows).toEqual([
       { type: '出租', infoId: p.id, infoUserId: author.user.id, reporterId: reporter.user.id },
       { type: '出租', infoId: p.id, infoUserId: author.user.id, reporterId: null },
-      { type: '二手车', infoId: 5, infoUserId: 77, reporterId: reporter.user.id },
+      { type: '二手车', infoId: car.id, infoUserId: seller.user.id, reporterId: reporter.user.id },
     ]);
   });
 
@@ -77,6 +84,5 @@ describe('the author registry', () => {
     expect((await report({ infoId: 42, infoUserId: 99, type: '栖湾圈' }, { ip: '10.0.0.5' })).json()).toMatchObject({ flag: false, message: '被举报的信息不存在' });
     const rows = await t.db.selectFrom('reports').select(['infoId', 'infoUserId']).where('type', '=', '栖湾圈').execute();
     expect(rows).toEqual([{ infoId: 41, infoUserId: 7 }]);
-    expect(reportAuthorLookup('二手车')).toBeUndefined();
   });
 });

@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RouteOptions } from 'fastify';
 import { buildTestApp, type TestApp } from './helpers.ts';
 
-// Routes that serve files rather than answers: the picture folders and the built app.
-const FILE_ROUTES = /^\/(uploads|pics)\/|^\/\*$|^\/$/;
+// Routes that serve files rather than answers: the picture folders, the release packages and the built app.
+const FILE_ROUTES = /^\/(uploads|pics|releases)\/|^\/\*$|^\/$/;
 
 describe('every route answers through a schema', () => {
   const routes: RouteOptions[] = [];

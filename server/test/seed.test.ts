@@ -17,6 +17,12 @@ describe('demo content', () => {
     expect(users[1]).toMatchObject({ nickname: '湾区老王', age: '男', groupId: 1 });
     const posts = await t.db.selectFrom('infoPosts').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
     expect(Number(posts.n)).toBeGreaterThan(0);
+    // Rides of both kinds depart in the days after the seed; one demo driver is approved.
+    const rides = await t.db.selectFrom('pincheRides').select(['pingcheType', 'departTime']).execute();
+    expect(new Set(rides.map((r) => r.pingcheType))).toEqual(new Set([1, 2]));
+    expect(rides.length).toBeGreaterThanOrEqual(20);
+    expect(rides.every((r) => r.departTime > '2026-12-24 00:00')).toBe(true);
+    expect(await t.db.selectFrom('pincheDrivers').select('state').execute()).toEqual([{ state: 'approved' }]);
 
     await seedDemo(t.db, t.config, t.services);
     expect(await t.db.selectFrom('users').select('id').execute()).toHaveLength(users.length);

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTestApp, createUserWithSession, multipartBody, type FormPart, type TestApp } from './helpers.ts';
 import { UPLOADS } from '@qiwan/contract/upload';
 import { isUploadedPicture, removeStalePartials } from '../src/services/pictures/index.ts';
+import { uploadDriverImg } from '@qiwan/contract/upload';
 
 const ADDRESS = /^http:\/\/localhost:8080\/uploads\/([0-9a-f]{32})\.(png|jpg|webp|gif)$/;
 
@@ -66,7 +67,7 @@ describe('picture uploads', () => {
     // The avatar screen sends the extra field `user` before the file.
     const res = await upload([{ name: 'user', value: 'test' }, filePart(png)], { url: `/traffic${p}` });
     expect(res.statusCode).toBe(200);
-    const name = res.body.split('/').pop()!;
+    const name = res.body.split(/[/:]/).pop()!;
     const row = await t.db.selectFrom('pictures').select('kind').where('name', '=', name).executeTakeFirstOrThrow();
     expect(row.kind).toBe(kind);
   });
@@ -229,5 +230,25 @@ describe('picture uploads', () => {
     ]) {
       expect(await isUploadedPicture(t.db, t.config, foreign), foreign).toBe(false);
     }
+  });
+
+  it('keeps driver licence pictures private: a reference instead of an address, stored outside what is served', async () => {
+    const res = await upload([filePart(png)], { url: `/traffic${uploadDriverImg.path}` });
+    expect(res.statusCode).toBe(200);
+    const [, name] = /^private:([0-9a-f]{32}\.png)$/.exec(res.body) ?? [];
+    expect(name).toBeDefined();
+    expect(res.body).not.toContain('http');
+
+    expect(storedFiles()).not.toContain(name);
+    expect(fs.existsSync(path.join(t.dataDir, 'private', name))).toBe(true);
+    for (const url of [`/uploads/${name}`, `/uploads/../private/${name}`, `/uploads/%2e%2e/private/${name}`, `/private/${name}`, `/pics/../private/${name}`]) {
+      expect((await t.app.inject({ url })).statusCode, url).toBe(404);
+    }
+
+    // The reference names the picture for a driver registration only, never as a public address.
+    expect(await isUploadedPicture(t.db, t.config, res.body, { uploaderId, kinds: ['driver'] })).toBe(true);
+    expect(await isUploadedPicture(t.db, t.config, `http://localhost:8080/uploads/${name}`)).toBe(false);
+    const square = (await upload([filePart(png)])).body;
+    expect(await isUploadedPicture(t.db, t.config, `private:${square.split('/').pop()}`)).toBe(false);
   });
 });

@@ -151,6 +151,29 @@ export async function call<E extends EndpointShape>(endpoint: E, ...[input, para
   return res.statusCode >= 200 && res.statusCode < 300 ? (body as AnswerOf<E>) : undefined;
 }
 
+/**
+ * Calls an endpoint of an outside service at `base` (the update service): no `Token`, no
+ * sign-in prompt. Resolves to the body of a 2xx JSON answer, else `undefined`.
+ */
+export async function callService<E extends EndpointShape>(base: string, endpoint: E, input: InputOf<E>): Promise<AnswerOf<E> | undefined> {
+  const get = endpoint.method === 'GET';
+  let answer: Awaited<ReturnType<Transport>>;
+  try {
+    answer = await transport({
+      url: base + endpoint.path + (get ? toQuery(input as Record<string, unknown>) : ''),
+      method: endpoint.method,
+      headers: get ? {} : { 'Content-Type': 'application/json' },
+      body: get ? undefined : JSON.stringify(input ?? {}),
+      timeoutMs: settings.timeoutMs,
+    });
+  } catch {
+    return undefined;
+  }
+  if (answer.status < 200 || answer.status >= 300) return undefined;
+  const body = parseBody(answer.text);
+  return typeof body === 'object' && body !== null ? (body as AnswerOf<E>) : undefined;
+}
+
 /** An endpoint as a typed function: `api/<family>.ts` is a list of these. */
 export function caller<E extends EndpointShape>(endpoint: E): (...args: CallArgs<E>) => Promise<AnswerOf<E> | undefined> {
   return (...args) => call(endpoint, ...args);

@@ -20,9 +20,33 @@ export const settings = {
   },
   /** The platform's service telephone number. */
   hotline: import.meta.env.VITE_HOTLINE ?? '0000-0000000',
+  /** The membership adviser's display name and WeChat ID. */
+  adviserName: import.meta.env.VITE_ADVISER_NAME ?? '栖湾会员顾问',
+  adviserWechat: import.meta.env.VITE_ADVISER_WECHAT ?? 'qiwan-vip',
   /** Website address carried by shared posts. */
   get siteUrl(): string {
     return import.meta.env.VITE_SITE_URL ?? origin();
+  },
+  /** The update service's address; the version check's path is appended to it. */
+  get updateUrl(): string {
+    return (import.meta.env.VITE_UPDATE_URL ?? origin()).replace(/\/+$/, '');
+  },
+  /** The app's identifier on the update service. */
+  appId: import.meta.env.VITE_APP_ID ?? 'qiwanxing',
+  /** The app's page in the system's app store, opened for a new installation package off Android. */
+  get appStoreUrl(): string {
+    return import.meta.env.VITE_APP_STORE_URL ?? '';
+  },
+  /** The publisher's Ed25519 public keys (base64url, comma-separated) that an update must be signed with. */
+  get updateKeys(): string[] {
+    return (import.meta.env.VITE_UPDATE_KEYS ?? '')
+      .split(',')
+      .map((k) => k.trim())
+      .filter(Boolean);
+  },
+  /** This resource bundle's version; the app's version name when the build does not name one. */
+  get bundleVersion(): string {
+    return import.meta.env.VITE_BUNDLE_VERSION ?? '';
   },
   /** Request, upload and download time-out. */
   timeoutMs: 60000,

@@ -15,15 +15,32 @@ export interface PictureUploader {
  * Resolves with the publish result, or 'uploadFailed'.
  */
 export async function publishWithPictures<R>(uploader: PictureUploader, publish: (addresses: string[]) => Promise<R>): Promise<R | 'uploadFailed'> {
-  const { addresses, failed, refused, refusal } = await uploader.upload();
+  return publishWithPictureSets([uploader], (sets) => publish(sets[0] ?? []));
+}
+
+/**
+ * The same for several widgets of one form: they upload side by side (each one's pictures one
+ * after another), and the record is published with each widget's addresses, in widget order.
+ * `uploaded` runs once every widget has finished, before the failure message or the publish
+ * (a screen closes its waiting indicator there).
+ */
+export async function publishWithPictureSets<R>(
+  uploaders: PictureUploader[],
+  publish: (sets: string[][]) => Promise<R>,
+  uploaded?: () => void,
+): Promise<R | 'uploadFailed'> {
+  const results = await Promise.all(uploaders.map((u) => u.upload()));
+  uploaded?.();
+  const refused = results.reduce((n, r) => n + r.refused, 0);
   if (refused > 0) {
     // Trying again cannot help: the user must take the picture out.
+    const refusal = results.find((r) => r.refused > 0)?.refusal;
     screenToast('error', refused === 1 ? `${refusal || '这张图片无法上传'},请点×删除这张图片` : `有${refused}张图片无法上传,请点×删除`);
     return 'uploadFailed';
   }
-  if (failed > 0) {
+  if (results.some((r) => r.failed > 0)) {
     screenToast('error', '有图片上传失败,请重试');
     return 'uploadFailed';
   }
-  return publish(addresses);
+  return publish(results.map((r) => r.addresses));
 }

@@ -29,4 +29,11 @@ export const statics = {
   vipTq: `${base}static/vip-tq.svg`,
   defaultFace: `${base}static/default-face.svg`,
   rightIcon: `${base}static/right-icon.svg`,
+  vipcardDetailHeaderBg: `${base}static/vipcard-header-bg.svg`,
+  /** One card per membership level, taken at the level minus 1. */
+  vipLevelCards: [1, 2, 3, 4].map((level) => `${base}static/vip-level-${level}.svg`),
+  /** The four benefit icons of "我的会员", in the order of the benefits. */
+  vipTqIcons: [1, 2, 3, 4].map((n) => `${base}static/vip-tq-${n}.svg`),
+  moneyRecharge: `${base}static/money-recharge.svg`,
+  adviserFace: `${base}static/guwen.svg`,
 } as const;

@@ -3,21 +3,25 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import type { Config } from '../config.ts';
 import { sqliteFile } from '../db/connection.ts';
-import { PICTURE_NAME, uploadsDir } from '../services/pictures/index.ts';
+import { PICTURE_NAME, privateDir, uploadsDir } from '../services/pictures/index.ts';
 
 /** What a backup folder holds besides the database and the pictures. */
 export interface BackupManifest {
   createdAt: string;
   database: string;
   pictures: number;
-  /** Other files of the data folder that were copied (the weather file, …). */
+  /** Other files and folders of the data folder that were copied (the weather file, releases, …). */
   files: string[];
 }
 
 const DATABASE_NAME = 'qiwan.sqlite';
 const MANIFEST = 'backup.json';
-/** Files of the data folder that are no data: the database's own and the development SMS outbox. */
-const NOT_COPIED = /^qiwan\.sqlite(-wal|-shm|-journal)?$|^sms-outbox\.jsonl$/;
+/**
+ * What of the data folder is no data to copy as it is: the live database's files and the ones a
+ * restore kept, the development SMS outbox, half-written files; and the picture folders, which
+ * are copied picture by picture.
+ */
+const NOT_COPIED = /^qiwan\.sqlite(-wal|-shm|-journal|\.before-restore-.*|\.restoring)?$|^sms-outbox\.jsonl$|^\.|^uploads$|^private$/;
 
 export class BackupRefused extends Error {}
 
@@ -52,7 +56,7 @@ function copyPictures(from: string, to: string): number {
 /**
  * A consistent copy of a running server's data into the new folder `target`: the SQLite database
  * through SQLite's online backup (one snapshot, however the server writes meanwhile), then the
- * pictures. A picture's file is on disk before its row is written, so every picture the copied
+ * pictures, public (`uploads/`) and private (`private/`). A picture's file is on disk before its row is written, so every picture the copied
  * database names is in the copy. The folder appears complete or not at all.
  */
 export async function backupData(config: Pick<Config, 'dbDialect' | 'dataDir'>, target: string): Promise<BackupManifest> {
@@ -84,11 +88,11 @@ export async function backupData(config: Pick<Config, 'dbDialect' | 'dataDir'>, 
   }
   fsyncFile(path.join(partial, DATABASE_NAME));
 
-  const pictures = copyPictures(uploadsDir(config), path.join(partial, 'uploads'));
+  const pictures = copyPictures(uploadsDir(config), path.join(partial, 'uploads')) + copyPictures(privateDir(config), path.join(partial, 'private'));
   const files: string[] = [];
   for (const entry of fs.readdirSync(config.dataDir, { withFileTypes: true })) {
-    if (!entry.isFile() || NOT_COPIED.test(entry.name)) continue;
-    fs.copyFileSync(path.join(config.dataDir, entry.name), path.join(partial, entry.name));
+    if (NOT_COPIED.test(entry.name) || !(entry.isFile() || entry.isDirectory())) continue;
+    fs.cpSync(path.join(config.dataDir, entry.name), path.join(partial, entry.name), { recursive: true });
     files.push(entry.name);
   }
   const manifest: BackupManifest = { createdAt: new Date().toISOString(), database: DATABASE_NAME, pictures, files };
@@ -117,7 +121,7 @@ function databaseInUse(file: string): boolean {
 /**
  * Puts a backup of `backupData` back into the data folder of a stopped server. The database it
  * replaces is kept beside it (`qiwan.sqlite.before-restore-…`), the pictures are added to those
- * there, the other files replaced.
+ * there, the other files and folders copied over.
  */
 export function restoreData(config: Pick<Config, 'dbDialect' | 'dataDir'>, source: string, now = new Date()): { keptAs?: string; manifest: BackupManifest } {
   if (config.dbDialect !== 'sqlite') throw new BackupRefused('DB_DIALECT is postgres: restore the database with pg_restore (see the README).');
@@ -147,6 +151,7 @@ export function restoreData(config: Pick<Config, 'dbDialect' | 'dataDir'>, sourc
   }
   fs.renameSync(incoming, database);
   copyPictures(path.join(source, 'uploads'), uploadsDir(config));
-  for (const name of manifest.files) fs.copyFileSync(path.join(source, name), path.join(config.dataDir, name));
+  copyPictures(path.join(source, 'private'), privateDir(config));
+  for (const name of manifest.files) fs.cpSync(path.join(source, name), path.join(config.dataDir, name), { recursive: true, force: true });
   return { keptAs, manifest };
 }

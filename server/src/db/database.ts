@@ -4,6 +4,9 @@ import type { NewsTables } from '../families/news/tables.ts';
 import type { TrafficTables } from '../families/traffic/tables.ts';
 import type { InfoSquareTables } from '../families/infoSquare/tables.ts';
 import type { ReportTables } from '../families/report/tables.ts';
+import type { PinCheTables } from '../families/pinChe/tables.ts';
+import type { SecondCarTables } from '../families/secondCar/tables.ts';
+import type { FeedbackTables } from '../families/feedback/tables.ts';
 
 /**
  * A registered resident. Columns are named as the wire names them; `Generated` ones have a
@@ -71,7 +74,7 @@ export interface CoreTables {
   rateLimits: RateLimitsTable;
 }
 
-export interface Database extends CoreTables, UserTables, NewsTables, TrafficTables, InfoSquareTables, ReportTables {}
+export interface Database extends CoreTables, UserTables, NewsTables, TrafficTables, InfoSquareTables, ReportTables, PinCheTables, SecondCarTables, FeedbackTables {}
 
 export type User = Selectable<UsersTable>;
 export type NewUser = Insertable<UsersTable>;

@@ -5,6 +5,9 @@ import traffic from './traffic/routes.ts';
 import infoSquare from './infoSquare/routes.ts';
 import report from './report/routes.ts';
 import upload from './upload/routes.ts';
+import pinChe from './pinChe/routes.ts';
+import secondCar from './secondCar/routes.ts';
+import feedback from './feedback/routes.ts';
 
 /**
  * Every request family under the API root. A family registers the endpoints of its contract
@@ -17,6 +20,9 @@ export const families: Array<{ name: string; plugin: FastifyPluginAsync }> = [
   { name: 'infoSquare', plugin: infoSquare },
   { name: 'report', plugin: report },
   { name: 'upload', plugin: upload },
+  { name: 'pinChe', plugin: pinChe },
+  { name: 'secondCar', plugin: secondCar },
+  { name: 'feedback', plugin: feedback },
 ];
 
 export const API_ROOT = '/traffic';

@@ -6,6 +6,8 @@ import { seedNews } from './news.ts';
 import { seedTraffic } from './traffic.ts';
 import { seedInfo } from './info.ts';
 import { whileHolding } from '../db/locks.ts';
+import { seedPinche } from './pinche.ts';
+import { seedSecondCar } from './secondCar.ts';
 
 /**
  * Demo content for the fictional 栖湾, written only into an empty database (once, when several
@@ -19,5 +21,7 @@ export async function seedDemo(db: Db, config: Config, services: Services): Prom
     await seedNews(db, config, services);
     await seedTraffic(db, config, services);
     await seedInfo(db, config, services);
+    await seedPinche(db, config, services);
+    await seedSecondCar(db, config, services);
   });
 }

@@ -40,3 +40,11 @@ export function weekdayOf(day: string): Weekday {
   // getUTCDay counts from Sunday; the weekday list starts on Monday.
   return WEEKDAYS[(new Date(Date.UTC(y, m - 1, d)).getUTCDay() + 6) % 7];
 }
+
+/** Whether a text is a real calendar day written "YYYY-MM-DD" (no 2026-02-30). */
+export function isCalendarDay(text: string): boolean {
+  if (!/^[0-9]{4}-[0-9]{2}-[0-9]{2}$/.test(text)) return false;
+  const [y, m, d] = text.split('-').map(Number);
+  const date = new Date(Date.UTC(y, m - 1, d));
+  return date.getUTCFullYear() === y && date.getUTCMonth() === m - 1 && date.getUTCDate() === d;
+}

@@ -5,3 +5,4 @@ export * from './phone';
 export * from './share';
 export * from './signin';
 export * from './scanner';
+export * from './installer';

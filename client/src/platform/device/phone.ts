@@ -1,9 +1,11 @@
 import { h, nextTick, ref } from 'vue';
 import { Capacitor } from '@capacitor/core';
 import { mountOverlay } from '@/platform/ui';
+import { awayDuring, leftForTask } from './away';
 
 /** Dials a telephone number. */
 export function dial(phoneNumber: string): void {
+  leftForTask();
   window.location.href = `tel:${phoneNumber.replace(/[^\d+#*-]/g, '')}`;
 }
 
@@ -85,8 +87,7 @@ export type PictureSource = 'camera' | 'album';
  */
 export async function pickPictures(source: PictureSource, limit: number): Promise<File[]> {
   if (limit <= 0) return [];
-  if (Capacitor.isNativePlatform()) return pickNative(source, limit);
-  return pickWithInput(source, limit);
+  return awayDuring(() => (Capacitor.isNativePlatform() ? pickNative(source, limit) : pickWithInput(source, limit)));
 }
 
 async function pickNative(source: PictureSource, limit: number): Promise<File[]> {

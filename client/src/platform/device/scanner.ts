@@ -2,6 +2,7 @@
 // browser's BarcodeDetector where it has one. Everything heavy loads only when a scan starts.
 import { Capacitor } from '@capacitor/core';
 import { toast } from '@/platform/ui';
+import { awayDuring } from './away';
 
 interface DetectedCode {
   rawValue: string;
@@ -95,7 +96,7 @@ let scanning: Promise<string | null> | null = null;
 
 /** Opens the code scanner; resolves with the scanned text, or null when cancelled or unavailable. */
 export function scanCode(): Promise<string | null> {
-  scanning ??= scanOnce().finally(() => {
+  scanning ??= awayDuring(scanOnce).finally(() => {
     scanning = null;
   });
   return scanning;

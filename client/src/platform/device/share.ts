@@ -1,4 +1,5 @@
 import { Capacitor } from '@capacitor/core';
+import { awayDuring } from './away';
 
 export interface ShareOptions {
   /** "session" is a WeChat chat, "timeline" WeChat Moments. */
@@ -13,7 +14,11 @@ export interface ShareOptions {
  * Shares through the platform's share service; resolves whether it was shared. A share with a
  * picture and no link shares the picture itself where the platform can.
  */
-export async function share(options: ShareOptions): Promise<boolean> {
+export function share(options: ShareOptions): Promise<boolean> {
+  return awayDuring(() => shareNow(options));
+}
+
+async function shareNow(options: ShareOptions): Promise<boolean> {
   if (Capacitor.isNativePlatform()) {
     try {
       const { Share } = await import('@capacitor/share');

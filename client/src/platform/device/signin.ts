@@ -1,3 +1,5 @@
+import { awayDuring } from './away';
+
 /** What a sign-in provider hands back: the SDK's authorization code and the profile it shows. */
 export interface ProviderSignIn {
   code: string;
@@ -49,5 +51,6 @@ export async function signInWith(name: string): Promise<ProviderSignIn> {
   await installDeviceProviders();
   const provider = providers.get(name);
   if (!provider) throw new Error(`no sign-in provider "${name}" on this device`);
-  return provider.signIn();
+  // The provider's own app takes the user away until it answers.
+  return awayDuring(() => provider.signIn());
 }

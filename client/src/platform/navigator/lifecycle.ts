@@ -1,5 +1,6 @@
 import { inject, onBeforeMount, onUnmounted, provide, ref, type InjectionKey, type Ref } from 'vue';
 import { findScreen } from './directory';
+import { takeTaskReturn } from '@/platform/device/away';
 
 type Hook<A extends unknown[] = []> = (...args: A) => void;
 
@@ -128,4 +129,16 @@ export function usePage() {
       if (ctx) ctx.title.value = text;
     },
   };
+}
+
+/**
+ * The app as a whole came back to the foreground. `afterTask` is true when a picker, the
+ * camera or the dialler of an unfinished task brought it back. Returns a function that stops.
+ */
+export function onForeground(fn: (event: { afterTask: boolean }) => void): () => void {
+  const listener = () => {
+    if (document.visibilityState === 'visible') fn({ afterTask: takeTaskReturn() });
+  };
+  document.addEventListener('visibilitychange', listener);
+  return () => document.removeEventListener('visibilitychange', listener);
 }

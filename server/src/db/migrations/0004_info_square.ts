@@ -1,5 +1,6 @@
 import { sql, SqliteAdapter, type Kysely } from 'kysely';
 import { autoId } from '../connection.ts';
+import { createPostgresTrigramIndex } from '../keyword.ts';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function up(db: Kysely<any>): Promise<void> {
@@ -65,10 +66,7 @@ export async function up(db: Kysely<any>): Promise<void> {
       INSERT INTO infoPostsFts(rowid, title, description, place) VALUES (new.id, new.title, new.description, new.place);
     END`.execute(db);
   } else {
-    // The same search on PostgreSQL: a trigram index over the text the repository matches
-    // with ILIKE (pg_trgm is a trusted extension: the database's owner may create it).
-    await sql`CREATE EXTENSION IF NOT EXISTS pg_trgm`.execute(db);
-    await sql`CREATE INDEX "infoPosts_search" ON "infoPosts" USING gin (("title" || ' ' || "description" || ' ' || "place") gin_trgm_ops)`.execute(db);
+    await createPostgresTrigramIndex(db, { table: 'infoPosts', columns: ['title', 'description', 'place'], trigramIndex: 'infoPostsFts' });
   }
 }
 

@@ -1,9 +1,10 @@
-import { sql, SqliteAdapter, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
+import type { Expression, ExpressionBuilder, SqlBool } from 'kysely';
 import type { Db } from '../../db/connection.ts';
+import { keywordWords, usesTrigramIndex, wordMatches, type KeywordColumns } from '../../db/keyword.ts';
 import type { Database } from '../../db/database.ts';
 import type { InfoPost } from '@qiwan/contract/infoSquare';
 import type { InfoPostRow } from './tables.ts';
-import { containsPattern, matchesPattern } from '../../db/text.ts';
+import { jsonList } from '../../db/jsonList.ts';
 
 type Eb = ExpressionBuilder<Database, 'infoPosts'>;
 
@@ -14,15 +15,6 @@ function items(text: string): Array<{ name: string }> {
     .map((s) => s.trim())
     .filter((s) => s !== '')
     .map((name) => ({ name }));
-}
-
-function jsonList(text: string): string[] {
-  try {
-    const value: unknown = JSON.parse(text);
-    return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
-  } catch {
-    return [];
-  }
 }
 
 /** A stored row in its wire form. */
@@ -52,45 +44,8 @@ export function toWire(row: InfoPostRow): InfoPost {
   };
 }
 
-function isSqlite(db: Db): boolean {
-  return db.getExecutor().adapter instanceof SqliteAdapter;
-}
-
-/** Shortest word the trigram index can match. */
-const TRIGRAM = 3;
-
-/**
- * What the keyword search reads on PostgreSQL: title, description and place in one text, the
- * expression of the trigram index. Words hold no whitespace, so none matches across the joins.
- */
-const SEARCH_TEXT = sql`("infoPosts"."title" || ' ' || "infoPosts"."description" || ' ' || "infoPosts"."place")`;
-
-/**
- * One keyword word against title, description and place. Words of three or more characters go
- * through the trigram index (FTS5 on SQLite, pg_trgm on PostgreSQL); shorter ones are matched
- * over the rows the other conditions (the category index) leave.
- */
-function wordMatches(db: Db, eb: Eb, word: string): Expression<SqlBool> {
-  const pattern = containsPattern(word);
-  if (!isSqlite(db)) return matchesPattern(db, SEARCH_TEXT, pattern);
-  if ([...word].length >= TRIGRAM) {
-    const phrase = '"' + word.replace(/"/g, '""') + '"';
-    return eb('infoPosts.id', 'in', sql<number>`(SELECT rowid FROM infoPostsFts WHERE infoPostsFts MATCH ${phrase})`);
-  }
-  return eb.or([
-    matchesPattern(db, sql.ref('infoPosts.title'), pattern),
-    matchesPattern(db, sql.ref('infoPosts.description'), pattern),
-    matchesPattern(db, sql.ref('infoPosts.place'), pattern),
-  ]);
-}
-
-export function keywordWords(keyword: string): string[] {
-  return keyword
-    .trim()
-    .split(/\s+/)
-    .filter((w) => w !== '')
-    .slice(0, 5);
-}
+/** Keyword words stand in the title, description or place of a post. */
+const POST_SEARCH: KeywordColumns = { table: 'infoPosts', columns: ['title', 'description', 'place'], trigramIndex: 'infoPostsFts' };
 
 export interface ListFilter {
   type?: string;
@@ -100,10 +55,10 @@ export interface ListFilter {
 /** The posts of a category (or all) that match every word of the keyword. */
 export function postsMatching(db: Db, filter: ListFilter) {
   const words = keywordWords(filter.keyword ?? '');
-  return db.selectFrom('infoPosts').where((eb) => {
+  return db.selectFrom('infoPosts').where((eb: Eb) => {
     const conditions: Expression<SqlBool>[] = [];
     if (filter.type) conditions.push(eb('infoPosts.type', '=', filter.type));
-    for (const word of words) conditions.push(wordMatches(db, eb, word));
+    for (const word of words) conditions.push(wordMatches(db, POST_SEARCH, word));
     return eb.and(conditions);
   });
 }
@@ -111,7 +66,7 @@ export function postsMatching(db: Db, filter: ListFilter) {
 /** Posts of a category (or all), matching every word of the keyword; pinned first, then newest. */
 export async function listPosts(db: Db, filter: ListFilter, limit: number): Promise<{ rows: InfoPostRow[]; total: number }> {
   const matching = postsMatching(db, filter);
-  const usesIndex = keywordWords(filter.keyword ?? '').some((w) => [...w].length >= TRIGRAM);
+  const usesIndex = usesTrigramIndex(db, POST_SEARCH, keywordWords(filter.keyword ?? ''));
   if (!usesIndex) {
     // The page stops at `limit` rows in index order; only the count goes through every candidate.
     const [rows, count] = await Promise.all([

@@ -7,7 +7,7 @@ import { registerEndpoint } from '../../http/endpoint.ts';
 import { renewAllowance } from '../user/allowance.ts';
 import { cityDateTime } from '../../time/cityTime.ts';
 import * as repo from './repository.ts';
-import { isUploadedPicture } from '../../services/pictures/index.ts';
+import { checkSentPictures } from '../../services/pictures/index.ts';
 import { registerReportAuthor } from '../report/authors.ts';
 
 function rowsAsked(pageSize: number): number {
@@ -92,19 +92,9 @@ const routes: FastifyPluginAsync = async (app) => {
       // A job post always carries its type's fixed picture, whatever address the form names.
       img = [picturesPrefix + JOB_PICTURES[form.type]];
     } else {
-      let sent: unknown;
-      try {
-        sent = JSON.parse(form.img);
-      } catch {
-        sent = undefined;
-      }
-      if (!Array.isArray(sent) || sent.length === 0 || sent.length > MAX_INFO_PICTURES || !sent.every((a) => typeof a === 'string')) {
-        return reply.code(400).send(fail(`请上传1到${MAX_INFO_PICTURES}张图片`));
-      }
-      const addresses = sent as string[];
-      const checks = await Promise.all(addresses.map((a) => isUploadedPicture(app.db, app.config, a)));
-      if (!checks.every(Boolean)) return reply.code(400).send(fail('图片地址无效,请重新上传'));
-      img = addresses;
+      const sent = await checkSentPictures(app.db, app.config, form.img, MAX_INFO_PICTURES);
+      if ('problem' in sent) return reply.code(400).send(fail(sent.problem === 'count' ? `请上传1到${MAX_INFO_PICTURES}张图片` : '图片地址无效,请重新上传'));
+      img = sent.addresses;
     }
 
     const now = app.services.now();

@@ -37,7 +37,8 @@ async function requireUploader(request: FastifyRequest, reply: FastifyReply): Pr
 /**
  * The picture upload paths: one picture per request in the form field "file" (other fields are
  * allowed and ignored), from a signed-in user. The answer is the stored picture's full address
- * as plain text; a failed upload answers an empty body with a non-2xx status.
+ * as plain text (for a private kind, the reference records name it by); a failed upload answers
+ * an empty body with a non-2xx status.
  */
 const routes: FastifyPluginAsync = async (app) => {
   const limit = app.config.uploadLimit;

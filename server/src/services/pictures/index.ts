@@ -91,11 +91,47 @@ export function uploadsDir(config: Pick<Config, 'dataDir'>): string {
   return path.join(config.dataDir, 'uploads');
 }
 
+/**
+ * Kinds that are never shown to other users (driver licences: ID number, address, face). They
+ * are kept outside the served uploads folder, and their upload answers an opaque reference
+ * instead of an address; only operators read them, from the disk.
+ */
+export const PRIVATE_KINDS: readonly PictureKind[] = ['driver'];
+
+export function isPrivateKind(kind: PictureKind): boolean {
+  return PRIVATE_KINDS.includes(kind);
+}
+
+/** Folder of the private kinds, beside (not inside) the served uploads folder. */
+export function privateDir(config: Pick<Config, 'dataDir'>): string {
+  return path.join(config.dataDir, 'private');
+}
+
+const PRIVATE_REF = 'private:';
+
+/** What the upload of a private picture answers, and records name it by. */
+export function privatePictureRef(name: string): string {
+  return PRIVATE_REF + name;
+}
+
+/** The stored name a private reference names, or undefined for anything else. */
+export function privatePictureNameOf(ref: string): string | undefined {
+  if (typeof ref !== 'string' || !ref.startsWith(PRIVATE_REF)) return undefined;
+  const name = ref.slice(PRIVATE_REF.length);
+  return PICTURE_NAME.test(name) ? name : undefined;
+}
+
 /** Removes half-written pictures left by a crash during an upload (they were never recorded). */
 export function removeStalePartials(config: Pick<Config, 'dataDir'>, olderThanMs = 10 * 60 * 1000, now = Date.now()): number {
-  const dir = uploadsDir(config);
   let removed = 0;
-  if (!fs.existsSync(dir)) return removed;
+  for (const dir of [uploadsDir(config), privateDir(config)]) {
+    if (fs.existsSync(dir)) removed += removePartialsIn(dir, olderThanMs, now);
+  }
+  return removed;
+}
+
+function removePartialsIn(dir: string, olderThanMs: number, now: number): number {
+  let removed = 0;
   for (const entry of fs.readdirSync(dir)) {
     if (!entry.startsWith('.') || !entry.endsWith('.part')) continue;
     const file = path.join(dir, entry);
@@ -125,8 +161,8 @@ export function pictureNameOf(config: Pick<Config, 'publicUrl'>, address: string
 }
 
 /**
- * Whether `address` names a picture uploaded to this server (optionally: by this user, or through
- * one of these paths). Records that show pictures accept only such addresses.
+ * Whether `address` (or the reference of a private kind) names a picture uploaded to this server
+ * (optionally: by this user, or through one of these paths). Records accept only such pictures.
  */
 export async function isUploadedPicture(
   db: Db,
@@ -134,17 +170,50 @@ export async function isUploadedPicture(
   address: string,
   options: { uploaderId?: number; kinds?: PictureKind[] } = {},
 ): Promise<boolean> {
-  const name = pictureNameOf(config, address);
+  // A public address names only public kinds, a private reference only private ones.
+  const publicName = pictureNameOf(config, address);
+  const name = publicName ?? privatePictureNameOf(address);
   if (!name) return false;
-  let query = db.selectFrom('pictures').select('name').where('name', '=', name);
+  let query = db
+    .selectFrom('pictures')
+    .select('name')
+    .where('name', '=', name)
+    .where('kind', publicName ? 'not in' : 'in', PRIVATE_KINDS);
   if (options.uploaderId !== undefined) query = query.where('uploaderId', '=', options.uploaderId);
   if (options.kinds?.length) query = query.where('kind', 'in', options.kinds);
   return (await query.executeTakeFirst()) !== undefined;
 }
 
+export type SentPictures = { addresses: string[] } | { problem: 'count' | 'notUploaded' };
+
 /**
- * Writes a processed picture under a new name in DATA_DIR/uploads and records it. The file is
- * complete on disk before the row exists, and removed again if the row cannot be written.
+ * The pictures a publish form sends as JSON array text: from 1 to `max` addresses, each of a
+ * picture uploaded to this server (optionally by this user, through these paths).
+ */
+export async function checkSentPictures(
+  db: Db,
+  config: Pick<Config, 'publicUrl'>,
+  text: string,
+  max: number,
+  options: { uploaderId?: number; kinds?: PictureKind[] } = {},
+): Promise<SentPictures> {
+  let sent: unknown;
+  try {
+    sent = JSON.parse(text);
+  } catch {
+    sent = undefined;
+  }
+  if (!Array.isArray(sent) || sent.length === 0 || sent.length > max || !sent.every((a) => typeof a === 'string')) return { problem: 'count' };
+  const addresses = sent as string[];
+  const checks = await Promise.all(addresses.map((a) => isUploadedPicture(db, config, a, options)));
+  return checks.every(Boolean) ? { addresses } : { problem: 'notUploaded' };
+}
+
+/**
+ * Writes a processed picture under a new name in DATA_DIR/uploads (DATA_DIR/private for a
+ * private kind) and records it. The file is complete on disk before the row exists, and removed
+ * again if the row cannot be written. `address` is what the upload answers: the address the
+ * picture is served at, or the reference of a private one.
  */
 export async function storePicture(
   db: Db,
@@ -152,7 +221,8 @@ export async function storePicture(
   picture: ProcessedPicture,
   meta: { kind: PictureKind; uploaderId: number; now: number },
 ): Promise<{ name: string; address: string }> {
-  const dir = uploadsDir(config);
+  const hidden = isPrivateKind(meta.kind);
+  const dir = hidden ? privateDir(config) : uploadsDir(config);
   await fs.promises.mkdir(dir, { recursive: true });
   const name = `${randomBytes(16).toString('hex')}.${EXTENSIONS[picture.format]}`;
   const file = path.join(dir, name);
@@ -184,5 +254,13 @@ export async function storePicture(
     await fs.promises.rm(file, { force: true });
     throw err;
   }
-  return { name, address: pictureUrl(config, name) };
+  return { name, address: hidden ? privatePictureRef(name) : pictureUrl(config, name) };
+}
+
+/** Deletes private pictures (file and row) that no record names any more. */
+export async function removePrivatePictures(db: Db, config: Pick<Config, 'dataDir'>, refs: string[]): Promise<void> {
+  const names = refs.map(privatePictureNameOf).filter((n): n is string => n !== undefined);
+  if (names.length === 0) return;
+  await db.deleteFrom('pictures').where('name', 'in', names).where('kind', 'in', PRIVATE_KINDS).execute();
+  await Promise.all(names.map((name) => fs.promises.rm(path.join(privateDir(config), name), { force: true })));
 }

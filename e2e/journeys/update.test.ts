@@ -1,0 +1,123 @@
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Browser, Page } from 'playwright-core';
+import { openPhone, repoRoot, screenshot, startSystem, type RunningSystem } from '../harness.ts';
+import { generateKeyPair } from '../../server/src/services/updates/publish.ts';
+
+const run = promisify(execFile);
+
+// A throw-away publisher key, and two builds of the app that pin it: the installed one
+// (bundle 1.0.2) and the one a resource update brings (bundle 1.0.4).
+const work = fs.mkdtempSync(path.join(os.tmpdir(), 'qiwan-update-'));
+const keyFile = path.join(work, 'release-key.pem');
+const installed = path.join(work, 'installed');
+const newer = path.join(work, 'newer');
+const keys = generateKeyPair();
+
+async function buildApp(outDir: string, bundleVersion: string): Promise<void> {
+  await run(process.execPath, [path.join(repoRoot, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
+    cwd: path.join(repoRoot, 'client'),
+    env: { ...process.env, VITE_UPDATE_KEYS: keys.publicKey, VITE_BUNDLE_VERSION: bundleVersion },
+  });
+}
+
+let system: RunningSystem;
+let browser: Browser;
+let page: Page;
+
+before(async () => {
+  fs.writeFileSync(keyFile, keys.privatePem, { mode: 0o600 });
+  await Promise.all([buildApp(installed, '1.0.2'), buildApp(newer, '1.0.4')]);
+  await run('tar', ['-czf', path.join(work, 'bundle.wgt'), '-C', newer, '.']);
+  // The server serves the installed build until the newer one is deployed.
+  system = await startSystem({ CLIENT_DIR: installed });
+  ({ browser, page } = await openPhone());
+});
+after(async () => {
+  await browser?.close();
+  await system?.stop();
+  fs.rmSync(work, { recursive: true, force: true });
+});
+
+/** Publishes the packed newer build as a resource release, with the release tool. */
+async function release(version: string): Promise<string> {
+  const { stdout } = await run(
+    process.execPath,
+    ['--import', 'tsx', 'server/scripts/release.ts', '--key', keyFile, '--package', path.join(work, 'bundle.wgt'), '--kind', 'wgt', '--version', version, '--platform', 'web', '--min-native', '1.0.2'],
+    { cwd: repoRoot, env: { ...process.env, DATA_DIR: system.dataDir, PUBLIC_URL: system.url } },
+  );
+  return stdout;
+}
+
+const moduleScript = (dir: string) => /<script type="module"[^>]*src="([^"]+)"/.exec(fs.readFileSync(path.join(dir, 'index.html'), 'utf8'))![1];
+const runningScript = () => page.locator('script[type="module"]').first().getAttribute('src');
+const dialog = () => page.locator('.van-dialog:visible');
+
+/** What the app does when it comes back to the foreground. */
+async function backToForeground(): Promise<void> {
+  await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+}
+
+async function noDialogFor(ms: number): Promise<void> {
+  await page.waitForTimeout(ms);
+  assert.equal(await dialog().count(), 0);
+}
+
+test('a signed resource update is offered, a tampered one is not installed, and "更新" reloads onto the new build', async () => {
+  await page.goto(system.url);
+  await page.getByRole('tab', { name: '首页', exact: true }).waitFor();
+  assert.equal(await runningScript(), moduleScript(installed));
+  // Nothing is published yet: the start-up check shows nothing.
+  await noDialogFor(1000);
+
+  const out = await release('1.0.3');
+  assert.match(out, /published qiwanxing-web-stable-wgt-1\.0\.3/);
+  const published = path.join(system.dataDir, 'releases', 'qiwanxing-web-stable-wgt-1.0.3', 'package.wgt');
+  const bytes = fs.readFileSync(published);
+  bytes[bytes.length >> 1] ^= 0xff;
+  fs.writeFileSync(published, bytes);
+
+  await page.evaluate(() => Object.assign(window, { stillThisLoad: true }));
+  await backToForeground();
+  await dialog().getByText('程序有资源更新').waitFor();
+  await page.waitForTimeout(300);
+  await screenshot(page, 'update-wgt-dialog');
+  const download = page.waitForResponse((res) => res.url().endsWith('/package.wgt'));
+  await dialog().getByRole('button', { name: '更新' }).click();
+  assert.equal((await download).status(), 200);
+  // The damaged package is not installed, and nothing says so.
+  await noDialogFor(1500);
+  assert.equal(await page.locator('.van-toast:visible').count(), 0);
+  assert.equal(await page.evaluate(() => (window as unknown as { stillThisLoad?: boolean }).stillThisLoad), true);
+
+  // "取消" stops; the next return to the foreground asks again.
+  await backToForeground();
+  await dialog().getByRole('button', { name: '取消' }).click();
+  await noDialogFor(500);
+  await backToForeground();
+  await dialog().getByText('程序有资源更新').waitFor();
+  await dialog().getByRole('button', { name: '取消' }).click();
+  await noDialogFor(500);
+
+  // The new build goes live on the server and a good release is published.
+  await release('1.0.4');
+  await system.restart({ CLIENT_DIR: newer });
+  await backToForeground();
+  await dialog().getByText('程序有资源更新').waitFor();
+  const reloaded = page.waitForEvent('load');
+  await dialog().getByRole('button', { name: '更新' }).click();
+  await reloaded;
+  await page.getByRole('tab', { name: '首页', exact: true }).waitFor();
+  assert.equal(await runningScript(), moduleScript(newer));
+  assert.notEqual(moduleScript(newer), moduleScript(installed));
+  // The running bundle is the newest: nothing more is offered.
+  await noDialogFor(1500);
+  await backToForeground();
+  await noDialogFor(1000);
+  await screenshot(page, 'update-reloaded');
+});
