@@ -18,7 +18,7 @@ import { clientFiles } from './http/clientFiles.ts';
 import { health } from './http/health.ts';
 import { sharedCaches } from './http/sharedCaches.ts';
 import { localCacheClears, postgresCacheClears } from './db/cacheClears.ts';
-import { PICTURE_NAME, removeStalePartials, uploadsDir } from './services/pictures/index.ts';
+import { uploads } from './http/uploads.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -38,7 +38,6 @@ export interface AppOptions {
   onRoute?: (route: RouteOptions) => void;
 }
 
-const YEAR = 365 * 24 * 60 * 60;
 
 /** Builds the whole HTTP service: external plugins, then app plugins, then the families. */
 export async function buildApp({ config, db, services, logStream, onRoute }: AppOptions): Promise<FastifyInstance> {
@@ -75,25 +74,7 @@ export async function buildApp({ config, db, services, logStream, onRoute }: App
   await app.register(updates);
   if (config.wechat.devStandIn) await app.register(wechatStandIn);
 
-  // Uploaded pictures: names are generated and never reused, so they can be cached for good.
-  fs.mkdirSync(uploadsDir(config), { recursive: true });
-  removeStalePartials(config);
-  await app.register(fastifyStatic, {
-    root: uploadsDir(config),
-    prefix: '/uploads/',
-    decorateReply: false,
-    index: false,
-    list: false,
-    dotfiles: 'deny',
-    etag: false,
-    lastModified: false,
-    cacheControl: false,
-    allowedPath: (pathName) => PICTURE_NAME.test(pathName.replace(/^\//, '')),
-    setHeaders: (res) => {
-      res.setHeader('cache-control', `public, max-age=${YEAR}, immutable`);
-      res.setHeader('x-content-type-options', 'nosniff');
-    },
-  });
+  await app.register(uploads, { store: services.pictures });
 
   // The static picture host: fixed pictures named by file name, replaced only with a release.
   if (fs.existsSync(config.picsDir)) {

@@ -2,21 +2,25 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
+import sharp from 'sharp';
+import { uploadSquareImg } from '@qiwan/contract/upload';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
 import * as info from '@qiwan/contract/infoSquare';
 import * as news from '@qiwan/contract/news';
 import * as user from '@qiwan/contract/user';
 import { testDialect } from './helpers.ts';
-import { callEndpoint, signUp, startServer, type ServerProcess } from './support/serverProcess.ts';
+import { callEndpoint, signUp, startServer, uploadPicture, type ServerProcess } from './support/serverProcess.ts';
+import { startS3, type LocalS3 } from './support/s3.ts';
 
-// Two server processes on one PostgreSQL database, each with its own data folder and port, both
-// behind one public address as a load balancer would put them.
+// Two server processes on one PostgreSQL database and one bucket, each with its own data folder
+// and port, both behind one public address as a load balancer would put them.
 describe.runIf(testDialect === 'postgres')('two server processes on one database', () => {
   const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'qiwan-cluster-'));
   const database = `qiwan_cluster_${process.pid}`;
   let a: ServerProcess;
   let b: ServerProcess;
+  let s3: LocalS3;
 
   const databaseUrl = () => {
     const url = new URL(inject('pgUrl'));
@@ -31,12 +35,14 @@ describe.runIf(testDialect === 'postgres')('two server processes on one database
 
   beforeAll(async () => {
     await admin(`CREATE DATABASE "${database}"`);
-    const env = { DB_DIALECT: 'postgres', DATABASE_URL: databaseUrl(), PUBLIC_URL: 'http://qiwan.test' };
+    s3 = await startS3();
+    const env = { DB_DIALECT: 'postgres', DATABASE_URL: databaseUrl(), PUBLIC_URL: 'http://qiwan.test', ...s3.env('pictures') };
     // Both start at once on the empty database: one migrates and seeds it, the other waits.
     [a, b] = await Promise.all([startServer({ dataDir: path.join(scratch, 'a'), env }), startServer({ dataDir: path.join(scratch, 'b'), env })]);
   }, 60_000);
   afterAll(async () => {
     await Promise.all([a?.stop(), b?.stop()]);
+    await s3?.stop();
     await admin(`DROP DATABASE IF EXISTS "${database}" WITH (FORCE)`);
     fs.rmSync(scratch, { recursive: true, force: true });
   });
@@ -79,6 +85,20 @@ describe.runIf(testDialect === 'postgres')('two server processes on one database
     expect(answers.filter((r) => r.body.flag)).toHaveLength(1);
     const again = await callEndpoint(b.base, user.sendRegCode, { query: { phone } });
     expect(again.body.message).toMatch(/^验证码发送太频繁/);
+  });
+
+  it('serves through one a picture uploaded through the other', async () => {
+    const token = await signUp(a.base, a.dataDir, '13600000005');
+    const png = await sharp({ create: { width: 16, height: 16, channels: 3, background: '#264653' } })
+      .png()
+      .toBuffer();
+    const address = await uploadPicture(a.base, uploadSquareImg, token, png);
+    expect(address).toMatch(/^http:\/\/qiwan\.test\/uploads\/[0-9a-f]{32}\.png$/);
+    const served = await fetch(address.replace('http://qiwan.test', b.base));
+    expect([served.status, served.headers.get('content-type')]).toEqual([200, 'image/png']);
+    // …and a post on the other may show it.
+    const published = await callEndpoint(b.base, info.pubInfoSquare, { token, body: { ...jobPost('旧沙发'), type: '出售', img: JSON.stringify([address]) } });
+    expect(published.body.flag).toBe(true);
   });
 
   it('a write on one clears the cached answer of the other', async () => {

@@ -11,7 +11,8 @@ async function main(): Promise<number> {
   if (command === 'backup') {
     const target = path.resolve(folder ?? path.join('backups', `qiwan-${new Date().toISOString().replace(/[:.]/g, '-')}`));
     const manifest = await backupData(config, target);
-    console.log(`Backed up ${config.dataDir} into ${target}: the database and ${manifest.pictures} pictures.`);
+    const pictures = manifest.picturesInBucket ? `(the pictures stay in the bucket ${manifest.picturesInBucket})` : `and ${manifest.pictures} pictures`;
+    console.log(`Backed up ${config.dataDir} into ${target}: the database ${pictures}.`);
     return 0;
   }
   if (command === 'restore' && folder) {

@@ -9,7 +9,9 @@ import { PICTURE_NAME, privateDir, uploadsDir } from '../services/pictures/index
 export interface BackupManifest {
   createdAt: string;
   database: string;
+  /** Pictures copied; none when they live in a bucket (`picturesInBucket`). */
   pictures: number;
+  picturesInBucket?: string;
   /** Other files and folders of the data folder that were copied (the weather file, releases, …). */
   files: string[];
 }
@@ -59,7 +61,7 @@ function copyPictures(from: string, to: string): number {
  * pictures, public (`uploads/`) and private (`private/`). A picture's file is on disk before its row is written, so every picture the copied
  * database names is in the copy. The folder appears complete or not at all.
  */
-export async function backupData(config: Pick<Config, 'dbDialect' | 'dataDir'>, target: string): Promise<BackupManifest> {
+export async function backupData(config: Pick<Config, 'dbDialect' | 'dataDir' | 'pictureStore'>, target: string): Promise<BackupManifest> {
   if (config.dbDialect !== 'sqlite') {
     throw new BackupRefused('DB_DIALECT is postgres: back the database up with pg_dump (see the README); this command copies SQLite data folders.');
   }
@@ -88,14 +90,16 @@ export async function backupData(config: Pick<Config, 'dbDialect' | 'dataDir'>, 
   }
   fsyncFile(path.join(partial, DATABASE_NAME));
 
-  const pictures = copyPictures(uploadsDir(config), path.join(partial, 'uploads')) + copyPictures(privateDir(config), path.join(partial, 'private'));
+  // Pictures in a bucket are the bucket's to keep (versioning, replication).
+  const inBucket = config.pictureStore.kind === 's3' ? config.pictureStore.bucket : undefined;
+  const pictures = inBucket ? 0 : copyPictures(uploadsDir(config), path.join(partial, 'uploads')) + copyPictures(privateDir(config), path.join(partial, 'private'));
   const files: string[] = [];
   for (const entry of fs.readdirSync(config.dataDir, { withFileTypes: true })) {
     if (NOT_COPIED.test(entry.name) || !(entry.isFile() || entry.isDirectory())) continue;
     fs.cpSync(path.join(config.dataDir, entry.name), path.join(partial, entry.name), { recursive: true });
     files.push(entry.name);
   }
-  const manifest: BackupManifest = { createdAt: new Date().toISOString(), database: DATABASE_NAME, pictures, files };
+  const manifest: BackupManifest = { createdAt: new Date().toISOString(), database: DATABASE_NAME, pictures, ...(inBucket ? { picturesInBucket: inBucket } : {}), files };
   fs.writeFileSync(path.join(partial, MANIFEST), JSON.stringify(manifest, null, 2) + '\n');
   fs.renameSync(partial, target);
   return manifest;

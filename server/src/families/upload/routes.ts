@@ -65,7 +65,7 @@ const routes: FastifyPluginAsync = async (app) => {
       }
       if (!bytes || bytes.length === 0) throw new PictureRefused(400, '没有收到图片');
       const picture = await processPicture(bytes, app.config.uploadMaxPixels);
-      const { address } = await storePicture(app.db, app.config, picture, { kind, uploaderId: actor(request).id, now: app.services.now() });
+      const { address } = await storePicture(app.db, app.services.pictures, app.config, picture, { kind, uploaderId: actor(request).id, now: app.services.now() });
       return address;
     });
   }
