@@ -14,6 +14,8 @@ export interface Config {
   dbDialect: 'sqlite' | 'postgres';
   /** PostgreSQL connection string, when the dialect is postgres. */
   databaseUrl?: string;
+  /** Connections each process keeps to PostgreSQL (one more listens for cache clears). */
+  databasePool: number;
   /** Address at which clients reach this server; picture addresses are built on it. */
   publicUrl: string;
   /** Folder of the built client served at "/"; absent when not built. */
@@ -135,6 +137,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     dataDir: path.resolve(env.DATA_DIR || './data'),
     dbDialect: dialect,
     databaseUrl,
+    databasePool: int(env, 'DATABASE_POOL', 10, 1, 1000),
     publicUrl: url(env, 'PUBLIC_URL') ?? `http://localhost:${port}`,
     clientDir: env.CLIENT_DIR ? path.resolve(env.CLIENT_DIR) : undefined,
     picsDir: env.PICS_DIR ? path.resolve(env.PICS_DIR) : SHIPPED_PICS,

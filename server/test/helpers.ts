@@ -24,7 +24,7 @@ let databaseSerial = 0;
  * A fresh, empty database of the engine under test: a private in-memory SQLite one, or a new
  * PostgreSQL database on the test server, dropped again by `drop`.
  */
-export async function freshDatabaseSettings(): Promise<{ settings: Pick<Config, 'dbDialect' | 'databaseUrl'>; memory: boolean; drop: () => Promise<void> }> {
+export async function freshDatabaseSettings(): Promise<{ settings: Pick<Config, 'dbDialect' | 'databaseUrl'> & Partial<Pick<Config, 'databasePool'>>; memory: boolean; drop: () => Promise<void> }> {
   if (testDialect === 'sqlite') return { settings: { dbDialect: 'sqlite' }, memory: true, drop: async () => {} };
   const server = inject('pgUrl');
   databaseSerial += 1;
@@ -41,7 +41,8 @@ export async function freshDatabaseSettings(): Promise<{ settings: Pick<Config, 
   await admin(`CREATE DATABASE "${name}"`);
   const url = new URL(server);
   url.pathname = `/${name}`;
-  return { settings: { dbDialect: 'postgres', databaseUrl: url.toString() }, memory: false, drop: () => admin(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`) };
+  // Many test apps share the server: a few connections each.
+  return { settings: { dbDialect: 'postgres', databaseUrl: url.toString(), databasePool: 4 }, memory: false, drop: () => admin(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`) };
 }
 
 /** A fresh, migrated database of the engine under test, for repository tests without an app. */

@@ -13,7 +13,10 @@ export function sqliteFile(config: Pick<Config, 'dataDir'>): string {
 }
 
 /** Opens the database named by the settings; `memory` gives a private in-memory SQLite one. */
-export async function openDatabase(config: Pick<Config, 'dbDialect' | 'databaseUrl' | 'dataDir'>, options: { memory?: boolean } = {}): Promise<Db> {
+export async function openDatabase(
+  config: Pick<Config, 'dbDialect' | 'databaseUrl' | 'dataDir'> & Partial<Pick<Config, 'databasePool'>>,
+  options: { memory?: boolean } = {},
+): Promise<Db> {
   if (config.dbDialect === 'postgres') {
     const { default: pg } = await import('pg');
     // Times are stored as bigint milliseconds; read them back as numbers, as SQLite does.
@@ -22,7 +25,7 @@ export async function openDatabase(config: Pick<Config, 'dbDialect' | 'databaseU
         oid === pg.types.builtins.INT8 ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
     };
     return new Kysely<Database>({
-      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: config.databaseUrl, max: 10, types }) }),
+      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: config.databaseUrl, max: config.databasePool ?? 10, types }) }),
     });
   }
   let file = ':memory:';
