@@ -122,26 +122,6 @@ export async function sideBySide<K extends string>(
   return Object.fromEntries(keys.map((k) => [k, { median: median(seen[k]), rounds: seen[k] }])) as Record<K, { median: number; rounds: number[] }>;
 }
 
-/** Average req/s of one POST with a JSON body; refuses a figure when any request failed. */
-export async function postRps(url: string, body: string, seconds: number): Promise<number> {
-  const options = { url, method: 'POST', body, headers: { 'content-type': 'application/json' }, duration: seconds, connections: 32, workers: 2 };
-  const result = await autocannon(options as Parameters<typeof autocannon>[0]);
-  if (result.errors || result.timeouts || result.non2xx) throw new Error(`${url}: ${result.errors} errors, ${result.timeouts} time-outs, ${result.non2xx} non-2xx answers`);
-  if (!result.requests.total) throw new Error(`${url}: no request completed`);
-  return result.requests.total / result.duration;
-}
-
-/** Interleaved rounds of several POST targets (the order rotates each round); the median req/s of each. */
-export async function postSideBySide<K extends string>(targets: Record<K, { url: string; body: string }>, rounds: number, seconds: number) {
-  const keys = Object.keys(targets) as K[];
-  const seen = Object.fromEntries(keys.map((k) => [k, [] as number[]])) as Record<K, number[]>;
-  for (const key of keys) await postRps(targets[key].url, targets[key].body, 1);
-  for (let round = 0; round < rounds; round += 1) {
-    for (const key of keys.map((_, i) => keys[(i + round) % keys.length])) seen[key].push(await postRps(targets[key].url, targets[key].body, seconds));
-  }
-  return Object.fromEntries(keys.map((k) => [k, { median: median(seen[k]), rounds: seen[k] }])) as Record<K, { median: number; rounds: number[] }>;
-}
-
 /** The answer of a paged list query, read whole: its bytes (for a bare server to repeat), type and size. */
 export async function pageAnswer(url: string, body: string): Promise<{ bytes: Buffer; type: string; records: number; total: number }> {
   const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json', 'accept-encoding': 'identity' }, body });
@@ -211,6 +191,27 @@ export async function childServer(script: string, env: Record<string, string> = 
       clearTimeout(timer);
     },
   };
+}
+
+/** Average req/s of one POST with a JSON body; refuses a figure when any request failed. */
+export async function postRps(url: string, body: string, seconds: number): Promise<number> {
+  assertLoopback(url);
+  const options = { url, method: 'POST', body, headers: { 'content-type': 'application/json' }, duration: seconds, connections: 32, workers: 2 };
+  const result = await autocannon(options as Parameters<typeof autocannon>[0]);
+  if (result.errors || result.timeouts || result.non2xx) throw new Error(`${url}: ${result.errors} errors, ${result.timeouts} time-outs, ${result.non2xx} non-2xx answers`);
+  if (!result.requests.total) throw new Error(`${url}: no request completed`);
+  return result.requests.total / result.duration;
+}
+
+/** `sideBySide` for POSTs with a JSON body: interleaved rounds of several targets, the median req/s of each. */
+export async function postSideBySide<K extends string>(targets: Record<K, { url: string; body: string }>, rounds: number, seconds: number) {
+  const keys = Object.keys(targets) as K[];
+  const seen = Object.fromEntries(keys.map((k) => [k, [] as number[]])) as Record<K, number[]>;
+  for (const key of keys) await postRps(targets[key].url, targets[key].body, 1);
+  for (let round = 0; round < rounds; round += 1) {
+    for (const key of keys.map((_, i) => keys[(i + round) % keys.length])) seen[key].push(await postRps(targets[key].url, targets[key].body, seconds));
+  }
+  return Object.fromEntries(keys.map((k) => [k, { median: median(seen[k]), rounds: seen[k] }])) as Record<K, { median: number; rounds: number[] }>;
 }
 
 /** A port on 127.0.0.1 that nothing listens on now. */

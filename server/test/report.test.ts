@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTestApp, createUserWithSession, type TestApp } from './helpers.ts';
-import { registerReportAuthor } from '../src/families/report/authors.ts';
+import { registerReportAuthor, reportAuthorLookup } from '../src/families/report/authors.ts';
 import { carRow } from './carRows.ts';
 
 let t: TestApp;
@@ -73,16 +73,21 @@ describe('reports', () => {
 
 describe('the author registry', () => {
   it('a family that plugs in names the author of its records; a type stays with one family', async () => {
-    const circlePosts = new Map([[41, 7]]);
-    const circleAuthor = async (_db: unknown, id: number) => circlePosts.get(id);
-    registerReportAuthor(['栖湾圈'], circleAuthor);
-    registerReportAuthor(['栖湾圈'], circleAuthor);
+    const author = await createUserWithSession(t.db);
+    const post = await t.db
+      .insertInto('circlePosts')
+      .values({ uid: author.user.id, uname: '', uava: '', uage: '保密', content: 'x', url: '[]', place: '', privacy: '公开', pubDate: '', createdAt: 0 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const circleAuthor = reportAuthorLookup('栖湾圈');
+    expect(circleAuthor).toBeDefined();
+    registerReportAuthor(['栖湾圈'], circleAuthor!);
     expect(() => registerReportAuthor(['栖湾圈'], async () => 1)).toThrow(/栖湾圈/);
     expect(() => registerReportAuthor(['出售'], async () => 1)).toThrow(/出售/);
 
-    expect((await report({ infoId: 41, infoUserId: 99, type: '栖湾圈' }, { ip: '10.0.0.5' })).json().flag).toBe(true);
-    expect((await report({ infoId: 42, infoUserId: 99, type: '栖湾圈' }, { ip: '10.0.0.5' })).json()).toMatchObject({ flag: false, message: '被举报的信息不存在' });
+    expect((await report({ infoId: post.id, infoUserId: 99, type: '栖湾圈' }, { ip: '10.0.0.5' })).json().flag).toBe(true);
+    expect((await report({ infoId: post.id + 1, infoUserId: 99, type: '栖湾圈' }, { ip: '10.0.0.5' })).json()).toMatchObject({ flag: false, message: '被举报的信息不存在' });
     const rows = await t.db.selectFrom('reports').select(['infoId', 'infoUserId']).where('type', '=', '栖湾圈').execute();
-    expect(rows).toEqual([{ infoId: 41, infoUserId: 7 }]);
+    expect(rows).toEqual([{ infoId: post.id, infoUserId: author.user.id }]);
   });
 });

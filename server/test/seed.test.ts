@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import path from 'node:path';
 import { buildTestApp, type TestApp } from './helpers.ts';
 import { seedDemo } from '../src/seed/index.ts';
 
@@ -26,5 +28,28 @@ describe('demo content', () => {
 
     await seedDemo(t.db, t.config, t.services);
     expect(await t.db.selectFrom('users').select('id').execute()).toHaveLength(users.length);
+  });
+});
+
+describe('circle demo content', () => {
+  it('has posts with 0 to 9 pictures by both genders and 保密, threads, messages and counters that match', async () => {
+    const posts = await t.db.selectFrom('circlePosts').selectAll().execute();
+    expect(posts.length).toBeGreaterThanOrEqual(30);
+    const counts = new Set(posts.map((p) => (JSON.parse(p.url) as string[]).length));
+    expect([...counts].sort((a, b) => a - b)).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
+    expect(new Set(posts.map((p) => p.uage))).toEqual(new Set(['男', '女', '保密']));
+    for (const p of posts) {
+      const replies = await t.db.selectFrom('circleReplies').select('id').where('tid', '=', p.id).execute();
+      const subs = await t.db.selectFrom('circleSubReplies').select('id').where('tid', '=', p.id).execute();
+      const likes = await t.db.selectFrom('circleLikes').select('userId').where('postId', '=', p.id).execute();
+      expect([p.comNum, p.likeNum]).toEqual([replies.length + subs.length, likes.length]);
+    }
+    expect((await t.db.selectFrom('circleSubReplies').select('id').execute()).length).toBeGreaterThan(5);
+    expect((await t.db.selectFrom('circleMessages').select('id').execute()).length).toBeGreaterThan(10);
+    // Every picture the posts and residents name is a file of the static picture host.
+    const named = [...posts.flatMap((p) => JSON.parse(p.url) as string[]), ...posts.map((p) => p.uava)];
+    for (const address of new Set(named)) {
+      expect(fs.existsSync(path.join(t.config.picsDir, address.slice(`${t.config.publicUrl}/pics/`.length))), address).toBe(true);
+    }
   });
 });

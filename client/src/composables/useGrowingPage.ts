@@ -18,6 +18,13 @@ export interface GrowingPageOptions {
    * the list when it arrives, so the one that arrives last wins (lists asked with one query).
    */
   overlap?: 'latest' | 'arrival';
+  /** The wait before the next page is asked, in ms (1000 unless a screen says otherwise). */
+  waitMs?: number;
+  /**
+   * The footer after a bottom-reached load that leaves more to show: "loading" (the default),
+   * or 'keep' to leave it as it was, so that it only ever turns to "nomore".
+   */
+  moreFooter?: 'loading' | 'keep';
 }
 
 const STEP = 10;
@@ -81,8 +88,10 @@ export function useGrowingPage<T>(fetchPage: (pageSize: number) => Promise<PageA
     const limit = (total.value ?? 0) / STEP;
     if (page.value >= limit) return;
     page.value += 1;
-    await new Promise((resolve) => setTimeout(resolve, WAIT_MS));
-    if (await ask()) footer.value = page.value >= limit ? 'nomore' : 'loading';
+    await new Promise((resolve) => setTimeout(resolve, options.waitMs ?? WAIT_MS));
+    if (!(await ask())) return;
+    if (page.value >= limit) footer.value = 'nomore';
+    else if (options.moreFooter !== 'keep') footer.value = 'loading';
   }
 
   return { list, page, total, footer, state, load, reset, reachBottom };

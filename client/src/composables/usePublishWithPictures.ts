@@ -1,10 +1,15 @@
-import { screenToast } from '@/platform/ui';
+import { hideLoading, screenToast, showLoading } from '@/platform/ui';
 import type { UploadResult } from '@/components/UploadWidget.vue';
 
 /** What a publishing screen needs of its upload widget. */
 export interface PictureUploader {
   upload(): Promise<UploadResult>;
   count(): number;
+}
+
+export interface PublishOptions {
+  /** A loading indicator with this text shows while the pictures upload. */
+  loading?: string;
 }
 
 /**
@@ -14,23 +19,31 @@ export interface PictureUploader {
  * refuses for what it is is not sent again; the message asks to remove it.
  * Resolves with the publish result, or 'uploadFailed'.
  */
-export async function publishWithPictures<R>(uploader: PictureUploader, publish: (addresses: string[]) => Promise<R>): Promise<R | 'uploadFailed'> {
-  return publishWithPictureSets([uploader], (sets) => publish(sets[0] ?? []));
+export async function publishWithPictures<R>(
+  uploader: PictureUploader,
+  publish: (addresses: string[]) => Promise<R>,
+  options: PublishOptions = {},
+): Promise<R | 'uploadFailed'> {
+  return publishWithPictureSets([uploader], (sets) => publish(sets[0] ?? []), options);
 }
 
 /**
  * The same for several widgets of one form: they upload side by side (each one's pictures one
  * after another), and the record is published with each widget's addresses, in widget order.
- * `uploaded` runs once every widget has finished, before the failure message or the publish
- * (a screen closes its waiting indicator there).
  */
 export async function publishWithPictureSets<R>(
   uploaders: PictureUploader[],
   publish: (sets: string[][]) => Promise<R>,
-  uploaded?: () => void,
+  options: PublishOptions = {},
 ): Promise<R | 'uploadFailed'> {
-  const results = await Promise.all(uploaders.map((u) => u.upload()));
-  uploaded?.();
+  if (options.loading) showLoading(options.loading);
+  let results: UploadResult[];
+  try {
+    results = await Promise.all(uploaders.map((u) => u.upload()));
+  } finally {
+    // Closed before any message, so a failure toast is not hidden behind it.
+    if (options.loading) hideLoading();
+  }
   const refused = results.reduce((n, r) => n + r.refused, 0);
   if (refused > 0) {
     // Trying again cannot help: the user must take the picture out.

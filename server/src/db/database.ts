@@ -7,6 +7,7 @@ import type { ReportTables } from '../families/report/tables.ts';
 import type { PinCheTables } from '../families/pinChe/tables.ts';
 import type { SecondCarTables } from '../families/secondCar/tables.ts';
 import type { FeedbackTables } from '../families/feedback/tables.ts';
+import type { CircleTables } from '../families/circle/tables.ts';
 
 /**
  * A registered resident. Columns are named as the wire names them; `Generated` ones have a
@@ -74,7 +75,7 @@ export interface CoreTables {
   rateLimits: RateLimitsTable;
 }
 
-export interface Database extends CoreTables, UserTables, NewsTables, TrafficTables, InfoSquareTables, ReportTables, PinCheTables, SecondCarTables, FeedbackTables {}
+export interface Database extends CoreTables, UserTables, NewsTables, TrafficTables, InfoSquareTables, ReportTables, PinCheTables, SecondCarTables, FeedbackTables, CircleTables {}
 
 export type User = Selectable<UsersTable>;
 export type NewUser = Insertable<UsersTable>;

@@ -4,6 +4,7 @@ import * as m0001 from './migrations/0001_core.ts';
 import * as m0002 from './migrations/0002_user.ts';
 import * as m0003 from './migrations/0003_news_traffic.ts';
 import * as m0004 from './migrations/0004_info_square.ts';
+import * as m0006 from './migrations/0006_circle.ts';
 import * as m0007 from './migrations/0007_pinche.ts';
 import * as m0008 from './migrations/0008_second_car.ts';
 import * as m0009 from './migrations/0009_feedback_releases.ts';
@@ -15,6 +16,7 @@ const migrations: Record<string, Migration> = {
   '0002_user': m0002,
   '0003_news_traffic': m0003,
   '0004_info_square': m0004,
+  '0006_circle': m0006,
   '0007_pinche': m0007,
   '0008_second_car': m0008,
   '0009_feedback_releases': m0009,

@@ -8,6 +8,7 @@ import upload from './upload/routes.ts';
 import pinChe from './pinChe/routes.ts';
 import secondCar from './secondCar/routes.ts';
 import feedback from './feedback/routes.ts';
+import circle from './circle/routes.ts';
 
 /**
  * Every request family under the API root. A family registers the endpoints of its contract
@@ -23,6 +24,7 @@ export const families: Array<{ name: string; plugin: FastifyPluginAsync }> = [
   { name: 'pinChe', plugin: pinChe },
   { name: 'secondCar', plugin: secondCar },
   { name: 'feedback', plugin: feedback },
+  { name: 'circle', plugin: circle },
 ];
 
 export const API_ROOT = '/traffic';

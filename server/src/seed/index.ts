@@ -8,6 +8,7 @@ import { seedInfo } from './info.ts';
 import { whileHolding } from '../db/locks.ts';
 import { seedPinche } from './pinche.ts';
 import { seedSecondCar } from './secondCar.ts';
+import { seedCircle } from './circle.ts';
 
 /**
  * Demo content for the fictional 栖湾, written only into an empty database (once, when several
@@ -23,5 +24,6 @@ export async function seedDemo(db: Db, config: Config, services: Services): Prom
     await seedInfo(db, config, services);
     await seedPinche(db, config, services);
     await seedSecondCar(db, config, services);
+    await seedCircle(db, config, services);
   });
 }

@@ -18,7 +18,10 @@ export interface PageContext {
     pullDownRefresh: Hook[];
     reachBottom: Hook[];
     titleButton: Hook<[number]>[];
+    pageScroll: Hook<[number]>[];
   };
+  /** Scrolls the screen's page; the stack view sets it once the page is there. */
+  scrollTo: (top: number) => void;
   /** Whether the screen's window settings turn pull-down refresh on. */
   pullDownRefresh: boolean;
   /** Whether `onReady` has run (it runs once). */
@@ -33,7 +36,8 @@ export function createPageContext(route: string, query: Record<string, string>):
     query,
     title: ref(undefined),
     refreshing: ref(false),
-    hooks: { load: [], show: [], ready: [], unload: [], pullDownRefresh: [], reachBottom: [], titleButton: [] },
+    hooks: { load: [], show: [], ready: [], unload: [], pullDownRefresh: [], reachBottom: [], titleButton: [], pageScroll: [] },
+    scrollTo: () => undefined,
     pullDownRefresh: findScreen(route)?.settings.pullDownRefresh === true,
     ready: false,
     closed: false,
@@ -104,6 +108,11 @@ export function onReachBottom(fn: () => void): void {
   page()?.hooks.reachBottom.push(fn);
 }
 
+/** The page was scrolled; with its scroll position in px. */
+export function onPageScroll(fn: (scrollTop: number) => void): void {
+  page()?.hooks.pageScroll.push(fn);
+}
+
 /** A tap on a title-bar button, with its index. */
 export function onTitleButton(fn: (index: number) => void): void {
   page()?.hooks.titleButton.push(fn);
@@ -124,6 +133,10 @@ export function usePage() {
       if (!ctx || !ctx.pullDownRefresh || ctx.refreshing.value) return;
       ctx.refreshing.value = true;
       runHooks(ctx, 'pullDownRefresh');
+    },
+    /** Scrolls the page to `top` px. */
+    pageScrollTo(top: number): void {
+      ctx?.scrollTo(top);
     },
     setTitle(text: string): void {
       if (ctx) ctx.title.value = text;

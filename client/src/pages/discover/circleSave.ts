@@ -1,0 +1,39 @@
+import { switchTab } from '@/platform/navigator';
+import { screenToast } from '@/platform/ui';
+import { useInFlight } from '@/common/common';
+import { publishWithPictures, type PictureUploader } from '@/composables/usePublishWithPictures';
+
+/**
+ * The publish and cover screens' one flow: check, upload the widget's pictures, send the record
+ * naming them, and go back to the feed once it is stored ("发表失败" otherwise). A tap while this
+ * runs is ignored, and after success the button stays closed while the screen leaves.
+ */
+export function useCircleSave(save: (addresses: string[]) => Promise<{ flag: boolean } | undefined>) {
+  const { run, hold } = useInFlight();
+
+  async function send(addresses: string[]): Promise<void> {
+    const res = await save(addresses);
+    // no answer: everything entered stays for another try
+    if (!res) return;
+    if (res.flag === true) {
+      hold();
+      switchTab('/pages/discover/index');
+    } else {
+      screenToast('error', '发表失败');
+    }
+  }
+
+  /** `refusal` gives the message of a failed check, or undefined to go on. */
+  function submit(uploader: PictureUploader | null, refusal: () => string | undefined): Promise<void> {
+    return run(async () => {
+      const problem = refusal();
+      if (problem) {
+        screenToast('error', problem);
+        return;
+      }
+      if (uploader) await publishWithPictures(uploader, send, { loading: '发布中，请稍后' });
+    }).then(() => undefined);
+  }
+
+  return { submit };
+}

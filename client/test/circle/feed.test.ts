@@ -1,0 +1,277 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setUserInfo } from '@/store/user';
+import { staticPicture, settings } from '@/api/settings';
+import Feed from '@/pages/discover/index.vue';
+import PopupShare from '@/components/PopupShare.vue';
+import { feedPage, freshStorage, mountScreen, pathOf, sentData, serve, signedInRecord, stackRoutes, type Handler } from './support';
+import { restartAt, switchTab } from '@/platform/navigator';
+
+vi.mock('@/platform/ui', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@/platform/ui')>()),
+  screenToast: vi.fn(),
+  toast: vi.fn(),
+  actionSheet: vi.fn(async () => null),
+  modal: vi.fn(async () => ({ confirm: true })),
+}));
+vi.mock('@/platform/device/share', () => ({ share: vi.fn(async () => true) }));
+const ui = await import('@/platform/ui');
+const device = await import('@/platform/device/share');
+
+const ok = (data: unknown = null): Handler => () => ({ status: 200, body: { flag: true, data, message: '' } });
+const refused: Handler = () => ({ status: 200, body: { flag: false, data: null, message: '' } });
+
+/** A feed server of `total` posts; every pageSize asked is recorded. */
+function feedServer(total: number, more: Record<string, Handler> = {}, fields?: (id: number) => Record<string, unknown>) {
+  const asked: number[] = [];
+  const server = serve({
+    '/circle/findCircleAll': (req) => {
+      const { pageSize } = sentData(req) as { pageSize: number };
+      asked.push(pageSize);
+      return { status: 200, body: feedPage(total, pageSize, fields) };
+    },
+    '/circle/findCircleBg': refused,
+    ...more,
+  });
+  return { ...server, asked };
+}
+
+const flush = () => vi.advanceTimersByTimeAsync(10);
+const footer = (s: ReturnType<typeof mountScreen>) => s.wrapper.find('.list-footer').classes().find((c) => c.startsWith('list-footer--'));
+const shown = (s: ReturnType<typeof mountScreen>) => s.wrapper.findAll('.circle-post').length;
+const tapIn = (s: ReturnType<typeof mountScreen>, post: number, label: string) => s.wrapper.findAll('.circle-post')[post].find(`[aria-label="${label}"]`).trigger('click');
+
+beforeEach(() => {
+  freshStorage();
+  vi.useFakeTimers();
+  for (const fn of [ui.screenToast, ui.toast, ui.actionSheet, ui.modal, device.share]) vi.mocked(fn).mockClear();
+  restartAt('/pages/index/index');
+  switchTab('/pages/discover/index');
+});
+afterEach(() => {
+  vi.useRealTimers();
+  document.body.replaceChildren();
+});
+
+describe('growing-page loading of the feed', () => {
+  async function reach(s: ReturnType<typeof mountScreen>) {
+    s.reachBottom();
+    await vi.advanceTimersByTimeAsync(500);
+    await flush();
+  }
+
+  it('with 10 posts or fewer, reaching the bottom asks nothing and the footer stays "loadmore"', async () => {
+    const server = feedServer(10);
+    const s = mountScreen(Feed, 'pages/discover/index');
+    await flush();
+    await reach(s);
+    expect(server.asked).toEqual([10]);
+    expect(footer(s)).toBe('list-footer--loadmore');
+  });
+
+  it('with 25 posts: 20 and "loadmore", then 25 and "nomore", then nothing; each after 500 ms', async () => {
+    const server = feedServer(25);
+    const s = mountScreen(Feed, 'pages/discover/index');
+    await flush();
+    s.reachBottom();
+    await vi.advanceTimersByTimeAsync(499);
+    expect(server.asked).toEqual([10]);
+    await vi.advanceTimersByTimeAsync(1);
+    await flush();
+    expect([server.asked, shown(s), footer(s)]).toEqual([[10, 20], 20, 'list-footer--loadmore']);
+    await reach(s);
+    expect([server.asked, shown(s), footer(s)]).toEqual([[10, 20, 30], 25, 'list-footer--nomore']);
+    await reach(s);
+    expect(server.asked).toEqual([10, 20, 30]);
+  });
+
+  it('a refresh after "nomore" keeps the footer, shrinks to 10 and grows to 20 again; it ends after 1000 ms', async () => {
+    const server = feedServer(25);
+    const s = mountScreen(Feed, 'pages/discover/index');
+    await flush();
+    await reach(s);
+    await reach(s);
+    s.pullDown();
+    await flush();
+    expect([server.asked.at(-1), shown(s), footer(s)]).toEqual([10, 10, 'list-footer--nomore']);
+    expect(s.ctx.refreshing.value).toBe(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(s.ctx.refreshing.value).toBe(false);
+    await reach(s);
+    expect(server.asked.at(-1)).toBe(20);
+  });
+
+  it('every show loads the list at its grown length and the cover again', async () => {
+    setUserInfo(signedInRecord({ userId: 2, nickname: '小周', avatar: 'http://a/me.jpg' }));
+    const server = feedServer(25, { '/circle/findCircleBg': ok('http://h/cover.jpg') });
+    const s = mountScreen(Feed, 'pages/discover/index');
+    await flush();
+    await reach(s);
+    s.show();
+    await flush();
+    expect(server.paths().filter((p) => p !== '/circle/findCircleAll')).toEqual(['/circle/findCircleBg', '/circle/findCircleBg']);
+    expect(server.asked).toEqual([10, 20, 20]);
+    expect(sentData(server.sent.find((r) => pathOf(r) === '/circle/findCircleBg')!)).toEqual({ userId: '2' });
+    expect(s.wrapper.find('.discover__cover').attributes('style')).toContain('http://h/cover.jpg');
+    expect(s.wrapper.find('.discover__nickname').text()).toBe('小周');
+    expect(s.wrapper.find('.discover__avatar').attributes('src')).toBe('http://a/me.jpg');
+  });
+});
+
+describe('the cover', () => {
+  it('shows the default until a cover arrives, and again once nobody is signed in', async () => {
+    setUserInfo(signedInRecord({ userId: 2 }));
+    feedServer(0, { '/circle/findCircleBg': ok('http://h/cover.jpg') });
+    const s = mountScreen(Feed, 'pages/discover/index');
+    expect(s.wrapper.find('.discover__cover').attributes('style')).toContain(staticPicture('21.png'));
+    await flush();
+    expect(s.wrapper.find('.discover__cover').attributes('style')).toContain('http://h/cover.jpg');
+    freshStorage();
+    feedServer(0);
+    s.show();
+    await flush();
+    expect(s.wrapper.find('.discover__cover').attributes('style')).toContain(staticPicture('21.png'));
+  });
+
+  it('a tap offers "更换背景图片", which opens the cover screen', async () => {
+    feedServer(0);
+    vi.mocked(ui.actionSheet).mockResolvedValueOnce(0);
+    const s = mountScreen(Feed, 'pages/discover/index');
+    await s.wrapper.find('.discover__cover').trigger('click');
+    await flush();
+    expect(vi.mocked(ui.actionSheet).mock.calls[0][0]).toEqual(['更换背景图片']);
+    expect(stackRoutes().at(-1)).toBe('pages/discover/uploadBg');
+  });
+});
+
+describe('post blocks', () => {
+  it('show the trash icon on own posts only and the gender symbol for 男 and 女 only', async () => {
+    setUserInfo(signedInRecord({ userId: 3 }));
+    feedServer(3, {}, (id) => ({ uid: id, uage: ['保密', '男', '女'][id - 1] }));
+    const s = mountScreen(Feed, 'pages/discover/index');
+    await flush();
+    const blocks = s.wrapper.findAll('.circle-post');
+    expect(blocks.map((b) => b.find('[aria-label="删除"]').exists())).toEqual([true, false, false]);
+    expect(blocks.map((b) => {
+      const symbol = b.find('.circle-post__gender');
+      return symbol.exists() ? symbol.attributes('aria-label') : null;
+    })).toEqual(['女', '男', null]);
+  });
+
+  it('open the comment screen from the avatar, the text and the comment counter', async () => {
+    feedServer(1);
+    const s = mountScreen(Feed, 'pages/discover/index');
+    await flush();
+    for (const part of ['.circle-post__avatar', '.circle-post__content', '[aria-label="评论"]']) {
+      restartAt('/pages/discover/index');
+      await s.wrapper.find(part).trigger('click');
+      expect(stackRoutes().at(-1), part).toBe('pages/discover/comment');
+    }
+  });
+
+  it('a like and a share tapped within one second: the second is ignored; a like reloads the list', async () => {
+    setUserInfo(signedInRecord({ userId: 9 }));
+    const server = feedServer(2, { '/circle/addDianzan': ok() });
+    const s = mountScreen(Feed, 'pages/discover/index');
+    await flush();
+    await tapIn(s, 0, '点赞');
+    await tapIn(s, 1, '分享');
+    await flush();
+    expect(vi.mocked(ui.actionSheet)).not.toHaveBeenCalled();
+    expect(server.paths().filter((p) => p === '/circle/addDianzan')).toHaveLength(1);
+    expect(sentData(server.sent.find((r) => pathOf(r) === '/circle/addDianzan')!)).toEqual({ tid: '2' });
+    expect(server.asked).toEqual([10, 10]);
+    await vi.advanceTimersByTimeAsync(1000);
+    await tapIn(s, 1, '分享');
+    await flush();
+    expect(vi.mocked(ui.actionSheet).mock.calls[0][0]).toEqual(['分享', '举报']);
+  });
+
+  it.each([
+    ['taken', ok(), [['screenToast', 'success', '举报成功', 1000]]],
+    ['refused after a 401', (() => ({ status: 401, body: { flag: false, data: null, message: '请先登录' } })) as Handler, [['toast', '举报失败,请稍后再试']]],
+  ])('a report %s says so', async (_label, answer, messages) => {
+    const server = feedServer(1, { '/report/addReportInfo': answer }, () => ({ uid: 42 }));
+    vi.mocked(ui.actionSheet).mockResolvedValueOnce(1);
+    const s = mountScreen(Feed, 'pages/discover/index');
+    await flush();
+    await tapIn(s, 0, '分享');
+    await flush();
+    expect(sentData(server.sent.find((r) => pathOf(r) === '/report/addReportInfo')!)).toEqual({ infoId: 1, infoUserId: 42, type: '栖湾圈' });
+    const said = [...vi.mocked(ui.screenToast).mock.calls.map((c) => ['screenToast', ...c]), ...vi.mocked(ui.toast).mock.calls.map((c) => ['toast', c[0]])];
+    expect(said).toEqual(messages);
+  });
+
+  it.each([
+    ['微信, with the first picture', 0, ['http://h/a.jpg', 'http://h/b.jpg'], 'session', 'http://h/a.jpg'],
+    ['朋友圈, a post without pictures', 1, [], 'timeline', undefined],
+  ])('shares to %s as a web page and closes the sheet', async (_label, index, urlList, scene, imageUrl) => {
+    feedServer(1, {}, () => ({ urlList, content: '湾边的晚霞' }));
+    vi.mocked(ui.actionSheet).mockResolvedValueOnce(0);
+    const s = mountScreen(Feed, 'pages/discover/index');
+    await flush();
+    await tapIn(s, 0, '分享');
+    await flush();
+    const sheet = s.wrapper.findComponent(PopupShare);
+    expect(sheet.props('show')).toBe(true);
+    sheet.vm.$emit('select', { text: '', name: 'wx', icon: '' }, index);
+    await flush();
+    expect(vi.mocked(device.share).mock.calls).toEqual([[{ scene, title: '栖湾行本地生活服务', text: '湾边的晚霞', imageUrl, href: settings.siteUrl }]]);
+    expect(vi.mocked(ui.toast).mock.calls).toEqual([['已分享', { icon: 'none', duration: 2000 }]]);
+    expect(sheet.props('show')).toBe(false);
+  });
+
+  it('deletes an own post after the question, reloads at the same length and says "删除成功"', async () => {
+    setUserInfo(signedInRecord({ userId: 2 }));
+    const server = feedServer(25, { '/circle/deleteById': ok() });
+    const s = mountScreen(Feed, 'pages/discover/index');
+    await flush();
+    s.reachBottom();
+    await vi.advanceTimersByTimeAsync(510);
+    await tapIn(s, 0, '删除');
+    await flush();
+    expect(vi.mocked(ui.modal).mock.calls[0][0]).toMatchObject({ title: '提示', content: '确定删除该内容?' });
+    expect(sentData(server.sent.find((r) => pathOf(r) === '/circle/deleteById')!)).toEqual({ id: '25' });
+    expect(server.asked).toEqual([10, 20, 20]);
+    expect(vi.mocked(ui.screenToast).mock.calls).toEqual([['success', '删除成功', 1000]]);
+  });
+
+  it('a refused delete changes nothing and says nothing', async () => {
+    setUserInfo(signedInRecord({ userId: 2 }));
+    const server = feedServer(1, { '/circle/deleteById': refused });
+    const s = mountScreen(Feed, 'pages/discover/index');
+    await flush();
+    await tapIn(s, 0, '删除');
+    await flush();
+    expect(server.asked).toEqual([10]);
+    expect(vi.mocked(ui.screenToast)).not.toHaveBeenCalled();
+  });
+});
+
+describe('the back-to-top button', () => {
+  it('shows once the page is scrolled down and scrolls it back to the top', async () => {
+    feedServer(25);
+    const s = mountScreen(Feed, 'pages/discover/index');
+    const scrolled: number[] = [];
+    s.ctx.scrollTo = (top) => scrolled.push(top);
+    await flush();
+    const button = () => s.wrapper.find('[aria-label="回到顶部"]');
+    expect(button().isVisible()).toBe(false);
+    s.ctx.hooks.pageScroll.forEach((hook) => hook(1500));
+    await flush();
+    expect(button().isVisible()).toBe(true);
+    await button().trigger('click');
+    expect(scrolled).toEqual([0]);
+    s.ctx.hooks.pageScroll.forEach((hook) => hook(0));
+    await flush();
+    expect(button().isVisible()).toBe(false);
+  });
+});
+
+describe('the title-bar button', () => {
+  it('opens the publish screen', async () => {
+    feedServer(0);
+    const s = mountScreen(Feed, 'pages/discover/index');
+    s.ctx.hooks.titleButton.forEach((hook) => hook(0));
+    expect(stackRoutes().at(-1)).toBe('pages/discover/publish');
+  });
+});

@@ -1,0 +1,348 @@
+// All SQL of the circle families: posts, likes, covers (`circle`), replies (`reply`),
+// sub-replies (`replys`) and the messages answers produce (`mes`). They share one set of tables
+// because the counters and messages change in the transaction of the answer that changes them.
+import { sql, type ExpressionBuilder, type Transaction } from 'kysely';
+import type { CirclePost } from '@qiwan/contract/circle';
+import type { CircleReply } from '@qiwan/contract/reply';
+import type { CircleSubReply } from '@qiwan/contract/replys';
+import type { CircleMessage } from '@qiwan/contract/mes';
+import type { Db } from '../../db/connection.ts';
+import { containsPattern, matchesPattern } from '../../db/text.ts';
+import { jsonList } from '../../db/jsonList.ts';
+import type { Database } from '../../db/database.ts';
+import type { CircleMessageRow, CirclePostRow, CircleReplyRow, CircleSubReplyRow } from './tables.ts';
+
+type Executor = Db | Transaction<Database>;
+
+/** Everybody reads a public post; the other privacy settings leave it to its author. */
+export const PUBLIC = '公开';
+
+export function toWire(row: CirclePostRow): CirclePost {
+  return {
+    id: row.id,
+    uid: row.uid,
+    uname: row.uname,
+    uava: row.uava,
+    uage: row.uage,
+    pubDate: row.pubDate,
+    content: row.content,
+    place: row.place,
+    privacy: row.privacy,
+    urlList: jsonList(row.url),
+    comNum: row.comNum,
+    likeNum: row.likeNum,
+    collect: null,
+  };
+}
+
+export function replyToWire(row: CircleReplyRow): CircleReply {
+  return { id: row.id, uid: row.uid, rname: row.rname, rava: row.rava, rcont: row.rcont, rdate: row.rdate, tid: row.tid };
+}
+
+export function subReplyToWire(row: CircleSubReplyRow): CircleSubReply {
+  return { id: row.id, uid: row.uid, tid: row.tid, rid: row.rid, name: row.name, uava: row.uava, rname: row.rname, content: row.content, rdate: row.rdate };
+}
+
+export function messageToWire(row: CircleMessageRow): CircleMessage {
+  return { id: row.id, tid: row.tid, name: row.name, uava: row.uava, content: row.content, date: row.date };
+}
+
+type PostEb = ExpressionBuilder<Database, 'circlePosts'>;
+
+/** Posts the viewer may read: public ones, and all of his own. */
+function readableBy(viewerId: number | undefined) {
+  return (eb: PostEb) => (viewerId === undefined ? eb('privacy', '=', PUBLIC) : eb.or([eb('privacy', '=', PUBLIC), eb('uid', '=', viewerId)]));
+}
+
+/** The feed: the posts the viewer may read whose text holds every word, newest first. */
+export async function feed(db: Db, viewerId: number | undefined, query: string, limit: number): Promise<{ rows: CirclePostRow[]; total: number }> {
+  const words = query.trim().split(/\s+/).filter((w) => w !== '').slice(0, 5);
+  const where = (eb: PostEb) =>
+    eb.and([readableBy(viewerId)(eb), ...words.map((w) => matchesPattern(db, sql.ref('content'), containsPattern(w)))]);
+  const [rows, count] = await Promise.all([
+    db.selectFrom('circlePosts').selectAll().where(where).orderBy('createdAt', 'desc').orderBy('id', 'desc').limit(limit).execute(),
+    db
+      .selectFrom('circlePosts')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where(where)
+      .executeTakeFirstOrThrow(),
+  ]);
+  return { rows, total: Number(count.n) };
+}
+
+/** Whether the user has posts that only he may read (so his feed differs from everybody's). */
+export async function hasHiddenPosts(db: Db, uid: number): Promise<boolean> {
+  const row = await db.selectFrom('circlePosts').select('id').where('uid', '=', uid).where('privacy', '!=', PUBLIC).limit(1).executeTakeFirst();
+  return row !== undefined;
+}
+
+/** The user's own posts, newest first. */
+export function ownPosts(db: Db, uid: number): Promise<CirclePostRow[]> {
+  return db.selectFrom('circlePosts').selectAll().where('uid', '=', uid).orderBy('createdAt', 'desc').orderBy('id', 'desc').execute();
+}
+
+/** One post, when the viewer may read it. */
+export function readablePost(db: Executor, id: number, viewerId: number | undefined): Promise<CirclePostRow | undefined> {
+  return db.selectFrom('circlePosts').selectAll().where('id', '=', id).where(readableBy(viewerId)).executeTakeFirst();
+}
+
+export type NewCirclePost = Omit<CirclePostRow, 'id' | 'comNum' | 'likeNum'>;
+
+export function publishPost(db: Executor, post: NewCirclePost): Promise<CirclePostRow> {
+  return db.insertInto('circlePosts').values(post).returningAll().executeTakeFirstOrThrow();
+}
+
+/** Deletes the author's own post with its likes, answers and their messages; false for anyone else's. */
+export async function deleteOwnPost(db: Db, uid: number, id: number): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const post = await trx.selectFrom('circlePosts').select('id').where('id', '=', id).where('uid', '=', uid).executeTakeFirst();
+    if (!post) return false;
+    await trx.deleteFrom('circleMessages').where('tid', '=', id).execute();
+    await trx.deleteFrom('circleSubReplies').where('tid', '=', id).execute();
+    await trx.deleteFrom('circleReplies').where('tid', '=', id).execute();
+    await trx.deleteFrom('circleLikes').where('postId', '=', id).execute();
+    const gone = await trx.deleteFrom('circlePosts').where('id', '=', id).where('uid', '=', uid).executeTakeFirst();
+    return Number(gone.numDeletedRows) === 1;
+  });
+}
+
+/**
+ * One like per user and post: 'liked' when this one counted, 'already' when the user had liked
+ * it before (nothing changes), 'missing' when the viewer cannot read such a post.
+ */
+export async function like(db: Db, userId: number, postId: number, now: number): Promise<'liked' | 'already' | 'missing'> {
+  return db.transaction().execute(async (trx) => {
+    if (!(await readablePost(trx, postId, userId))) return 'missing';
+    const added = await trx
+      .insertInto('circleLikes')
+      .values({ postId, userId, createdAt: now })
+      .onConflict((oc) => oc.columns(['postId', 'userId']).doNothing())
+      .executeTakeFirst();
+    if (Number(added.numInsertedOrUpdatedRows ?? 0) === 0) return 'already';
+    await trx
+      .updateTable('circlePosts')
+      .set((eb) => ({ likeNum: eb('likeNum', '+', 1) }))
+      .where('id', '=', postId)
+      .execute();
+    return 'liked';
+  });
+}
+
+/** Withdraws the user's like; false when the viewer cannot read such a post. */
+export async function unlike(db: Db, userId: number, postId: number): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    if (!(await readablePost(trx, postId, userId))) return false;
+    const gone = await trx.deleteFrom('circleLikes').where('postId', '=', postId).where('userId', '=', userId).executeTakeFirst();
+    if (Number(gone.numDeletedRows) > 0) {
+      await trx
+        .updateTable('circlePosts')
+        .set((eb) => ({ likeNum: eb('likeNum', '-', 1) }))
+        .where('id', '=', postId)
+        .execute();
+    }
+    return true;
+  });
+}
+
+export async function coverOf(db: Db, userId: number): Promise<string | undefined> {
+  const row = await db.selectFrom('circleCovers').select('bgUrl').where('userId', '=', userId).executeTakeFirst();
+  return row?.bgUrl;
+}
+
+export async function saveCover(db: Db, userId: number, bgUrl: string, now: number): Promise<void> {
+  await db
+    .insertInto('circleCovers')
+    .values({ userId, bgUrl, updatedAt: now })
+    .onConflict((oc) => oc.column('userId').doUpdateSet({ bgUrl, updatedAt: now }))
+    .execute();
+}
+
+export function postAuthor(db: Db, id: number): Promise<number | undefined> {
+  return db
+    .selectFrom('circlePosts')
+    .select('uid')
+    .where('id', '=', id)
+    .executeTakeFirst()
+    .then((row) => row?.uid);
+}
+
+// Replies and sub-replies.
+
+export function repliesOf(db: Db, tid: number): Promise<CircleReplyRow[]> {
+  return db.selectFrom('circleReplies').selectAll().where('tid', '=', tid).orderBy('createdAt').orderBy('id').execute();
+}
+
+export function subRepliesOf(db: Db, tid: number): Promise<CircleSubReplyRow[]> {
+  return db.selectFrom('circleSubReplies').selectAll().where('tid', '=', tid).orderBy('createdAt').orderBy('id').execute();
+}
+
+/** Who writes an answer, as his user record says now. */
+export interface Author {
+  id: number;
+  nickname: string;
+  avatar: string;
+}
+
+export interface NewAnswer {
+  author: Author;
+  tid: number;
+  content: string;
+  date: string;
+  now: number;
+}
+
+/**
+ * Counts one more answer on the post the author may read. Taking the post's row first also
+ * orders this transaction against a delete of the same post's answers (on PostgreSQL the row
+ * stays locked until commit), so the counter always matches the rows.
+ */
+async function countAnswer(trx: Transaction<Database>, tid: number, author: Author, by: number): Promise<boolean> {
+  const counted = await trx
+    .updateTable('circlePosts')
+    .set((eb) => ({ comNum: eb('comNum', '+', by) }))
+    .where('id', '=', tid)
+    .where(readableBy(author.id))
+    .executeTakeFirst();
+  return Number(counted.numUpdatedRows) === 1;
+}
+
+class Refused extends Error {}
+
+async function inTransaction<T>(db: Db, work: (trx: Transaction<Database>) => Promise<T>): Promise<T | undefined> {
+  try {
+    return await db.transaction().execute(work);
+  } catch (err) {
+    if (err instanceof Refused) return undefined;
+    throw err;
+  }
+}
+
+/**
+ * Adds a reply to a post and tells the post's author, unless he wrote it himself. Undefined
+ * when there is no such post for the author.
+ */
+export async function addReply(db: Db, answer: NewAnswer): Promise<CircleReplyRow | undefined> {
+  return inTransaction(db, async (trx) => {
+    if (!(await countAnswer(trx, answer.tid, answer.author, 1))) throw new Refused();
+    const post = await trx.selectFrom('circlePosts').select('uid').where('id', '=', answer.tid).executeTakeFirstOrThrow();
+    const reply = await trx
+      .insertInto('circleReplies')
+      .values({ tid: answer.tid, uid: answer.author.id, rname: answer.author.nickname, rava: answer.author.avatar, rcont: answer.content, rdate: answer.date, createdAt: answer.now })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    if (post.uid !== answer.author.id) await addMessage(trx, post.uid, answer, { replyId: reply.id, subReplyId: null });
+    return reply;
+  });
+}
+
+/**
+ * Adds a sub-reply under the post's reply `rid` and tells the answered user. The user the app
+ * names is taken only when he wrote that reply or a sub-reply under it; otherwise the reply's
+ * author is the answered user. Nobody is told of his own answer. Undefined when there is no
+ * such reply under such a post for the author.
+ */
+export async function addSubReply(db: Db, answer: NewAnswer & { rid: number; namedUid: number }): Promise<CircleSubReplyRow | undefined> {
+  return inTransaction(db, async (trx) => {
+    if (!(await countAnswer(trx, answer.tid, answer.author, 1))) throw new Refused();
+    const parent = await trx.selectFrom('circleReplies').select(['id', 'uid']).where('id', '=', answer.rid).where('tid', '=', answer.tid).executeTakeFirst();
+    if (!parent) throw new Refused();
+    let answeredUid = parent.uid;
+    if (answer.namedUid !== parent.uid) {
+      const inThread = await trx.selectFrom('circleSubReplies').select('id').where('rid', '=', parent.id).where('uid', '=', answer.namedUid).limit(1).executeTakeFirst();
+      if (inThread) answeredUid = answer.namedUid;
+    }
+    const answered = await trx.selectFrom('users').select('nickname').where('id', '=', answeredUid).executeTakeFirst();
+    const subReply = await trx
+      .insertInto('circleSubReplies')
+      .values({
+        tid: answer.tid,
+        rid: parent.id,
+        uid: answer.author.id,
+        name: answer.author.nickname,
+        uava: answer.author.avatar,
+        answeredUid,
+        rname: answered?.nickname ?? '',
+        content: answer.content,
+        rdate: answer.date,
+        createdAt: answer.now,
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    if (answeredUid !== answer.author.id) await addMessage(trx, answeredUid, answer, { replyId: null, subReplyId: subReply.id });
+    return subReply;
+  });
+}
+
+async function addMessage(trx: Transaction<Database>, userId: number, answer: NewAnswer, source: { replyId: number | null; subReplyId: number | null }): Promise<void> {
+  await trx
+    .insertInto('circleMessages')
+    .values({
+      userId,
+      tid: answer.tid,
+      ...source,
+      senderId: answer.author.id,
+      name: answer.author.nickname,
+      uava: answer.author.avatar,
+      content: answer.content,
+      date: answer.date,
+      createdAt: answer.now,
+    })
+    .execute();
+}
+
+/** Takes the post's row for the rest of the transaction (see `countAnswer`). */
+async function lockPost(trx: Transaction<Database>, tid: number): Promise<void> {
+  await trx
+    .updateTable('circlePosts')
+    .set((eb) => ({ comNum: eb.ref('comNum') }))
+    .where('id', '=', tid)
+    .execute();
+}
+
+async function uncount(trx: Transaction<Database>, tid: number, by: number): Promise<void> {
+  await trx
+    .updateTable('circlePosts')
+    .set((eb) => ({ comNum: eb('comNum', '-', by) }))
+    .where('id', '=', tid)
+    .execute();
+}
+
+/** Deletes the user's own reply with its sub-replies and the messages they produced. */
+export async function deleteOwnReply(db: Db, uid: number, id: number): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const found = await trx.selectFrom('circleReplies').select('tid').where('id', '=', id).where('uid', '=', uid).executeTakeFirst();
+    if (!found) return false;
+    await lockPost(trx, found.tid);
+    const under = trx.selectFrom('circleSubReplies').select('id').where('rid', '=', id);
+    await trx
+      .deleteFrom('circleMessages')
+      .where((eb) => eb.or([eb('replyId', '=', id), eb('subReplyId', 'in', under)]))
+      .execute();
+    const subs = await trx.deleteFrom('circleSubReplies').where('rid', '=', id).executeTakeFirst();
+    const gone = await trx.deleteFrom('circleReplies').where('id', '=', id).where('uid', '=', uid).executeTakeFirst();
+    if (Number(gone.numDeletedRows) !== 1) return false;
+    await uncount(trx, found.tid, 1 + Number(subs.numDeletedRows));
+    return true;
+  });
+}
+
+/** Deletes the user's own sub-reply and the message it produced. */
+export async function deleteOwnSubReply(db: Db, uid: number, id: number): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const found = await trx.selectFrom('circleSubReplies').select('tid').where('id', '=', id).where('uid', '=', uid).executeTakeFirst();
+    if (!found) return false;
+    await lockPost(trx, found.tid);
+    await trx.deleteFrom('circleMessages').where('subReplyId', '=', id).execute();
+    const gone = await trx.deleteFrom('circleSubReplies').where('id', '=', id).where('uid', '=', uid).executeTakeFirst();
+    if (Number(gone.numDeletedRows) !== 1) return false;
+    await uncount(trx, found.tid, 1);
+    return true;
+  });
+}
+
+// Messages.
+
+/** The user's newest messages, newest first. */
+export function messagesOf(db: Db, userId: number, limit: number): Promise<CircleMessageRow[]> {
+  return db.selectFrom('circleMessages').selectAll().where('userId', '=', userId).orderBy('createdAt', 'desc').orderBy('id', 'desc').limit(limit).execute();
+}

@@ -1,0 +1,192 @@
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import * as circle from '@qiwan/contract/circle';
+import * as reply from '@qiwan/contract/reply';
+import * as replys from '@qiwan/contract/replys';
+import * as mes from '@qiwan/contract/mes';
+import { MAX_CIRCLE_PAGE_SIZE, MAX_CIRCLE_PICTURES } from '@qiwan/contract/circle';
+import { actor } from '../../auth/plugin.ts';
+import { fail, ok, page } from '../../http/answers.ts';
+import { answerCache } from '../../http/answerCache.ts';
+import { registerEndpoint } from '../../http/endpoint.ts';
+import { isUploadedPicture } from '../../services/pictures/index.ts';
+import { cityDateTime } from '../../time/cityTime.ts';
+import { registerReportAuthor } from '../report/authors.ts';
+import * as repo from './repository.ts';
+
+const NO_SUCH_POST = '该圈子不存在或已删除';
+const EMPTY = '内容不能为空';
+const NOT_OWN_ANSWER = '只能删除自己的评论';
+
+/** The picture addresses of a post as sent (JSON array text), or undefined when malformed. */
+function pictureList(text: string): string[] | undefined {
+  let sent: unknown;
+  try {
+    sent = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (!Array.isArray(sent) || sent.length > MAX_CIRCLE_PICTURES || !sent.every((a) => typeof a === 'string')) return undefined;
+  return sent as string[];
+}
+
+/** The acting user as an answer's author: his record now, not what the app sent. */
+function authorOf(request: FastifyRequest): repo.Author {
+  const user = actor(request);
+  return { id: user.id, nickname: user.nickname, avatar: user.avatar };
+}
+
+/**
+ * The circle families: `circle` (feed, posts, likes, cover), `reply` and `replys` (the two
+ * levels of answers) and `mes` (the messages answers produce). One plugin registers them all,
+ * since they share their tables and the transactions that keep counters and messages in step.
+ */
+const routes: FastifyPluginAsync = async (app) => {
+  // A report of a circle post names the post's real author, whatever the app sent.
+  registerReportAuthor(['栖湾圈'], repo.postAuthor);
+  const now = () => app.services.now();
+  // Every phone asks for the feed at each show of the tab. What most viewers see (public posts
+  // only) is kept per length; every change of a post, its likes or its answers clears it.
+  const feedCache = app.sharedCache('circle.feed', answerCache({ ttlMs: 10_000, maxEntries: 64 }));
+  const changed = () => feedCache.clear();
+
+  registerEndpoint(app, circle.findCircleAll, async (request, answer) => {
+    const limit = Math.min(request.body.pageSize, MAX_CIRCLE_PAGE_SIZE);
+    const query = request.body.queryString ?? '';
+    const viewer = request.user?.id;
+    const build = async () => {
+      const { rows, total } = await repo.feed(app.db, viewer, query, limit);
+      return page(rows.map(repo.toWire), total);
+    };
+    // A viewer with posts only he may read sees a feed of his own.
+    if (viewer !== undefined && (await repo.hasHiddenPosts(app.db, viewer))) return build();
+    return feedCache.answer(answer, circle.findCircleAll, `${limit}\n${query}`, build);
+  });
+
+  // The viewer's own cover. Signed out there is none, and the feed shows its default without a
+  // sign-in prompt; the `userId` of the query is not trusted.
+  registerEndpoint(app, circle.findCircleBg, async (request) => {
+    const cover = request.user ? await repo.coverOf(app.db, request.user.id) : undefined;
+    return cover ? ok(cover) : fail('还没有设置背景图片');
+  });
+
+  registerEndpoint(app, circle.saveCircleBg, { signedIn: true }, async (request, answer) => {
+    const user = actor(request);
+    const { bgUrl } = request.body;
+    if (!(await isUploadedPicture(app.db, app.config, bgUrl, { uploaderId: user.id, kinds: ['circleBg'] }))) {
+      return answer.code(400).send(fail('图片地址无效,请重新上传'));
+    }
+    await repo.saveCover(app.db, user.id, bgUrl, now());
+    return ok(null, '保存成功');
+  });
+
+  registerEndpoint(app, circle.publishCircle, { signedIn: true }, async (request, answer) => {
+    const user = actor(request);
+    const form = request.body;
+    if (form.content === '') return answer.code(400).send(fail(EMPTY));
+    const pictures = pictureList(form.url);
+    if (!pictures) return answer.code(400).send(fail(`最多上传${MAX_CIRCLE_PICTURES}张图片`));
+    const checks = await Promise.all(pictures.map((a) => isUploadedPicture(app.db, app.config, a, { uploaderId: user.id, kinds: ['circle'] })));
+    if (!checks.every(Boolean)) return answer.code(400).send(fail('图片地址无效,请重新上传'));
+    const at = now();
+    const row = await repo.publishPost(app.db, {
+      uid: user.id,
+      uname: user.nickname,
+      uava: user.avatar,
+      uage: user.age,
+      content: form.content,
+      url: JSON.stringify(pictures),
+      place: form.place ?? '',
+      privacy: form.privacy ?? repo.PUBLIC,
+      pubDate: cityDateTime(at),
+      createdAt: at,
+    });
+    await changed();
+    return ok({ id: row.id }, '发表成功');
+  });
+
+  registerEndpoint(app, circle.addDianzan, { signedIn: true }, async (request) => {
+    const outcome = await repo.like(app.db, actor(request).id, Number(request.query.tid), now());
+    if (outcome === 'missing') return fail(NO_SUCH_POST);
+    if (outcome === 'liked') await changed();
+    return ok(null, outcome === 'liked' ? '点赞成功' : '已经点过赞了');
+  });
+
+  registerEndpoint(app, circle.cancelDianzan, { signedIn: true }, async (request) => {
+    if (!(await repo.unlike(app.db, actor(request).id, Number(request.query.tid)))) return fail(NO_SUCH_POST);
+    await changed();
+    return ok(null, '已取消点赞');
+  });
+
+  registerEndpoint(app, circle.deleteById, { signedIn: true }, async (request) => {
+    if (!(await repo.deleteOwnPost(app.db, actor(request).id, Number(request.query.id)))) return fail('只能删除自己发布的圈子');
+    await changed();
+    return ok(null, '删除成功');
+  });
+
+  // The token's user's own posts; the `userId` of the query is not trusted.
+  registerEndpoint(app, circle.getCircleByUserId, { signedIn: true }, async (request) => ok((await repo.ownPosts(app.db, actor(request).id)).map(repo.toWire)));
+
+  registerEndpoint(app, circle.getCommentById, async (request) => {
+    const post = await repo.readablePost(app.db, Number(request.params.id), request.user?.id);
+    return post ? [repo.toWire(post)] : [];
+  });
+
+  // Answers of a post the viewer may not read are not shown either.
+  registerEndpoint(app, reply.getReplyByTopicId, async (request) => {
+    const tid = Number(request.params.tid);
+    if (!(await repo.readablePost(app.db, tid, request.user?.id))) return [];
+    return (await repo.repliesOf(app.db, tid)).map(repo.replyToWire);
+  });
+
+  registerEndpoint(app, replys.getReplysByTopicId, async (request) => {
+    const tid = Number(request.params.tid);
+    if (!(await repo.readablePost(app.db, tid, request.user?.id))) return [];
+    return (await repo.subRepliesOf(app.db, tid)).map(repo.subReplyToWire);
+  });
+
+  // A reply answers the post, so its author is told whoever the path names.
+  registerEndpoint(app, reply.insertReplyInfo, { signedIn: true }, async (request) => {
+    if (request.body.rcont === '') return fail(EMPTY);
+    const at = now();
+    const stored = await repo.addReply(app.db, { author: authorOf(request), tid: Number(request.body.tid), content: request.body.rcont, date: cityDateTime(at), now: at });
+    if (!stored) return fail(NO_SUCH_POST);
+    await changed();
+    return ok(1 as const, '评论成功');
+  });
+
+  registerEndpoint(app, replys.insertReplysInfo, { signedIn: true }, async (request) => {
+    const body = request.body;
+    if (body.content === '') return fail(EMPTY);
+    const at = now();
+    const stored = await repo.addSubReply(app.db, {
+      author: authorOf(request),
+      tid: Number(body.tid),
+      rid: Number(body.rid),
+      namedUid: Number(request.params.uid),
+      content: body.content,
+      date: cityDateTime(at),
+      now: at,
+    });
+    if (!stored) return fail('该评论不存在或已删除');
+    await changed();
+    return ok(1 as const, '评论成功');
+  });
+
+  // An answer is named by its id; `tid` and `time` are sent along and not needed.
+  registerEndpoint(app, reply.deleteReplyAndMes, { signedIn: true }, async (request) => {
+    if (!(await repo.deleteOwnReply(app.db, actor(request).id, Number(request.query.id)))) return fail(NOT_OWN_ANSWER);
+    await changed();
+    return ok(1 as const, '删除成功');
+  });
+
+  registerEndpoint(app, replys.deleteReplysAndMes, { signedIn: true }, async (request) => {
+    if (!(await repo.deleteOwnSubReply(app.db, actor(request).id, Number(request.query.id)))) return fail(NOT_OWN_ANSWER);
+    await changed();
+    return ok(1 as const, '删除成功');
+  });
+
+  // The token's user's own messages, whatever user the path names.
+  registerEndpoint(app, mes.findMesById, { signedIn: true }, async (request) => (await repo.messagesOf(app.db, actor(request).id, mes.MAX_MESSAGES)).map(repo.messageToWire));
+};
+
+export default routes;
