@@ -4,6 +4,7 @@
 // against 127.0.0.1 only, always side by side with a baseline in the same run, so the figures
 // that matter are ratios rather than absolute numbers from one machine.
 import { spawn } from 'node:child_process';
+import http from 'node:http';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -230,11 +231,11 @@ export function freePort(): Promise<number> {
  * The real server (server/src/main.ts) in its own process on an already seeded data folder,
  * up once `ready(url)` answers true.
  */
-export async function realServer(dataDir: string, port: number, ready: (url: string) => Promise<boolean>): Promise<RunningServer> {
+export async function realServer(dataDir: string, port: number, ready: (url: string) => Promise<boolean>, env: Record<string, string> = {}): Promise<RunningServer> {
   const url = `http://127.0.0.1:${port}`;
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: repoRoot,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, PUBLIC_URL: url, LOG_LEVEL: 'warn', SEED_DEMO: 'false' },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, PUBLIC_URL: url, LOG_LEVEL: 'warn', SEED_DEMO: 'false', ...env },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   const close = async () => {
@@ -317,6 +318,42 @@ export function brotliSize(bytes: Buffer | string): number {
 }
 
 export const KB = 1024;
+
+/**
+ * Times in ms of GET `url`, one request after the other on one kept-alive connection, for
+ * `ms`: what one phone waits while the server is busy with others.
+ */
+export async function sequentialLatencies(url: string, ms: number, headers: Record<string, string> = {}): Promise<number[]> {
+  assertLoopback(url);
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  const times: number[] = [];
+  const end = Date.now() + ms;
+  try {
+    while (Date.now() < end) {
+      const started = process.hrtime.bigint();
+      await new Promise<void>((resolve, reject) => {
+        http
+          .get(url, { agent, headers }, (res) => {
+            if (res.statusCode !== 200) reject(new Error(`${url} answered ${res.statusCode}`));
+            res.resume();
+            res.on('end', resolve);
+            res.on('error', reject);
+          })
+          .on('error', reject);
+      });
+      times.push(Number(process.hrtime.bigint() - started) / 1e6);
+    }
+  } finally {
+    agent.destroy();
+  }
+  return times;
+}
+
+/** The value below which a share `q` of the values lie (0.99 for p99). */
+export function quantile(values: number[], q: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))];
+}
 
 function assertLoopback(url: string): void {
   const host = new URL(url).hostname;

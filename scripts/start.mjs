@@ -1,5 +1,6 @@
 // `npm start`: build the client when its build is missing or older than its sources, then run
 // the server (which migrates the database, seeds demo content into an empty one, and serves).
+// With CLIENT_DIR set the server serves that build and none is made here.
 import { spawnSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -24,7 +25,7 @@ const sources = ['src', 'public', 'index.html', 'vite.config.ts']
   .map((p) => path.join(client, p))
   .filter((p) => fs.existsSync(p))
   .map((p) => (fs.statSync(p).isDirectory() ? newestMtime(p) : fs.statSync(p).mtimeMs));
-const stale = !fs.existsSync(built) || Math.max(...sources) > fs.statSync(built).mtimeMs;
+const stale = !process.env.CLIENT_DIR && (!fs.existsSync(built) || Math.max(...sources) > fs.statSync(built).mtimeMs);
 
 if (stale) {
   console.log('Building the app…');
@@ -33,5 +34,30 @@ if (stale) {
 }
 
 const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: root, stdio: 'inherit' });
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
-server.on('exit', (code) => process.exit(code ?? 0));
+
+// The server stops on its own within its grace period; one that hangs beyond it is killed.
+const grace = /^\d+$/.test(process.env.SHUTDOWN_GRACE ?? '') ? Number(process.env.SHUTDOWN_GRACE) : 10_000;
+let stopping = false;
+function stop(signal) {
+  if (stopping) return;
+  stopping = true;
+  server.kill(signal);
+  setTimeout(() => server.kill('SIGKILL'), grace + 15_000).unref();
+}
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => stop(signal));
+
+// npm runs this script through a shell, which dies of a SIGTERM sent to npm without passing it
+// on; this process then has a new parent, and the server must not outlive the command.
+const parent = process.ppid;
+setInterval(() => {
+  if (process.ppid !== parent) stop('SIGTERM');
+}, 500).unref();
+
+server.on('exit', (code, signal) => {
+  if (signal) {
+    // Leave the way the server left, so the caller sees the same end.
+    process.removeAllListeners(signal);
+    process.kill(process.pid, signal);
+  }
+  process.exit(code ?? 1);
+});

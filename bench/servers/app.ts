@@ -12,7 +12,8 @@ import { createServices } from '../../server/src/services/create.ts';
 
 const body = Buffer.from(process.env.BENCH_BYTES ?? '', 'base64');
 const contentType = process.env.BENCH_TYPE ?? 'application/octet-stream';
-const route = process.env.BENCH_PATH ?? '/bench/fixed';
+// Under the API root, so it answers with the headers every API answer carries.
+const route = process.env.BENCH_PATH ?? '/traffic/bench/fixed';
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qiwan-bench-'));
 // Production logging level: no line per request, but the logger is in place.

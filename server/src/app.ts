@@ -10,11 +10,16 @@ import { authPlugin } from './auth/plugin.ts';
 import { compression } from './http/compression.ts';
 import { families, API_ROOT } from './families/index.ts';
 import weather from './families/weather/routes.ts';
+import { weatherMini } from '@qiwan/contract/weather';
+import { checkVersion } from '@qiwan/contract/updates';
 import updates from './services/updates/routes.ts';
 import wechatStandIn from './services/wechat/standIn.ts';
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from './http/errors.ts';
 import { lazyChildLogger, loggerOptions } from './http/logging.ts';
-import { clientFiles } from './http/clientFiles.ts';
+import { clientFiles, inlineSources } from './http/clientFiles.ts';
+import { security } from './http/security.ts';
+import { dropOrphanedRequests } from './http/connections.ts';
+import { refuseNul } from './http/input.ts';
 import { health } from './http/health.ts';
 import { sharedCaches } from './http/sharedCaches.ts';
 import { localCacheClears, postgresCacheClears } from './db/cacheClears.ts';
@@ -38,7 +43,6 @@ export interface AppOptions {
   onRoute?: (route: RouteOptions) => void;
 }
 
-
 /** Builds the whole HTTP service: external plugins, then app plugins, then the families. */
 export async function buildApp({ config, db, services, logStream, onRoute }: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
@@ -46,7 +50,19 @@ export async function buildApp({ config, db, services, logStream, onRoute }: App
     logController: new LogController({ disableRequestLogging: config.logLevel !== 'debug' }),
     childLoggerFactory: lazyChildLogger,
     bodyLimit: config.bodyLimit,
-    trustProxy: false,
+    // Only the listed proxies' X-Forwarded-For is believed; anyone else could name any address.
+    trustProxy: config.trustProxy.length ? config.trustProxy : false,
+    // A request (body included) must arrive within its time; a connection without traffic closes.
+    requestTimeout: config.bodyTimeoutMs,
+    keepAliveTimeout: config.idleTimeoutMs,
+    connectionTimeout: config.idleTimeoutMs,
+    http: {
+      headersTimeout: config.headersTimeoutMs,
+      requestTimeout: config.bodyTimeoutMs,
+      // How often Node looks for requests over their time; its default of 30 s would let a
+      // stalled request live up to twice as long as allowed.
+      connectionsCheckingInterval: Math.min(1000, Math.max(100, Math.floor(config.headersTimeoutMs / 4))),
+    },
     frameworkErrors,
     clientErrorHandler,
   }).withTypeProvider<TypeBoxTypeProvider>();
@@ -57,6 +73,9 @@ export async function buildApp({ config, db, services, logStream, onRoute }: App
   app.decorate('services', services);
 
   installErrorHandling(app);
+  await app.register(security, { inline: inlineSources(config.clientDir), apiPrefixes: [`${API_ROOT}/`, weatherMini.path, checkVersion.path] });
+  await app.register(dropOrphanedRequests);
+  await app.register(refuseNul);
   // Answers of 1 KB and more (JSON lists) travel compressed.
   await app.register(compression);
 
@@ -89,7 +108,7 @@ export async function buildApp({ config, db, services, logStream, onRoute }: App
       setHeaders: (res) => {
         res.setHeader('cache-control', 'public, max-age=2592000');
         res.setHeader('x-content-type-options', 'nosniff');
-      },
+        },
     });
   }
 

@@ -1,3 +1,4 @@
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -45,6 +46,27 @@ export interface Config {
   /** Used cars one user may publish a day. */
   secondCar: { daily: number };
   hotline: string;
+  /** Time a client has for the request line and headers, in ms. */
+  headersTimeoutMs: number;
+  /** Time a client has for the whole request, body included, in ms. */
+  bodyTimeoutMs: number;
+  /** Time a connection may sit without traffic (between requests, or a reader that stopped), in ms. */
+  idleTimeoutMs: number;
+  /** Time requests in flight get to finish at shutdown before their connections are closed, in ms. */
+  shutdownGraceMs: number;
+  /** Addresses (or ranges) of reverse proxies whose X-Forwarded-For is believed; empty: none. */
+  trustProxy: string[];
+  /** Origins whose pages may call the API across origins (the phone build's own). */
+  corsOrigins: string[];
+  /** Bounds of the work queues: password hashing and picture re-encoding. */
+  work: {
+    hashConcurrency: number;
+    hashQueue: number;
+    pictureConcurrency: number;
+    pictureQueue: number;
+    /** Tasks one client address may have running or waiting in each queue. */
+    perAddress: number;
+  };
 }
 
 export type PictureStoreSettings =
@@ -120,6 +142,38 @@ function pictureStoreSettings(env: Env): PictureStoreSettings {
   };
 }
 
+function list(env: Env, name: string, fallback: string[]): string[] {
+  const raw = env[name];
+  if (raw === undefined) return fallback;
+  return raw
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean);
+}
+
+const PROXY_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
+
+/** An address, a CIDR range of one, or one of the names proxy-addr knows. */
+function isProxyAddress(entry: string): boolean {
+  if (PROXY_NAMES.includes(entry)) return true;
+  const [address, bits, ...rest] = entry.split('/');
+  const family = net.isIP(address);
+  if (!family || rest.length) return false;
+  if (bits === undefined) return true;
+  const n = Number(bits);
+  return /^\d+$/.test(bits) && n <= (family === 4 ? 32 : 128);
+}
+
+/** "scheme://host[:port]": what a browser sends as Origin. */
+function isOrigin(entry: string): boolean {
+  try {
+    const parsed = new URL(entry);
+    return parsed.origin !== 'null' ? parsed.origin === entry : /^[a-z][a-z0-9+.-]*:\/\/[^/?#]+$/i.test(entry) && !entry.endsWith('/');
+  } catch {
+    return false;
+  }
+}
+
 export function loadConfig(env: Env = process.env, overrides: Partial<Config> = {}): Config {
   const port = int(env, 'PORT', 8080, 0, 65535);
   const host = env.HOST || '127.0.0.1';
@@ -168,7 +222,26 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     pinche: { driverApproval, dailyRides: int(env, 'RIDE_DAILY_LIMIT', 10, 0, 1000) },
     secondCar: { daily: int(env, 'SECOND_CAR_DAILY', 3, 0, 1000) },
     hotline: env.HOTLINE || '0000-0000000',
+    headersTimeoutMs: int(env, 'HEADERS_TIMEOUT', 10_000, 1000, 600_000),
+    bodyTimeoutMs: int(env, 'BODY_TIMEOUT', 30_000, 1000, 3_600_000),
+    idleTimeoutMs: int(env, 'IDLE_TIMEOUT', 72_000, 1000, 3_600_000),
+    shutdownGraceMs: int(env, 'SHUTDOWN_GRACE', 10_000, 0, 600_000),
+    trustProxy: list(env, 'TRUST_PROXY', []),
+    corsOrigins: list(env, 'CORS_ORIGINS', ['capacitor://localhost', 'https://localhost', 'http://localhost']),
+    work: {
+      hashConcurrency: int(env, 'HASH_CONCURRENCY', 2, 1, 64),
+      hashQueue: int(env, 'HASH_QUEUE', 16, 0, 10_000),
+      pictureConcurrency: int(env, 'PICTURE_CONCURRENCY', 1, 1, 64),
+      pictureQueue: int(env, 'PICTURE_QUEUE', 8, 0, 10_000),
+      perAddress: int(env, 'WORK_PER_ADDRESS', 2, 1, 1000),
+    },
     ...overrides,
   };
+  // Node counts the body time from the first byte of the request, headers included.
+  if (config.bodyTimeoutMs < config.headersTimeoutMs) throw new ConfigError(`BODY_TIMEOUT must not be shorter than HEADERS_TIMEOUT (${config.headersTimeoutMs})`);
+  const badProxy = config.trustProxy.find((entry) => !isProxyAddress(entry));
+  if (badProxy !== undefined) throw new ConfigError(`TRUST_PROXY must list proxy addresses or ranges (e.g. 127.0.0.1,10.0.0.0/8), got "${badProxy}"`);
+  const badOrigin = config.corsOrigins.find((entry) => !isOrigin(entry));
+  if (badOrigin !== undefined) throw new ConfigError(`CORS_ORIGINS must list origins such as https://app.example or capacitor://localhost, got "${badOrigin}"`);
   return config;
 }

@@ -7,6 +7,7 @@ import { buildApp } from './app.ts';
 import { createServices } from './services/create.ts';
 import { seedDemo } from './seed/index.ts';
 import { beginDraining } from './http/health.ts';
+import { closeGracefully } from './http/shutdown.ts';
 
 async function main(): Promise<void> {
   let config;
@@ -30,8 +31,9 @@ async function main(): Promise<void> {
     if (closing) return;
     closing = true;
     beginDraining(app);
-    // Requests in flight finish and their transactions commit before the database closes.
-    await app.close();
+    // Requests in flight finish and their transactions commit before the database closes;
+    // connections still open after the grace period are closed.
+    await closeGracefully(app, config.shutdownGraceMs);
     await db.destroy();
     process.exit(0);
   };

@@ -18,6 +18,14 @@ describe('settings', () => {
     expect(loadConfig({ PORT: '9090' }).publicUrl).toBe('http://localhost:9090');
   });
 
+  it('bounds slow clients and shutdown, trusts no proxy and answers CORS for the phone build by default', () => {
+    const config = loadConfig({});
+    expect(config).toMatchObject({ headersTimeoutMs: 10_000, bodyTimeoutMs: 30_000, shutdownGraceMs: 10_000, trustProxy: [] });
+    expect(config.corsOrigins).toEqual(['capacitor://localhost', 'https://localhost', 'http://localhost']);
+    expect(loadConfig({ TRUST_PROXY: '127.0.0.1, 10.0.0.0/8,::1, loopback' }).trustProxy).toEqual(['127.0.0.1', '10.0.0.0/8', '::1', 'loopback']);
+    expect(loadConfig({ CORS_ORIGINS: '' }).corsOrigins).toEqual([]);
+  });
+
   it.each([
     [{ PORT: 'eighty' }, /PORT/],
     [{ PORT: '70000' }, /PORT/],
@@ -29,6 +37,14 @@ describe('settings', () => {
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
     [{ UPLOAD_LIMIT: '-1' }, /UPLOAD_LIMIT/],
     [{ UPLOAD_MAX_PIXELS: '1.5' }, /UPLOAD_MAX_PIXELS/],
+    [{ BODY_TIMEOUT: '0' }, /BODY_TIMEOUT/],
+    [{ HEADERS_TIMEOUT: '20000', BODY_TIMEOUT: '15000' }, /BODY_TIMEOUT must not be shorter than HEADERS_TIMEOUT/],
+    [{ TRUST_PROXY: 'true' }, /TRUST_PROXY/],
+    [{ TRUST_PROXY: '127.0.0.1,proxy.local' }, /TRUST_PROXY.*proxy\.local/],
+    [{ TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY/],
+    [{ CORS_ORIGINS: '*' }, /CORS_ORIGINS/],
+    [{ CORS_ORIGINS: 'https://m.qiwan.example/app' }, /CORS_ORIGINS/],
+    [{ HASH_CONCURRENCY: '0' }, /HASH_CONCURRENCY/],
     [{ DRIVER_APPROVAL: 'manual' }, /DRIVER_APPROVAL/],
     [{ RIDE_DAILY_LIMIT: 'many' }, /RIDE_DAILY_LIMIT/],
   ])('refuses %o, naming the setting', (env, name) => {

@@ -206,3 +206,28 @@ describe('requests too broken to parse', () => {
     }
   });
 });
+
+describe('a NUL character in a request', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await buildTestApp({ env: { LOG_LEVEL: 'warn' } });
+  });
+  afterAll(() => t.close());
+
+  it.each([
+    ['a board keyword (SQLite full-text search would fail on it)', { method: 'POST', url: '/traffic/infoSquare/findInfoByType', headers: { 'content-type': 'application/json' }, payload: '{"pageSize":10,"text2":"ab\\u0000"}' }],
+    ['a nested field of a body', { method: 'POST', url: '/traffic/user/userLogin', headers: { 'content-type': 'application/json' }, payload: '{"mobile":"13900000000","password":"\\\\\\u0000x"}' }],
+    ['the query', { method: 'GET', url: '/traffic/user/phoneIsReg?phone=1390000000%00' }],
+    ['the path', { method: 'GET', url: '/traffic/user/register/12%0034' }],
+  ] as Array<[string, InjectOptions]>)('in %s answers 400 with the JSON refusal', async (_label, request) => {
+    const res = await t.app.inject(request);
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ flag: false, data: null, message: '请求中含有无效的字符' });
+  });
+
+  it('is told apart from the text \\u0000 itself, which passes', async () => {
+    const res = await t.app.inject({ method: 'POST', url: '/traffic/infoSquare/findInfoByType', headers: { 'content-type': 'application/json' }, payload: '{"pageSize":10,"text2":"ab\\\\u0000"}' });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ records: [], total: 0 });
+  });
+});

@@ -42,10 +42,10 @@ async function addPost(userId: number, fields: Partial<InfoPostRow> = {}) {
 
 const hexName = (n: number) => `${n.toString(16).padStart(32, '0')}.jpg`;
 
-async function addPicture(name: string) {
+async function addPicture(name: string, uploaderId: number) {
   await t.db
     .insertInto('pictures')
-    .values({ name, kind: 'square', contentType: 'image/jpeg', bytes: 10, width: 1, height: 1, uploaderId: 0, createdAt: now })
+    .values({ name, kind: 'square', contentType: 'image/jpeg', bytes: 10, width: 1, height: 1, uploaderId, createdAt: now })
     .execute();
   return `${t.config.publicUrl}/uploads/${name}`;
 }
@@ -133,7 +133,7 @@ describe('private lists and changes by id', () => {
 describe('publishing', () => {
   it('twenty publishes sent at once with three left publish exactly three', async () => {
     const u = await createUserWithSession(t.db, { infoNum: 3, infoDay: cityDay(now) });
-    const picture = await addPicture(hexName(1));
+    const picture = await addPicture(hexName(1), u.user.id);
     const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => post('/infoSquare/pubInfoSquare', form({ title: `第${i}条`, img: JSON.stringify([picture]) }), u.token)));
     expect(answers.filter((a) => a.json().flag === true)).toHaveLength(3);
     expect(answers.filter((a) => a.json().flag === false).every((a) => a.json().message === '今日发布条数已使用完毕')).toBe(true);
@@ -155,9 +155,11 @@ describe('publishing', () => {
 
   it('stores the author from the session and only pictures uploaded here; a job post gets its fixed picture', async () => {
     const u = await createUserWithSession(t.db, { nickname: '真名', avatar: 'http://localhost:8080/uploads/me.jpg' });
-    const pic = await addPicture(hexName(2));
+    const pic = await addPicture(hexName(2), u.user.id);
+    const someoneElses = await addPicture(hexName(4), (await createUserWithSession(t.db)).user.id);
     const cases: Array<[string, Record<string, unknown>, boolean]> = [
       ['foreign address', { img: JSON.stringify(['http://evil.example/x.jpg']) }, false],
+      ["another user's upload", { img: JSON.stringify([pic, someoneElses]) }, false],
       ['unknown upload', { img: JSON.stringify([`${t.config.publicUrl}/uploads/${hexName(3)}`]) }, false],
       ['path in the name', { img: JSON.stringify([`${t.config.publicUrl}/uploads/../${hexName(2)}`]) }, false],
       ['no picture', { img: '[]' }, false],

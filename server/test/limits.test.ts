@@ -28,8 +28,11 @@ describe('limits under requests that arrive together', () => {
   });
 
   it('counts every password attempt of parallel sign-ins', async () => {
-    const answers = await together(12, () =>
-      t.app.inject({ method: 'POST', url: '/traffic/user/userLogin', payload: { mobile: '13811119999', password: 'nope-nope' } }).then((r) => r.json()),
+    // From twelve addresses, so that only the limit per number is in play.
+    const answers = await together(12, (i) =>
+      t.app
+        .inject({ method: 'POST', url: '/traffic/user/userLogin', payload: { mobile: '13811119999', password: 'nope-nope' }, remoteAddress: `10.2.0.${i + 1}` })
+        .then((r) => r.json()),
     );
     expect(answers.filter((a) => a.message === '手机号或密码错误')).toHaveLength(5);
     expect(answers.filter((a) => a.message === '登录尝试次数过多,请15分钟后再试')).toHaveLength(7);

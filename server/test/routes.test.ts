@@ -4,6 +4,8 @@ import { buildTestApp, type TestApp } from './helpers.ts';
 
 // Routes that serve files rather than answers: the picture folders, the release packages and the built app.
 const FILE_ROUTES = /^\/(uploads|pics|releases)\/|^\/\*$|^\/$/;
+// CORS preflights are answered with headers only, before any route of ours runs.
+const isPreflight = (r: RouteOptions) => r.method === 'OPTIONS' && r.url === '*';
 
 describe('every route answers through a schema', () => {
   const routes: RouteOptions[] = [];
@@ -14,7 +16,7 @@ describe('every route answers through a schema', () => {
   afterAll(() => t.close());
 
   it('has an answer schema on each API and service route', () => {
-    const answering = routes.filter((r) => !FILE_ROUTES.test(r.url) && r.method !== 'HEAD' && !(Array.isArray(r.method) && r.method.every((m) => m === 'HEAD')));
+    const answering = routes.filter((r) => !FILE_ROUTES.test(r.url) && !isPreflight(r) && r.method !== 'HEAD' && !(Array.isArray(r.method) && r.method.every((m) => m === 'HEAD')));
     expect(answering.length).toBeGreaterThan(40);
     const without = answering.filter((r) => !r.schema?.response).map((r) => `${String(r.method)} ${r.url}`);
     expect(without).toEqual([]);

@@ -143,6 +143,18 @@ describe('picture uploads', () => {
       }
     });
 
+    it.each([
+      ['no boundary', 'multipart/form-data', () => 'abc'],
+      ['no closing boundary', 'multipart/form-data; boundary=xx', (png: Buffer) => Buffer.concat([Buffer.from('--xx\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n'), png])],
+    ])('a broken form (%s): 400, never a server fault', async (_label, type, payload) => {
+      const before = await pictureRows();
+      const res = await t.app.inject({ method: 'POST', url: '/traffic/upload/uploadSquareImg', headers: { token, 'content-type': type }, payload: payload(png) });
+      expect(res.statusCode).toBe(400);
+      expect(res.body).toBe('');
+      expect(decodeURIComponent(String(res.headers['x-upload-error']))).toMatch(/表单/);
+      expect(await pictureRows()).toBe(before);
+    });
+
     it('a body that is not multipart', async () => {
       const res = await t.app.inject({ method: 'POST', url: '/traffic/upload/uploadSquareImg', headers: { token }, payload: { file: 'x' } });
       expect(res.statusCode).toBe(415);
@@ -156,6 +168,29 @@ describe('picture uploads', () => {
         expect(res.body).toBe('');
       }
     });
+  });
+
+  it('re-encodes through the bounded picture queue: one address beyond its share gets 429, everyone 503 when it is full', async () => {
+    const queued = await buildTestApp({ env: { PICTURE_CONCURRENCY: '1', PICTURE_QUEUE: '0', WORK_PER_ADDRESS: '1' } });
+    try {
+      const { token: own } = await createUserWithSession(queued.db);
+      let release!: () => void;
+      const held = queued.services.work.pictures.run('198.51.100.7', () => new Promise<void>((resolve) => (release = resolve)));
+      const { payload, headers } = multipartBody([filePart(png)]);
+      const send = (remoteAddress: string) => queued.app.inject({ method: 'POST', url: '/traffic/upload/uploadSquareImg', payload, headers: { ...headers, token: own }, remoteAddress });
+      const mine = await send('198.51.100.7');
+      expect(mine.statusCode).toBe(429);
+      expect(decodeURIComponent(String(mine.headers['x-upload-error']))).toBe('操作太频繁,请稍后再试');
+      const other = await send('203.0.113.20');
+      expect(other.statusCode).toBe(503);
+      expect(decodeURIComponent(String(other.headers['x-upload-error']))).toBe('上传图片的人太多,请稍后再试');
+      expect(await pictureRows(queued)).toBe(0);
+      release();
+      await held;
+      expect((await send('203.0.113.20')).statusCode).toBe(200);
+    } finally {
+      await queued.close();
+    }
   });
 
   it('refuses a picture over the size limit or the pixel limit and stores nothing', async () => {

@@ -5,8 +5,11 @@ import { buildTestApp, createUserWithSession, type TestApp } from './helpers.ts'
 import { hashPassword } from '../src/auth/passwords.ts';
 import * as contract from '@qiwan/contract/user';
 import { pathWith, type EndpointShape } from '@qiwan/contract/endpoint';
+import type { PictureKind } from '@qiwan/contract/upload';
 
 const FAST = { SCRYPT_LOG2_N: '14' };
+const MOBILE_BY_BINDING = '手机号不能在资料中修改,请在“获取手机号”页面用短信验证码绑定新号码';
+const BAD_AVATAR = '头像地址不正确,请重新上传头像';
 let clock = Date.now();
 let t: TestApp;
 let phoneSerial = 0;
@@ -36,6 +39,15 @@ async function get(url: string, token?: string) {
 async function post(url: string, payload: object, token?: string) {
   const res = await t.app.inject({ method: 'POST', url: `/traffic/user${url}`, payload, headers: token ? { token } : {} });
   return { status: res.statusCode, body: res.json() };
+}
+
+let pictureSerial = 0;
+/** A picture row as an upload of `uploaderId` through the `kind` path would leave; its address. */
+async function uploaded(uploaderId: number, kind: PictureKind): Promise<string> {
+  pictureSerial += 1;
+  const name = `${pictureSerial.toString(16).padStart(32, '0')}.jpg`;
+  await t.db.insertInto('pictures').values({ name, kind, contentType: 'image/jpeg', bytes: 10, width: 1, height: 1, uploaderId, createdAt: clock }).execute();
+  return `${t.config.publicUrl}/uploads/${name}`;
 }
 
 /** Registers a number through the real code path; returns its password. */
@@ -216,13 +228,14 @@ describe('profile', () => {
 
   it('stores only the edited fields of the whole record it is sent', async () => {
     const { user, token } = await createUserWithSession(t.db, { nickname: '旧名', infoNum: 3, zdNum: 1, passwordHash: await hashPassword('keepme1', 14) });
+    const avatar = await uploaded(user.id, 'avatar');
     const record = (await get('/findUserInfoByUserId', token)).data;
     const res = await post(
       '/updateUserInfoById',
       {
         ...record,
         nickname: '新名',
-        avatar: 'http://localhost:8080/uploads/a.png',
+        avatar,
         age: '保密',
         birthday: '1990-03-07',
         email: 'wx_abc',
@@ -238,7 +251,7 @@ describe('profile', () => {
     );
     expect(res.body).toMatchObject({ flag: true, message: '修改成功' });
     const row = await t.db.selectFrom('users').selectAll().where('id', '=', user.id).executeTakeFirstOrThrow();
-    expect(row).toMatchObject({ nickname: '新名', avatar: 'http://localhost:8080/uploads/a.png', age: '保密', birthday: '1990-03-07', email: 'wx_abc' });
+    expect(row).toMatchObject({ nickname: '新名', avatar, age: '保密', birthday: '1990-03-07', email: 'wx_abc' });
     expect(row).toMatchObject({ infoNum: record.infoNum, zdNum: 1, groupId: 1, integral: 0, memberExpireTime: null, wxOpenId: null });
     expect(row.passwordHash).toMatch(/^scrypt\$14\$/);
   });
@@ -248,8 +261,8 @@ describe('profile', () => {
     [{ nickname: '' }, '昵称不能为空'],
     [{ age: '未知' }, '性别只能是男、女或保密'],
     [{ birthday: '1990-02-30' }, '生日格式不正确'],
-    [{ mobile: '1234' }, '手机号格式不正确'],
-    [{ avatar: 'javascript:alert(1)' }, '头像地址不正确'],
+    [{ mobile: '1234' }, MOBILE_BY_BINDING],
+    [{ avatar: 'javascript:alert(1)' }, BAD_AVATAR],
   ])('refuses a profile with %j: %s', async (change, message) => {
     const { user, token } = await createUserWithSession(t.db, { nickname: '不变' });
     const res = await post('/updateUserInfoById', { id: user.id, nickname: '不变', ...change }, token);
@@ -258,11 +271,135 @@ describe('profile', () => {
     expect(row.nickname).toBe('不变');
   });
 
-  it('refuses a mobile number that another account uses', async () => {
+  it('never changes the number: another one is refused with the way to bind it, the one it has passes', async () => {
+    const { user, token } = await createUserWithSession(t.db, { nickname: '号主' });
+    const unclaimed = freshPhone();
+    for (const mobile of [unclaimed, '']) {
+      const res = await post('/updateUserInfoById', { id: user.id, nickname: '改了', mobile }, token);
+      expect(res.body).toMatchObject({ flag: false, message: MOBILE_BY_BINDING });
+    }
+    expect(await t.db.selectFrom('users').select(['mobile', 'nickname']).where('id', '=', user.id).executeTakeFirstOrThrow()).toEqual({ mobile: user.mobile, nickname: '号主' });
+    expect((await post('/updateUserInfoById', { id: user.id, nickname: '改了', mobile: user.mobile! }, token)).body.flag).toBe(true);
+    // The number nobody proved stays free for its real owner.
+    await register(unclaimed);
+    // A WeChat user without a number sends "" back, and gets no number from the profile either.
+    const weixin = await createUserWithSession(t.db, { mobile: null, wxOpenId: 'o-profile' });
+    expect((await post('/updateUserInfoById', { id: weixin.user.id, mobile: '' }, weixin.token)).body.flag).toBe(true);
+    expect((await post('/updateUserInfoById', { id: weixin.user.id, mobile: freshPhone() }, weixin.token)).body.message).toBe(MOBILE_BY_BINDING);
+  });
+
+  it('takes as avatar only a picture the user uploaded as avatar, a fixed picture of the static host, or none', async () => {
+    const { user, token } = await createUserWithSession(t.db, { avatar: 'https://thirdwx.qlogo.cn/mmopen/given-by-wechat/132' });
     const other = await createUserWithSession(t.db);
-    const { user, token } = await createUserWithSession(t.db);
-    const res = await post('/updateUserInfoById', { id: user.id, mobile: other.user.mobile }, token);
-    expect(res.body).toMatchObject({ flag: false, message: '该手机号已被其他账号使用' });
+    const cases: Array<[string, boolean]> = [
+      ['https://tracker.example/pixel.gif?u=1', false],
+      [await uploaded(other.user.id, 'avatar'), false],
+      [await uploaded(user.id, 'square'), false],
+      [`${t.config.publicUrl}/uploads/${'f'.repeat(32)}.png`, false],
+      [`${t.config.publicUrl}/pics/../package.json`, false],
+      [`${t.config.publicUrl}/pics/nothing-here.png`, false],
+      // Unchanged, as WeChat gave it: the screen sends the record back whole.
+      ['https://thirdwx.qlogo.cn/mmopen/given-by-wechat/132', true],
+      [await uploaded(user.id, 'avatar'), true],
+      [`${t.config.publicUrl}/pics/21.png`, true],
+      ['', true],
+    ];
+    for (const [avatar, accepted] of cases) {
+      const before = (await t.db.selectFrom('users').select('avatar').where('id', '=', user.id).executeTakeFirstOrThrow()).avatar;
+      const res = await post('/updateUserInfoById', { id: user.id, avatar }, token);
+      expect([avatar, res.body.flag, res.body.flag ? undefined : res.body.message]).toEqual([avatar, accepted, accepted ? undefined : BAD_AVATAR]);
+      const after = (await t.db.selectFrom('users').select('avatar').where('id', '=', user.id).executeTakeFirstOrThrow()).avatar;
+      expect(after).toBe(accepted ? avatar : before);
+      // Back to WeChat's picture, so the next case starts from it.
+      if (accepted) await t.db.updateTable('users').set({ avatar: 'https://thirdwx.qlogo.cn/mmopen/given-by-wechat/132' }).where('id', '=', user.id).execute();
+    }
+  });
+});
+
+const signIn = (mobile: string, password: string, remoteAddress: string, app: TestApp = t) =>
+  app.app.inject({ method: 'POST', url: '/traffic/user/userLogin', payload: { mobile, password }, remoteAddress }).then((r) => ({ status: r.statusCode, body: r.json() }));
+
+describe('sign-in limits', () => {
+  it('stop an address after 20 failures whatever numbers it names, and lock none of those numbers', async () => {
+    const owner = freshPhone();
+    await register(owner, 'right-one');
+    const attacker = '198.51.100.20';
+    const tried = Array.from({ length: 20 }, () => freshPhone());
+    for (const mobile of tried) expect((await signIn(mobile, 'guess-123', attacker)).body.message).toBe('手机号或密码错误');
+    expect((await signIn(owner, 'right-one', attacker)).body).toMatchObject({ flag: false, message: '此网络登录失败次数过多,请15分钟后再试' });
+    // Past the address limit its tries count against no number: the owner gets in from elsewhere.
+    for (let i = 0; i < 10; i++) await signIn(owner, 'guess-123', attacker);
+    expect((await signIn(owner, 'right-one', '203.0.113.8')).body.flag).toBe(true);
+    expect(await t.db.selectFrom('signInAttempts').select('attempts').where('phone', 'in', tried).execute()).toEqual(tried.map(() => ({ attempts: 1 })));
+    clock += 15 * 60 * 1000 + 1;
+    expect((await signIn(owner, 'right-one', attacker)).body.flag).toBe(true);
+  });
+
+  it('count only failures per address: signing in again and again is never stopped', async () => {
+    const phone = freshPhone();
+    await register(phone, 'right-one');
+    for (let i = 0; i < 25; i++) expect((await signIn(phone, 'right-one', '198.51.100.21')).body.flag).toBe(true);
+  });
+
+  it('end when a password reset proves the number, even while others keep it locked', async () => {
+    const phone = freshPhone();
+    await register(phone, 'right-one');
+    for (let i = 0; i < 5; i++) await signIn(phone, 'guess-123', '198.51.100.22');
+    expect((await signIn(phone, 'right-one', '203.0.113.9')).body.message).toBe('登录尝试次数过多,请15分钟后再试');
+    await get(`/sendForgetPassword?phone=${phone}`);
+    expect((await post(`/editPassword/${lastCode(phone, 'reset')}`, { mobile: phone, password: 'new-one-1' })).body.flag).toBe(true);
+    expect((await signIn(phone, 'new-one-1', '203.0.113.9')).body.flag).toBe(true);
+  });
+});
+
+describe('password hashing', () => {
+  it('comes after the code check in registration and reset, through the bounded queue', async () => {
+    const hashedFor: string[] = [];
+    const queue = t.services.work.passwords;
+    const own = await buildTestApp({
+      env: FAST,
+      services: { now: () => clock, work: { ...t.services.work, passwords: { ...queue, run: (address, task) => (hashedFor.push(address), task()) } } },
+    });
+    try {
+      const send = (url: string, payload: object) => own.app.inject({ method: 'POST', url: `/traffic/user${url}`, payload, remoteAddress: '198.51.100.30' }).then((r) => r.json());
+      const code = (phone: string, purpose: string) => outbox(own.dataDir).filter((m) => m.phone === phone && m.purpose === purpose).pop()!.code;
+      const phone = freshPhone();
+      await own.app.inject({ url: `/traffic/user/sendRegCode?phone=${phone}` });
+      const wrong = code(phone, 'register') === '000000' ? '000001' : '000000';
+      expect((await send(`/register/${wrong}`, { mobile: phone, password: 'secret1', nickname: '甲' })).message).toBe('验证码不正确');
+      expect((await send(`/register/${code(phone, 'register')}`, { mobile: freshPhone(), password: 'secret1', nickname: '甲' })).flag).toBe(false);
+      expect(hashedFor).toEqual([]);
+      expect((await send(`/register/${code(phone, 'register')}`, { mobile: phone, password: 'secret1', nickname: '甲' })).flag).toBe(true);
+      expect(hashedFor).toEqual(['198.51.100.30']);
+
+      clock += 61_000;
+      await own.app.inject({ url: `/traffic/user/sendForgetPassword?phone=${phone}` });
+      const wrongReset = code(phone, 'reset') === '000000' ? '000001' : '000000';
+      expect((await send(`/editPassword/${wrongReset}`, { mobile: phone, password: 'secret2' })).message).toBe('验证码不正确');
+      expect(hashedFor).toHaveLength(1);
+      expect((await send(`/editPassword/${code(phone, 'reset')}`, { mobile: phone, password: 'secret2' })).flag).toBe(true);
+      expect(hashedFor).toHaveLength(2);
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('beyond the queue answers sign-ins 429 from the same address and 503 from others, counting no attempt', async () => {
+    const own = await buildTestApp({ env: { ...FAST, HASH_CONCURRENCY: '1', HASH_QUEUE: '0', WORK_PER_ADDRESS: '1' }, services: { now: () => clock } });
+    try {
+      let release!: () => void;
+      const held = own.services.work.passwords.run('198.51.100.40', () => new Promise<void>((resolve) => (release = resolve)));
+      const phone = freshPhone();
+      expect(await signIn(phone, 'secret1', '198.51.100.40', own)).toEqual({ status: 429, body: { flag: false, data: null, message: '操作太频繁,请稍后再试' } });
+      expect(await signIn(phone, 'secret1', '203.0.113.40', own)).toEqual({ status: 503, body: { flag: false, data: null, message: '登录注册的人太多,请稍后再试' } });
+      expect(await own.db.selectFrom('signInAttempts').selectAll().execute()).toEqual([]);
+      expect(await own.db.selectFrom('signInAddresses').selectAll().execute()).toEqual([]);
+      release();
+      await held;
+      expect(await signIn(phone, 'secret1', '203.0.113.40', own)).toMatchObject({ status: 200, body: { message: '手机号或密码错误' } });
+    } finally {
+      await own.close();
+    }
   });
 });
 

@@ -42,6 +42,13 @@ describe('WeChat sign-in through the OAuth stand-in', () => {
     expect(again.data.token).not.toBe(first.data.token);
   });
 
+  it("takes the avatar WeChat gives, never an address the client sends", async () => {
+    const given = await wxLogin({ code: await standInCode(t.app, { user: 'carol', avatar: 'https://thirdwx.qlogo.cn/mmopen/carol/132' }), avatar: 'https://tracker.example/p.gif' });
+    expect(given.data.data.avatar).toBe('https://thirdwx.qlogo.cn/mmopen/carol/132');
+    const none = await wxLogin({ code: await standInCode(t.app, { user: 'dave' }), avatar: 'https://tracker.example/p.gif' });
+    expect(none.data.data.avatar).toBe('');
+  });
+
   it('signs nobody in from a client-sent openId, a made-up code or a spent code', async () => {
     const before = await t.db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
     const code = await standInCode(t.app, { user: 'bob' });

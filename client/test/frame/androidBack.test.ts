@@ -57,5 +57,6 @@ describe("Android's back button", () => {
     backButton.listener!();
     expect(nav.stack.map((e) => e.route)).toEqual(['pages/login/login']);
     expect(backButton.exits).toBe(3);
-  });
+    // The first import of the navigator and the screens takes seconds on a busy machine.
+  }, 20_000);
 });

@@ -4,6 +4,7 @@ import SQLite from 'better-sqlite3';
 import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, type ColumnDefinitionBuilder } from 'kysely';
 import type { Config } from '../config.ts';
 import type { Database } from './database.ts';
+import { WideNumbersPlugin } from './wideNumbers.ts';
 
 export type Db = Kysely<Database>;
 
@@ -25,6 +26,7 @@ export async function openDatabase(
         oid === pg.types.builtins.INT8 ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
     };
     return new Kysely<Database>({
+      plugins: [new WideNumbersPlugin()],
       dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: config.databaseUrl, max: config.databasePool ?? 10, types }) }),
     });
   }

@@ -4,6 +4,7 @@ import * as m0001 from './migrations/0001_core.ts';
 import * as m0002 from './migrations/0002_user.ts';
 import * as m0003 from './migrations/0003_news_traffic.ts';
 import * as m0004 from './migrations/0004_info_square.ts';
+import * as m0005 from './migrations/0005_sign_in_addresses.ts';
 import * as m0006 from './migrations/0006_circle.ts';
 import * as m0007 from './migrations/0007_pinche.ts';
 import * as m0008 from './migrations/0008_second_car.ts';
@@ -16,6 +17,7 @@ const migrations: Record<string, Migration> = {
   '0002_user': m0002,
   '0003_news_traffic': m0003,
   '0004_info_square': m0004,
+  '0005_sign_in_addresses': m0005,
   '0006_circle': m0006,
   '0007_pinche': m0007,
   '0008_second_car': m0008,
@@ -26,7 +28,8 @@ const migrations: Record<string, Migration> = {
 const provider: MigrationProvider = { getMigrations: async () => migrations };
 
 export async function migrateToLatest(db: Db): Promise<void> {
-  // Migrations of work done side by side may land in any order; each touches its own tables.
+  // Numbers are given out per piece of work and land in any order; a database that ran a later
+  // one still runs an earlier one that arrives after it (each makes tables of its own).
   const migrator = new Migrator({ db, provider, allowUnorderedMigrations: true });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');

@@ -118,6 +118,21 @@ async function etagOf(entry: ClientFile): Promise<string> {
 }
 
 /**
+ * Hashes of the inline <script> and <style> blocks of the built page, for its
+ * Content-Security-Policy (empty lists when there is no build).
+ */
+export function inlineSources(root: string | undefined): { scripts: string[]; styles: string[] } {
+  const found = { scripts: [] as string[], styles: [] as string[] };
+  const page = root && path.join(root, 'index.html');
+  if (!page || !fs.existsSync(page)) return found;
+  const html = fs.readFileSync(page, 'utf8');
+  const hash = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+  for (const m of html.matchAll(/<script\b(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi)) if (m[1].trim()) found.scripts.push(hash(m[1]));
+  for (const m of html.matchAll(/<style\b[^>]*>([\s\S]*?)<\/style>/gi)) found.styles.push(hash(m[1]));
+  return found;
+}
+
+/**
  * Serves the built client: `/` is its index.html (never cached, always revalidated), hashed
  * assets are cached for good, and text files go out brotli- or gzip-compressed at the highest
  * level, compressed once and kept in memory.

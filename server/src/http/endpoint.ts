@@ -71,9 +71,3 @@ export function serialize<E extends EndpointShape>(reply: FastifyReply, _endpoin
   if (!fn) throw new Error(`no answer schema on ${reply.request.routeOptions.url}`);
   return fn(answer) as Serialized<AnswerOf<E>>;
 }
-
-/** Sends JSON text that an answer schema made earlier. */
-export function sendSerialized<T>(reply: FastifyReply, json: Serialized<T>): Serialized<T> {
-  reply.type(JSON_TYPE);
-  return json;
-}

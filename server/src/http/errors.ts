@@ -15,6 +15,12 @@ export class PublicError extends Error {
   }
 }
 
+/**
+ * Work refused for load: 429 when one client address has its share of a queue in use, 503 when
+ * the queue is full for everyone. Expected under a flood, so not logged as a fault.
+ */
+export class Busy extends PublicError {}
+
 const TEXTS: Record<number, string> = {
   400: '请求格式不正确',
   401: '请先登录',
@@ -48,7 +54,7 @@ export function publicMessage(error: AnyError, status: number): string {
 
 /** Logs server faults (with the error) and nothing for the client's own mistakes. */
 export function logFault(request: FastifyRequest, error: unknown, status: number): void {
-  if (status >= 500) request.log.error({ err: error, req: request }, 'request failed');
+  if (status >= 500 && !(error instanceof Busy)) request.log.error({ err: error, req: request }, 'request failed');
 }
 
 /** The app's one error handler and not-found answer: `{flag:false,data:null,message}` always. */

@@ -1,12 +1,14 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import * as infoSquare from '@qiwan/contract/infoSquare';
-import { INFO_CATEGORIES, JOB_PICTURES, MAX_INFO_PICTURES, MAX_PAGE_SIZE, isInfoCategory, isJobType } from '@qiwan/contract/infoSquare';
+import { INFO_CATEGORIES, JOB_PICTURES, MAX_INFO_PICTURES, MAX_PAGE_SIZE, isInfoCategory, isJobType, type InfoCategory } from '@qiwan/contract/infoSquare';
 import { actor } from '../../auth/plugin.ts';
 import { ok, fail, page } from '../../http/answers.ts';
 import { registerEndpoint } from '../../http/endpoint.ts';
+import { prefixPages } from '../../http/prefixPages.ts';
 import { renewAllowance } from '../user/allowance.ts';
 import { cityDateTime } from '../../time/cityTime.ts';
 import * as repo from './repository.ts';
+import { keywordWords } from '../../db/keyword.ts';
 import { checkSentPictures } from '../../services/pictures/index.ts';
 import { registerReportAuthor } from '../report/authors.ts';
 
@@ -25,15 +27,23 @@ const routes: FastifyPluginAsync = async (app) => {
   // A report of a post names the post's real author, whatever the app sent.
   registerReportAuthor(INFO_CATEGORIES, repo.postAuthor);
 
-  registerEndpoint(app, infoSquare.findInfoAllByView, async (request) => {
-    const { rows, total } = await repo.listPosts(app.db, {}, rowsAsked(request.body.pageSize));
-    return page(rows.map(repo.toWire), total);
-  });
+  // The board and the category lists without a keyword are growing prefixes of eleven lists
+  // that anyone may ask for, up to 1000 rows at a time: kept ready, so a large page is cheap.
+  const openLists = app.sharedCache('infoSquare.openLists', prefixPages({ ttlMs: 30_000, maxBytes: 32 * 1024 * 1024 }));
+  const openList = (reply: FastifyReply, type: InfoCategory | undefined, pageSize: number) =>
+    openLists.answer(reply, infoSquare.findInfoByType, type ?? '', rowsAsked(pageSize), async () => {
+      const { rows, total } = await repo.listPosts(app.db, { type }, MAX_PAGE_SIZE);
+      return page(rows.map(repo.toWire), total);
+    });
 
-  registerEndpoint(app, infoSquare.findInfoByType, async (request) => {
+  registerEndpoint(app, infoSquare.findInfoAllByView, async (request, reply) => openList(reply, undefined, request.body.pageSize));
+
+  registerEndpoint(app, infoSquare.findInfoByType, async (request, reply) => {
     const type = String(request.body.text1 ?? '');
     if (type !== '' && !isInfoCategory(type)) return page([], 0);
-    const { rows, total } = await repo.listPosts(app.db, { type: type || undefined, keyword: request.body.text2 ?? '' }, rowsAsked(request.body.pageSize));
+    const keyword = request.body.text2 ?? '';
+    if (keywordWords(keyword).length === 0) return openList(reply, type || undefined, request.body.pageSize);
+    const { rows, total } = await repo.listPosts(app.db, { type: type || undefined, keyword }, rowsAsked(request.body.pageSize));
     return page(rows.map(repo.toWire), total);
   });
 
@@ -71,12 +81,14 @@ const routes: FastifyPluginAsync = async (app) => {
 
   registerEndpoint(app, infoSquare.deleteById, { signedIn: true }, async (request) => {
     const done = await repo.deleteOwnPost(app.db, actor(request).id, Number(request.query.id));
+    if (done) await openLists.clear();
     return done ? ok(null, '删除成功') : fail('只能删除自己发布的信息');
   });
 
   // The post is pinned for the token's user; the `userId` of the query is not trusted.
   registerEndpoint(app, infoSquare.updateUserZdById, { signedIn: true }, async (request) => {
     const outcome = await repo.pinOwnPost(app.db, actor(request).id, Number(request.query.infoId), app.services.now());
+    if (outcome === 'pinned') await openLists.clear();
     return outcome === 'pinned' ? ok(null, '置顶成功') : fail(pinRefusals[outcome]);
   });
 
@@ -92,7 +104,8 @@ const routes: FastifyPluginAsync = async (app) => {
       // A job post always carries its type's fixed picture, whatever address the form names.
       img = [picturesPrefix + JOB_PICTURES[form.type]];
     } else {
-      const sent = await checkSentPictures(app.db, app.config, form.img, MAX_INFO_PICTURES);
+      // Only pictures this user uploaded here (or fixed ones of the static host), not anyone else's.
+      const sent = await checkSentPictures(app.db, app.config, form.img, MAX_INFO_PICTURES, { uploaderId: user.id });
       if ('problem' in sent) return reply.code(400).send(fail(sent.problem === 'count' ? `请上传1到${MAX_INFO_PICTURES}张图片` : '图片地址无效,请重新上传'));
       img = sent.addresses;
     }
@@ -119,6 +132,7 @@ const routes: FastifyPluginAsync = async (app) => {
         },
         (trx) => renewAllowance(trx, user.id, app.config, now),
       );
+      await openLists.clear();
       return ok({ id: row.id }, '发布成功');
     } catch (err) {
       if (err instanceof repo.AllowanceSpent) return fail('今日发布条数已使用完毕');

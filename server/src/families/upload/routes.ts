@@ -1,16 +1,17 @@
 import multipart from '@fastify/multipart';
 import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { actor } from '../../auth/plugin.ts';
-import { logFault, publicMessage, statusOf } from '../../http/errors.ts';
+import { Busy, logFault, publicMessage, statusOf } from '../../http/errors.ts';
 import { UPLOADS } from '@qiwan/contract/upload';
 import { registerEndpoint } from '../../http/endpoint.ts';
 import { PictureRefused, processPicture, storePicture } from '../../services/pictures/index.ts';
 
 const ONE_FILE = '每次只能上传一张图片,放在表单字段 file 中';
+const BROKEN_FORM = '上传的表单不完整或格式不正确,请重新上传';
 
 /** Why an upload failed, for the user; it travels in a header since the body stays empty. */
 function uploadMessage(error: FastifyError, status: number, limit: number): string {
-  if (error instanceof PictureRefused) return error.message;
+  if (error instanceof PictureRefused || error instanceof Busy) return error.message;
   switch (error.code) {
     case 'FST_REQ_FILE_TOO_LARGE':
       return `图片太大,不能超过 ${limit >= 1024 * 1024 ? `${Math.floor(limit / 1024 / 1024)} MB` : `${Math.floor(limit / 1024)} KB`}`;
@@ -48,7 +49,7 @@ const routes: FastifyPluginAsync = async (app) => {
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    let status = error instanceof PictureRefused ? error.statusCode : statusOf(error);
+    let status = error instanceof PictureRefused || error instanceof Busy ? error.statusCode : statusOf(error);
     if (error.code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') status = 415;
     if (error.code === 'FST_FILES_LIMIT') status = 400;
     logFault(request, error, status);
@@ -58,13 +59,21 @@ const routes: FastifyPluginAsync = async (app) => {
   for (const [endpoint, kind] of UPLOADS) {
     registerEndpoint(app, endpoint, { preHandler: requireUploader }, async (request) => {
       let bytes: Buffer | undefined;
-      for await (const part of request.parts()) {
-        if (part.type !== 'file') continue;
-        if (part.fieldname !== 'file' || bytes) throw new PictureRefused(400, ONE_FILE);
-        bytes = await part.toBuffer();
+      try {
+        for await (const part of request.parts()) {
+          if (part.type !== 'file') continue;
+          if (part.fieldname !== 'file' || bytes) throw new PictureRefused(400, ONE_FILE);
+          bytes = await part.toBuffer();
+        }
+      } catch (err) {
+        // The form parser's own complaints (no boundary, no closing boundary, a cut-off part)
+        // carry no status: they are the client's broken form, not a fault here.
+        if (err instanceof PictureRefused || typeof (err as FastifyError).statusCode === 'number') throw err;
+        throw new PictureRefused(400, BROKEN_FORM);
       }
       if (!bytes || bytes.length === 0) throw new PictureRefused(400, '没有收到图片');
-      const picture = await processPicture(bytes, app.config.uploadMaxPixels);
+      const received = bytes;
+      const picture = await app.services.work.pictures.run(request.ip, () => processPicture(received, app.config.uploadMaxPixels));
       const { address } = await storePicture(app.db, app.services.pictures, app.config, picture, { kind, uploaderId: actor(request).id, now: app.services.now() });
       return address;
     });

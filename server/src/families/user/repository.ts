@@ -1,5 +1,5 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import type { Transaction } from 'kysely';
+import { sql, type Transaction } from 'kysely';
 import type { Db } from '../../db/connection.ts';
 import type { Database, NewUser, User } from '../../db/database.ts';
 import type { UserRecord } from '@qiwan/contract/user';
@@ -15,6 +15,8 @@ export const DAILY_SENDS_PER_PHONE = 10;
 export const DAILY_SENDS_PER_ADDRESS = 30;
 export const SIGN_IN_WINDOW_MS = 15 * 60 * 1000;
 export const SIGN_IN_MAX_ATTEMPTS = 5;
+/** Failed sign-ins one client address may make per window, whatever numbers they name. */
+export const SIGN_IN_MAX_PER_ADDRESS = 20;
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 /** The wire form of a user: no hash, no WeChat identity; a missing number is "". */
@@ -83,13 +85,15 @@ export async function setMobile(db: Executor, userId: number, mobile: string): P
   await db.updateTable('users').set({ mobile }).where('id', '=', userId).execute();
 }
 
-/** The fields the profile screen edits; nothing else of the user can be written from it. */
+/**
+ * The fields the profile screen edits; nothing else of the user can be written from it. The
+ * mobile number is not among them: it changes only by phone binding, which proves it.
+ */
 export interface ProfileFields {
   avatar?: string;
   nickname?: string;
   age?: string;
   birthday?: string;
-  mobile?: string | null;
   email?: string;
 }
 
@@ -146,11 +150,13 @@ export async function voidCode(db: Executor, id: number, now: number): Promise<v
 
 export type CodeCheck = 'ok' | 'wrong' | 'missing';
 
+type LiveCode = { id: number; codeHash: string; salt: string };
+
 /**
- * Checks and, when right, spends the live code of the number and purpose. A wrong entry counts
- * against the code, which is void after five; expired, spent and void codes are "missing".
+ * The live code of the number and purpose checked against `code`: a wrong entry counts against
+ * it, and it is void after five; expired, spent and void codes are "missing".
  */
-export async function spendCode(db: Executor, phone: string, purpose: CodePurpose, code: string, now: number): Promise<CodeCheck> {
+async function checkLiveCode(db: Executor, phone: string, purpose: CodePurpose, code: string, now: number): Promise<{ check: CodeCheck; row?: LiveCode }> {
   const row = await db
     .selectFrom('verificationCodes')
     .select(['id', 'codeHash', 'salt'])
@@ -162,13 +168,28 @@ export async function spendCode(db: Executor, phone: string, purpose: CodePurpos
     .orderBy('id', 'desc')
     .limit(1)
     .executeTakeFirst();
-  if (!row) return 'missing';
+  if (!row) return { check: 'missing' };
   const expected = Buffer.from(row.codeHash, 'hex');
   const actual = Buffer.from(digest(row.salt, code), 'hex');
   if (!/^\d{6}$/.test(code) || !timingSafeEqual(expected, actual)) {
     await db.updateTable('verificationCodes').set((eb) => ({ tries: eb('tries', '+', 1) })).where('id', '=', row.id).execute();
-    return 'wrong';
+    return { check: 'wrong' };
   }
+  return { check: 'ok', row };
+}
+
+/**
+ * Whether `code` is the live code of the number and purpose, without spending it: for checking
+ * a code before costly work, which then spends it with `spendCode`.
+ */
+export async function checkCode(db: Executor, phone: string, purpose: CodePurpose, code: string, now: number): Promise<CodeCheck> {
+  return (await checkLiveCode(db, phone, purpose, code, now)).check;
+}
+
+/** Checks and, when right, spends the live code of the number and purpose (see `checkCode`). */
+export async function spendCode(db: Executor, phone: string, purpose: CodePurpose, code: string, now: number): Promise<CodeCheck> {
+  const { check, row } = await checkLiveCode(db, phone, purpose, code, now);
+  if (!row) return check;
   const spent = await db
     .updateTable('verificationCodes')
     .set({ usedAt: now })
@@ -186,21 +207,50 @@ export async function spendCode(db: Executor, phone: string, purpose: CodePurpos
  * attempt is counted before the password is checked, so parallel tries cannot slip past.
  */
 export async function takeSignInAttempt(db: Executor, phone: string, now: number): Promise<boolean> {
-  const windowOpen = now - SIGN_IN_WINDOW_MS;
   const row = await db
     .insertInto('signInAttempts')
     .values({ phone, attempts: 1, windowStart: now })
-    .onConflict((oc) =>
-      oc.column('phone').doUpdateSet((eb) => ({
-        attempts: eb.case().when('signInAttempts.windowStart', '<=', windowOpen).then(1).else(eb('signInAttempts.attempts', '+', 1)).end(),
-        windowStart: eb.case().when('signInAttempts.windowStart', '<=', windowOpen).then(now).else(eb.ref('signInAttempts.windowStart')).end(),
-      })),
-    )
+    .onConflict((oc) => oc.column('phone').doUpdateSet(countInWindow('signInAttempts', now)))
     .returning('attempts')
     .executeTakeFirstOrThrow();
   return row.attempts <= SIGN_IN_MAX_ATTEMPTS;
 }
 
+/** One more attempt in the row's window, or the first of a new window once it is over. */
+function countInWindow(table: 'signInAttempts' | 'signInAddresses', now: number) {
+  const windowOver = sql<boolean>`${sql.ref(`${table}.windowStart`)} <= ${now - SIGN_IN_WINDOW_MS}`;
+  return {
+    attempts: sql<number>`CASE WHEN ${windowOver} THEN 1 ELSE ${sql.ref(`${table}.attempts`)} + 1 END`,
+    windowStart: sql<number>`CASE WHEN ${windowOver} THEN ${now} ELSE ${sql.ref(`${table}.windowStart`)} END`,
+  };
+}
+
 export async function clearSignInAttempts(db: Executor, phone: string): Promise<void> {
   await db.deleteFrom('signInAttempts').where('phone', '=', phone).execute();
+}
+
+/**
+ * Counts one sign-in from the client address and tells whether it is within the address
+ * limit; counted before the password is checked, like the number's, and given back by
+ * `refundAddressAttempt` when the password was right, so only failures add up.
+ */
+export async function takeAddressAttempt(db: Executor, address: string, now: number): Promise<boolean> {
+  const row = await db
+    .insertInto('signInAddresses')
+    .values({ address, attempts: 1, windowStart: now })
+    .onConflict((oc) => oc.column('address').doUpdateSet(countInWindow('signInAddresses', now)))
+    .returning('attempts')
+    .executeTakeFirstOrThrow();
+  // Windows long over are of no use; drop them now and then.
+  if (row.attempts === 1) await db.deleteFrom('signInAddresses').where('windowStart', '<=', now - SIGN_IN_WINDOW_MS).execute();
+  return row.attempts <= SIGN_IN_MAX_PER_ADDRESS;
+}
+
+export async function refundAddressAttempt(db: Executor, address: string): Promise<void> {
+  await db
+    .updateTable('signInAddresses')
+    .set((eb) => ({ attempts: eb('attempts', '-', 1) }))
+    .where('address', '=', address)
+    .where('attempts', '>', 0)
+    .execute();
 }

@@ -10,7 +10,9 @@ import { renewAllowance } from './allowance.ts';
 import { holdLock } from '../../db/locks.ts';
 import type { CodePurpose } from '../../services/sms/index.ts';
 import type { User } from '../../db/database.ts';
+import { isPictureOf } from '../../services/pictures/index.ts';
 import {
+  checkCode,
   clearSignInAttempts,
   findUserById,
   findUserByMobile,
@@ -18,11 +20,13 @@ import {
   isMobileRegistered,
   newCode,
   newUser,
+  refundAddressAttempt,
   sendRefusal,
   setMobile,
   setPasswordHash,
   spendCode,
   storeCode,
+  takeAddressAttempt,
   takeSignInAttempt,
   toRecord,
   updateProfile,
@@ -37,6 +41,7 @@ const MOBILE = /^\d{11}$/;
 const CODE = /^\d{6}$/;
 const WRONG_CREDENTIALS = '手机号或密码错误';
 const NUMBER_TAKEN = '该手机号已被其他账号绑定';
+const MOBILE_BY_BINDING = '手机号不能在资料中修改,请在“获取手机号”页面用短信验证码绑定新号码';
 
 function passwordProblem(password: string): string | undefined {
   if (password.length < 6 || password.length > 32) return '密码长度应为6到32位';
@@ -56,6 +61,9 @@ function isUniqueViolation(err: unknown): boolean {
 
 const routes: FastifyPluginAsync = async (app) => {
   const now = () => app.services.now();
+
+  /** Hashing and checking passwords wait their turn in the bounded queue, per client address too. */
+  const hashing = <T>(request: FastifyRequest, work: () => Promise<T>) => app.services.work.passwords.run(request.ip, work);
 
   async function signedIn(user: User, message: string) {
     const token = await createSession(app.db, user.id, app.config.sessionDays, now());
@@ -94,12 +102,21 @@ const routes: FastifyPluginAsync = async (app) => {
   registerEndpoint(app, contract.userLogin, async (request) => {
     const { mobile, password } = request.body;
     if (!MOBILE.test(mobile)) return fail(WRONG_CREDENTIALS);
-    if (!(await takeSignInAttempt(app.db, mobile, now()))) return fail('登录尝试次数过多,请15分钟后再试');
-    const user = await findUserByMobile(app.db, mobile);
-    // An unknown number spends the same hashing work and gets the same answer as a wrong password.
-    const good = await verifyPassword(password, user?.passwordHash, app.config.passwordLog2N);
-    if (!user || !good) return fail(WRONG_CREDENTIALS);
+    // Attempts count only once the check can run, so a full queue burns no one's tries.
+    const user = await hashing(request, async () => {
+      // An address past its limit counts against no number, so it cannot lock many numbers.
+      if (!(await takeAddressAttempt(app.db, request.ip, now()))) return 'address' as const;
+      if (!(await takeSignInAttempt(app.db, mobile, now()))) return 'number' as const;
+      const found = await findUserByMobile(app.db, mobile);
+      // An unknown number spends the same hashing work and gets the same answer as a wrong password.
+      const good = await verifyPassword(password, found?.passwordHash, app.config.passwordLog2N);
+      return found && good ? found : undefined;
+    });
+    if (user === 'address') return fail('此网络登录失败次数过多,请15分钟后再试');
+    if (user === 'number') return fail('登录尝试次数过多,请15分钟后再试');
+    if (!user) return fail(WRONG_CREDENTIALS);
     await clearSignInAttempts(app.db, mobile);
+    await refundAddressAttempt(app.db, request.ip);
     return signedIn(user, '登录成功');
   });
 
@@ -113,7 +130,8 @@ const routes: FastifyPluginAsync = async (app) => {
     const clientAge = (GENDERS as readonly string[]).includes(body.age ?? '') ? body.age! : '保密';
     const profile = {
       nickname: (identity.nickname || body.nickname || '微信用户').slice(0, 32),
-      avatar: identity.avatar || (/^https?:\/\//.test(body.avatar ?? '') ? body.avatar! : ''),
+      // The picture WeChat gives; an address the client sends could be anyone's (a tracking pixel).
+      avatar: identity.avatar || '',
       age: identity.sex === 1 ? '男' : identity.sex === 2 ? '女' : clientAge,
     };
     const user = await userForOpenId(app.db, identity.openId, profile, now());
@@ -139,7 +157,7 @@ const routes: FastifyPluginAsync = async (app) => {
     return issueCode(request, phone, 'reset', await isMobileRegistered(app.db, phone));
   });
 
-  const register = async (params: CodeParams, body: RegisterBody) => {
+  const register = async (request: FastifyRequest, params: CodeParams, body: RegisterBody) => {
     const { mobile, password } = body;
     const nickname = body.nickname.trim();
     const { code } = params;
@@ -150,7 +168,10 @@ const routes: FastifyPluginAsync = async (app) => {
     if (bad) return fail(bad);
     if (!CODE.test(code)) return fail('验证码不正确');
     if (await isMobileRegistered(app.db, mobile)) return fail('该手机号已经注册,请登录');
-    const passwordHash = await hashPassword(password, app.config.passwordLog2N);
+    // The code is checked before the costly hash, and spent only together with the insert.
+    const wrongCode = codeProblem(await checkCode(app.db, mobile, 'register', code, now()));
+    if (wrongCode) return fail(wrongCode);
+    const passwordHash = await hashing(request, () => hashPassword(password, app.config.passwordLog2N));
     const at = now();
     try {
       return await app.db.transaction().execute(async (trx) => {
@@ -165,16 +186,18 @@ const routes: FastifyPluginAsync = async (app) => {
     }
   };
   // The code is the last path segment; "/user/register/" without one is refused like a wrong code.
-  registerEndpoint(app, contract.register, (req) => register(req.params, req.body));
+  registerEndpoint(app, contract.register, (req) => register(req, req.params, req.body));
 
-  const editPassword = async (params: CodeParams, body: EditPasswordBody) => {
+  const editPassword = async (request: FastifyRequest, params: CodeParams, body: EditPasswordBody) => {
     const { mobile, password } = body;
     const { code } = params;
     if (!MOBILE.test(mobile)) return fail('手机号格式不正确');
     const bad = passwordProblem(password);
     if (bad) return fail(bad);
     if (!CODE.test(code)) return fail('验证码不正确');
-    const passwordHash = await hashPassword(password, app.config.passwordLog2N);
+    const wrongCode = codeProblem(await checkCode(app.db, mobile, 'reset', code, now()));
+    if (wrongCode) return fail(wrongCode);
+    const passwordHash = await hashing(request, () => hashPassword(password, app.config.passwordLog2N));
     const at = now();
     return app.db.transaction().execute(async (trx) => {
       const problem = codeProblem(await spendCode(trx, mobile, 'reset', code, at));
@@ -184,11 +207,12 @@ const routes: FastifyPluginAsync = async (app) => {
       await setPasswordHash(trx, user.id, passwordHash);
       // A new password ends every session, so a lost phone's sign-in stops working too.
       await revokeSessions(trx, user.id);
+      // The code proved the number: a lock that others' wrong tries put on it ends.
       await clearSignInAttempts(trx, mobile);
       return ok(null, '密码修改成功,请重新登录');
     });
   };
-  registerEndpoint(app, contract.editPassword, (req) => editPassword(req.params, req.body));
+  registerEndpoint(app, contract.editPassword, (req) => editPassword(req, req.params, req.body));
 
   registerEndpoint(app, contract.sendWxLoginCode, { signedIn: true }, async (request) => {
     const user = actor(request);
@@ -235,6 +259,9 @@ const routes: FastifyPluginAsync = async (app) => {
     const user = actor(request);
     const body = request.body;
     if (body.id !== undefined && String(body.id) !== String(user.id)) return fail('只能修改自己的资料');
+    // The number changes only by phone binding, which proves it with a code; the screen sends
+    // the whole record back, so the number it was given passes unchanged.
+    if (body.mobile !== undefined && body.mobile !== (user.mobile ?? '')) return fail(MOBILE_BY_BINDING);
     const fields: ProfileFields = {};
     if (body.nickname !== undefined) {
       const nickname = body.nickname.trim();
@@ -252,24 +279,13 @@ const routes: FastifyPluginAsync = async (app) => {
       if (body.birthday !== '' && !valid) return fail('生日格式不正确');
       fields.birthday = body.birthday;
     }
-    if (body.avatar !== undefined) {
-      if (body.avatar !== '' && !/^https?:\/\/\S+$/.test(body.avatar)) return fail('头像地址不正确');
+    if (body.avatar !== undefined && body.avatar !== user.avatar) {
+      // A picture this user uploaded as an avatar, a fixed picture of the static host, or none.
+      if (body.avatar !== '' && !(await isPictureOf(app.db, app.config, body.avatar, { uploaderId: user.id, kinds: ['avatar'] }))) return fail('头像地址不正确,请重新上传头像');
       fields.avatar = body.avatar;
     }
     if (body.email !== undefined) fields.email = body.email.trim();
-    const mobile = body.mobile ?? '';
-    if (body.mobile !== undefined && mobile !== (user.mobile ?? '')) {
-      if (!MOBILE.test(mobile)) return fail('手机号格式不正确');
-      const holder = await findUserByMobile(app.db, mobile);
-      if (holder && holder.id !== user.id) return fail('该手机号已被其他账号使用');
-      fields.mobile = mobile;
-    }
-    try {
-      await updateProfile(app.db, user.id, fields);
-    } catch (err) {
-      if (isUniqueViolation(err)) return fail('该手机号已被其他账号使用');
-      throw err;
-    }
+    await updateProfile(app.db, user.id, fields);
     const saved = await findUserById(app.db, user.id);
     return ok(saved ? toRecord(saved) : null, '修改成功');
   });

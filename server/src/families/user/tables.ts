@@ -23,8 +23,16 @@ export interface SignInAttemptsTable {
   windowStart: number;
 }
 
+/** Failed password sign-ins per client address in the current window, for the address limit. */
+export interface SignInAddressesTable {
+  address: string;
+  attempts: number;
+  windowStart: number;
+}
+
 /** Tables owned by the `user` family. */
 export interface UserTables {
   verificationCodes: VerificationCodesTable;
   signInAttempts: SignInAttemptsTable;
+  signInAddresses: SignInAddressesTable;
 }

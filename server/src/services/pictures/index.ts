@@ -200,18 +200,44 @@ export async function isUploadedPicture(
   return (await query.executeTakeFirst()) !== undefined;
 }
 
+/** Paths of the static picture host's files: plain names in plain folders, no "..". */
+const STATIC_PATH = /^[A-Za-z0-9_-]+(?:\/[A-Za-z0-9_-]+)*\.(?:png|jpe?g|webp|gif)$/;
+
+/** Whether `address` names one of the static picture host's fixed pictures (the files of PICS_DIR). */
+export function isStaticPicture(config: Pick<Config, 'publicUrl' | 'picsDir'>, address: string): boolean {
+  const prefix = `${config.publicUrl}/pics/`;
+  if (typeof address !== 'string' || !address.startsWith(prefix)) return false;
+  const rest = address.slice(prefix.length);
+  return STATIC_PATH.test(rest) && fs.existsSync(path.join(config.picsDir, rest));
+}
+
+/**
+ * Whether a record of `uploaderId` may show `address`: a picture that user uploaded here (through
+ * one of `kinds`, when given), or a fixed picture of the static host. Another user's upload,
+ * an outside address (a tracking pixel) or a made-up one is not.
+ */
+export async function isPictureOf(
+  db: Db,
+  config: AddressSettings & Pick<Config, 'picsDir'>,
+  address: string,
+  owner: { uploaderId: number; kinds?: PictureKind[] },
+): Promise<boolean> {
+  return isStaticPicture(config, address) || isUploadedPicture(db, config, address, owner);
+}
+
 export type SentPictures = { addresses: string[] } | { problem: 'count' | 'notUploaded' };
 
 /**
  * The pictures a publish form sends as JSON array text: from 1 to `max` addresses, each of a
- * picture uploaded to this server (optionally by this user, through these paths).
+ * picture the author uploaded to this server (through these paths, when given) or a fixed one
+ * of the static host (see `isPictureOf`).
  */
 export async function checkSentPictures(
   db: Db,
-  config: AddressSettings,
+  config: AddressSettings & Pick<Config, 'picsDir'>,
   text: string,
   max: number,
-  options: { uploaderId?: number; kinds?: PictureKind[] } = {},
+  owner: { uploaderId: number; kinds?: PictureKind[] },
 ): Promise<SentPictures> {
   let sent: unknown;
   try {
@@ -221,7 +247,7 @@ export async function checkSentPictures(
   }
   if (!Array.isArray(sent) || sent.length === 0 || sent.length > max || !sent.every((a) => typeof a === 'string')) return { problem: 'count' };
   const addresses = sent as string[];
-  const checks = await Promise.all(addresses.map((a) => isUploadedPicture(db, config, a, options)));
+  const checks = await Promise.all(addresses.map((a) => isPictureOf(db, config, a, owner)));
   return checks.every(Boolean) ? { addresses } : { problem: 'notUploaded' };
 }
 

@@ -1,0 +1,86 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import fp from 'fastify-plugin';
+import cors from '@fastify/cors';
+import helmet, { type HelmetOptions } from 'helmet';
+import type { Config } from '../config.ts';
+
+/** Hashes ('sha256-…') of the inline scripts and styles of the app's page, allowed by its policy. */
+export interface InlineSources {
+  scripts: string[];
+  styles: string[];
+}
+
+/**
+ * The Content-Security-Policy of the app's page: its own scripts only (and the hashes of its
+ * inline blocks), pictures from here, from picture addresses this server hands out, from data
+ * and blob addresses (pictures picked for upload) and from https hosts (WeChat avatars).
+ */
+export function contentSecurityPolicy(config: Pick<Config, 'publicUrl'>, inline: InlineSources): Record<string, string[]> {
+  const publicOrigin = new URL(config.publicUrl).origin;
+  return {
+    'default-src': ["'self'"],
+    'base-uri': ["'self'"],
+    'script-src': ["'self'", ...inline.scripts],
+    'style-src': ["'self'", ...inline.styles],
+    'img-src': ["'self'", publicOrigin, 'data:', 'blob:', 'https:'],
+    'font-src': ["'self'", 'data:'],
+    'connect-src': ["'self'", publicOrigin],
+    'media-src': ["'self'", 'blob:'],
+    'object-src': ["'none'"],
+    'frame-src': ["'none'"],
+    'frame-ancestors': ["'none'"],
+    'form-action': ["'self'"],
+  };
+}
+
+/**
+ * The headers helmet sets for these options. They depend on nothing of the request, so they
+ * are worked out once: helmet's own middleware, run on every request as @fastify/helmet does,
+ * halved the throughput of a small answer.
+ */
+export function helmetHeaders(options: HelmetOptions): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const res = {
+    setHeader: (name: string, value: unknown) => void (headers[name.toLowerCase()] = String(value)),
+    removeHeader: (name: string) => void delete headers[name.toLowerCase()],
+  };
+  helmet(options)({} as IncomingMessage, res as unknown as ServerResponse, () => undefined);
+  return headers;
+}
+
+/**
+ * Security headers (helmet's on the app's page and files, nosniff on every answer) and CORS for the phone build, whose pages come
+ * from an origin of their own (capacitor://localhost): only the origins of `CORS_ORIGINS` get
+ * CORS headers, any other gets none, so its page cannot read our answers.
+ */
+export const security = fp<{ inline: InlineSources; apiPrefixes: string[] }>(async (app, { inline, apiPrefixes }) => {
+  const allowed = new Set(app.config.corsOrigins);
+  await app.register(cors, {
+    origin: (origin, done) => done(null, origin !== undefined && allowed.has(origin)),
+    methods: ['GET', 'POST'],
+    allowedHeaders: ['Content-Type', 'Token'],
+    // The upload widget reads why a picture was refused.
+    exposedHeaders: ['x-upload-error'],
+    maxAge: 600,
+  });
+  const headers = helmetHeaders({
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(app.config, inline) },
+    crossOriginResourcePolicy: { policy: 'same-origin' },
+    // HSTS belongs to the HTTPS front (see README): this server speaks plain HTTP.
+    strictTransportSecurity: false,
+    referrerPolicy: { policy: 'no-referrer' },
+    xFrameOptions: { action: 'deny' },
+  });
+  // JSON is never shown as a page: its answers need only to be read as what they say they are,
+  // and by pages of our own origin. Pictures are shown by pages of other origins too (the
+  // phone build's). Every header less is a little less work on each small answer.
+  const apiHeaders = { 'x-content-type-options': 'nosniff', 'cross-origin-resource-policy': 'same-origin' };
+  const pictureHeaders = { 'x-content-type-options': 'nosniff', 'cross-origin-resource-policy': 'cross-origin' };
+  app.addHook('onRequest', (request, reply, done) => {
+    const url = request.url;
+    if (apiPrefixes.some((prefix) => url.startsWith(prefix))) reply.headers(apiHeaders);
+    else if (url.startsWith('/uploads/') || url.startsWith('/pics/')) reply.headers(pictureHeaders);
+    else reply.headers(headers);
+    done();
+  });
+});

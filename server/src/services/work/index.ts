@@ -1,0 +1,76 @@
+import type { Config } from '../../config.ts';
+import { Busy } from '../../http/errors.ts';
+
+/**
+ * A bounded queue for heavy work on Node's thread pool (password hashing, picture re-encoding).
+ * At most `concurrency` tasks run at once, at most `queue` more wait, and one client address may
+ * hold at most `perAddress` of them; anything beyond is refused at once with `Busy`, so a flood
+ * of such requests cannot take the pool from the file reads and compression every other answer
+ * needs.
+ */
+export interface WorkQueue {
+  run<T>(address: string, task: () => Promise<T>): Promise<T>;
+  readonly running: number;
+  readonly waiting: number;
+}
+
+export const TOO_MANY_FROM_YOU = '操作太频繁,请稍后再试';
+
+export function workQueue(options: { concurrency: number; queue: number; perAddress: number; busyMessage: string }): WorkQueue {
+  let running = 0;
+  const waiting: Array<() => void> = [];
+  const held = new Map<string, number>();
+
+  const release = (address: string) => {
+    const left = (held.get(address) ?? 1) - 1;
+    if (left > 0) held.set(address, left);
+    else held.delete(address);
+    // The slot passes straight to the next waiting task, if any.
+    const next = waiting.shift();
+    if (next) next();
+    else running -= 1;
+  };
+
+  return {
+    async run<T>(address: string, task: () => Promise<T>): Promise<T> {
+      if ((held.get(address) ?? 0) >= options.perAddress) throw new Busy(429, TOO_MANY_FROM_YOU);
+      if (running >= options.concurrency && waiting.length >= options.queue) throw new Busy(503, options.busyMessage);
+      held.set(address, (held.get(address) ?? 0) + 1);
+      if (running < options.concurrency) running += 1;
+      else await new Promise<void>((resolve) => waiting.push(resolve));
+      try {
+        return await task();
+      } finally {
+        release(address);
+      }
+    },
+    get running() {
+      return running;
+    },
+    get waiting() {
+      return waiting.length;
+    },
+  };
+}
+
+export interface WorkQueues {
+  passwords: WorkQueue;
+  pictures: WorkQueue;
+}
+
+declare module '../index.ts' {
+  interface Services {
+    /** Bounded queues for password hashing and picture re-encoding. */
+    work: WorkQueues;
+  }
+}
+
+export function create(config: Pick<Config, 'work'>): { work: WorkQueues } {
+  const { work } = config;
+  return {
+    work: {
+      passwords: workQueue({ concurrency: work.hashConcurrency, queue: work.hashQueue, perAddress: work.perAddress, busyMessage: '登录注册的人太多,请稍后再试' }),
+      pictures: workQueue({ concurrency: work.pictureConcurrency, queue: work.pictureQueue, perAddress: work.perAddress, busyMessage: '上传图片的人太多,请稍后再试' }),
+    },
+  };
+}
