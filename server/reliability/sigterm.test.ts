@@ -37,7 +37,9 @@ describe.each(dialects())('SIGTERM during load on %s', (dialect) => {
 
   it('finishes the requests in flight, refuses new connections, exits 0 in time, and starts again', async () => {
     target = await newTarget(dialect, 'term');
-    server = await startServer({ dataDir: target.dataDir, env: target.env });
+    // Four uploads at once from one address: allow that many pictures of one client in the queue.
+    const env = { ...target.env, WORK_PER_ADDRESS: '4' };
+    server = await startServer({ dataDir: target.dataDir, env });
     const { base, port } = server;
     const token = await signUp(base, target.dataDir, '13500000001');
     // Big enough that re-encoding keeps each upload busy for a while.
@@ -90,7 +92,7 @@ describe.each(dialects())('SIGTERM during load on %s', (dialect) => {
     // Readers got answers or a refusal, never a server error.
     expect([...outcomes.keys()].filter((k) => !['200', '503', 'no connection'].includes(k))).toEqual([]);
 
-    server = await startServer({ dataDir: target.dataDir, env: target.env });
+    server = await startServer({ dataDir: target.dataDir, env });
     expect((await fetch(`${server.base}/readyz`)).status).toBe(200);
     for (const a of answered as Array<{ address: string }>) {
       const res = await fetch(a.address.replace(/^http:\/\/[^/]+/, server.base));
