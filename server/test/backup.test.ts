@@ -4,15 +4,14 @@ import os from 'node:os';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import sharp from 'sharp';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as news from '@qiwan/contract/news';
 import { uploadDriverImg, uploadSquareImg } from '@qiwan/contract/upload';
 import { testDialect } from './helpers.ts';
 import { callEndpoint, signUp, startServer, uploadPicture, type ServerProcess } from './support/serverProcess.ts';
 
 const REPO = path.resolve(import.meta.dirname, '../..');
-const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'qiwan-backup-'));
-afterAll(() => fs.rmSync(scratch, { recursive: true, force: true }));
+let scratch: string;
 
 /** `npm run backup` / `npm run restore` as an operator runs them, on the data folder given. */
 function run(command: 'backup' | 'restore', folder: string, dataDir: string) {
@@ -27,6 +26,11 @@ function run(command: 'backup' | 'restore', folder: string, dataDir: string) {
 }
 
 describe.runIf(testDialect === 'sqlite')('backup and restore of the SQLite data folder', () => {
+  beforeAll(() => {
+    scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'qiwan-backup-'));
+  });
+  afterAll(() => fs.rmSync(scratch, { recursive: true, force: true }));
+
   it('copies a running server consistently and puts the copy back on the stopped server', { timeout: 120_000 }, async () => {
     const dataDir = path.join(scratch, 'data');
     let server: ServerProcess | undefined = await startServer({ dataDir });

@@ -16,7 +16,7 @@ import { startS3, type LocalS3 } from './support/s3.ts';
 // Two server processes on one PostgreSQL database and one bucket, each with its own data folder
 // and port, both behind one public address as a load balancer would put them.
 describe.runIf(testDialect === 'postgres')('two server processes on one database', () => {
-  const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'qiwan-cluster-'));
+  let scratch: string;
   const database = `qiwan_cluster_${process.pid}`;
   let a: ServerProcess;
   let b: ServerProcess;
@@ -34,6 +34,7 @@ describe.runIf(testDialect === 'postgres')('two server processes on one database
   };
 
   beforeAll(async () => {
+    scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'qiwan-cluster-'));
     await admin(`CREATE DATABASE "${database}"`);
     s3 = await startS3();
     const env = { DB_DIALECT: 'postgres', DATABASE_URL: databaseUrl(), PUBLIC_URL: 'http://qiwan.test', ...s3.env('pictures') };
