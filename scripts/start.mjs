@@ -1,14 +1,12 @@
-// `npm start`: build the client when its build is missing or older than its sources, then run
+// `npm start`: build the app and the console when missing or older than their sources, then run
 // the server (which migrates the database, seeds demo content into an empty one, and serves).
-// With CLIENT_DIR set the server serves that build and none is made here.
+// With CLIENT_DIR (CONSOLE_DIR) set the server serves that build and none is made here.
 import { spawnSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const client = path.join(root, 'client');
-const built = path.join(client, 'dist', 'index.html');
 
 function newestMtime(dir) {
   let newest = 0;
@@ -21,16 +19,26 @@ function newestMtime(dir) {
   return newest;
 }
 
-const sources = ['src', 'public', 'index.html', 'vite.config.ts']
-  .map((p) => path.join(client, p))
-  .filter((p) => fs.existsSync(p))
-  .map((p) => (fs.statSync(p).isDirectory() ? newestMtime(p) : fs.statSync(p).mtimeMs));
-const stale = !process.env.CLIENT_DIR && (!fs.existsSync(built) || Math.max(...sources) > fs.statSync(built).mtimeMs);
-
-if (stale) {
-  console.log('Building the app…');
-  const result = spawnSync('npm', ['run', 'build', '-w', 'client'], { cwd: root, stdio: 'inherit' });
-  if (result.status !== 0) process.exit(result.status ?? 1);
+// The app and the operator console, each built when its build is missing or stale, unless the
+// server is told to serve a build from elsewhere.
+const workspaces = [
+  ['client', 'the app', 'CLIENT_DIR'],
+  ['console', 'the console', 'CONSOLE_DIR'],
+];
+for (const [workspace, name, setting] of workspaces) {
+  if (process.env[setting]) continue;
+  const dir = path.join(root, workspace);
+  const built = path.join(dir, 'dist', 'index.html');
+  const sources = ['src', 'public', 'index.html', 'vite.config.ts']
+    .map((p) => path.join(dir, p))
+    .filter((p) => fs.existsSync(p))
+    .map((p) => (fs.statSync(p).isDirectory() ? newestMtime(p) : fs.statSync(p).mtimeMs));
+  const stale = !fs.existsSync(built) || Math.max(...sources) > fs.statSync(built).mtimeMs;
+  if (stale) {
+    console.log(`Building ${name}…`);
+    const result = spawnSync('npm', ['run', 'build', '-w', workspace], { cwd: root, stdio: 'inherit' });
+    if (result.status !== 0) process.exit(result.status ?? 1);
+  }
 }
 
 const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: root, stdio: 'inherit' });

@@ -20,3 +20,13 @@ export const MessageOwnerParams = Type.Object({ userId: Type.String({ minLength:
 
 /** The signed-in user's newest circle messages, whatever user the path names. */
 export const findMesById = defineEndpoint({ method: 'GET', path: '/mes/findMesById/:userId', params: MessageOwnerParams, answer: Type.Array(CircleMessage) });
+
+/** A message from the operator to everyone, shown under "官方消息". */
+export const OfficialMessage = Type.Object({ id: Type.Integer(), title: Type.String(), content: Type.String(), date: Type.String() });
+export type OfficialMessage = Static<typeof OfficialMessage>;
+
+/** How many of the newest official messages are listed. */
+export const MAX_OFFICIAL_MESSAGES = 50;
+
+/** The newest official messages, newest first; anyone may read them. */
+export const findOfficialMes = defineEndpoint({ method: 'GET', path: '/mes/findOfficialMes', answer: Type.Array(OfficialMessage) });

@@ -5,7 +5,8 @@ import type { Locator } from 'playwright-core';
 import { screenshot, startJourney } from '../harness.ts';
 import { signInAs, type SignedInUser } from '../fixtures.ts';
 
-const journey = startJourney();
+// Registration here approves at once; the console journey reviews it.
+const journey = startJourney({ DRIVER_APPROVAL: 'auto' });
 const screen = journey.screen;
 let me: SignedInUser;
 

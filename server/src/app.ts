@@ -14,6 +14,7 @@ import { weatherMini } from '@qiwan/contract/weather';
 import { checkVersion } from '@qiwan/contract/updates';
 import updates from './services/updates/routes.ts';
 import wechatStandIn from './services/wechat/standIn.ts';
+import consoleRoutes from './console/routes.ts';
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from './http/errors.ts';
 import { lazyChildLogger, loggerOptions } from './http/logging.ts';
 import { clientFiles, inlineSources } from './http/clientFiles.ts';
@@ -89,6 +90,7 @@ export async function buildApp({ config, db, services, logStream, onRoute }: App
     },
     { prefix: API_ROOT },
   );
+  await app.register(consoleRoutes);
   await app.register(weather);
   await app.register(updates);
   if (config.wechat.devStandIn) await app.register(wechatStandIn);
@@ -112,6 +114,10 @@ export async function buildApp({ config, db, services, logStream, onRoute }: App
     });
   }
 
+  if (config.consoleDir && fs.existsSync(path.join(config.consoleDir, 'index.html'))) {
+    await app.register(clientFiles, { root: config.consoleDir, base: '/console' });
+    app.get('/console', (_request, reply) => reply.redirect('/console/'));
+  }
   if (config.clientDir && fs.existsSync(path.join(config.clientDir, 'index.html'))) {
     await app.register(clientFiles, { root: config.clientDir });
   }

@@ -21,6 +21,8 @@ export interface Config {
   publicUrl: string;
   /** Folder of the built client served at "/"; absent when not built. */
   clientDir?: string;
+  /** Folder of the built operator console served at "/console/"; absent when not built. */
+  consoleDir?: string;
   /** Folder of the static picture host served at "/pics/". */
   picsDir: string;
   /** Seed demo content into an empty database at start. */
@@ -67,6 +69,10 @@ export interface Config {
     /** Tasks one client address may have running or waiting in each queue. */
     perAddress: number;
   };
+  /** Distinct residents whose reports take a record down until an operator decides. */
+  moderation: { autoHideReports: number };
+  /** Minutes of inactivity after which an operator's console session ends. */
+  console: { idleMinutes: number };
 }
 
 export type PictureStoreSettings =
@@ -183,7 +189,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
   if (dialect === 'postgres' && !databaseUrl) throw new ConfigError('DATABASE_URL is required when DB_DIALECT is postgres');
   const logLevel = (env.LOG_LEVEL || 'info') as Config['logLevel'];
   if (!['fatal', 'error', 'warn', 'info', 'debug', 'silent'].includes(logLevel)) throw new ConfigError(`LOG_LEVEL "${logLevel}" is not a level`);
-  const driverApproval = (env.DRIVER_APPROVAL || 'auto') as Config['pinche']['driverApproval'];
+  const driverApproval = (env.DRIVER_APPROVAL || 'review') as Config['pinche']['driverApproval'];
   if (driverApproval !== 'auto' && driverApproval !== 'review') throw new ConfigError(`DRIVER_APPROVAL must be auto or review, got "${driverApproval}"`);
   const config: Config = {
     port,
@@ -194,6 +200,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     databasePool: int(env, 'DATABASE_POOL', 10, 1, 1000),
     publicUrl: url(env, 'PUBLIC_URL') ?? `http://localhost:${port}`,
     clientDir: env.CLIENT_DIR ? path.resolve(env.CLIENT_DIR) : undefined,
+    consoleDir: env.CONSOLE_DIR ? path.resolve(env.CONSOLE_DIR) : undefined,
     picsDir: env.PICS_DIR ? path.resolve(env.PICS_DIR) : SHIPPED_PICS,
     seedDemo: bool(env, 'SEED_DEMO', true),
     bodyLimit: int(env, 'BODY_LIMIT', 1024 * 1024, 1024, 64 * 1024 * 1024),
@@ -235,6 +242,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
       pictureQueue: int(env, 'PICTURE_QUEUE', 8, 0, 10_000),
       perAddress: int(env, 'WORK_PER_ADDRESS', 2, 1, 1000),
     },
+    moderation: { autoHideReports: int(env, 'AUTO_HIDE_REPORTS', 3, 1, 1000) },
+    console: { idleMinutes: int(env, 'CONSOLE_IDLE_MINUTES', 30, 1, 24 * 60) },
     ...overrides,
   };
   // Node counts the body time from the first byte of the request, headers included.

@@ -13,7 +13,10 @@ async function main(): Promise<void> {
   let config;
   try {
     const here = path.dirname(fileURLToPath(import.meta.url));
-    config = loadConfig(process.env, process.env.CLIENT_DIR ? {} : { clientDir: path.resolve(here, '../../client/dist') });
+    config = loadConfig(process.env, {
+      ...(process.env.CLIENT_DIR ? {} : { clientDir: path.resolve(here, '../../client/dist') }),
+      ...(process.env.CONSOLE_DIR ? {} : { consoleDir: path.resolve(here, '../../console/dist') }),
+    });
   } catch (err) {
     if (err instanceof ConfigError) {
       console.error(`Bad setting: ${err.message}`);

@@ -8,7 +8,7 @@ describe('settings', () => {
     expect(config).toMatchObject({ port: 8080, host: '127.0.0.1', dbDialect: 'sqlite', publicUrl: 'http://localhost:8080', seedDemo: true, logLevel: 'info' });
     expect(config.dataDir).toBe(path.resolve('./data'));
     expect(config.uploadLimit).toBeGreaterThan(config.bodyLimit);
-    expect(config.pinche).toEqual({ driverApproval: 'auto', dailyRides: 10 });
+    expect(config.pinche).toEqual({ driverApproval: 'review', dailyRides: 10 });
     expect(loadConfig({ DRIVER_APPROVAL: 'review', RIDE_DAILY_LIMIT: '3' }).pinche).toEqual({ driverApproval: 'review', dailyRides: 3 });
   });
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sql } from 'kysely';
+import { CompiledQuery, sql } from 'kysely';
 import { listPosts, postsMatching } from '../src/families/infoSquare/repository.ts';
 import { buildTestApp, createUserWithSession, testDialect, type TestApp } from './helpers.ts';
 import { cityDay } from '../src/time/cityTime.ts';
@@ -261,7 +261,7 @@ describe('lists and keyword search', () => {
       // As autovacuum would: new rows wait in the index's pending list until a vacuum.
       await sql`VACUUM ANALYZE "infoPosts"`.execute(big.db);
       const search = postsMatching(big.db, { keyword: '编号1234' }).select('id').compile();
-      const plan = await sql<{ 'QUERY PLAN': string }>`EXPLAIN ${sql.raw(search.sql.replace('$1', "'%编号1234%'"))}`.execute(big.db);
+      const plan = await big.db.executeQuery<{ 'QUERY PLAN': string }>(CompiledQuery.raw(`EXPLAIN ${search.sql}`, [...search.parameters]));
       expect(plan.rows.map((r) => r['QUERY PLAN']).join('\n')).toContain('infoPostsFts');
       expect((await listPosts(big.db, { keyword: '编号1234' }, 10)).total).toBe(11);
     } finally {

@@ -197,7 +197,7 @@ describe('drivers', () => {
   });
 
   it('with automatic approval a registration counts at once, and the driver may post', async () => {
-    const auto = await buildTestApp({ services: { now: () => NOW } });
+    const auto = await buildTestApp({ services: { now: () => NOW }, env: { DRIVER_APPROVAL: 'auto' } });
     try {
       const autoApi = client(auto);
       const { token } = await createUserWithSession(auto.db);
@@ -315,7 +315,7 @@ describe('the board and my rides', () => {
   });
 
   it('no answer carries a licence picture', async () => {
-    const auto = await buildTestApp({ services: { now: () => NOW } });
+    const auto = await buildTestApp({ services: { now: () => NOW }, env: { DRIVER_APPROVAL: 'auto' } });
     try {
       const autoApi = client(auto);
       const { token } = await createUserWithSession(auto.db);

@@ -80,6 +80,23 @@ describe('the 消息 tab', () => {
     expect(sent.filter((r) => pathOf(r).startsWith('/mes/')).length).toBe(asked + 1);
   });
 
+  it('lists the official messages newest first under 官方消息, signed out too, and "暂无消息" only when there is none', async () => {
+    const s = mountScreen(Info, 'pages/info/info');
+    await settle();
+    await s.wrapper.findAll('.van-tab')[1].trigger('click');
+    await settle();
+    expect(s.wrapper.text()).toContain('暂无消息');
+    await t.db.insertInto('officialMessages').values([
+      { title: '停水通知', content: '明日上午停水', operatorId: 1, createdAt: Date.parse('2026-06-01T02:00:00Z') },
+      { title: '端午安排', content: '客服照常', operatorId: 1, createdAt: Date.parse('2026-06-02T02:00:00Z') },
+    ]).execute();
+    s.show();
+    await settle();
+    expect(s.wrapper.findAll('.messages__title').map((n) => n.text())).toEqual(['端午安排', '停水通知']);
+    expect(s.wrapper.text()).not.toContain('暂无消息');
+    await t.db.deleteFrom('officialMessages').execute();
+  });
+
   it('empties the list once nobody is signed in, without asking', async () => {
     const me = await createUserWithSession(t.db);
     const guest = await createUserWithSession(t.db);

@@ -36,6 +36,13 @@ export async function requireUser(request: FastifyRequest, reply: FastifyReply):
   }
 }
 
+/** preHandler for publishing, commenting and reporting: refused to a banned user. */
+export async function refuseBanned(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  if (request.user?.bannedAt) {
+    await reply.code(403).send(fail('你的账号已被禁止发布、评论和举报,如有疑问请联系客服'));
+  }
+}
+
 /** The acting user of a route guarded by `requireUser`. */
 export function actor(request: FastifyRequest): User {
   if (!request.user) throw new Error('route needs requireUser');

@@ -8,6 +8,8 @@ import type { PinCheTables } from '../families/pinChe/tables.ts';
 import type { SecondCarTables } from '../families/secondCar/tables.ts';
 import type { FeedbackTables } from '../families/feedback/tables.ts';
 import type { CircleTables } from '../families/circle/tables.ts';
+import type { OfficialTables } from '../families/official/tables.ts';
+import type { ConsoleTables } from '../console/tables.ts';
 
 /**
  * A registered resident. Columns are named as the wire names them; `Generated` ones have a
@@ -38,6 +40,8 @@ export interface UsersTable {
    * shows, so every insert gives it.
    */
   createTime: string;
+  /** When an operator banned the user from publishing, commenting and reporting. */
+  bannedAt: number | null;
 }
 
 /** A sign-in session; only the SHA-256 of the token is kept. */
@@ -75,7 +79,7 @@ export interface CoreTables {
   rateLimits: RateLimitsTable;
 }
 
-export interface Database extends CoreTables, UserTables, NewsTables, TrafficTables, InfoSquareTables, ReportTables, PinCheTables, SecondCarTables, FeedbackTables, CircleTables {}
+export interface Database extends CoreTables, UserTables, NewsTables, TrafficTables, InfoSquareTables, ReportTables, PinCheTables, SecondCarTables, FeedbackTables, CircleTables, OfficialTables, ConsoleTables {}
 
 export type User = Selectable<UsersTable>;
 export type NewUser = Insertable<UsersTable>;

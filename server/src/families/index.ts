@@ -9,6 +9,7 @@ import pinChe from './pinChe/routes.ts';
 import secondCar from './secondCar/routes.ts';
 import feedback from './feedback/routes.ts';
 import circle from './circle/routes.ts';
+import official from './official/routes.ts';
 
 /**
  * Every request family under the API root. A family registers the endpoints of its contract
@@ -25,6 +26,7 @@ export const families: Array<{ name: string; plugin: FastifyPluginAsync }> = [
   { name: 'secondCar', plugin: secondCar },
   { name: 'feedback', plugin: feedback },
   { name: 'circle', plugin: circle },
+  { name: 'official', plugin: official },
 ];
 
 export const API_ROOT = '/traffic';

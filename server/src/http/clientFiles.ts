@@ -137,7 +137,7 @@ export function inlineSources(root: string | undefined): { scripts: string[]; st
  * assets are cached for good, and text files go out brotli- or gzip-compressed at the highest
  * level, compressed once and kept in memory.
  */
-export const clientFiles: FastifyPluginAsync<{ root: string }> = async (app, { root }) => {
+export const clientFiles: FastifyPluginAsync<{ root: string; base?: string }> = async (app, { root, base = '' }) => {
   const files = listFiles(root);
 
   const handler = async (request: FastifyRequest, reply: FastifyReply) => {
@@ -147,6 +147,7 @@ export const clientFiles: FastifyPluginAsync<{ root: string }> = async (app, { r
     } catch {
       return reply.callNotFound();
     }
+    if (base) urlPath = urlPath.slice(base.length) || '/';
     const entry = files.get(urlPath === '/' ? '/index.html' : urlPath);
     if (!entry) return reply.callNotFound();
     reply.header('content-type', entry.type).header('cache-control', entry.cacheControl).header('x-content-type-options', 'nosniff');
@@ -163,8 +164,8 @@ export const clientFiles: FastifyPluginAsync<{ root: string }> = async (app, { r
     return reply.send(body);
   };
 
-  app.get('/', handler);
-  app.get('/*', handler);
+  app.get(`${base}/`, handler);
+  app.get(`${base}/*`, handler);
 
   // Compress the entry and its assets ahead of the first phone that asks.
   app.addHook('onListen', async () => {

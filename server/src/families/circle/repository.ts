@@ -49,9 +49,12 @@ export function messageToWire(row: CircleMessageRow): CircleMessage {
 
 type PostEb = ExpressionBuilder<Database, 'circlePosts'>;
 
-/** Posts the viewer may read: public ones, and all of his own. */
+/** Posts the viewer may read: public ones not taken down, and all of his own. */
 function readableBy(viewerId: number | undefined) {
-  return (eb: PostEb) => (viewerId === undefined ? eb('privacy', '=', PUBLIC) : eb.or([eb('privacy', '=', PUBLIC), eb('uid', '=', viewerId)]));
+  return (eb: PostEb) => {
+    const open = eb.and([eb('privacy', '=', PUBLIC), eb('hidden', '=', 0)]);
+    return viewerId === undefined ? open : eb.or([open, eb('uid', '=', viewerId)]);
+  };
 }
 
 /** The feed: the posts the viewer may read whose text holds every word, newest first. */
@@ -72,7 +75,13 @@ export async function feed(db: Db, viewerId: number | undefined, query: string, 
 
 /** Whether the user has posts that only he may read (so his feed differs from everybody's). */
 export async function hasHiddenPosts(db: Db, uid: number): Promise<boolean> {
-  const row = await db.selectFrom('circlePosts').select('id').where('uid', '=', uid).where('privacy', '!=', PUBLIC).limit(1).executeTakeFirst();
+  const row = await db
+    .selectFrom('circlePosts')
+    .select('id')
+    .where('uid', '=', uid)
+    .where((eb) => eb.or([eb('privacy', '!=', PUBLIC), eb('hidden', '!=', 0)]))
+    .limit(1)
+    .executeTakeFirst();
   return row !== undefined;
 }
 
@@ -86,22 +95,29 @@ export function readablePost(db: Executor, id: number, viewerId: number | undefi
   return db.selectFrom('circlePosts').selectAll().where('id', '=', id).where(readableBy(viewerId)).executeTakeFirst();
 }
 
-export type NewCirclePost = Omit<CirclePostRow, 'id' | 'comNum' | 'likeNum'>;
+export type NewCirclePost = Omit<CirclePostRow, 'id' | 'comNum' | 'likeNum' | 'hidden'>;
 
 export function publishPost(db: Executor, post: NewCirclePost): Promise<CirclePostRow> {
   return db.insertInto('circlePosts').values(post).returningAll().executeTakeFirstOrThrow();
 }
 
 /** Deletes the author's own post with its likes, answers and their messages; false for anyone else's. */
-export async function deleteOwnPost(db: Db, uid: number, id: number): Promise<boolean> {
+export function deleteOwnPost(db: Db, uid: number, id: number): Promise<boolean> {
+  return deletePost(db, id, uid);
+}
+
+/** Deletes a post with everything under it; with `uid`, only when it is that author's. */
+export async function deletePost(db: Db, id: number, uid?: number): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
-    const post = await trx.selectFrom('circlePosts').select('id').where('id', '=', id).where('uid', '=', uid).executeTakeFirst();
+    let found = trx.selectFrom('circlePosts').select('uid').where('id', '=', id);
+    if (uid !== undefined) found = found.where('uid', '=', uid);
+    const post = await found.executeTakeFirst();
     if (!post) return false;
     await trx.deleteFrom('circleMessages').where('tid', '=', id).execute();
     await trx.deleteFrom('circleSubReplies').where('tid', '=', id).execute();
     await trx.deleteFrom('circleReplies').where('tid', '=', id).execute();
     await trx.deleteFrom('circleLikes').where('postId', '=', id).execute();
-    const gone = await trx.deleteFrom('circlePosts').where('id', '=', id).where('uid', '=', uid).executeTakeFirst();
+    const gone = await trx.deleteFrom('circlePosts').where('id', '=', id).where('uid', '=', post.uid).executeTakeFirst();
     return Number(gone.numDeletedRows) === 1;
   });
 }
@@ -345,4 +361,15 @@ export async function deleteOwnSubReply(db: Db, uid: number, id: number): Promis
 /** The user's newest messages, newest first. */
 export function messagesOf(db: Db, userId: number, limit: number): Promise<CircleMessageRow[]> {
   return db.selectFrom('circleMessages').selectAll().where('userId', '=', userId).orderBy('createdAt', 'desc').orderBy('id', 'desc').limit(limit).execute();
+}
+
+/** What the moderation queue shows of a post. */
+export async function moderationSummary(db: Db, id: number): Promise<{ authorId: number; title: string; hidden: boolean } | undefined> {
+  const row = await db.selectFrom('circlePosts').select(['uid', 'content', 'hidden']).where('id', '=', id).executeTakeFirst();
+  return row && { authorId: row.uid, title: row.content, hidden: row.hidden !== 0 };
+}
+
+export async function setHidden(db: Db, id: number, hidden: boolean): Promise<boolean> {
+  const result = await db.updateTable('circlePosts').set({ hidden: hidden ? 1 : 0 }).where('id', '=', id).executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
 }

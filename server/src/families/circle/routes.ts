@@ -10,7 +10,7 @@ import { answerCache } from '../../http/answerCache.ts';
 import { registerEndpoint } from '../../http/endpoint.ts';
 import { isUploadedPicture } from '../../services/pictures/index.ts';
 import { cityDateTime } from '../../time/cityTime.ts';
-import { registerReportAuthor } from '../report/authors.ts';
+import { registerModeration, registerReportAuthor } from '../report/authors.ts';
 import * as repo from './repository.ts';
 
 const NO_SUCH_POST = '该圈子不存在或已删除';
@@ -48,6 +48,17 @@ const routes: FastifyPluginAsync = async (app) => {
   // only) is kept per length; every change of a post, its likes or its answers clears it.
   const feedCache = app.sharedCache('circle.feed', answerCache({ ttlMs: 10_000, maxEntries: 64 }));
   const changed = () => feedCache.clear();
+  registerModeration(
+    app.db,
+    {
+      kind: 'circle',
+      types: ['栖湾圈'],
+      summary: (id) => repo.moderationSummary(app.db, id),
+      setHidden: (id, hidden) => repo.setHidden(app.db, id, hidden),
+      remove: (id) => repo.deletePost(app.db, id),
+    },
+    changed,
+  );
 
   registerEndpoint(app, circle.findCircleAll, async (request, answer) => {
     const limit = Math.min(request.body.pageSize, MAX_CIRCLE_PAGE_SIZE);
@@ -79,7 +90,7 @@ const routes: FastifyPluginAsync = async (app) => {
     return ok(null, '保存成功');
   });
 
-  registerEndpoint(app, circle.publishCircle, { signedIn: true }, async (request, answer) => {
+  registerEndpoint(app, circle.publishCircle, { signedIn: true, publishes: true }, async (request, answer) => {
     const user = actor(request);
     const form = request.body;
     if (form.content === '') return answer.code(400).send(fail(EMPTY));
@@ -145,7 +156,7 @@ const routes: FastifyPluginAsync = async (app) => {
   });
 
   // A reply answers the post, so its author is told whoever the path names.
-  registerEndpoint(app, reply.insertReplyInfo, { signedIn: true }, async (request) => {
+  registerEndpoint(app, reply.insertReplyInfo, { signedIn: true, publishes: true }, async (request) => {
     if (request.body.rcont === '') return fail(EMPTY);
     const at = now();
     const stored = await repo.addReply(app.db, { author: authorOf(request), tid: Number(request.body.tid), content: request.body.rcont, date: cityDateTime(at), now: at });
@@ -154,7 +165,7 @@ const routes: FastifyPluginAsync = async (app) => {
     return ok(1 as const, '评论成功');
   });
 
-  registerEndpoint(app, replys.insertReplysInfo, { signedIn: true }, async (request) => {
+  registerEndpoint(app, replys.insertReplysInfo, { signedIn: true, publishes: true }, async (request) => {
     const body = request.body;
     if (body.content === '') return fail(EMPTY);
     const at = now();

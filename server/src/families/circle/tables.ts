@@ -19,6 +19,8 @@ export interface CirclePostsTable {
   comNum: Generated<number>;
   /** Rows of `circleLikes` for the post; changed in the transaction that adds or removes one. */
   likeNum: Generated<number>;
+  /** 1 while taken down (by an operator, or by reports until one decides). */
+  hidden: Generated<number>;
 }
 
 export interface CircleLikesTable {

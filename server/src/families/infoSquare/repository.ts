@@ -56,7 +56,7 @@ export interface ListFilter {
 export function postsMatching(db: Db, filter: ListFilter) {
   const words = keywordWords(filter.keyword ?? '');
   return db.selectFrom('infoPosts').where((eb: Eb) => {
-    const conditions: Expression<SqlBool>[] = [];
+    const conditions: Expression<SqlBool>[] = [eb('infoPosts.hidden', '=', 0)];
     if (filter.type) conditions.push(eb('infoPosts.type', '=', filter.type));
     for (const word of words) conditions.push(wordMatches(db, POST_SEARCH, word));
     return eb.and(conditions);
@@ -114,14 +114,17 @@ export async function listCollectedPosts(db: Db, userId: number, limit: number):
       .innerJoin('infoPosts', 'infoPosts.id', 'infoCollects.infoId')
       .selectAll('infoPosts')
       .where('infoCollects.userId', '=', userId)
+      .where('infoPosts.hidden', '=', 0)
       .orderBy('infoCollects.createdAt', 'desc')
       .orderBy('infoPosts.id', 'desc')
       .limit(limit)
       .execute(),
     db
       .selectFrom('infoCollects')
+      .innerJoin('infoPosts', 'infoPosts.id', 'infoCollects.infoId')
       .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('userId', '=', userId)
+      .where('infoCollects.userId', '=', userId)
+      .where('infoPosts.hidden', '=', 0)
       .executeTakeFirstOrThrow(),
   ]);
   return { rows, total: Number(count.n) };
@@ -168,7 +171,7 @@ export async function deleteOwnPost(db: Db, userId: number, id: number): Promise
   return Number(result.numDeletedRows) > 0;
 }
 
-export type NewInfoPost = Omit<InfoPostRow, 'id' | 'isZd' | 'zdTime' | 'viewNum' | 'tags'> & { tags?: string };
+export type NewInfoPost = Omit<InfoPostRow, 'id' | 'isZd' | 'zdTime' | 'viewNum' | 'tags' | 'hidden'> & { tags?: string };
 
 export class AllowanceSpent extends Error {}
 
@@ -231,4 +234,21 @@ export async function pinOwnPost(db: Db, userId: number, infoId: number, now: nu
 export async function postAuthor(db: Db, id: number): Promise<number | undefined> {
   const row = await db.selectFrom('infoPosts').select('userId').where('id', '=', id).executeTakeFirst();
   return row?.userId;
+}
+
+/** What the moderation queue shows of a post. */
+export async function moderationSummary(db: Db, id: number): Promise<{ authorId: number; title: string; hidden: boolean } | undefined> {
+  const row = await db.selectFrom('infoPosts').select(['userId', 'title', 'hidden']).where('id', '=', id).executeTakeFirst();
+  return row && { authorId: row.userId, title: row.title, hidden: row.hidden !== 0 };
+}
+
+export async function setHidden(db: Db, id: number, hidden: boolean): Promise<boolean> {
+  const result = await db.updateTable('infoPosts').set({ hidden: hidden ? 1 : 0 }).where('id', '=', id).executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}
+
+/** Deletes a post whoever wrote it (an operator's decision); its favourites go with it. */
+export async function deletePost(db: Db, id: number): Promise<boolean> {
+  const result = await db.deleteFrom('infoPosts').where('id', '=', id).executeTakeFirst();
+  return Number(result.numDeletedRows) > 0;
 }

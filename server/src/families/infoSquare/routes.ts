@@ -10,7 +10,7 @@ import { cityDateTime } from '../../time/cityTime.ts';
 import * as repo from './repository.ts';
 import { keywordWords } from '../../db/keyword.ts';
 import { checkSentPictures } from '../../services/pictures/index.ts';
-import { registerReportAuthor } from '../report/authors.ts';
+import { registerModeration, registerReportAuthor } from '../report/authors.ts';
 
 function rowsAsked(pageSize: number): number {
   return Math.min(pageSize, MAX_PAGE_SIZE);
@@ -22,14 +22,24 @@ const pinRefusals = {
   noPins: '你没有置顶条数',
 } as const;
 
+const TAKEN_DOWN = '该信息已被举报下架';
+
 const routes: FastifyPluginAsync = async (app) => {
   const picturesPrefix = `${app.config.publicUrl}/pics/`;
   // A report of a post names the post's real author, whatever the app sent.
   registerReportAuthor(INFO_CATEGORIES, repo.postAuthor);
-
   // The board and the category lists without a keyword are growing prefixes of eleven lists
   // that anyone may ask for, up to 1000 rows at a time: kept ready, so a large page is cheap.
   const openLists = app.sharedCache('infoSquare.openLists', prefixPages({ ttlMs: 30_000, maxBytes: 32 * 1024 * 1024 }));
+  // A post hidden, restored or deleted by moderation leaves or rejoins the kept lists at once.
+  const thenClearLists = <T>(change: Promise<T>) => change.finally(() => openLists.clear());
+  registerModeration(app.db, {
+    kind: 'info',
+    types: INFO_CATEGORIES,
+    summary: (id) => repo.moderationSummary(app.db, id),
+    setHidden: (id, hidden) => thenClearLists(repo.setHidden(app.db, id, hidden)),
+    remove: (id) => thenClearLists(repo.deletePost(app.db, id)),
+  });
   const openList = (reply: FastifyReply, type: InfoCategory | undefined, pageSize: number) =>
     openLists.answer(reply, infoSquare.findInfoByType, type ?? '', rowsAsked(pageSize), async () => {
       const { rows, total } = await repo.listPosts(app.db, { type }, MAX_PAGE_SIZE);
@@ -60,7 +70,10 @@ const routes: FastifyPluginAsync = async (app) => {
 
   registerEndpoint(app, infoSquare.findInfoDetailById, async (request) => {
     const row = await repo.viewPost(app.db, Number(request.query.id));
-    return row ? ok(repo.toWire(row)) : fail('该信息不存在或已删除');
+    if (!row) return fail('该信息不存在或已删除');
+    // A post taken down is gone for everyone but its author, who is told why.
+    if (row.hidden) return row.userId === request.user?.id ? ok(repo.toWire(row), TAKEN_DOWN) : fail(TAKEN_DOWN);
+    return ok(repo.toWire(row));
   });
 
   // Signed out nothing is collected, so the detail can be browsed without the sign-in prompt.
@@ -92,7 +105,7 @@ const routes: FastifyPluginAsync = async (app) => {
     return outcome === 'pinned' ? ok(null, '置顶成功') : fail(pinRefusals[outcome]);
   });
 
-  registerEndpoint(app, infoSquare.pubInfoSquare, { signedIn: true }, async (request, reply) => {
+  registerEndpoint(app, infoSquare.pubInfoSquare, { signedIn: true, publishes: true }, async (request, reply) => {
     const user = actor(request);
     const form = request.body;
     if (!isInfoCategory(form.type)) return reply.code(400).send(fail('请选择信息类型'));

@@ -22,6 +22,8 @@ export interface InfoPostsTable {
   zdTime: Generated<number>;
   viewNum: Generated<number>;
   createTime: string;
+  /** 1 while taken down (by an operator, or by reports until one decides). */
+  hidden: Generated<number>;
 }
 
 export interface InfoCollectsTable {

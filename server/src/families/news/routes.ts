@@ -39,7 +39,7 @@ const routes: FastifyPluginAsync = async (app) => {
     return ok(null, '点赞成功');
   });
 
-  registerEndpoint(app, news.publishComment, { signedIn: true }, async (request) => {
+  registerEndpoint(app, news.publishComment, { signedIn: true, publishes: true }, async (request) => {
     const user = actor(request);
     const { content } = request.body;
     // The same rules as the app's, so they hold for any client.

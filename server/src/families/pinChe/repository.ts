@@ -47,6 +47,11 @@ export async function deleteOwnRide(db: Db, userId: number, id: number): Promise
   return Number(result.numDeletedRows) > 0;
 }
 
+export async function driverDecision(db: Db, userId: number): Promise<{ state: DriverState; reason: string }> {
+  const row = await db.selectFrom('pincheDrivers').select(['state', 'reason']).where('userId', '=', userId).executeTakeFirst();
+  return row ?? { state: 'none', reason: '' };
+}
+
 export async function driverState(db: Db, userId: number): Promise<DriverState> {
   const row = await db.selectFrom('pincheDrivers').select('state').where('userId', '=', userId).executeTakeFirst();
   return row?.state ?? 'none';
@@ -101,7 +106,7 @@ export type SaveOutcome = { saved: true; replaced: DriverRegistration | undefine
 export async function saveDriver(db: Db, registration: DriverRegistration, state: 'pending' | 'approved', now: number): Promise<SaveOutcome> {
   return db.transaction().execute(async (trx) => {
     const before = await trx.selectFrom('pincheDrivers').selectAll().where('userId', '=', registration.userId).executeTakeFirst();
-    const { userId, ...fields } = { ...registration, state, createdAt: now, decidedAt: state === 'approved' ? now : null };
+    const { userId, ...fields } = { ...registration, state, reason: '', createdAt: now, decidedAt: state === 'approved' ? now : null };
     const written = await trx
       .insertInto('pincheDrivers')
       .values({ userId, ...fields })

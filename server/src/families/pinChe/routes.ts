@@ -87,12 +87,14 @@ const routes: FastifyPluginAsync = async (app) => {
     }
     return ok(null, '发布成功');
   };
-  registerEndpoint(app, pinChe.publishPerson, { signedIn: true }, publish(PASSENGER_POST));
-  registerEndpoint(app, pinChe.publishCar, { signedIn: true }, publish(DRIVER_POST));
+  registerEndpoint(app, pinChe.publishPerson, { signedIn: true, publishes: true }, publish(PASSENGER_POST));
+  registerEndpoint(app, pinChe.publishCar, { signedIn: true, publishes: true }, publish(DRIVER_POST));
 
   registerEndpoint(app, pinChe.isDriverReg, { signedIn: true }, async (request) => {
-    const state = await repo.driverState(app.db, actor(request).id);
-    return { flag: state === 'approved', data: state, message: DRIVER_MESSAGES[state] };
+    const { state, reason } = await repo.driverDecision(app.db, actor(request).id);
+    // A rejection tells the operator's reason.
+    const message = state === 'rejected' && reason ? `司机审核未通过(${reason}),请重新注册` : DRIVER_MESSAGES[state];
+    return { flag: state === 'approved', data: state, message };
   });
 
   registerEndpoint(app, pinChe.saveDriverMessage, { signedIn: true }, async (request, reply) => {

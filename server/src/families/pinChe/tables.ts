@@ -33,6 +33,8 @@ export interface PincheDriversTable {
   createdAt: number;
   /** When an operator (or the automatic approval) decided; null while pending. */
   decidedAt: number | null;
+  /** Why an operator rejected the registration; "/pinChe/isDriverReg" tells it. */
+  reason: Generated<string>;
 }
 
 /** Ride posts a user published on one day of the city; spent with each publication. */

@@ -24,3 +24,47 @@ export function registerReportAuthor(types: readonly ReportType[], lookup: Autho
 export function reportAuthorLookup(type: ReportType): AuthorLookup | undefined {
   return lookups.get(type);
 }
+
+/** What moderation may do to a record of a family; the family keeps its caches in step. */
+export interface ModerationHooks {
+  /** The record kind the console names: "info", "car", "circle". */
+  kind: string;
+  types: readonly ReportType[];
+  summary(recordId: number): Promise<{ authorId: number; title: string; hidden: boolean } | undefined>;
+  setHidden(recordId: number, hidden: boolean): Promise<boolean>;
+  remove(recordId: number): Promise<boolean>;
+}
+
+// Per database, since the hooks close over one app's caches.
+const moderation = new WeakMap<Db, Map<string, ModerationHooks>>();
+
+/**
+ * A family plugs in how its reported records are hidden, restored and deleted; `changed` runs
+ * after each one that changed something (to clear the family's answer caches).
+ */
+export function registerModeration(db: Db, hooks: ModerationHooks, changed?: () => void): void {
+  let kinds = moderation.get(db);
+  if (!kinds) moderation.set(db, (kinds = new Map()));
+  const afterward = (done: boolean) => {
+    if (done) changed?.();
+    return done;
+  };
+  kinds.set(hooks.kind, {
+    ...hooks,
+    setHidden: async (id, hidden) => afterward(await hooks.setHidden(id, hidden)),
+    remove: async (id) => afterward(await hooks.remove(id)),
+  });
+}
+
+export function moderationByKind(db: Db, kind: string): ModerationHooks | undefined {
+  return moderation.get(db)?.get(kind);
+}
+
+export function moderationByType(db: Db, type: string): ModerationHooks | undefined {
+  for (const hooks of moderation.get(db)?.values() ?? []) if ((hooks.types as readonly string[]).includes(type)) return hooks;
+  return undefined;
+}
+
+export function moderationKinds(db: Db): ModerationHooks[] {
+  return [...(moderation.get(db)?.values() ?? [])];
+}

@@ -2,8 +2,8 @@ import type { FastifyPluginAsync } from 'fastify';
 import * as report from '@qiwan/contract/report';
 import { ok, fail } from '../../http/answers.ts';
 import { registerEndpoint } from '../../http/endpoint.ts';
-import { reportAuthorLookup } from './authors.ts';
-import { addReport } from './repository.ts';
+import { moderationByType, reportAuthorLookup } from './authors.ts';
+import { addReport, distinctOpenReporters } from './repository.ts';
 import { takeFromLimit, type RateLimit } from '../../db/rateLimit.ts';
 
 /** Reports one client address may send in a minute. */
@@ -11,7 +11,7 @@ const REPORT_LIMIT: RateLimit = { scope: 'report', limit: 10, windowMs: 60_000 }
 
 const routes: FastifyPluginAsync = async (app) => {
   // Signed-out reports are accepted; the reporter is the token's user, never the body's `userId`.
-  registerEndpoint(app, report.addReportInfo, async (request, reply) => {
+  registerEndpoint(app, report.addReportInfo, { publishes: true }, async (request, reply) => {
     const now = app.services.now();
     if (!(await takeFromLimit(app.db, REPORT_LIMIT, request.ip, now))) return reply.code(429).send(fail('举报过于频繁,请稍后再试'));
     const body = request.body;
@@ -26,6 +26,11 @@ const routes: FastifyPluginAsync = async (app) => {
     }
     if (infoUserId !== null && !Number.isSafeInteger(infoUserId)) infoUserId = null;
     await addReport(app.db, { type: body.type, infoId, infoUserId, reporterId: request.user?.id ?? null, createdAt: now });
+    // Enough different residents take the record down until an operator decides.
+    const hooks = moderationByType(app.db, body.type);
+    if (hooks && request.user && (await distinctOpenReporters(app.db, hooks.types, infoId)) >= app.config.moderation.autoHideReports) {
+      await hooks.setHidden(infoId, true);
+    }
     return ok(null, '举报成功');
   });
 };

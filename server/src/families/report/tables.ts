@@ -9,6 +9,8 @@ export interface ReportsTable {
   /** The signed-in reporter; null for a signed-out report. */
   reporterId: number | null;
   createdAt: number;
+  /** "open" until an operator decides about the record. */
+  state: Generated<string>;
 }
 
 /** Tables owned by the `report` family. */

@@ -73,7 +73,7 @@ export interface CarFilter {
 export async function listCars(db: Db, filter: CarFilter, limit: number): Promise<{ rows: ItemRow[]; total: number }> {
   const words = keywordWords(filter.keyword ?? '');
   const where = (eb: Eb) => {
-    const conditions: Expression<SqlBool>[] = [];
+    const conditions: Expression<SqlBool>[] = [eb('secondCars.hidden', '=', 0)];
     if (filter.placeValue) {
       conditions.push(eb('secondCars.place', '=', eb.selectFrom('carPlaces').select('carPlaces.label').where('carPlaces.value', '=', filter.placeValue)));
     }
@@ -138,4 +138,21 @@ export async function deleteOwnCar(db: Db, userId: number, id: number): Promise<
 export async function carAuthor(db: Db, id: number): Promise<number | undefined> {
   const row = await db.selectFrom('secondCars').select('userId').where('id', '=', id).executeTakeFirst();
   return row?.userId;
+}
+
+/** What the moderation queue shows of a car. */
+export async function moderationSummary(db: Db, id: number): Promise<{ authorId: number; title: string; hidden: boolean } | undefined> {
+  const row = await db.selectFrom('secondCars').select(['userId', 'title', 'hidden']).where('id', '=', id).executeTakeFirst();
+  return row && { authorId: row.userId, title: row.title, hidden: row.hidden !== 0 };
+}
+
+export async function setHidden(db: Db, id: number, hidden: boolean): Promise<boolean> {
+  const result = await db.updateTable('secondCars').set({ hidden: hidden ? 1 : 0 }).where('id', '=', id).executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}
+
+/** Deletes a car whoever offers it (an operator's decision). */
+export async function deleteCar(db: Db, id: number): Promise<boolean> {
+  const result = await db.deleteFrom('secondCars').where('id', '=', id).executeTakeFirst();
+  return Number(result.numDeletedRows) > 0;
 }

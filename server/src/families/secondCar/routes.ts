@@ -8,9 +8,11 @@ import { registerEndpoint } from '../../http/endpoint.ts';
 import { keywordWords } from '../../db/keyword.ts';
 import { cityDateTime, cityDay } from '../../time/cityTime.ts';
 import { checkSentPictures } from '../../services/pictures/index.ts';
-import { registerReportAuthor } from '../report/authors.ts';
+import { registerModeration, registerReportAuthor } from '../report/authors.ts';
 import * as repo from './repository.ts';
 import { formProblem } from './form.ts';
+
+const TAKEN_DOWN = '该车源已被举报下架';
 
 const routes: FastifyPluginAsync = async (app) => {
   // A report of a car names its seller, whatever the app sent.
@@ -21,6 +23,17 @@ const routes: FastifyPluginAsync = async (app) => {
   // Every showing of the list asks again, mostly for the same first pages of the same filters.
   // Publishing and deleting clear it here; changes made elsewhere show within the lifetime.
   const listCache = app.sharedCache('secondCar.list', answerCache({ ttlMs: 10_000, maxEntries: 500 }));
+  registerModeration(
+    app.db,
+    {
+      kind: 'car',
+      types: ['二手车'],
+      summary: (id) => repo.moderationSummary(app.db, id),
+      setHidden: (id, hidden) => repo.setHidden(app.db, id, hidden),
+      remove: (id) => repo.deleteCar(app.db, id),
+    },
+    () => listCache.clear(),
+  );
 
   registerEndpoint(app, secondCar.findSecondCar, async (request, reply) => {
     const { pageSize, text1, text2, text3 } = request.body;
@@ -35,11 +48,14 @@ const routes: FastifyPluginAsync = async (app) => {
   // Anyone may look; the contact number needs a valid sign-in, plate and VIN whole need the seller.
   registerEndpoint(app, secondCar.findCarById, async (request) => {
     const row = await repo.findCar(app.db, Number(request.query.id));
-    return row ? ok(repo.toDetail(row, { userId: request.user?.id })) : fail('该车源不存在或已删除');
+    if (!row) return fail('该车源不存在或已删除');
+    // A car taken down is gone for everyone but its seller, who is told why.
+    if (row.hidden) return row.userId === request.user?.id ? ok(repo.toDetail(row, { userId: request.user.id }), TAKEN_DOWN) : fail(TAKEN_DOWN);
+    return ok(repo.toDetail(row, { userId: request.user?.id }));
   });
 
   // The seller is the token's user; the `userId` of the form is not used.
-  registerEndpoint(app, secondCar.publishCar, { signedIn: true }, async (request, reply) => {
+  registerEndpoint(app, secondCar.publishCar, { signedIn: true, publishes: true }, async (request, reply) => {
     const user = actor(request);
     const form = request.body;
     const now = app.services.now();

@@ -34,6 +34,8 @@ export interface SecondCarsTable {
   description: string;
   carImg: Generated<string>;
   createTime: string;
+  /** 1 while taken down (by an operator, or by reports until one decides). */
+  hidden: Generated<number>;
 }
 
 /** How many cars a user published on one city day. */

@@ -6,7 +6,7 @@ import { registerEndpoint } from '../../http/endpoint.ts';
 import { actor } from '../../auth/plugin.ts';
 import { createSession, revokeSessions } from '../../auth/sessions.ts';
 import { hashPassword, verifyPassword } from '../../auth/passwords.ts';
-import { renewAllowance } from './allowance.ts';
+import { renewAllowance, settleMembership } from './allowance.ts';
 import { holdLock } from '../../db/locks.ts';
 import type { CodePurpose } from '../../services/sms/index.ts';
 import type { User } from '../../db/database.ts';
@@ -67,7 +67,8 @@ const routes: FastifyPluginAsync = async (app) => {
 
   async function signedIn(user: User, message: string) {
     const token = await createSession(app.db, user.id, app.config.sessionDays, now());
-    return ok({ data: toRecord(user), token }, message);
+    await settleMembership(app.db, user.id, now());
+    return ok({ data: toRecord((await findUserById(app.db, user.id)) ?? user), token }, message);
   }
 
   /** Issues a code after the send limits; `deliver` false keeps the answer alike without an SMS. */

@@ -1,0 +1,46 @@
+// Console requests: the session cookie goes along by itself; every request carries the
+// console's header, which the server requires of every change.
+import { ElMessage } from 'element-plus';
+import { pathWith, type AnswerOf, type EndpointShape, type InputOf } from '@qiwan/contract/endpoint';
+import { CONSOLE_HEADER } from '@qiwan/contract/console';
+import { ref } from 'vue';
+
+/** Set when the server says the session is over; the page shows the sign-in form. */
+export const signedOut = ref(false);
+
+/** The answer body, or undefined when none came or it was refused (the refusal is shown). */
+export async function call<E extends EndpointShape>(endpoint: E, input?: InputOf<E>, params?: Record<string, unknown>): Promise<AnswerOf<E> | undefined> {
+  let url = pathWith(endpoint.path, params);
+  const init: RequestInit = { method: endpoint.method, credentials: 'same-origin', headers: { [CONSOLE_HEADER]: '1' } };
+  if (endpoint.method === 'GET') {
+    const query = new URLSearchParams();
+    for (const [k, v] of Object.entries((input ?? {}) as Record<string, unknown>)) if (v !== undefined && v !== '') query.set(k, String(v));
+    if ([...query].length) url += `?${query}`;
+  } else {
+    init.headers = { ...init.headers, 'content-type': 'application/json' };
+    init.body = JSON.stringify(input ?? {});
+  }
+  let res: Response;
+  try {
+    res = await fetch(url, init);
+  } catch {
+    ElMessage.error('网络连接失败');
+    return undefined;
+  }
+  const body = (await res.json().catch(() => undefined)) as { flag?: boolean; message?: string } | undefined;
+  if (res.status === 401 && endpoint.path !== '/console/api/signIn') {
+    signedOut.value = true;
+    return undefined;
+  }
+  if (!res.ok || body?.flag === false) {
+    ElMessage.error(body?.message ?? `请求失败(${res.status})`);
+    return undefined;
+  }
+  return body as AnswerOf<E>;
+}
+
+export function formatTime(ms: number): string {
+  const d = new Date(ms);
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}`;
+}

@@ -1,0 +1,183 @@
+// Wire shapes of the operator console. Its routes live under their own prefix, outside the
+// app's API root, and answer only a signed-in operator (a session cookie, never a `Token`).
+import { Type, type Static } from 'typebox';
+import { defineEndpoint } from './endpoint.ts';
+import { Envelope, MaybeEnvelope, MessageEnvelope } from './envelope.ts';
+
+/** Prefix of every console route; the page itself is served at "/console/". */
+export const CONSOLE_API = '/console/api';
+/** Header every changing console request carries, which a cross-site form cannot send. */
+export const CONSOLE_HEADER = 'x-console';
+
+export const OPERATOR_ROLES = ['admin', 'moderator'] as const;
+export type OperatorRole = (typeof OPERATOR_ROLES)[number];
+
+export const Operator = Type.Object({ id: Type.Integer(), name: Type.String(), role: Type.Enum(OPERATOR_ROLES), createdAt: Type.Integer() });
+export type Operator = Static<typeof Operator>;
+
+const Id = Type.Integer({ minimum: 1 });
+const Empty = Type.Object({}, { additionalProperties: false });
+
+// Sign-in.
+export const SignInBody = Type.Object(
+  { name: Type.String({ minLength: 1, maxLength: 64 }), password: Type.String({ minLength: 1, maxLength: 256 }) },
+  { additionalProperties: false },
+);
+export const signIn = defineEndpoint({ method: 'POST', path: `${CONSOLE_API}/signIn`, body: SignInBody, answer: MaybeEnvelope(Operator) });
+export const signOut = defineEndpoint({ method: 'POST', path: `${CONSOLE_API}/signOut`, body: Empty, answer: MessageEnvelope });
+export const me = defineEndpoint({ method: 'GET', path: `${CONSOLE_API}/me`, answer: MaybeEnvelope(Operator) });
+
+// Overview.
+export const DayFigures = Type.Object({
+  day: Type.String(),
+  users: Type.Integer(),
+  info: Type.Integer(),
+  cars: Type.Integer(),
+  circle: Type.Integer(),
+  rides: Type.Integer(),
+});
+export type DayFigures = Static<typeof DayFigures>;
+export const Overview = Type.Object({ days: Type.Array(DayFigures), reportsWaiting: Type.Integer(), driversWaiting: Type.Integer() });
+export type Overview = Static<typeof Overview>;
+export const overview = defineEndpoint({ method: 'GET', path: `${CONSOLE_API}/overview`, answer: Envelope(Overview) });
+
+// Moderation.
+export const RECORD_KINDS = ['info', 'car', 'circle'] as const;
+export type RecordKind = (typeof RECORD_KINDS)[number];
+export const ReportLine = Type.Object({
+  id: Type.Integer(),
+  type: Type.String(),
+  reporterId: Type.Union([Type.Integer(), Type.Null()]),
+  reporterName: Type.String(),
+  createdAt: Type.Integer(),
+});
+export const ReportGroup = Type.Object({
+  kind: Type.Enum(RECORD_KINDS),
+  recordId: Type.Integer(),
+  /** Title or text of the record; "" once it is gone. */
+  title: Type.String(),
+  authorId: Type.Union([Type.Integer(), Type.Null()]),
+  hidden: Type.Boolean(),
+  exists: Type.Boolean(),
+  /** Different signed-in residents among the reports. */
+  reporters: Type.Integer(),
+  reports: Type.Array(ReportLine),
+});
+export type ReportGroup = Static<typeof ReportGroup>;
+export const reportQueue = defineEndpoint({ method: 'GET', path: `${CONSOLE_API}/reports`, answer: Envelope(Type.Array(ReportGroup)) });
+
+export const MODERATION_ACTIONS = ['hide', 'restore', 'delete', 'dismiss'] as const;
+export type ModerationAction = (typeof MODERATION_ACTIONS)[number];
+export const DecideReportBody = Type.Object(
+  { kind: Type.Enum(RECORD_KINDS), recordId: Id, action: Type.Enum(MODERATION_ACTIONS) },
+  { additionalProperties: false },
+);
+export const decideReport = defineEndpoint({ method: 'POST', path: `${CONSOLE_API}/reports/decide`, body: DecideReportBody, answer: MessageEnvelope });
+
+// Drivers.
+export const DRIVER_STATES = ['pending', 'approved', 'rejected'] as const;
+export const DriverRegistration = Type.Object({
+  userId: Type.Integer(),
+  userName: Type.String(),
+  userPhone: Type.String(),
+  carType: Type.String(),
+  /** Console addresses of the licence pictures, readable only with an operator's session. */
+  drivingLicence: Type.Array(Type.String()),
+  carLicence: Type.Array(Type.String()),
+  state: Type.Enum(DRIVER_STATES),
+  reason: Type.String(),
+  createdAt: Type.Integer(),
+});
+export type DriverRegistration = Static<typeof DriverRegistration>;
+export const DriversQuery = Type.Object({ state: Type.Optional(Type.Enum(DRIVER_STATES)) }, { additionalProperties: false });
+export const listDrivers = defineEndpoint({ method: 'GET', path: `${CONSOLE_API}/drivers`, query: DriversQuery, answer: Envelope(Type.Array(DriverRegistration)) });
+export const DecideDriverBody = Type.Object(
+  { userId: Id, approve: Type.Boolean(), reason: Type.Optional(Type.String({ maxLength: 100 })) },
+  { additionalProperties: false },
+);
+export const decideDriver = defineEndpoint({ method: 'POST', path: `${CONSOLE_API}/drivers/decide`, body: DecideDriverBody, answer: MessageEnvelope });
+/** A private picture (a driver's licence); the answer is the picture itself. */
+export const privatePicture = defineEndpoint({
+  method: 'GET',
+  path: `${CONSOLE_API}/private/:name`,
+  params: Type.Object({ name: Type.String({ maxLength: 80 }) }),
+  answer: Type.Any(),
+});
+
+// Users.
+export const ConsoleUser = Type.Object({
+  id: Type.Integer(),
+  mobile: Type.String(),
+  nickname: Type.String(),
+  groupId: Type.Integer(),
+  memberStaTime: Type.Union([Type.String(), Type.Null()]),
+  memberExpireTime: Type.Union([Type.String(), Type.Null()]),
+  infoNum: Type.Integer(),
+  zdNum: Type.Integer(),
+  banned: Type.Boolean(),
+  signInLocked: Type.Boolean(),
+  createTime: Type.String(),
+});
+export type ConsoleUser = Static<typeof ConsoleUser>;
+export const UsersQuery = Type.Object({ q: Type.Optional(Type.String({ maxLength: 32 })) }, { additionalProperties: false });
+export const findUsers = defineEndpoint({ method: 'GET', path: `${CONSOLE_API}/users`, query: UsersQuery, answer: Envelope(Type.Array(ConsoleUser)) });
+export const BanBody = Type.Object({ userId: Id, banned: Type.Boolean() }, { additionalProperties: false });
+export const banUser = defineEndpoint({ method: 'POST', path: `${CONSOLE_API}/users/ban`, body: BanBody, answer: MessageEnvelope });
+export const MembershipBody = Type.Object(
+  {
+    userId: Id,
+    /** Last day of the diamond membership ("YYYY-MM-DD"), or null to end it now. */
+    dqTime: Type.Union([Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' }), Type.Null()]),
+  },
+  { additionalProperties: false },
+);
+export const setMembership = defineEndpoint({ method: 'POST', path: `${CONSOLE_API}/users/membership`, body: MembershipBody, answer: MessageEnvelope });
+export const AllowanceBody = Type.Object(
+  { userId: Id, infoNum: Type.Integer({ minimum: 0, maximum: 1000 }), zdNum: Type.Integer({ minimum: 0, maximum: 1000 }) },
+  { additionalProperties: false },
+);
+export const setAllowance = defineEndpoint({ method: 'POST', path: `${CONSOLE_API}/users/allowance`, body: AllowanceBody, answer: MessageEnvelope });
+export const UserIdBody = Type.Object({ userId: Id }, { additionalProperties: false });
+export const unlockSignIn = defineEndpoint({ method: 'POST', path: `${CONSOLE_API}/users/unlock`, body: UserIdBody, answer: MessageEnvelope });
+
+// Official messages.
+export const OFFICIAL_TITLE_MAX = 40;
+export const OFFICIAL_CONTENT_MAX = 1000;
+export const OfficialMessageBody = Type.Object(
+  { title: Type.String({ minLength: 1, maxLength: OFFICIAL_TITLE_MAX }), content: Type.String({ minLength: 1, maxLength: OFFICIAL_CONTENT_MAX }) },
+  { additionalProperties: false },
+);
+export const sendOfficialMessage = defineEndpoint({ method: 'POST', path: `${CONSOLE_API}/messages`, body: OfficialMessageBody, answer: MessageEnvelope });
+
+// Audit log.
+export const AuditRow = Type.Object({
+  id: Type.Integer(),
+  operatorName: Type.String(),
+  action: Type.String(),
+  target: Type.String(),
+  recordId: Type.String(),
+  before: Type.Union([Type.String(), Type.Null()]),
+  after: Type.Union([Type.String(), Type.Null()]),
+  createdAt: Type.Integer(),
+});
+export type AuditRow = Static<typeof AuditRow>;
+export const AuditQuery = Type.Object({ limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 500 })) }, { additionalProperties: false });
+export const auditLog = defineEndpoint({ method: 'GET', path: `${CONSOLE_API}/audit`, query: AuditQuery, answer: Envelope(Type.Array(AuditRow)) });
+
+// Feedback.
+export const FeedbackRow = Type.Object({
+  id: Type.Integer(),
+  userId: Type.Integer(),
+  nickname: Type.String(),
+  mobile: Type.String(),
+  source: Type.String(),
+  tags: Type.Array(Type.String()),
+  content: Type.String(),
+  createdAt: Type.Integer(),
+});
+export const feedbackList = defineEndpoint({ method: 'GET', path: `${CONSOLE_API}/feedback`, answer: Envelope(Type.Array(FeedbackRow)) });
+
+// Operators (admin only; accounts are created and reset from the command line).
+export const listOperators = defineEndpoint({ method: 'GET', path: `${CONSOLE_API}/operators`, answer: Envelope(Type.Array(Operator)) });
+export const OperatorIdBody = Type.Object({ id: Id }, { additionalProperties: false });
+export const removeOperator = defineEndpoint({ method: 'POST', path: `${CONSOLE_API}/operators/remove`, body: OperatorIdBody, answer: MessageEnvelope });

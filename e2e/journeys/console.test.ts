@@ -1,0 +1,203 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { spawnSync } from 'node:child_process';
+import type { Page } from 'playwright-core';
+import * as infoSquare from '@qiwan/contract/infoSquare';
+import * as report from '@qiwan/contract/report';
+import * as pinChe from '@qiwan/contract/pinChe';
+import { repoRoot, screenshot, startJourney } from '../harness.ts';
+import { loadConfig } from '../../server/src/config.ts';
+import { openDatabase } from '../../server/src/db/connection.ts';
+import { hashPassword } from '../../server/src/auth/passwords.ts';
+import { createSession } from '../../server/src/auth/sessions.ts';
+import { newUser } from '../../server/src/families/user/repository.ts';
+import { addDays, cityDay } from '../../server/src/time/cityTime.ts';
+
+const journey = startJourney({ AUTO_HIDE_REPORTS: '3' });
+const { screen } = journey;
+const OPERATOR_PASSWORD = 'console-journey-2026';
+
+async function withDb<T>(work: (db: Awaited<ReturnType<typeof openDatabase>>) => Promise<T>): Promise<T> {
+  const config = loadConfig({ DATA_DIR: journey.system.dataDir, LOG_LEVEL: 'silent' });
+  const db = await openDatabase({ ...config, dataDir: path.resolve(journey.system.dataDir) });
+  try {
+    return await work(db);
+  } finally {
+    await db.destroy();
+  }
+}
+
+/** A resident with a session, made straight in the database. */
+async function resident(nickname: string, fields: { passwordHash?: string; mobile?: string } = {}): Promise<{ id: number; token: string }> {
+  return withDb(async (db) => {
+    const row = await db
+      .insertInto('users')
+      .values(newUser(Date.now(), { nickname, mobile: fields.mobile ?? null, passwordHash: fields.passwordHash ?? null }))
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return { id: row.id, token: await createSession(db, row.id, 1) };
+  });
+}
+
+async function api(pathName: string, token: string | undefined, body?: object): Promise<{ flag?: boolean; records?: Array<{ id: number }>; message?: string }> {
+  const res = await fetch(`${journey.system.url}/traffic${pathName}`, {
+    method: body ? 'POST' : 'GET',
+    headers: { ...(token ? { token } : {}), ...(body ? { 'content-type': 'application/json' } : {}) },
+    body: body ? JSON.stringify(body) : undefined,
+  });
+  return res.json();
+}
+
+async function onBoard(id: number): Promise<boolean> {
+  const page = await api(infoSquare.findInfoAllByView.path, undefined, { pageSize: 200 });
+  return (page.records ?? []).some((r) => r.id === id);
+}
+
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  await page.waitForTimeout(200);
+}
+
+async function menu(desk: Page, title: string): Promise<void> {
+  await desk.locator('.el-menu-item', { hasText: title }).click();
+  await desk.locator('.shell__title', { hasText: title }).waitFor();
+  await desk.waitForLoadState('networkidle');
+}
+
+test('an operator from the command line runs the service from the console', async () => {
+  const { page, system } = journey;
+
+  // The operator exists only through the command line.
+  const added = spawnSync(process.execPath, ['--import', 'tsx', 'server/scripts/operator.ts', 'add', 'chief'], {
+    cwd: repoRoot,
+    input: `${OPERATOR_PASSWORD}\n`,
+    env: { ...process.env, DATA_DIR: system.dataDir, LOG_LEVEL: 'silent', SCRYPT_LOG2_N: '14' },
+    encoding: 'utf8',
+  });
+  assert.equal(added.status, 0, added.stderr);
+  assert.match(added.stdout, /operator chief \(admin\) added/);
+
+  const desktop = await page.context().browser()!.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
+  const desk = await desktop.newPage();
+  // Every console request of the journey is answered with success.
+  const refusals: string[] = [];
+  desk.on('response', (res) => {
+    if (res.url().includes('/console/api/') && res.status() >= 400 && !res.url().endsWith('/me')) refusals.push(`${res.status()} ${res.url()}`);
+  });
+  await desk.goto(`${system.url}/console/`);
+  await desk.locator('input[name="name"]').fill('chief');
+  await desk.locator('input[name="password"]').fill(OPERATOR_PASSWORD);
+  await desk.getByRole('button', { name: '登录' }).click();
+  await desk.locator('.shell__title', { hasText: '概览' }).waitFor();
+  await desk.locator('.overview__chart polyline').first().waitFor();
+  await screenshot(desk, 'console-overview');
+
+  // Three residents report an info post: it leaves the board by itself; one resident's five
+  // reports would not have done it.
+  const author = await resident('发帖人老吴');
+  const post = await withDb((db) =>
+    db
+      .insertInto('infoPosts')
+      .values({ userId: author.id, userName: '发帖人老吴', avatar: '', type: '出售', title: '九成新电动车低价转让', place: '栖湾镇', name: '吴', phone: '13900001111', price: '800', description: '骑了半年', img: '[]', entryCondition: '', skill: '', createTime: '2026-12-01 10:00:00' })
+      .returning('id')
+      .executeTakeFirstOrThrow(),
+  );
+  const reporters = [];
+  for (const name of ['举报人甲', '举报人乙', '举报人丙']) reporters.push(await resident(name));
+  for (let i = 0; i < 3; i++) await api(report.addReportInfo.path, reporters[0].token, { infoId: post.id, type: '出售' });
+  assert.equal(await onBoard(post.id), true);
+  for (const r of reporters.slice(1)) await api(report.addReportInfo.path, r.token, { infoId: post.id, type: '出售' });
+  assert.equal(await onBoard(post.id), false);
+
+  await menu(desk, '举报处理');
+  const row = desk.locator('.el-table__row', { hasText: '九成新电动车低价转让' });
+  await row.getByText('已下架').waitFor();
+  await screenshot(desk, 'console-reports');
+  await row.getByRole('button', { name: '恢复' }).click();
+  await desk.getByText('没有待处理的举报').waitFor();
+  assert.equal(await onBoard(post.id), true);
+
+  // A pending driver is approved and can then publish a driver post.
+  const driver = await resident('司机老陈');
+  await withDb((db) =>
+    db
+      .insertInto('pincheDrivers')
+      .values({ userId: driver.id, userName: '陈师傅', userPhone: '13900002222', carType: '五座轿车', drivingLicence: '[]', carLicence: '[]', state: 'pending', createdAt: Date.now(), decidedAt: null })
+      .execute(),
+  );
+  const ride = {
+    strLocation: '栖湾镇',
+    endLocation: '县城',
+    price: '15',
+    personNum: '3',
+    departTime: `${addDays(cityDay(Date.now()), 1)} 08:00`,
+    pathway: '沿海路',
+    phone: '13900002222',
+    motorcyclesType: '轿车',
+  };
+  assert.equal((await api(pinChe.publishCar.path, driver.token, ride)).flag, false);
+  await menu(desk, '司机审核');
+  const pending = desk.locator('.el-table__row', { hasText: '陈师傅' });
+  await pending.waitFor();
+  await screenshot(desk, 'console-drivers');
+  await pending.getByRole('button', { name: '通过' }).click();
+  await desk.getByText('暂无记录').waitFor();
+  const published = await api(pinChe.publishCar.path, driver.token, ride);
+  assert.equal(published.flag, true, published.message);
+
+  // A diamond membership, then seen on the 我的 tab after the member signs in.
+  const mobile = '13700009999';
+  await resident('会员小周', { mobile, passwordHash: await hashPassword('member-pass-1', 14) });
+  await menu(desk, '用户管理');
+  await desk.getByPlaceholder('手机号或昵称').fill(mobile);
+  await desk.getByRole('button', { name: '搜索' }).click();
+  const member = desk.locator('.el-table__row', { hasText: '会员小周' });
+  await member.waitFor();
+  await member.getByRole('button', { name: '会员与条数' }).click();
+  const until = addDays(cityDay(Date.now()), 90);
+  await desk.getByPlaceholder('选择到期日期').fill(until);
+  await desk.getByPlaceholder('选择到期日期').press('Enter');
+  await desk.getByRole('button', { name: '开通/续期' }).click();
+  await member.getByText(`钻石会员 至${until}`).waitFor();
+  await desk.locator('.el-dialog').waitFor({ state: 'hidden' });
+  await desk.locator('.el-message').last().waitFor({ state: 'detached' });
+  await screenshot(desk, 'console-users');
+
+  await page.goto(system.url);
+  await page.getByRole('tab', { name: '我的', exact: true }).click();
+  const mine = screen('pages/client/member/index');
+  await mine.getByText('暂未登录').click();
+  const login = screen('pages/login/login');
+  await login.getByPlaceholder('输入手机号').fill(mobile);
+  await login.getByPlaceholder('输入密码').fill('member-pass-1');
+  await login.getByRole('button', { name: '登录', exact: true }).click();
+  await mine.locator('.member__badge').waitFor();
+  await settled(page);
+  await screenshot(page, 'console-member-diamond');
+
+  // An official message reaches the 消息 tab.
+  await menu(desk, '官方消息');
+  await desk.locator('input[name="title"]').fill('元旦期间客服安排');
+  await desk.locator('textarea[name="content"]').fill('1月1日至3日客服热线照常服务。');
+  await screenshot(desk, 'console-messages');
+  await desk.getByRole('button', { name: '发送' }).click();
+  await desk.getByText('发送成功').waitFor();
+
+  await page.getByRole('tab', { name: '消息', exact: true }).click();
+  const messages = screen('pages/info/info');
+  await messages.getByRole('tab', { name: '官方消息' }).click();
+  await messages.getByText('元旦期间客服安排').waitFor();
+  assert.equal(await messages.getByText('暂无消息').count(), 0);
+  await settled(page);
+  await screenshot(page, 'console-official-message');
+
+  // Every step above is in the audit log.
+  await menu(desk, '操作日志');
+  for (const action of ['report.restore', 'driver.approve', 'user.membership.grant', 'message.send']) {
+    await desk.locator('.el-table__row', { hasText: action }).first().waitFor();
+  }
+  await screenshot(desk, 'console-audit');
+  assert.deepEqual(refusals, []);
+  await desktop.close();
+});

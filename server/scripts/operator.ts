@@ -1,0 +1,104 @@
+// Operator accounts of the console, from the command line (the console itself cannot create
+// them, and there is no default account or password):
+//
+//   npm run operator -- add <name> [--role admin|moderator]
+//   npm run operator -- reset <name>
+//   npm run operator -- list
+//   npm run operator -- remove <name>
+//
+// The password is asked for twice on a terminal, or read as the first line of standard input.
+// DATA_DIR, DB_DIALECT and DATABASE_URL are the server's own settings.
+import readline from 'node:readline';
+import { parseArgs } from 'node:util';
+import { loadConfig, ConfigError } from '../src/config.ts';
+import { openDatabase } from '../src/db/connection.ts';
+import { migrateToLatest } from '../src/db/migrate.ts';
+import { addOperatorAccount, OperatorError, resetOperatorAccount } from '../src/console/operators.ts';
+import { listOperators, removeOperator } from '../src/console/repository.ts';
+
+const USAGE = `usage:
+  npm run operator -- add <name> [--role admin|moderator]   (admin by default)
+  npm run operator -- reset <name>
+  npm run operator -- list
+  npm run operator -- remove <name>`;
+
+function askHidden(question: string): Promise<string> {
+  return new Promise((resolve) => {
+    const rl = readline.createInterface({ input: process.stdin, output: process.stdout, terminal: true });
+    const output = rl as unknown as { _writeToOutput: (s: string) => void };
+    let asked = false;
+    output._writeToOutput = (s: string) => {
+      if (!asked) {
+        process.stdout.write(s);
+        asked = true;
+      }
+    };
+    rl.question(question, (answer) => {
+      rl.close();
+      process.stdout.write('\n');
+      resolve(answer);
+    });
+  });
+}
+
+async function readPassword(): Promise<string> {
+  if (process.stdin.isTTY) {
+    const first = await askHidden('Password: ');
+    const second = await askHidden('Password again: ');
+    if (first !== second) throw new OperatorError('the passwords differ');
+    return first;
+  }
+  const rl = readline.createInterface({ input: process.stdin });
+  for await (const line of rl) {
+    rl.close();
+    return line;
+  }
+  throw new OperatorError('no password on standard input');
+}
+
+async function main(): Promise<void> {
+  const { values, positionals } = parseArgs({ allowPositionals: true, options: { role: { type: 'string' } } });
+  const [command, name] = positionals;
+  if (!command || (command !== 'list' && !name)) {
+    console.error(USAGE);
+    process.exit(2);
+  }
+  let config;
+  try {
+    config = loadConfig(process.env);
+  } catch (err) {
+    if (err instanceof ConfigError) {
+      console.error(`Bad setting: ${err.message}`);
+      process.exit(2);
+    }
+    throw err;
+  }
+  const db = await openDatabase(config);
+  try {
+    await migrateToLatest(db);
+    if (command === 'add') {
+      const operator = await addOperatorAccount(db, config, name, await readPassword(), values.role ?? 'admin');
+      console.log(`operator ${operator.name} (${operator.role}) added`);
+    } else if (command === 'reset') {
+      await resetOperatorAccount(db, config, name, await readPassword());
+      console.log(`password of ${name} changed; its sessions ended`);
+    } else if (command === 'list') {
+      for (const o of await listOperators(db)) console.log(`${o.name}\t${o.role}\t${new Date(o.createdAt).toISOString()}`);
+    } else if (command === 'remove') {
+      const removed = await removeOperator(db, { name });
+      if (!removed) throw new OperatorError(`no operator ${name}`);
+      console.log(`operator ${name} removed`);
+    } else {
+      console.error(USAGE);
+      process.exitCode = 2;
+    }
+  } catch (err) {
+    if (!(err instanceof OperatorError)) throw err;
+    console.error(err.message);
+    process.exitCode = 1;
+  } finally {
+    await db.destroy();
+  }
+}
+
+await main();

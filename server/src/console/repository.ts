@@ -1,0 +1,239 @@
+import { sql } from 'kysely';
+import type { OperatorRole } from '@qiwan/contract/console';
+import type { Db } from '../db/connection.ts';
+import type { User } from '../db/database.ts';
+import { hashToken, newToken } from '../auth/tokens.ts';
+import { SIGN_IN_MAX_ATTEMPTS, SIGN_IN_WINDOW_MS } from '../families/user/repository.ts';
+import { containsPattern, matchesPattern } from '../db/text.ts';
+import type { OperatorRow } from './tables.ts';
+
+// Operators.
+
+export function operatorByName(db: Db, name: string): Promise<OperatorRow | undefined> {
+  return db.selectFrom('operators').selectAll().where('name', '=', name).executeTakeFirst();
+}
+
+export function listOperators(db: Db): Promise<OperatorRow[]> {
+  return db.selectFrom('operators').selectAll().orderBy('id').execute();
+}
+
+export async function addOperator(db: Db, name: string, passwordHash: string, role: OperatorRole, now: number): Promise<OperatorRow> {
+  return db.insertInto('operators').values({ name, passwordHash, role, createdAt: now }).returningAll().executeTakeFirstOrThrow();
+}
+
+/** Sets a new password and ends the operator's sessions; false for an unknown name. */
+export async function resetOperatorPassword(db: Db, name: string, passwordHash: string): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const row = await trx.updateTable('operators').set({ passwordHash }).where('name', '=', name).returning('id').executeTakeFirst();
+    if (!row) return false;
+    await trx.deleteFrom('operatorSessions').where('operatorId', '=', row.id).execute();
+    return true;
+  });
+}
+
+export async function removeOperator(db: Db, where: { id: number } | { name: string }): Promise<OperatorRow | undefined> {
+  let query = db.deleteFrom('operators').returningAll();
+  query = 'id' in where ? query.where('id', '=', where.id) : query.where('name', '=', where.name);
+  return query.executeTakeFirst();
+}
+
+// Sessions.
+
+export async function createOperatorSession(db: Db, operatorId: number, idleMs: number, now: number): Promise<string> {
+  const token = newToken();
+  await db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('operatorSessions').where('lastSeenAt', '<=', now - idleMs).execute();
+    await trx.insertInto('operatorSessions').values({ tokenHash: hashToken(token), operatorId, lastSeenAt: now, createdAt: now }).execute();
+  });
+  return token;
+}
+
+/** The operator of a live session, which the call keeps alive; undefined once idle too long. */
+export async function operatorForSession(db: Db, token: string, idleMs: number, now: number): Promise<OperatorRow | undefined> {
+  if (token.length > 200) return undefined;
+  const tokenHash = hashToken(token);
+  const row = await db
+    .selectFrom('operatorSessions')
+    .innerJoin('operators', 'operators.id', 'operatorSessions.operatorId')
+    .selectAll('operators')
+    .select('operatorSessions.lastSeenAt')
+    .where('operatorSessions.tokenHash', '=', tokenHash)
+    .executeTakeFirst();
+  if (!row) return undefined;
+  if (row.lastSeenAt <= now - idleMs) {
+    await db.deleteFrom('operatorSessions').where('tokenHash', '=', tokenHash).execute();
+    return undefined;
+  }
+  await db.updateTable('operatorSessions').set({ lastSeenAt: now }).where('tokenHash', '=', tokenHash).execute();
+  const { lastSeenAt: _seen, ...operator } = row;
+  return operator;
+}
+
+export async function endOperatorSession(db: Db, token: string): Promise<void> {
+  await db.deleteFrom('operatorSessions').where('tokenHash', '=', hashToken(token)).execute();
+}
+
+/**
+ * Counts a sign-in attempt against a key ("name:…", "address:…") before the password is
+ * checked; false once the key has used up its window.
+ */
+export async function takeOperatorAttempt(db: Db, key: string, max: number, windowMs: number, now: number): Promise<boolean> {
+  const windowOpen = now - windowMs;
+  const row = await db
+    .insertInto('operatorSignInAttempts')
+    .values({ key, attempts: 1, windowStart: now })
+    .onConflict((oc) =>
+      oc.column('key').doUpdateSet((eb) => ({
+        attempts: eb.case().when('operatorSignInAttempts.windowStart', '<=', windowOpen).then(1).else(eb('operatorSignInAttempts.attempts', '+', 1)).end(),
+        windowStart: eb.case().when('operatorSignInAttempts.windowStart', '<=', windowOpen).then(now).else(eb.ref('operatorSignInAttempts.windowStart')).end(),
+      })),
+    )
+    .returning('attempts')
+    .executeTakeFirstOrThrow();
+  return row.attempts <= max;
+}
+
+export async function clearOperatorAttempts(db: Db, key: string): Promise<void> {
+  await db.deleteFrom('operatorSignInAttempts').where('key', '=', key).execute();
+}
+
+// Audit log.
+
+export interface AuditEntry {
+  operator: { id: number; name: string };
+  action: string;
+  target: string;
+  recordId: number | string;
+  before?: unknown;
+  after?: unknown;
+}
+
+const asJson = (value: unknown) => (value === undefined ? null : JSON.stringify(value));
+
+export async function audit(db: Db, entry: AuditEntry, now: number): Promise<void> {
+  await db
+    .insertInto('auditLog')
+    .values({
+      operatorId: entry.operator.id,
+      operatorName: entry.operator.name,
+      action: entry.action,
+      target: entry.target,
+      recordId: String(entry.recordId),
+      before: asJson(entry.before),
+      after: asJson(entry.after),
+      createdAt: now,
+    })
+    .execute();
+}
+
+export function auditRows(db: Db, limit: number) {
+  return db.selectFrom('auditLog').selectAll().orderBy('id', 'desc').limit(limit).execute();
+}
+
+// Moderation.
+
+export function openReports(db: Db, limit: number) {
+  return db
+    .selectFrom('reports')
+    .leftJoin('users', 'users.id', 'reports.reporterId')
+    .select(['reports.id', 'reports.type', 'reports.infoId', 'reports.infoUserId', 'reports.reporterId', 'reports.createdAt', 'users.nickname'])
+    .where('reports.state', '=', 'open')
+    .orderBy('reports.id', 'desc')
+    .limit(limit)
+    .execute();
+}
+
+/** Closes the open reports of a record once an operator decided about it. */
+export async function closeReports(db: Db, types: readonly string[], infoId: number, state: 'decided' | 'dismissed'): Promise<number> {
+  const result = await db.updateTable('reports').set({ state }).where('type', 'in', [...types]).where('infoId', '=', infoId).where('state', '=', 'open').executeTakeFirst();
+  return Number(result.numUpdatedRows);
+}
+
+// Drivers.
+
+export function drivers(db: Db, state: string | undefined) {
+  let query = db.selectFrom('pincheDrivers').selectAll().orderBy('createdAt', 'desc').limit(500);
+  if (state) query = query.where('state', '=', state as 'pending');
+  return query.execute();
+}
+
+export function driverOf(db: Db, userId: number) {
+  return db.selectFrom('pincheDrivers').select(['userId', 'state', 'reason', 'decidedAt']).where('userId', '=', userId).executeTakeFirst();
+}
+
+export async function decideDriver(db: Db, userId: number, approve: boolean, reason: string, now: number): Promise<boolean> {
+  const result = await db
+    .updateTable('pincheDrivers')
+    .set({ state: approve ? 'approved' : 'rejected', reason: approve ? '' : reason, decidedAt: now })
+    .where('userId', '=', userId)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}
+
+export function privatePicture(db: Db, name: string) {
+  return db.selectFrom('pictures').select(['contentType', 'kind']).where('name', '=', name).executeTakeFirst();
+}
+
+// Users.
+
+export function findUsers(db: Db, q: string): Promise<User[]> {
+  const text = q.trim();
+  let query = db.selectFrom('users').selectAll().orderBy('id', 'desc').limit(50);
+  if (text !== '') {
+    query = query.where((eb) => eb.or([eb('mobile', '=', text), matchesPattern(db, sql.ref('nickname'), containsPattern(text))]));
+  }
+  return query.execute();
+}
+
+export function userById(db: Db, id: number): Promise<User | undefined> {
+  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export async function updateUser(db: Db, id: number, fields: Partial<Pick<User, 'bannedAt' | 'groupId' | 'memberStaTime' | 'memberExpireTime' | 'infoNum' | 'zdNum' | 'infoDay'>>): Promise<void> {
+  await db.updateTable('users').set(fields).where('id', '=', id).execute();
+}
+
+/** The mobiles whose password sign-in is locked now. */
+export async function lockedMobiles(db: Db, mobiles: string[], now: number): Promise<Set<string>> {
+  if (mobiles.length === 0) return new Set();
+  const rows = await db
+    .selectFrom('signInAttempts')
+    .select('phone')
+    .where('phone', 'in', mobiles)
+    .where('attempts', '>=', SIGN_IN_MAX_ATTEMPTS)
+    .where('windowStart', '>', now - SIGN_IN_WINDOW_MS)
+    .execute();
+  return new Set(rows.map((r) => r.phone));
+}
+
+// Feedback and figures.
+
+export function feedbackRows(db: Db, limit: number) {
+  return db
+    .selectFrom('feedback')
+    .innerJoin('users', 'users.id', 'feedback.userId')
+    .select(['feedback.id', 'feedback.userId', 'feedback.source', 'feedback.tags', 'feedback.content', 'feedback.createdAt', 'users.nickname', 'users.mobile'])
+    .orderBy('feedback.id', 'desc')
+    .limit(limit)
+    .execute();
+}
+
+/** Rows per city day of a text datetime column ("YYYY-MM-DD hh:mm:ss") since `fromDay`. */
+export async function countsPerDay(db: Db, table: 'users' | 'infoPosts' | 'secondCars' | 'circlePosts' | 'pincheRides', fromDay: string): Promise<Map<string, number>> {
+  const column = table === 'circlePosts' ? 'pubDate' : 'createTime';
+  const rows = await db
+    .selectFrom(table)
+    .select([sql<string>`substr(${sql.ref(column)}, 1, 10)`.as('day'), (eb) => eb.fn.countAll<number>().as('n')])
+    .where(sql.ref(column), '>=', fromDay)
+    .groupBy(sql`substr(${sql.ref(column)}, 1, 10)`)
+    .execute();
+  return new Map(rows.map((r) => [r.day, Number(r.n)]));
+}
+
+export async function waitingCounts(db: Db): Promise<{ reports: number; drivers: number }> {
+  const [reports, drivers] = await Promise.all([
+    db.selectFrom('reports').select((eb) => eb.fn.countAll<number>().as('n')).where('state', '=', 'open').executeTakeFirstOrThrow(),
+    db.selectFrom('pincheDrivers').select((eb) => eb.fn.countAll<number>().as('n')).where('state', '=', 'pending').executeTakeFirstOrThrow(),
+  ]);
+  return { reports: Number(reports.n), drivers: Number(drivers.n) };
+}

@@ -1,0 +1,10 @@
+import type { Db } from '../../db/connection.ts';
+
+export function newestOfficialMessages(db: Db, limit: number) {
+  return db.selectFrom('officialMessages').select(['id', 'title', 'content', 'createdAt']).orderBy('createdAt', 'desc').orderBy('id', 'desc').limit(limit).execute();
+}
+
+export async function addOfficialMessage(db: Db, message: { title: string; content: string; operatorId: number; createdAt: number }): Promise<number> {
+  const row = await db.insertInto('officialMessages').values(message).returning('id').executeTakeFirstOrThrow();
+  return row.id;
+}

@@ -1,0 +1,318 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import * as consoleApi from '@qiwan/contract/console';
+import * as infoSquare from '@qiwan/contract/infoSquare';
+import * as secondCar from '@qiwan/contract/secondCar';
+import * as circle from '@qiwan/contract/circle';
+import * as report from '@qiwan/contract/report';
+import * as user from '@qiwan/contract/user';
+import * as pinChe from '@qiwan/contract/pinChe';
+import * as mes from '@qiwan/contract/mes';
+import type { EndpointShape } from '@qiwan/contract/endpoint';
+import { pathWith } from '@qiwan/contract/endpoint';
+import { buildTestApp, createUserWithSession, type TestApp } from './helpers.ts';
+import { addOperatorAccount, OperatorError } from '../src/console/operators.ts';
+import { distinctOpenReporters } from '../src/families/report/repository.ts';
+import { verifyPassword } from '../src/auth/passwords.ts';
+import { cityDay } from '../src/time/cityTime.ts';
+import { carRow } from './carRows.ts';
+
+const DAY = 24 * 60 * 60 * 1000;
+let clock = Date.parse('2026-06-10T04:00:00Z');
+let t: TestApp;
+const PASSWORD = 'correct horse battery';
+
+beforeAll(async () => {
+  t = await buildTestApp({ services: { now: () => clock }, env: { SCRYPT_LOG2_N: '14', AUTO_HIDE_REPORTS: '3', CONSOLE_IDLE_MINUTES: '30' } });
+  await addOperatorAccount(t.db, t.config, 'chief', PASSWORD, 'admin');
+  await addOperatorAccount(t.db, t.config, 'mod', PASSWORD, 'moderator');
+});
+afterAll(() => t.close());
+
+const SAME_ORIGIN = { 'x-console': '1', origin: 'http://localhost:8080' };
+
+async function signIn(name: string, ip = '10.9.0.1'): Promise<string> {
+  const res = await t.app.inject({ method: 'POST', url: consoleApi.signIn.path, payload: { name, password: PASSWORD }, headers: SAME_ORIGIN, remoteAddress: ip });
+  expect(res.json()).toMatchObject({ flag: true, data: { name } });
+  const cookie = String(res.headers['set-cookie']);
+  expect(cookie).toMatch(/HttpOnly/);
+  expect(cookie).toMatch(/SameSite=Strict/);
+  return cookie.split(';')[0];
+}
+
+/** A console request as the console page makes it. */
+function asOperator(cookie: string, endpoint: EndpointShape, input: Record<string, unknown> = {}, headers: Record<string, string> = SAME_ORIGIN) {
+  const get = endpoint.method === 'GET';
+  return t.app.inject({
+    method: endpoint.method,
+    url: endpoint.path,
+    ...(get ? { query: input as Record<string, string> } : { payload: input }),
+    headers: { cookie, ...headers },
+  });
+}
+
+/** A resident's request to the app's API. */
+function asResident(endpoint: EndpointShape, input: Record<string, unknown>, token?: string, ip = '10.1.0.1') {
+  const url = `/traffic${endpoint.path}`;
+  return endpoint.method === 'GET'
+    ? t.app.inject({ method: 'GET', url, query: input as Record<string, string>, headers: token ? { token } : {}, remoteAddress: ip })
+    : t.app.inject({ method: 'POST', url, payload: input, headers: token ? { token } : {}, remoteAddress: ip });
+}
+
+async function addInfoPost(userId: number, title = '出租两室一厅') {
+  return t.db
+    .insertInto('infoPosts')
+    .values({ userId, userName: '', avatar: '', type: '出租', title, place: '', name: '', phone: '', price: '', description: 'x', img: '[]', entryCondition: '', skill: '', createTime: '2026-06-10 12:00:00' })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+}
+
+const consoleEndpoints = Object.values(consoleApi as Record<string, unknown>).filter((v): v is EndpointShape => typeof v === 'object' && v !== null && 'path' in v && 'method' in v);
+
+describe('console access', () => {
+  it("gives a resident's token nothing: every console route but sign-in answers 401", async () => {
+    const resident = await createUserWithSession(t.db);
+    for (const endpoint of consoleEndpoints.filter((e) => e !== consoleApi.signIn)) {
+      const url = pathWith(endpoint.path, { name: 'a.png' });
+      const res = await t.app.inject({ method: endpoint.method, url, headers: { token: resident.token, ...SAME_ORIGIN }, ...(endpoint.method === 'POST' ? { payload: {} } : {}) });
+      expect([401, 400], endpoint.path).toContain(res.statusCode);
+      if (res.statusCode === 400) {
+        // A body the schema refuses never reaches the guard; with a valid one it is still 401.
+        continue;
+      }
+      expect(res.json().flag).toBe(false);
+    }
+    const valid = await t.app.inject({ method: 'POST', url: consoleApi.sendOfficialMessage.path, payload: { title: 'x', content: 'y' }, headers: { token: resident.token, ...SAME_ORIGIN } });
+    expect(valid.statusCode).toBe(401);
+  });
+
+  it('lets a moderator moderate but not manage operators', async () => {
+    const mod = await signIn('mod');
+    expect((await asOperator(mod, consoleApi.reportQueue)).statusCode).toBe(200);
+    expect((await asOperator(mod, consoleApi.listOperators)).statusCode).toBe(403);
+    const chiefId = (await t.db.selectFrom('operators').select('id').where('name', '=', 'chief').executeTakeFirstOrThrow()).id;
+    expect((await asOperator(mod, consoleApi.removeOperator, { id: chiefId })).statusCode).toBe(403);
+    expect(await t.db.selectFrom('operators').select('id').where('id', '=', chiefId).executeTakeFirst()).toBeDefined();
+    const chief = await signIn('chief');
+    expect((await asOperator(chief, consoleApi.listOperators)).json().data.map((o: { name: string }) => o.name)).toEqual(['chief', 'mod']);
+  });
+
+  it.each([
+    ['without the console header', { origin: 'http://localhost:8080' }],
+    ['from another site', { 'x-console': '1', origin: 'https://evil.example' }],
+  ])('refuses a changing request %s, sign-in included', async (_case, headers) => {
+    const chief = await signIn('chief');
+    const before = (await t.db.selectFrom('officialMessages').select('id').execute()).length;
+    const res = await asOperator(chief, consoleApi.sendOfficialMessage, { title: '通知', content: '内容' }, headers);
+    expect(res.statusCode).toBe(403);
+    expect((await t.db.selectFrom('officialMessages').select('id').execute()).length).toBe(before);
+    const signInRes = await t.app.inject({ method: 'POST', url: consoleApi.signIn.path, payload: { name: 'chief', password: PASSWORD }, headers });
+    expect(signInRes.statusCode).toBe(403);
+    expect(signInRes.headers['set-cookie']).toBeUndefined();
+  });
+
+  it('ends a session after the idle time, and keeps it alive while used', async () => {
+    const chief = await signIn('chief');
+    clock += 20 * 60_000;
+    expect((await asOperator(chief, consoleApi.me)).statusCode).toBe(200);
+    clock += 20 * 60_000;
+    expect((await asOperator(chief, consoleApi.me)).statusCode).toBe(200);
+    clock += 31 * 60_000;
+    expect((await asOperator(chief, consoleApi.me)).statusCode).toBe(401);
+  });
+
+  it('limits sign-in attempts per name and per address, with one answer for unknown names and wrong passwords', async () => {
+    const attempt = (name: string, password: string, ip: string) =>
+      t.app.inject({ method: 'POST', url: consoleApi.signIn.path, payload: { name, password }, headers: SAME_ORIGIN, remoteAddress: ip });
+    const unknown = await attempt('nobody', 'whatever-password', '10.8.0.1');
+    const wrong = await attempt('mod', 'wrong-password', '10.8.0.1');
+    expect([unknown.statusCode, unknown.json().message]).toEqual([wrong.statusCode, wrong.json().message]);
+    for (let i = 0; i < 4; i++) await attempt('mod', 'wrong-password', `10.8.1.${i}`);
+    // The name has used its window: even the right password from a fresh address waits.
+    expect((await attempt('mod', PASSWORD, '10.8.2.1')).statusCode).toBe(429);
+    for (let i = 0; i < 20; i++) await attempt(`guess${i}`, 'wrong-password', '10.8.3.1');
+    expect((await attempt('chief', PASSWORD, '10.8.3.1')).statusCode).toBe(429);
+    clock += 16 * 60_000;
+    expect((await attempt('mod', PASSWORD, '10.8.2.1')).statusCode).toBe(200);
+  });
+
+  it('creates operators only with a real password, stored as a scrypt hash', async () => {
+    await expect(addOperatorAccount(t.db, t.config, 'short', 'abc', 'admin')).rejects.toThrow(OperatorError);
+    await expect(addOperatorAccount(t.db, t.config, 'chief', PASSWORD, 'admin')).rejects.toThrow(/exists/);
+    await expect(addOperatorAccount(t.db, t.config, 'boss', PASSWORD, 'root')).rejects.toThrow(/role/);
+    const row = await t.db.selectFrom('operators').select('passwordHash').where('name', '=', 'chief').executeTakeFirstOrThrow();
+    expect(row.passwordHash).toMatch(/^scrypt\$/);
+    expect(await verifyPassword(PASSWORD, row.passwordHash)).toBe(true);
+  });
+});
+
+describe('auto-hide and moderation', () => {
+  it('counts distinct reporters only: one user reporting ten times counts once', async () => {
+    const author = await createUserWithSession(t.db);
+    const reporter = await createUserWithSession(t.db);
+    const post = await addInfoPost(author.user.id);
+    await t.db
+      .insertInto('reports')
+      .values(Array.from({ length: 10 }, () => ({ type: '出租', infoId: post.id, infoUserId: author.user.id, reporterId: reporter.user.id, createdAt: clock })))
+      .execute();
+    await t.db.insertInto('reports').values({ type: '出租', infoId: post.id, infoUserId: author.user.id, reporterId: null, createdAt: clock }).execute();
+    expect(await distinctOpenReporters(t.db, infoSquare.INFO_CATEGORIES, post.id)).toBe(1);
+  });
+
+  it('over HTTP: five reports of one resident leave a post listed; three residents hide it from every list and its detail, but not from its author', async () => {
+    const author = await createUserWithSession(t.db);
+    const post = await addInfoPost(author.user.id, '自动下架测试');
+    const listed = async () => {
+      const all = (await asResident(infoSquare.findInfoAllByView, { pageSize: 100 })).json().records.map((r: { id: number }) => r.id);
+      const typed = (await asResident(infoSquare.findInfoByType, { pageSize: 100, text1: '出租', text2: '' })).json().records.map((r: { id: number }) => r.id);
+      return all.includes(post.id) && typed.includes(post.id);
+    };
+    const residents = await Promise.all([1, 2, 3].map(() => createUserWithSession(t.db)));
+    for (let i = 0; i < 5; i++) {
+      expect((await asResident(report.addReportInfo, { infoId: post.id, type: '出租' }, residents[0].token, `10.2.0.${i}`)).json().flag).toBe(true);
+    }
+    expect(await listed()).toBe(true);
+    await asResident(report.addReportInfo, { infoId: post.id, type: '出租' }, residents[1].token, '10.2.1.1');
+    expect(await listed()).toBe(true);
+    await asResident(report.addReportInfo, { infoId: post.id, type: '出租' }, residents[2].token, '10.2.1.2');
+    expect(await listed()).toBe(false);
+    const other = await asResident(infoSquare.findInfoDetailById, { id: String(post.id) }, residents[0].token);
+    expect(other.json()).toMatchObject({ flag: false, data: null, message: '该信息已被举报下架' });
+    const signedOut = await asResident(infoSquare.findInfoDetailById, { id: String(post.id) });
+    expect(signedOut.json().flag).toBe(false);
+    const own = await asResident(infoSquare.findInfoDetailById, { id: String(post.id) }, author.token);
+    expect(own.json()).toMatchObject({ flag: true, data: { id: post.id }, message: '该信息已被举报下架' });
+    const mine = await asResident(infoSquare.findInfoByUserId, { pageSize: 10 }, author.token);
+    expect(mine.json().records.map((r: { id: number }) => r.id)).toContain(post.id);
+
+    // The queue shows it as one record with its three reporters; restoring brings it back.
+    const chief = await signIn('chief');
+    const queue = (await asOperator(chief, consoleApi.reportQueue)).json().data;
+    const group = queue.find((g: { kind: string; recordId: number }) => g.kind === 'info' && g.recordId === post.id);
+    expect(group).toMatchObject({ title: '自动下架测试', hidden: true, exists: true, reporters: 3, authorId: author.user.id });
+    expect(group.reports).toHaveLength(7);
+    expect((await asOperator(chief, consoleApi.decideReport, { kind: 'info', recordId: post.id, action: 'restore' })).json().flag).toBe(true);
+    expect(await listed()).toBe(true);
+    const after = (await asOperator(chief, consoleApi.reportQueue)).json().data;
+    expect(after.some((g: { recordId: number; kind: string }) => g.kind === 'info' && g.recordId === post.id)).toBe(false);
+  });
+
+  it('hides used cars and circle posts from their lists and details, and deletes them', async () => {
+    const seller = await createUserWithSession(t.db);
+    const car = await t.db.insertInto('secondCars').values(carRow(seller.user.id)).returningAll().executeTakeFirstOrThrow();
+    const post = await t.db
+      .insertInto('circlePosts')
+      .values({ uid: seller.user.id, uname: 'a', uava: '', uage: '', content: '圈子下架测试', url: '[]', place: '', privacy: '公开', pubDate: '2026-06-10 12:00:00', createdAt: clock })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    const carListed = async () => (await asResident(secondCar.findSecondCar, { pageSize: 100 })).json().records.some((r: { id: number }) => r.id === car.id);
+    const postListed = async () => (await asResident(circle.findCircleAll, { pageSize: 100 })).json().records.some((r: { id: number }) => r.id === post.id);
+    expect([await carListed(), await postListed()]).toEqual([true, true]);
+    const chief = await signIn('chief');
+    await asOperator(chief, consoleApi.decideReport, { kind: 'car', recordId: car.id, action: 'hide' });
+    await asOperator(chief, consoleApi.decideReport, { kind: 'circle', recordId: post.id, action: 'hide' });
+    expect([await carListed(), await postListed()]).toEqual([false, false]);
+    expect((await asResident(secondCar.findCarById, { id: String(car.id) })).json()).toMatchObject({ flag: false, message: '该车源已被举报下架' });
+    expect((await asResident(secondCar.findCarById, { id: String(car.id) }, seller.token)).json().flag).toBe(true);
+    const detail = await t.app.inject({ method: 'GET', url: `/traffic${pathWith(circle.getCommentById.path, { id: post.id })}` });
+    expect(detail.json()).toEqual([]);
+    await asOperator(chief, consoleApi.decideReport, { kind: 'circle', recordId: post.id, action: 'delete' });
+    expect(await t.db.selectFrom('circlePosts').select('id').where('id', '=', post.id).executeTakeFirst()).toBeUndefined();
+  });
+});
+
+describe('users, drivers and messages', () => {
+  it('a membership granted to a day ends after that day without a restart', async () => {
+    const resident = await createUserWithSession(t.db, { passwordHash: null });
+    const chief = await signIn('chief');
+    const today = cityDay(clock);
+    expect((await asOperator(chief, consoleApi.setMembership, { userId: resident.user.id, dqTime: today })).json().flag).toBe(true);
+    const info = async () => (await asResident(user.findUserInfoByUserId, { userId: '1' }, resident.token)).json().data;
+    expect(await info()).toMatchObject({ groupId: 2, memberExpireTime: `${today} 23:59:59` });
+    clock += DAY;
+    expect((await info()).groupId).toBe(1);
+    // Ending one at once works the same way (a day later the console asks for a new sign-in).
+    const again = await signIn('chief');
+    await asOperator(again, consoleApi.setMembership, { userId: resident.user.id, dqTime: cityDay(clock + 30 * DAY) });
+    expect((await info()).groupId).toBe(2);
+    await asOperator(again, consoleApi.setMembership, { userId: resident.user.id, dqTime: null });
+    expect((await info()).groupId).toBe(1);
+    expect((await asOperator(again, consoleApi.setMembership, { userId: resident.user.id, dqTime: '2001-01-01' })).statusCode).toBe(400);
+  });
+
+  it('a banned resident cannot publish, comment or report, and is told so; unbanned he can', async () => {
+    const resident = await createUserWithSession(t.db);
+    const author = await createUserWithSession(t.db);
+    const post = await addInfoPost(author.user.id);
+    const chief = await signIn('chief');
+    await asOperator(chief, consoleApi.banUser, { userId: resident.user.id, banned: true });
+    const reported = await asResident(report.addReportInfo, { infoId: post.id, type: '出租' }, resident.token, '10.3.0.1');
+    expect(reported.statusCode).toBe(403);
+    expect(reported.json().message).toMatch(/禁止发布/);
+    const published = await asResident(circle.publishCircle, { content: 'hi', url: '[]' }, resident.token);
+    expect(published.statusCode).toBe(403);
+    await asOperator(chief, consoleApi.banUser, { userId: resident.user.id, banned: false });
+    expect((await asResident(report.addReportInfo, { infoId: post.id, type: '出租' }, resident.token, '10.3.0.2')).json().flag).toBe(true);
+  });
+
+  it('a rejection reason is what "/pinChe/isDriverReg" then answers; approval lets the driver publish', async () => {
+    const driver = await createUserWithSession(t.db);
+    await t.db
+      .insertInto('pincheDrivers')
+      .values({ userId: driver.user.id, userName: '王师傅', userPhone: '13900000000', carType: '轿车', drivingLicence: '[]', carLicence: '[]', state: 'pending', createdAt: clock, decidedAt: null })
+      .execute();
+    const chief = await signIn('chief');
+    const pending = (await asOperator(chief, consoleApi.listDrivers, { state: 'pending' })).json().data;
+    expect(pending.map((d: { userId: number }) => d.userId)).toContain(driver.user.id);
+    expect((await asOperator(chief, consoleApi.decideDriver, { userId: driver.user.id, approve: false })).statusCode).toBe(400);
+    await asOperator(chief, consoleApi.decideDriver, { userId: driver.user.id, approve: false, reason: '驾驶证照片不清晰' });
+    const rejected = (await asResident(pinChe.isDriverReg, {}, driver.token)).json();
+    expect(rejected).toMatchObject({ flag: false, data: 'rejected' });
+    expect(rejected.message).toContain('驾驶证照片不清晰');
+    await asOperator(chief, consoleApi.decideDriver, { userId: driver.user.id, approve: true });
+    expect((await asResident(pinChe.isDriverReg, {}, driver.token)).json()).toMatchObject({ flag: true, data: 'approved' });
+  });
+
+  it('official messages reach the 消息 tab, newest first', async () => {
+    const chief = await signIn('chief');
+    await asOperator(chief, consoleApi.sendOfficialMessage, { title: '停水通知', content: '明日停水' });
+    clock += 1000;
+    await asOperator(chief, consoleApi.sendOfficialMessage, { title: '春节安排', content: '照常服务' });
+    const list = (await asResident(mes.findOfficialMes, {})).json();
+    expect(list.slice(0, 2).map((m: { title: string }) => m.title)).toEqual(['春节安排', '停水通知']);
+  });
+
+  it('every action writes an audit row naming who, what, the record, before and after', async () => {
+    const chief = await signIn('chief');
+    const resident = await createUserWithSession(t.db);
+    const post = await addInfoPost(resident.user.id);
+    const driver = await createUserWithSession(t.db);
+    await t.db
+      .insertInto('pincheDrivers')
+      .values({ userId: driver.user.id, userName: '李', userPhone: '1', carType: '', drivingLicence: '[]', carLicence: '[]', state: 'pending', createdAt: clock, decidedAt: null })
+      .execute();
+    const actions: Array<[EndpointShape, Record<string, unknown>, string]> = [
+      [consoleApi.banUser, { userId: resident.user.id, banned: true }, 'user.ban'],
+      [consoleApi.banUser, { userId: resident.user.id, banned: false }, 'user.unban'],
+      [consoleApi.setMembership, { userId: resident.user.id, dqTime: cityDay(clock + 10 * DAY) }, 'user.membership.grant'],
+      [consoleApi.setAllowance, { userId: resident.user.id, infoNum: 7, zdNum: 2 }, 'user.allowance'],
+      [consoleApi.unlockSignIn, { userId: resident.user.id }, 'user.unlock'],
+      [consoleApi.decideReport, { kind: 'info', recordId: post.id, action: 'hide' }, 'report.hide'],
+      [consoleApi.decideReport, { kind: 'info', recordId: post.id, action: 'dismiss' }, 'report.dismiss'],
+      [consoleApi.decideDriver, { userId: driver.user.id, approve: true }, 'driver.approve'],
+      [consoleApi.sendOfficialMessage, { title: '审计', content: '内容' }, 'message.send'],
+      [consoleApi.decideReport, { kind: 'info', recordId: post.id, action: 'delete' }, 'report.delete'],
+    ];
+    for (const [endpoint, body, action] of actions) {
+      const before = (await t.db.selectFrom('auditLog').select('id').execute()).length;
+      expect((await asOperator(chief, endpoint, body)).json().flag, action).toBe(true);
+      const rows = await t.db.selectFrom('auditLog').selectAll().orderBy('id', 'desc').limit(1).execute();
+      expect((await t.db.selectFrom('auditLog').select('id').execute()).length, action).toBe(before + 1);
+      expect(rows[0]).toMatchObject({ operatorName: 'chief', action, createdAt: clock });
+    }
+    const allowance = await t.db.selectFrom('auditLog').selectAll().where('action', '=', 'user.allowance').orderBy('id', 'desc').executeTakeFirstOrThrow();
+    expect(JSON.parse(allowance.after ?? '{}')).toMatchObject({ infoNum: 7, zdNum: 2 });
+    expect(JSON.parse(allowance.before ?? '{}').id).toBe(resident.user.id);
+    const listed = (await asOperator(chief, consoleApi.auditLog, { limit: '5' })).json().data;
+    expect(listed[0]).toMatchObject({ action: 'report.delete', target: 'info', recordId: String(post.id) });
+  });
+});
