@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { buildTestApp } from './helpers.ts';
+import { sql } from 'kysely';
+import { buildTestApp, openTestDatabase, testDialect } from './helpers.ts';
 import { beginDraining } from '../src/http/health.ts';
 
 describe('health probes', () => {
@@ -16,6 +17,24 @@ describe('health probes', () => {
       expect([draining.statusCode, draining.json()]).toEqual([503, { status: 'draining' }]);
       expect((await t.app.inject({ url: '/healthz' })).statusCode).toBe(200);
       expect((await t.app.inject({ url: '/traffic/news/findNewsAll' })).headers.connection).toBe('close');
+    } finally {
+      await t.close();
+    }
+  });
+
+  it.runIf(testDialect === 'postgres')('lives on when the database cuts its idle connections, and is ready again', async () => {
+    const t = await buildTestApp();
+    try {
+      // Fill the pool with idle connections, then have the server end them all.
+      await Promise.all(Array.from({ length: 4 }, () => sql`SELECT pg_sleep(0.05)`.execute(t.db)));
+      const admin = await openTestDatabase();
+      try {
+        await sql`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = ${t.config.databaseUrl ? new URL(t.config.databaseUrl).pathname.slice(1) : ''} AND pid <> pg_backend_pid()`.execute(admin.db);
+      } finally {
+        await admin.close();
+      }
+      await new Promise((r) => setTimeout(r, 100));
+      await expect.poll(async () => (await t.app.inject({ url: '/readyz' })).statusCode, { timeout: 3000 }).toBe(200);
     } finally {
       await t.close();
     }

@@ -25,9 +25,15 @@ export async function openDatabase(
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
         oid === pg.types.builtins.INT8 ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
     };
+    const pool = new pg.Pool({ connectionString: config.databaseUrl, max: config.databasePool ?? 10, types });
+    // An idle connection the server cuts (a restart, a fail-over, an operator) is dropped from
+    // the pool and the next query opens a new one; unheard, its error would end the process.
+    pool.on('error', (err) => {
+      if (!(pool as { ending?: boolean }).ending) console.warn(`PostgreSQL dropped an idle connection: ${err.message}`);
+    });
     return new Kysely<Database>({
       plugins: [new WideNumbersPlugin()],
-      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: config.databaseUrl, max: config.databasePool ?? 10, types }) }),
+      dialect: new PostgresDialect({ pool }),
     });
   }
   let file = ':memory:';
