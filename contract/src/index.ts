@@ -17,4 +17,5 @@ export * as replys from './replys.ts';
 export * as mes from './mes.ts';
 export * as feedback from './feedback.ts';
 export * as updates from './updates.ts';
+export * as health from './health.ts';
 export * as console from './console.ts';

@@ -21,7 +21,10 @@ import { clientFiles, inlineSources } from './http/clientFiles.ts';
 import { security } from './http/security.ts';
 import { dropOrphanedRequests } from './http/connections.ts';
 import { refuseNul } from './http/input.ts';
-import { PICTURE_NAME, removeStalePartials, uploadsDir } from './services/pictures/index.ts';
+import { health } from './http/health.ts';
+import { sharedCaches } from './http/sharedCaches.ts';
+import { localCacheClears, postgresCacheClears } from './db/cacheClears.ts';
+import { uploads } from './http/uploads.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -40,8 +43,6 @@ export interface AppOptions {
   /** Told of every route as it is added (tests walk them). */
   onRoute?: (route: RouteOptions) => void;
 }
-
-const YEAR = 365 * 24 * 60 * 60;
 
 /** Builds the whole HTTP service: external plugins, then app plugins, then the families. */
 export async function buildApp({ config, db, services, logStream, onRoute }: AppOptions): Promise<FastifyInstance> {
@@ -79,6 +80,9 @@ export async function buildApp({ config, db, services, logStream, onRoute }: App
   // Answers of 1 KB and more (JSON lists) travel compressed.
   await app.register(compression);
 
+  await app.register(health);
+  const clears = config.dbDialect === 'postgres' ? await postgresCacheClears(config, db, app.log) : localCacheClears();
+  await app.register(sharedCaches, { clears });
   await app.register(authPlugin);
   await app.register(
     async (api) => {
@@ -91,25 +95,7 @@ export async function buildApp({ config, db, services, logStream, onRoute }: App
   await app.register(updates);
   if (config.wechat.devStandIn) await app.register(wechatStandIn);
 
-  // Uploaded pictures: names are generated and never reused, so they can be cached for good.
-  fs.mkdirSync(uploadsDir(config), { recursive: true });
-  removeStalePartials(config);
-  await app.register(fastifyStatic, {
-    root: uploadsDir(config),
-    prefix: '/uploads/',
-    decorateReply: false,
-    index: false,
-    list: false,
-    dotfiles: 'deny',
-    etag: false,
-    lastModified: false,
-    cacheControl: false,
-    allowedPath: (pathName) => PICTURE_NAME.test(pathName.replace(/^\//, '')),
-    setHeaders: (res) => {
-      res.setHeader('cache-control', `public, max-age=${YEAR}, immutable`);
-      res.setHeader('x-content-type-options', 'nosniff');
-    },
-  });
+  await app.register(uploads, { store: services.pictures });
 
   // The static picture host: fixed pictures named by file name, replaced only with a release.
   if (fs.existsSync(config.picsDir)) {

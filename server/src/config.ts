@@ -15,6 +15,8 @@ export interface Config {
   dbDialect: 'sqlite' | 'postgres';
   /** PostgreSQL connection string, when the dialect is postgres. */
   databaseUrl?: string;
+  /** Connections each process keeps to PostgreSQL (one more listens for cache clears). */
+  databasePool: number;
   /** Address at which clients reach this server; picture addresses are built on it. */
   publicUrl: string;
   /**
@@ -35,6 +37,8 @@ export interface Config {
   uploadLimit: number;
   /** Largest accepted picture in pixels (width × height, all frames of an animation). */
   uploadMaxPixels: number;
+  /** Where uploaded pictures are kept: DATA_DIR (default) or an S3-compatible bucket. */
+  pictureStore: PictureStoreSettings;
   /** Session lifetime in days. */
   sessionDays: number;
   /** scrypt cost of new password hashes, as log2 of N. */
@@ -76,6 +80,23 @@ export interface Config {
   console: { idleMinutes: number };
 }
 
+export type PictureStoreSettings =
+  | { kind: 'folder' }
+  | {
+      kind: 's3';
+      /** Address of an S3-compatible service; absent: AWS S3 of the region. */
+      endpoint?: string;
+      region: string;
+      bucket: string;
+      /** Bucket of the private kinds; absent: the `private/` prefix of `bucket`. */
+      privateBucket?: string;
+      /** Absent: the SDK's own chain (environment, instance role, …). */
+      credentials?: { accessKeyId: string; secretAccessKey: string };
+      forcePathStyle: boolean;
+      /** Address at which the bucket serves its `uploads/` prefix; absent: served through this server. */
+      publicUrl?: string;
+    };
+
 type Env = Record<string, string | undefined>;
 
 export class ConfigError extends Error {}
@@ -107,6 +128,29 @@ function url(env: Env, name: string): string | undefined {
   }
   if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new ConfigError(`${name} must be an http or https URL, got "${raw}"`);
   return raw.replace(/\/+$/, '');
+}
+
+function pictureStoreSettings(env: Env): PictureStoreSettings {
+  const kind = env.PICTURE_STORE || 'folder';
+  if (kind === 'folder') return { kind };
+  if (kind !== 's3') throw new ConfigError(`PICTURE_STORE must be folder or s3, got "${kind}"`);
+  const bucket = env.S3_BUCKET;
+  if (!bucket) throw new ConfigError('S3_BUCKET is required when PICTURE_STORE is s3');
+  const accessKeyId = env.S3_ACCESS_KEY_ID || undefined;
+  const secretAccessKey = env.S3_SECRET_ACCESS_KEY || undefined;
+  if (!accessKeyId !== !secretAccessKey) throw new ConfigError('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together');
+  const endpoint = url(env, 'S3_ENDPOINT');
+  return {
+    kind,
+    endpoint,
+    region: env.S3_REGION || 'us-east-1',
+    bucket,
+    privateBucket: env.S3_PRIVATE_BUCKET || undefined,
+    credentials: accessKeyId && secretAccessKey ? { accessKeyId, secretAccessKey } : undefined,
+    // Most S3-compatible services (MinIO, Ceph, …) want bucket names in the path.
+    forcePathStyle: bool(env, 'S3_FORCE_PATH_STYLE', endpoint !== undefined),
+    publicUrl: url(env, 'S3_PUBLIC_URL'),
+  };
 }
 
 function list(env: Env, name: string, fallback: string[]): string[] {
@@ -158,6 +202,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     dataDir: path.resolve(env.DATA_DIR || './data'),
     dbDialect: dialect,
     databaseUrl,
+    databasePool: int(env, 'DATABASE_POOL', 10, 1, 1000),
     publicUrl: url(env, 'PUBLIC_URL') ?? `http://localhost:${port}`,
     publicUrlFixed: url(env, 'PUBLIC_URL') !== undefined || overrides.publicUrl !== undefined,
     clientDir: env.CLIENT_DIR ? path.resolve(env.CLIENT_DIR) : undefined,
@@ -167,6 +212,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     bodyLimit: int(env, 'BODY_LIMIT', 1024 * 1024, 1024, 64 * 1024 * 1024),
     uploadLimit: int(env, 'UPLOAD_LIMIT', 10 * 1024 * 1024, 1024, 64 * 1024 * 1024),
     uploadMaxPixels: int(env, 'UPLOAD_MAX_PIXELS', 40_000_000, 10_000, 268_000_000),
+    pictureStore: pictureStoreSettings(env),
     sessionDays: int(env, 'SESSION_DAYS', 30, 1, 3650),
     passwordLog2N: int(env, 'SCRYPT_LOG2_N', 17, 14, 20),
     logLevel,

@@ -6,6 +6,7 @@ import { migrateToLatest } from './db/migrate.ts';
 import { buildApp } from './app.ts';
 import { createServices } from './services/create.ts';
 import { seedDemo } from './seed/index.ts';
+import { beginDraining } from './http/health.ts';
 import { closeGracefully } from './http/shutdown.ts';
 
 async function main(): Promise<void> {
@@ -32,6 +33,7 @@ async function main(): Promise<void> {
   const close = async () => {
     if (closing) return;
     closing = true;
+    beginDraining(app);
     // Requests in flight finish and their transactions commit before the database closes;
     // connections still open after the grace period are closed.
     await closeGracefully(app, config.shutdownGraceMs);

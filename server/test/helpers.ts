@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance, RouteOptions } from 'fastify';
+import pg from 'pg';
+import { inject } from 'vitest';
 import { loadConfig, type Config } from '../src/config.ts';
 import { openDatabase, type Db } from '../src/db/connection.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';
@@ -11,6 +13,51 @@ import type { Services } from '../src/services/index.ts';
 import { createSession } from '../src/auth/sessions.ts';
 import type { NewUser, User } from '../src/db/database.ts';
 import { newUser } from '../src/families/user/repository.ts';
+import type { Dialect } from './support/dialects.ts';
+
+/** The engine this test project runs on (the server tests run once per engine). */
+export const testDialect: Dialect = process.env.TEST_DIALECT === 'postgres' ? 'postgres' : 'sqlite';
+
+let databaseSerial = 0;
+
+/**
+ * A fresh, empty database of the engine under test: a private in-memory SQLite one, or a new
+ * PostgreSQL database on the test server, dropped again by `drop`.
+ */
+export async function freshDatabaseSettings(): Promise<{ settings: Pick<Config, 'dbDialect' | 'databaseUrl'> & Partial<Pick<Config, 'databasePool'>>; memory: boolean; drop: () => Promise<void> }> {
+  if (testDialect === 'sqlite') return { settings: { dbDialect: 'sqlite' }, memory: true, drop: async () => {} };
+  const server = inject('pgUrl');
+  databaseSerial += 1;
+  const name = `qiwan_test_${process.pid}_${databaseSerial}_${Math.random().toString(36).slice(2, 8)}`;
+  const admin = async (statement: string) => {
+    const client = new pg.Client({ connectionString: server });
+    await client.connect();
+    try {
+      await client.query(statement);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`CREATE DATABASE "${name}"`);
+  const url = new URL(server);
+  url.pathname = `/${name}`;
+  // Many test apps share the server: a few connections each.
+  return { settings: { dbDialect: 'postgres', databaseUrl: url.toString(), databasePool: 4 }, memory: false, drop: () => admin(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`) };
+}
+
+/** A fresh, migrated database of the engine under test, for repository tests without an app. */
+export async function openTestDatabase(): Promise<{ db: Db; close: () => Promise<void> }> {
+  const fresh = await freshDatabaseSettings();
+  const db = await openDatabase({ ...fresh.settings, dataDir: os.tmpdir() }, { memory: fresh.memory });
+  await migrateToLatest(db);
+  return {
+    db,
+    close: async () => {
+      await db.destroy();
+      await fresh.drop();
+    },
+  };
+}
 
 export interface TestApp {
   app: FastifyInstance;
@@ -21,7 +68,10 @@ export interface TestApp {
   close: () => Promise<void>;
 }
 
-/** A fresh app on a private in-memory database and a temporary data folder. */
+/**
+ * A fresh app on a fresh database of the engine under test (`testDialect`) and a temporary
+ * data folder.
+ */
 export async function buildTestApp(
   options: {
     config?: Partial<Config>;
@@ -34,8 +84,9 @@ export async function buildTestApp(
   } = {},
 ): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qiwan-test-'));
-  const config = loadConfig({ LOG_LEVEL: 'silent', ...options.env }, { dataDir, publicUrl: 'http://localhost:8080', ...options.config });
-  const db = await openDatabase(config, { memory: true });
+  const fresh = await freshDatabaseSettings();
+  const config = loadConfig({ LOG_LEVEL: 'silent', ...options.env }, { dataDir, publicUrl: 'http://localhost:8080', ...fresh.settings, ...options.config });
+  const db = await openDatabase(config, { memory: fresh.memory });
   await migrateToLatest(db);
   const services = await createServices(config, options.services);
   const app = await buildApp({ config, db, services, logStream: options.logStream, onRoute: options.onRoute });
@@ -50,6 +101,7 @@ export async function buildTestApp(
     close: async () => {
       await app.close();
       await db.destroy();
+      await fresh.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildTestApp, createUserWithSession, type TestApp } from './helpers.ts';
+import { CompiledQuery, sql } from 'kysely';
+import { listPosts, postsMatching } from '../src/families/infoSquare/repository.ts';
+import { buildTestApp, createUserWithSession, testDialect, type TestApp } from './helpers.ts';
 import { cityDay } from '../src/time/cityTime.ts';
 import type { InfoPostRow } from '../src/families/infoSquare/tables.ts';
 
@@ -200,6 +202,7 @@ describe('lists and keyword search', () => {
     await addPost(author, { type: '培训', title: '英语辅导', description: '初中英语', place: '河西' });
     await addPost(author, { type: '培训', title: '书法班', description: '100%_学会', place: '老城区' });
     await addPost(author, { type: '培训', title: '游泳', description: '暑期游泳班', place: '体育馆', isZd: 1, zdTime: 5 });
+    await addPost(author, { type: '培训', title: 'iPad 编程课', description: 'Scratch 入门', place: '' });
     await addPost(author, { type: '装饰', title: '钢琴搬运', description: '', place: '' });
   });
 
@@ -217,6 +220,10 @@ describe('lists and keyword search', () => {
     ['an underscore is no wildcard', '学_', []],
     ['quotes and FTS syntax', '"钢琴" OR *', []],
     ['nothing matches', '吉他', []],
+    ['one character in several, pinned first', '班', ['游泳', '书法班']],
+    ['Latin letters in any case', 'IPAD', ['iPad 编程课']],
+    ['two Latin letters in any case', 'sC', ['iPad 编程课']],
+    ['a word across two fields matches nothing', '课Scr', []],
   ])('%s', async (_label, keyword, titles) => {
     const answer = await search(keyword);
     expect(answer.records.map((r) => r.title)).toEqual(titles);
@@ -225,12 +232,12 @@ describe('lists and keyword search', () => {
 
   it('an empty keyword lists the category, pinned first; total counts all while records hold the first pageSize', async () => {
     const answer = await search('', '培训', 2);
-    expect(answer.total).toBe(4);
-    expect(answer.records.map((r) => r.title)).toEqual(['游泳', '书法班']);
+    expect(answer.total).toBe(5);
+    expect(answer.records.map((r) => r.title)).toEqual(['游泳', 'iPad 编程课']);
   });
 
   it('bounds pageSize: too large is served at the cap, zero or junk is refused', async () => {
-    expect((await search('', '培训', 1_000_000)).records).toHaveLength(4);
+    expect((await search('', '培训', 1_000_000)).records).toHaveLength(5);
     for (const body of [{ pageSize: 0 }, { pageSize: -5 }, { pageSize: 'all' }, {}]) {
       const res = await post('/infoSquare/findInfoByType', { text1: '培训', ...body });
       expect(res.statusCode).toBe(400);
@@ -243,6 +250,23 @@ describe('lists and keyword search', () => {
     expect(answer.records).toHaveLength(3);
     expect(answer.records[0].isZd).toBe(1);
     expect(answer.total).toBeGreaterThanOrEqual(5);
+  });
+
+  it.runIf(testDialect === 'postgres')('words of three or more characters are looked up in the trigram index', async () => {
+    const big = await buildTestApp();
+    try {
+      const { user } = await createUserWithSession(big.db);
+      await sql`INSERT INTO "infoPosts" ("userId", "type", "title", "description", "createTime")
+        SELECT ${user.id}, '出售', '闲置物品' || n, '编号' || n || ' 九成新', '2026-06-01 12:00:00' FROM generate_series(1, 20000) AS n`.execute(big.db);
+      // As autovacuum would: new rows wait in the index's pending list until a vacuum.
+      await sql`VACUUM ANALYZE "infoPosts"`.execute(big.db);
+      const search = postsMatching(big.db, { keyword: '编号1234' }).select('id').compile();
+      const plan = await big.db.executeQuery<{ 'QUERY PLAN': string }>(CompiledQuery.raw(`EXPLAIN ${search.sql}`, [...search.parameters]));
+      expect(plan.rows.map((r) => r['QUERY PLAN']).join('\n')).toContain('infoPostsFts');
+      expect((await listPosts(big.db, { keyword: '编号1234' }, 10)).total).toBe(11);
+    } finally {
+      await big.close();
+    }
   });
 });
 

@@ -44,6 +44,11 @@ describe('route search', () => {
     expect(Object.keys(body.data[0]).sort()).toEqual(['edepartTime', 'id', 'routeName', 'sdepartTime']);
   });
 
+  it('ignores the case of Latin letters, as on either engine', async () => {
+    await t.db.insertInto('trafficRoutes').values({ routeName: 'K1路快线', updatedAt: '2026-01-01 00:00:00' }).execute();
+    expect(names((await get('/searchRoute?name=k1')).body.data)).toEqual(['K1路快线']);
+  });
+
   it.each(['%', '_', '\\', "' or 1=1 --", '火星'])('%s finds nothing', async (text) => {
     expect((await get(`/searchRoute?name=${encodeURIComponent(text)}`)).body).toMatchObject({ flag: true, data: [] });
   });

@@ -4,7 +4,7 @@ import type { Db } from '../db/connection.ts';
 import type { User } from '../db/database.ts';
 import { hashToken, newToken } from '../auth/tokens.ts';
 import { SIGN_IN_MAX_ATTEMPTS, SIGN_IN_WINDOW_MS } from '../families/user/repository.ts';
-import { escapeLike } from '../db/keyword.ts';
+import { containsPattern, matchesPattern } from '../db/text.ts';
 import type { OperatorRow } from './tables.ts';
 
 // Operators.
@@ -180,8 +180,7 @@ export function findUsers(db: Db, q: string): Promise<User[]> {
   const text = q.trim();
   let query = db.selectFrom('users').selectAll().orderBy('id', 'desc').limit(50);
   if (text !== '') {
-    const pattern = `%${escapeLike(text)}%`;
-    query = query.where((eb) => eb.or([eb('mobile', '=', text), sql<boolean>`nickname LIKE ${pattern} ESCAPE '\\'`]));
+    query = query.where((eb) => eb.or([eb('mobile', '=', text), matchesPattern(db, sql.ref('nickname'), containsPattern(text))]));
   }
   return query.execute();
 }

@@ -4,11 +4,20 @@ import SQLite from 'better-sqlite3';
 import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, type ColumnDefinitionBuilder } from 'kysely';
 import type { Config } from '../config.ts';
 import type { Database } from './database.ts';
+import { WideNumbersPlugin } from './wideNumbers.ts';
 
 export type Db = Kysely<Database>;
 
+/** The SQLite database file of a data folder. */
+export function sqliteFile(config: Pick<Config, 'dataDir'>): string {
+  return path.join(config.dataDir, 'qiwan.sqlite');
+}
+
 /** Opens the database named by the settings; `memory` gives a private in-memory SQLite one. */
-export async function openDatabase(config: Pick<Config, 'dbDialect' | 'databaseUrl' | 'dataDir'>, options: { memory?: boolean } = {}): Promise<Db> {
+export async function openDatabase(
+  config: Pick<Config, 'dbDialect' | 'databaseUrl' | 'dataDir'> & Partial<Pick<Config, 'databasePool'>>,
+  options: { memory?: boolean } = {},
+): Promise<Db> {
   if (config.dbDialect === 'postgres') {
     const { default: pg } = await import('pg');
     // Times are stored as bigint milliseconds; read them back as numbers, as SQLite does.
@@ -16,14 +25,21 @@ export async function openDatabase(config: Pick<Config, 'dbDialect' | 'databaseU
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
         oid === pg.types.builtins.INT8 ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
     };
+    const pool = new pg.Pool({ connectionString: config.databaseUrl, max: config.databasePool ?? 10, types });
+    // An idle connection the server cuts (a restart, a fail-over, an operator) is dropped from
+    // the pool and the next query opens a new one; unheard, its error would end the process.
+    pool.on('error', (err) => {
+      if (!(pool as { ending?: boolean }).ending) console.warn(`PostgreSQL dropped an idle connection: ${err.message}`);
+    });
     return new Kysely<Database>({
-      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: config.databaseUrl, max: 10, types }) }),
+      plugins: [new WideNumbersPlugin()],
+      dialect: new PostgresDialect({ pool }),
     });
   }
   let file = ':memory:';
   if (!options.memory) {
     fs.mkdirSync(config.dataDir, { recursive: true });
-    file = path.join(config.dataDir, 'qiwan.sqlite');
+    file = sqliteFile(config);
   }
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');

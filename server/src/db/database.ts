@@ -64,10 +64,19 @@ export interface PicturesTable {
   createdAt: number;
 }
 
+/** Actions of one key in the current window of a limit (see `db/rateLimit.ts`). */
+export interface RateLimitsTable {
+  scope: string;
+  key: string;
+  count: number;
+  windowStart: number;
+}
+
 export interface CoreTables {
   users: UsersTable;
   sessions: SessionsTable;
   pictures: PicturesTable;
+  rateLimits: RateLimitsTable;
 }
 
 export interface Database extends CoreTables, UserTables, NewsTables, TrafficTables, InfoSquareTables, ReportTables, PinCheTables, SecondCarTables, FeedbackTables, CircleTables, OfficialTables, ConsoleTables {}

@@ -1,5 +1,6 @@
 import { sql, SqliteAdapter, type Kysely } from 'kysely';
 import { autoId } from '../connection.ts';
+import { createPostgresTrigramIndex } from '../keyword.ts';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function up(db: Kysely<any>): Promise<void> {
@@ -64,6 +65,8 @@ export async function up(db: Kysely<any>): Promise<void> {
       INSERT INTO infoPostsFts(infoPostsFts, rowid, title, description, place) VALUES ('delete', old.id, old.title, old.description, old.place);
       INSERT INTO infoPostsFts(rowid, title, description, place) VALUES (new.id, new.title, new.description, new.place);
     END`.execute(db);
+  } else {
+    await createPostgresTrigramIndex(db, { table: 'infoPosts', columns: ['title', 'description', 'place'], trigramIndex: 'infoPostsFts' });
   }
 }
 

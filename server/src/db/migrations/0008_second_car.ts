@@ -1,4 +1,5 @@
 import { sql, SqliteAdapter, type Kysely } from 'kysely';
+import { createPostgresTrigramIndex } from '../keyword.ts';
 import { autoId } from '../connection.ts';
 
 /** The towns of 栖湾 where cars are shown; a car keeps the label, the list filter sends the value. */
@@ -78,6 +79,8 @@ export async function up(db: Kysely<any>): Promise<void> {
       INSERT INTO secondCarsFts(secondCarsFts, rowid, title, carType, description) VALUES ('delete', old.id, old.title, old.carType, old.description);
       INSERT INTO secondCarsFts(rowid, title, carType, description) VALUES (new.id, new.title, new.carType, new.description);
     END`.execute(db);
+  } else {
+    await createPostgresTrigramIndex(db, { table: 'secondCars', columns: ['title', 'carType', 'description'], trigramIndex: 'secondCarsFts' });
   }
 }
 

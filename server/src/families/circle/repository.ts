@@ -1,13 +1,13 @@
 // All SQL of the circle families: posts, likes, covers (`circle`), replies (`reply`),
 // sub-replies (`replys`) and the messages answers produce (`mes`). They share one set of tables
 // because the counters and messages change in the transaction of the answer that changes them.
-import { sql, type ExpressionBuilder, type SqlBool, type Transaction } from 'kysely';
+import { sql, type ExpressionBuilder, type Transaction } from 'kysely';
 import type { CirclePost } from '@qiwan/contract/circle';
 import type { CircleReply } from '@qiwan/contract/reply';
 import type { CircleSubReply } from '@qiwan/contract/replys';
 import type { CircleMessage } from '@qiwan/contract/mes';
 import type { Db } from '../../db/connection.ts';
-import { escapeLike } from '../../db/keyword.ts';
+import { containsPattern, matchesPattern } from '../../db/text.ts';
 import { jsonList } from '../../db/jsonList.ts';
 import type { Database } from '../../db/database.ts';
 import type { CircleMessageRow, CirclePostRow, CircleReplyRow, CircleSubReplyRow } from './tables.ts';
@@ -61,7 +61,7 @@ function readableBy(viewerId: number | undefined) {
 export async function feed(db: Db, viewerId: number | undefined, query: string, limit: number): Promise<{ rows: CirclePostRow[]; total: number }> {
   const words = query.trim().split(/\s+/).filter((w) => w !== '').slice(0, 5);
   const where = (eb: PostEb) =>
-    eb.and([readableBy(viewerId)(eb), ...words.map((w) => sql<SqlBool>`content LIKE ${'%' + escapeLike(w) + '%'} ESCAPE '\\'`)]);
+    eb.and([readableBy(viewerId)(eb), ...words.map((w) => matchesPattern(db, sql.ref('content'), containsPattern(w)))]);
   const [rows, count] = await Promise.all([
     db.selectFrom('circlePosts').selectAll().where(where).orderBy('createdAt', 'desc').orderBy('id', 'desc').limit(limit).execute(),
     db

@@ -46,7 +46,7 @@ const routes: FastifyPluginAsync = async (app) => {
   const now = () => app.services.now();
   // Every phone asks for the feed at each show of the tab. What most viewers see (public posts
   // only) is kept per length; every change of a post, its likes or its answers clears it.
-  const feedCache = answerCache({ ttlMs: 10_000, maxEntries: 64 });
+  const feedCache = app.sharedCache('circle.feed', answerCache({ ttlMs: 10_000, maxEntries: 64 }));
   const changed = () => feedCache.clear();
   registerModeration(
     app.db,
@@ -111,26 +111,26 @@ const routes: FastifyPluginAsync = async (app) => {
       pubDate: cityDateTime(at),
       createdAt: at,
     });
-    changed();
+    await changed();
     return ok({ id: row.id }, '发表成功');
   });
 
   registerEndpoint(app, circle.addDianzan, { signedIn: true }, async (request) => {
     const outcome = await repo.like(app.db, actor(request).id, Number(request.query.tid), now());
     if (outcome === 'missing') return fail(NO_SUCH_POST);
-    if (outcome === 'liked') changed();
+    if (outcome === 'liked') await changed();
     return ok(null, outcome === 'liked' ? '点赞成功' : '已经点过赞了');
   });
 
   registerEndpoint(app, circle.cancelDianzan, { signedIn: true }, async (request) => {
     if (!(await repo.unlike(app.db, actor(request).id, Number(request.query.tid)))) return fail(NO_SUCH_POST);
-    changed();
+    await changed();
     return ok(null, '已取消点赞');
   });
 
   registerEndpoint(app, circle.deleteById, { signedIn: true }, async (request) => {
     if (!(await repo.deleteOwnPost(app.db, actor(request).id, Number(request.query.id)))) return fail('只能删除自己发布的圈子');
-    changed();
+    await changed();
     return ok(null, '删除成功');
   });
 
@@ -161,7 +161,7 @@ const routes: FastifyPluginAsync = async (app) => {
     const at = now();
     const stored = await repo.addReply(app.db, { author: authorOf(request), tid: Number(request.body.tid), content: request.body.rcont, date: cityDateTime(at), now: at });
     if (!stored) return fail(NO_SUCH_POST);
-    changed();
+    await changed();
     return ok(1 as const, '评论成功');
   });
 
@@ -179,20 +179,20 @@ const routes: FastifyPluginAsync = async (app) => {
       now: at,
     });
     if (!stored) return fail('该评论不存在或已删除');
-    changed();
+    await changed();
     return ok(1 as const, '评论成功');
   });
 
   // An answer is named by its id; `tid` and `time` are sent along and not needed.
   registerEndpoint(app, reply.deleteReplyAndMes, { signedIn: true }, async (request) => {
     if (!(await repo.deleteOwnReply(app.db, actor(request).id, Number(request.query.id)))) return fail(NOT_OWN_ANSWER);
-    changed();
+    await changed();
     return ok(1 as const, '删除成功');
   });
 
   registerEndpoint(app, replys.deleteReplysAndMes, { signedIn: true }, async (request) => {
     if (!(await repo.deleteOwnSubReply(app.db, actor(request).id, Number(request.query.id)))) return fail(NOT_OWN_ANSWER);
-    changed();
+    await changed();
     return ok(1 as const, '删除成功');
   });
 

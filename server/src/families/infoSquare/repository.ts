@@ -52,31 +52,32 @@ export interface ListFilter {
   keyword?: string;
 }
 
-/** Posts of a category (or all), matching every word of the keyword; pinned first, then newest. */
-export async function listPosts(db: Db, filter: ListFilter, limit: number): Promise<{ rows: InfoPostRow[]; total: number }> {
+/** The posts of a category (or all) that match every word of the keyword. */
+export function postsMatching(db: Db, filter: ListFilter) {
   const words = keywordWords(filter.keyword ?? '');
-  const where = (eb: Eb) => {
+  return db.selectFrom('infoPosts').where((eb: Eb) => {
     const conditions: Expression<SqlBool>[] = [eb('infoPosts.hidden', '=', 0)];
     if (filter.type) conditions.push(eb('infoPosts.type', '=', filter.type));
     for (const word of words) conditions.push(wordMatches(db, POST_SEARCH, word));
     return eb.and(conditions);
-  };
-  const usesIndex = usesTrigramIndex(db, POST_SEARCH, words);
+  });
+}
+
+/** Posts of a category (or all), matching every word of the keyword; pinned first, then newest. */
+export async function listPosts(db: Db, filter: ListFilter, limit: number): Promise<{ rows: InfoPostRow[]; total: number }> {
+  const matching = postsMatching(db, filter);
+  const usesIndex = usesTrigramIndex(db, POST_SEARCH, keywordWords(filter.keyword ?? ''));
   if (!usesIndex) {
     // The page stops at `limit` rows in index order; only the count goes through every candidate.
     const [rows, count] = await Promise.all([
-      db.selectFrom('infoPosts').selectAll().where(where).orderBy('isZd', 'desc').orderBy('zdTime', 'desc').orderBy('id', 'desc').limit(limit).execute(),
-      db
-        .selectFrom('infoPosts')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where(where)
-        .executeTakeFirstOrThrow(),
+      matching.selectAll().orderBy('isZd', 'desc').orderBy('zdTime', 'desc').orderBy('id', 'desc').limit(limit).execute(),
+      matching.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
     ]);
     return { rows, total: Number(count.n) };
   }
   // The trigram match runs once: the ordered ids of every match give the total, and only the
   // first `limit` rows are read whole.
-  const matches = await db.selectFrom('infoPosts').select('id').where(where).orderBy('isZd', 'desc').orderBy('zdTime', 'desc').orderBy('id', 'desc').execute();
+  const matches = await matching.select('id').orderBy('isZd', 'desc').orderBy('zdTime', 'desc').orderBy('id', 'desc').execute();
   const pageIds = matches.slice(0, limit).map((m) => m.id);
   if (pageIds.length === 0) return { rows: [], total: matches.length };
   const byId = new Map((await db.selectFrom('infoPosts').selectAll().where('id', 'in', pageIds).execute()).map((r) => [r.id, r]));

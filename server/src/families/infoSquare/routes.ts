@@ -30,7 +30,7 @@ const routes: FastifyPluginAsync = async (app) => {
   registerReportAuthor(INFO_CATEGORIES, repo.postAuthor);
   // The board and the category lists without a keyword are growing prefixes of eleven lists
   // that anyone may ask for, up to 1000 rows at a time: kept ready, so a large page is cheap.
-  const openLists = prefixPages({ ttlMs: 30_000, maxBytes: 32 * 1024 * 1024 });
+  const openLists = app.sharedCache('infoSquare.openLists', prefixPages({ ttlMs: 30_000, maxBytes: 32 * 1024 * 1024 }));
   // A post hidden, restored or deleted by moderation leaves or rejoins the kept lists at once.
   const thenClearLists = <T>(change: Promise<T>) => change.finally(() => openLists.clear());
   registerModeration(app.db, {
@@ -94,14 +94,14 @@ const routes: FastifyPluginAsync = async (app) => {
 
   registerEndpoint(app, infoSquare.deleteById, { signedIn: true }, async (request) => {
     const done = await repo.deleteOwnPost(app.db, actor(request).id, Number(request.query.id));
-    if (done) openLists.clear();
+    if (done) await openLists.clear();
     return done ? ok(null, '删除成功') : fail('只能删除自己发布的信息');
   });
 
   // The post is pinned for the token's user; the `userId` of the query is not trusted.
   registerEndpoint(app, infoSquare.updateUserZdById, { signedIn: true }, async (request) => {
     const outcome = await repo.pinOwnPost(app.db, actor(request).id, Number(request.query.infoId), app.services.now());
-    if (outcome === 'pinned') openLists.clear();
+    if (outcome === 'pinned') await openLists.clear();
     return outcome === 'pinned' ? ok(null, '置顶成功') : fail(pinRefusals[outcome]);
   });
 
@@ -145,7 +145,7 @@ const routes: FastifyPluginAsync = async (app) => {
         },
         (trx) => renewAllowance(trx, user.id, app.config, now),
       );
-      openLists.clear();
+      await openLists.clear();
       return ok({ id: row.id }, '发布成功');
     } catch (err) {
       if (err instanceof repo.AllowanceSpent) return fail('今日发布条数已使用完毕');

@@ -14,7 +14,7 @@ const routes: FastifyPluginAsync = async (app) => {
   const publicUrl = (request: FastifyRequest) => publicUrlFor(app.config, request);
   // Every phone asks for the list at each return to the home tab; views and likes change it.
   // One list per address its pictures are built on (one, when PUBLIC_URL is set).
-  const listCache = answerCache({ ttlMs: 30_000, maxEntries: 8 });
+  const listCache = app.sharedCache('news.list', answerCache({ ttlMs: 30_000, maxEntries: 8 }));
 
   registerEndpoint(app, news.findNewsAll, async (request, reply) => {
     const base = publicUrl(request);
@@ -32,13 +32,13 @@ const routes: FastifyPluginAsync = async (app) => {
 
   registerEndpoint(app, news.addNewsView, async (request) => {
     if (!(await countOn(app.db, Number(request.query.id), 'viewNum'))) return fail(NO_SUCH_NEWS);
-    listCache.clear();
+    await listCache.clear();
     return ok(null);
   });
 
   registerEndpoint(app, news.dianZan, async (request) => {
     if (!(await countOn(app.db, Number(request.query.id), 'praiseNum'))) return fail(NO_SUCH_NEWS);
-    listCache.clear();
+    await listCache.clear();
     return ok(null, '点赞成功');
   });
 

@@ -135,7 +135,7 @@ const routes: FastifyPluginAsync = async (app) => {
       });
       await removePrivatePictures(
         app.db,
-        app.config,
+        app.services.pictures,
         before.filter((ref) => !refs.includes(ref)),
       );
     }

@@ -4,32 +4,16 @@ import { ok, fail } from '../../http/answers.ts';
 import { registerEndpoint } from '../../http/endpoint.ts';
 import { moderationByType, reportAuthorLookup } from './authors.ts';
 import { addReport, distinctOpenReporters } from './repository.ts';
+import { takeFromLimit, type RateLimit } from '../../db/rateLimit.ts';
 
-/** Reports one client address may send in a window. */
-const REPORTS_PER_WINDOW = 10;
-const WINDOW_MS = 60_000;
+/** Reports one client address may send in a minute. */
+const REPORT_LIMIT: RateLimit = { scope: 'report', limit: 10, windowMs: 60_000 };
 
 const routes: FastifyPluginAsync = async (app) => {
-  const recent = new Map<string, number[]>();
-
-  function admit(address: string, now: number): boolean {
-    const kept = (recent.get(address) ?? []).filter((t) => now - t < WINDOW_MS);
-    if (kept.length >= REPORTS_PER_WINDOW) {
-      recent.set(address, kept);
-      return false;
-    }
-    kept.push(now);
-    recent.set(address, kept);
-    if (recent.size > 10_000) {
-      for (const [key, times] of recent) if (times.every((t) => now - t >= WINDOW_MS)) recent.delete(key);
-    }
-    return true;
-  }
-
   // Signed-out reports are accepted; the reporter is the token's user, never the body's `userId`.
   registerEndpoint(app, report.addReportInfo, { publishes: true }, async (request, reply) => {
     const now = app.services.now();
-    if (!admit(request.ip, now)) return reply.code(429).send(fail('举报过于频繁,请稍后再试'));
+    if (!(await takeFromLimit(app.db, REPORT_LIMIT, request.ip, now))) return reply.code(429).send(fail('举报过于频繁,请稍后再试'));
     const body = request.body;
     const infoId = Number(body.infoId);
     let infoUserId = body.infoUserId === undefined || body.infoUserId === '' ? null : Number(body.infoUserId);

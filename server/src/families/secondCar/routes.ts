@@ -22,7 +22,7 @@ const routes: FastifyPluginAsync = async (app) => {
 
   // Every showing of the list asks again, mostly for the same first pages of the same filters.
   // Publishing and deleting clear it here; changes made elsewhere show within the lifetime.
-  const listCache = answerCache({ ttlMs: 10_000, maxEntries: 500 });
+  const listCache = app.sharedCache('secondCar.list', answerCache({ ttlMs: 10_000, maxEntries: 500 }));
   registerModeration(
     app.db,
     {
@@ -93,7 +93,7 @@ const routes: FastifyPluginAsync = async (app) => {
         today,
         app.config.secondCar.daily,
       );
-      listCache.clear();
+      await listCache.clear();
       return ok({ id: row.id }, '发布成功');
     } catch (err) {
       if (err instanceof repo.DailyLimitReached) return fail(`每人每天最多发布${app.config.secondCar.daily}条车源,请明天再来`);
@@ -109,7 +109,7 @@ const routes: FastifyPluginAsync = async (app) => {
 
   registerEndpoint(app, secondCar.deleteCarById, { signedIn: true }, async (request) => {
     const done = await repo.deleteOwnCar(app.db, actor(request).id, Number(request.query.id));
-    if (done) listCache.clear();
+    if (done) await listCache.clear();
     return done ? ok(null, '删除成功') : fail('只能删除自己发布的车源');
   });
 };

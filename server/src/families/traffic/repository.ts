@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import type { Db } from '../../db/connection.ts';
 import type { DepartureTime, RouteStop, RouteSummary } from '@qiwan/contract/traffic';
 import type { Direction } from './tables.ts';
+import { containsPattern, matchesPattern } from '../../db/text.ts';
 
 const HOT_LIMIT = 8;
 const LATEST_LIMIT = 5;
@@ -17,34 +18,30 @@ export async function latestRoutes(db: Db): Promise<RouteSummary[]> {
   return db.selectFrom('trafficRoutes').select(summary).orderBy('updatedAt', 'desc').orderBy('id', 'desc').limit(LATEST_LIMIT).execute();
 }
 
-/** `%`, `_` and the escape character itself match only themselves. */
-function containing(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
-
 /**
  * Routes whose name or any of whose stops contains the text. Plain substring matching, so
  * one-character words ("1", "站") find what they should; routes named exactly so come first.
  */
 export async function searchRoutes(db: Db, text: string): Promise<RouteSummary[]> {
-  const pattern = containing(text);
+  const pattern = containsPattern(text);
   const name = sql.ref('r.routeName');
+  const nameMatches = matchesPattern(db, name, pattern);
   return db
     .selectFrom('trafficRoutes as r')
     .select(['r.id', 'r.routeName', 'r.sdepartTime', 'r.edepartTime'])
     .where((eb) =>
       eb.or([
-        sql<boolean>`${name} like ${pattern} escape '\\'`,
+        nameMatches,
         eb.exists(
           eb
             .selectFrom('trafficStops as s')
             .select(sql`1`.as('one'))
             .whereRef('s.routeId', '=', 'r.id')
-            .where(sql<boolean>`${sql.ref('s.title')} like ${pattern} escape '\\'`),
+            .where(matchesPattern(db, sql.ref('s.title'), pattern)),
         ),
       ]),
     )
-    .orderBy(sql`case when ${name} = ${text} then 0 when ${name} like ${pattern} escape '\\' then 1 else 2 end`)
+    .orderBy(sql`case when ${name} = ${text} then 0 when ${nameMatches} then 1 else 2 end`)
     .orderBy('r.id')
     .limit(SEARCH_LIMIT)
     .execute();

@@ -7,7 +7,7 @@ import { departureTimes, hotRoutes, latestRoutes, restrictionOn, routeExists, se
 
 const routes: FastifyPluginAsync = async (app) => {
   // Routes change rarely and only outside the app; searches repeat the same few words.
-  const searchCache = answerCache({ ttlMs: 60_000, maxEntries: 256 });
+  const searchCache = app.sharedCache('traffic.search', answerCache({ ttlMs: 60_000, maxEntries: 256 }));
 
   // `time` is the weekday the weather service's date text ends with ("星期三").
   registerEndpoint(app, traffic.getTrafficCon, async (request) => {

@@ -74,7 +74,7 @@ const routes: FastifyPluginAsync = async (app) => {
       if (!bytes || bytes.length === 0) throw new PictureRefused(400, '没有收到图片');
       const received = bytes;
       const picture = await app.services.work.pictures.run(request.ip, () => processPicture(received, app.config.uploadMaxPixels));
-      const { address } = await storePicture(app.db, app.config, picture, { kind, uploaderId: actor(request).id, now: app.services.now() });
+      const { address } = await storePicture(app.db, app.services.pictures, app.config, picture, { kind, uploaderId: actor(request).id, now: app.services.now() });
       return address;
     });
   }

@@ -7,6 +7,7 @@ import { actor } from '../../auth/plugin.ts';
 import { createSession, revokeSessions } from '../../auth/sessions.ts';
 import { hashPassword, verifyPassword } from '../../auth/passwords.ts';
 import { renewAllowance, settleMembership } from './allowance.ts';
+import { holdLock } from '../../db/locks.ts';
 import type { CodePurpose } from '../../services/sms/index.ts';
 import type { User } from '../../db/database.ts';
 import { isPictureOf } from '../../services/pictures/index.ts';
@@ -75,6 +76,8 @@ const routes: FastifyPluginAsync = async (app) => {
     const at = now();
     const code = newCode();
     const stored = await app.db.transaction().execute(async (trx): Promise<{ refusal: SendRefusal } | { codeId: number }> => {
+      await holdLock(trx, 'codeSendsToPhone', phone);
+      await holdLock(trx, 'codeSendsFromAddress', request.ip);
       const refusal = await sendRefusal(trx, phone, request.ip, at);
       return refusal ? { refusal } : { codeId: await storeCode(trx, phone, purpose, code, request.ip, at) };
     });

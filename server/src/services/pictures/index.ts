@@ -4,6 +4,16 @@ import path from 'node:path';
 import sharp from 'sharp';
 import type { Config } from '../../config.ts';
 import type { Db } from '../../db/connection.ts';
+import { privateDir, uploadsDir, type PictureStore } from './store.ts';
+
+export { createPictureStore, privateDir, uploadsDir, type PictureStore } from './store.ts';
+
+declare module '../index.ts' {
+  interface Services {
+    /** Where the bytes of uploaded pictures are kept. */
+    pictures: PictureStore;
+  }
+}
 
 export type PictureFormat = 'jpeg' | 'png' | 'webp' | 'gif';
 
@@ -87,24 +97,16 @@ export async function processPicture(bytes: Buffer, maxPixels: number): Promise<
   }
 }
 
-export function uploadsDir(config: Pick<Config, 'dataDir'>): string {
-  return path.join(config.dataDir, 'uploads');
-}
-
 /**
  * Kinds that are never shown to other users (driver licences: ID number, address, face). They
- * are kept outside the served uploads folder, and their upload answers an opaque reference
- * instead of an address; only operators read them, from the disk.
+ * are kept apart from the served pictures (DATA_DIR/private, or the bucket's private place), and
+ * their upload answers an opaque reference instead of an address; only operators read them, from
+ * the disk or the bucket.
  */
 export const PRIVATE_KINDS: readonly PictureKind[] = ['driver'];
 
 export function isPrivateKind(kind: PictureKind): boolean {
   return PRIVATE_KINDS.includes(kind);
-}
-
-/** Folder of the private kinds, beside (not inside) the served uploads folder. */
-export function privateDir(config: Pick<Config, 'dataDir'>): string {
-  return path.join(config.dataDir, 'private');
 }
 
 const PRIVATE_REF = 'private:';
@@ -147,17 +149,31 @@ function removePartialsIn(dir: string, olderThanMs: number, now: number): number
   return removed;
 }
 
-/** The full address at which a stored picture is served. */
-export function pictureUrl(config: Pick<Config, 'publicUrl'>, name: string): string {
-  return `${config.publicUrl}/uploads/${name}`;
+type AddressSettings = Pick<Config, 'publicUrl'> & Partial<Pick<Config, 'pictureStore'>>;
+
+/** Where public pictures are fetched: this server's /uploads/, or the bucket's public address. */
+function publicBase(config: AddressSettings): string {
+  const store = config.pictureStore;
+  return store?.kind === 's3' && store.publicUrl ? store.publicUrl : `${config.publicUrl}/uploads`;
 }
 
-/** The stored name an address of ours names, or undefined for any other address. */
-export function pictureNameOf(config: Pick<Config, 'publicUrl'>, address: string): string | undefined {
-  const prefix = `${config.publicUrl}/uploads/`;
-  if (typeof address !== 'string' || !address.startsWith(prefix)) return undefined;
-  const name = address.slice(prefix.length);
-  return PICTURE_NAME.test(name) ? name : undefined;
+/** The full address at which a stored picture is served. */
+export function pictureUrl(config: AddressSettings, name: string): string {
+  return `${publicBase(config)}/${name}`;
+}
+
+/**
+ * The stored name an address of ours names, or undefined for any other address. Addresses on
+ * this server's /uploads/ stay good when the pictures move into a bucket that it serves from.
+ */
+export function pictureNameOf(config: AddressSettings, address: string): string | undefined {
+  if (typeof address !== 'string') return undefined;
+  for (const base of new Set([publicBase(config), `${config.publicUrl}/uploads`])) {
+    if (!address.startsWith(`${base}/`)) continue;
+    const name = address.slice(base.length + 1);
+    if (PICTURE_NAME.test(name)) return name;
+  }
+  return undefined;
 }
 
 /**
@@ -166,7 +182,7 @@ export function pictureNameOf(config: Pick<Config, 'publicUrl'>, address: string
  */
 export async function isUploadedPicture(
   db: Db,
-  config: Pick<Config, 'publicUrl'>,
+  config: AddressSettings,
   address: string,
   options: { uploaderId?: number; kinds?: PictureKind[] } = {},
 ): Promise<boolean> {
@@ -202,7 +218,7 @@ export function isStaticPicture(config: Pick<Config, 'publicUrl' | 'picsDir'>, a
  */
 export async function isPictureOf(
   db: Db,
-  config: Pick<Config, 'publicUrl' | 'picsDir'>,
+  config: AddressSettings & Pick<Config, 'picsDir'>,
   address: string,
   owner: { uploaderId: number; kinds?: PictureKind[] },
 ): Promise<boolean> {
@@ -218,7 +234,7 @@ export type SentPictures = { addresses: string[] } | { problem: 'count' | 'notUp
  */
 export async function checkSentPictures(
   db: Db,
-  config: Pick<Config, 'publicUrl' | 'picsDir'>,
+  config: AddressSettings & Pick<Config, 'picsDir'>,
   text: string,
   max: number,
   owner: { uploaderId: number; kinds?: PictureKind[] },
@@ -236,38 +252,29 @@ export async function checkSentPictures(
 }
 
 /**
- * Writes a processed picture under a new name in DATA_DIR/uploads (DATA_DIR/private for a
- * private kind) and records it. The file is complete on disk before the row exists, and removed
- * again if the row cannot be written. `address` is what the upload answers: the address the
- * picture is served at, or the reference of a private one.
+ * Stores a processed picture under a new name (public, or private for a private kind) and
+ * records it. The bytes are stored whole before the row exists, and removed again if the row
+ * cannot be written. `address` is what the upload answers: the address the picture is served
+ * at, or the reference of a private one.
  */
 export async function storePicture(
   db: Db,
-  config: Pick<Config, 'dataDir' | 'publicUrl'>,
+  store: PictureStore,
+  config: AddressSettings,
   picture: ProcessedPicture,
   meta: { kind: PictureKind; uploaderId: number; now: number },
 ): Promise<{ name: string; address: string }> {
-  const hidden = isPrivateKind(meta.kind);
-  const dir = hidden ? privateDir(config) : uploadsDir(config);
-  await fs.promises.mkdir(dir, { recursive: true });
+  const visibility = isPrivateKind(meta.kind) ? 'private' : 'public';
   const name = `${randomBytes(16).toString('hex')}.${EXTENSIONS[picture.format]}`;
-  const file = path.join(dir, name);
-  const partial = path.join(dir, `.${name}.part`);
+  const contentType = CONTENT_TYPES[picture.format];
+  await store.put(name, visibility, picture.data, contentType);
   try {
-    const handle = await fs.promises.open(partial, 'wx');
-    try {
-      await handle.writeFile(picture.data);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await fs.promises.rename(partial, file);
     await db
       .insertInto('pictures')
       .values({
         name,
         kind: meta.kind,
-        contentType: CONTENT_TYPES[picture.format],
+        contentType,
         bytes: picture.data.length,
         width: picture.width,
         height: picture.height,
@@ -276,17 +283,16 @@ export async function storePicture(
       })
       .execute();
   } catch (err) {
-    await fs.promises.rm(partial, { force: true });
-    await fs.promises.rm(file, { force: true });
+    await store.remove(name, visibility).catch(() => {});
     throw err;
   }
-  return { name, address: hidden ? privatePictureRef(name) : pictureUrl(config, name) };
+  return { name, address: visibility === 'private' ? privatePictureRef(name) : pictureUrl(config, name) };
 }
 
-/** Deletes private pictures (file and row) that no record names any more. */
-export async function removePrivatePictures(db: Db, config: Pick<Config, 'dataDir'>, refs: string[]): Promise<void> {
+/** Deletes private pictures (bytes and row) that no record names any more. */
+export async function removePrivatePictures(db: Db, store: PictureStore, refs: string[]): Promise<void> {
   const names = refs.map(privatePictureNameOf).filter((n): n is string => n !== undefined);
   if (names.length === 0) return;
   await db.deleteFrom('pictures').where('name', 'in', names).where('kind', 'in', PRIVATE_KINDS).execute();
-  await Promise.all(names.map((name) => fs.promises.rm(path.join(privateDir(config), name), { force: true })));
+  await Promise.all(names.map((name) => store.remove(name, 'private')));
 }

@@ -1,0 +1,33 @@
+import type { Db } from './connection.ts';
+
+export interface RateLimit {
+  /** What is limited ("report", …); each scope counts on its own. */
+  scope: string;
+  /** Actions allowed per key in one window. */
+  limit: number;
+  windowMs: number;
+}
+
+/**
+ * Counts one action of `key` and tells whether it is within the limit of its window. One
+ * statement counts and answers, so parallel requests on any process of the database cannot
+ * slip past; refused actions count too. Windows are fixed: one starts with the first action
+ * after the last one ended.
+ */
+export async function takeFromLimit(db: Db, rule: RateLimit, key: string, now: number): Promise<boolean> {
+  const windowOpen = now - rule.windowMs;
+  // Windows long over are of no use to anyone.
+  await db.deleteFrom('rateLimits').where('scope', '=', rule.scope).where('windowStart', '<=', windowOpen - rule.windowMs).execute();
+  const row = await db
+    .insertInto('rateLimits')
+    .values({ scope: rule.scope, key, count: 1, windowStart: now })
+    .onConflict((oc) =>
+      oc.columns(['scope', 'key']).doUpdateSet((eb) => ({
+        count: eb.case().when('rateLimits.windowStart', '<=', windowOpen).then(1).else(eb('rateLimits.count', '+', 1)).end(),
+        windowStart: eb.case().when('rateLimits.windowStart', '<=', windowOpen).then(now).else(eb.ref('rateLimits.windowStart')).end(),
+      })),
+    )
+    .returning('count')
+    .executeTakeFirstOrThrow();
+  return row.count <= rule.limit;
+}

@@ -1,0 +1,135 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Readable } from 'node:stream';
+import type { Config, PictureStoreSettings } from '../../config.ts';
+
+/** Public pictures are served to anyone; private ones (driver licences) to no one. */
+export type Visibility = 'public' | 'private';
+
+export interface StoredPicture {
+  body: Readable;
+  contentType: string;
+  length?: number;
+}
+
+interface Store {
+  /** Stores the bytes under the name: complete once this resolves, never seen half-written. */
+  put(name: string, visibility: Visibility, data: Buffer, contentType: string): Promise<void>;
+  /** Removes a picture; none of that name is no error. */
+  remove(name: string, visibility: Visibility): Promise<void>;
+}
+
+/** DATA_DIR: the public pictures are files served as they are. */
+export interface FolderStore extends Store {
+  kind: 'folder';
+  publicFolder: string;
+}
+
+/** A bucket: this server serves the public pictures from it (unless the bucket's public address does). */
+export interface BucketStore extends Store {
+  kind: 's3';
+  /** A public picture's bytes; undefined when there is none of that name. */
+  open(name: string): Promise<StoredPicture | undefined>;
+}
+
+/**
+ * Where the bytes of uploaded pictures live: a folder of DATA_DIR (one machine) or an
+ * S3-compatible bucket (any number of processes). Names are generated and never reused.
+ */
+export type PictureStore = FolderStore | BucketStore;
+
+export function uploadsDir(config: Pick<Config, 'dataDir'>): string {
+  return path.join(config.dataDir, 'uploads');
+}
+
+/** Folder of the private kinds, beside (not inside) the served uploads folder. */
+export function privateDir(config: Pick<Config, 'dataDir'>): string {
+  return path.join(config.dataDir, 'private');
+}
+
+/** DATA_DIR/uploads, served by the static file plugin, and DATA_DIR/private, served by nothing. */
+export function folderStore(config: Pick<Config, 'dataDir'>): FolderStore {
+  const dirOf = (visibility: Visibility) => (visibility === 'private' ? privateDir(config) : uploadsDir(config));
+  return {
+    kind: 'folder',
+    publicFolder: uploadsDir(config),
+    async put(name, visibility, data) {
+      const dir = dirOf(visibility);
+      await fs.promises.mkdir(dir, { recursive: true });
+      const file = path.join(dir, name);
+      const partial = path.join(dir, `.${name}.part`);
+      try {
+        const handle = await fs.promises.open(partial, 'wx');
+        try {
+          await handle.writeFile(data);
+          await handle.sync();
+        } finally {
+          await handle.close();
+        }
+        await fs.promises.rename(partial, file);
+      } catch (err) {
+        await fs.promises.rm(partial, { force: true });
+        throw err;
+      }
+    },
+    async remove(name, visibility) {
+      await fs.promises.rm(path.join(dirOf(visibility), name), { force: true });
+    },
+  };
+}
+
+const YEAR_S = 365 * 24 * 60 * 60;
+
+/**
+ * An S3-compatible bucket: public pictures under `uploads/`, private ones under `private/` of the
+ * same bucket or in a bucket of their own. Only `uploads/` may ever be readable from outside;
+ * this server serves nothing but that prefix.
+ */
+export async function bucketStore(settings: Extract<PictureStoreSettings, { kind: 's3' }>): Promise<BucketStore> {
+  const { S3Client, PutObjectCommand, GetObjectCommand, DeleteObjectCommand } = await import('@aws-sdk/client-s3');
+  const client = new S3Client({
+    endpoint: settings.endpoint,
+    region: settings.region,
+    forcePathStyle: settings.forcePathStyle,
+    credentials: settings.credentials,
+    // Checksums only where S3 requires them: many S3-compatible services refuse the newer ones.
+    requestChecksumCalculation: 'WHEN_REQUIRED',
+    responseChecksumValidation: 'WHEN_REQUIRED',
+  });
+  const where = (name: string, visibility: Visibility) =>
+    visibility === 'public'
+      ? { Bucket: settings.bucket, Key: `uploads/${name}` }
+      : { Bucket: settings.privateBucket ?? settings.bucket, Key: `private/${name}` };
+  return {
+    kind: 's3',
+    async put(name, visibility, data, contentType) {
+      await client.send(
+        new PutObjectCommand({
+          ...where(name, visibility),
+          Body: data,
+          ContentLength: data.length,
+          ContentType: contentType,
+          ...(visibility === 'public' ? { CacheControl: `public, max-age=${YEAR_S}, immutable` } : {}),
+        }),
+      );
+    },
+    async open(name) {
+      try {
+        const object = await client.send(new GetObjectCommand(where(name, 'public')));
+        if (!object.Body) return undefined;
+        return { body: object.Body as Readable, contentType: object.ContentType ?? 'application/octet-stream', length: object.ContentLength };
+      } catch (err) {
+        const e = err as { name?: string; $metadata?: { httpStatusCode?: number } };
+        if (e.name === 'NoSuchKey' || e.name === 'NotFound' || e.$metadata?.httpStatusCode === 404) return undefined;
+        throw err;
+      }
+    },
+    async remove(name, visibility) {
+      await client.send(new DeleteObjectCommand(where(name, visibility)));
+    },
+  };
+}
+
+export async function createPictureStore(config: Pick<Config, 'dataDir' | 'pictureStore'>): Promise<PictureStore> {
+  return config.pictureStore.kind === 's3' ? bucketStore(config.pictureStore) : folderStore(config);
+}

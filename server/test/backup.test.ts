@@ -1,0 +1,103 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import * as news from '@qiwan/contract/news';
+import { uploadDriverImg, uploadSquareImg } from '@qiwan/contract/upload';
+import { testDialect } from './helpers.ts';
+import { callEndpoint, signUp, startServer, uploadPicture, type ServerProcess } from './support/serverProcess.ts';
+
+const REPO = path.resolve(import.meta.dirname, '../..');
+let scratch: string;
+
+/** `npm run backup` / `npm run restore` as an operator runs them, on the data folder given. */
+function run(command: 'backup' | 'restore', folder: string, dataDir: string) {
+  return new Promise<{ status: number | null; output: string }>((resolve) => {
+    // Not spawnSync: the writers of the test go on meanwhile.
+    const child = spawn('npm', ['run', '--silent', command, '--', folder], { cwd: REPO, env: { ...process.env, DATA_DIR: dataDir, DB_DIALECT: 'sqlite' } });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.on('exit', (status) => resolve({ status, output }));
+  });
+}
+
+describe.runIf(testDialect === 'sqlite')('backup and restore of the SQLite data folder', () => {
+  beforeAll(() => {
+    scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'qiwan-backup-'));
+  });
+  afterAll(() => fs.rmSync(scratch, { recursive: true, force: true }));
+
+  it('copies a running server consistently and puts the copy back on the stopped server', { timeout: 120_000 }, async () => {
+    const dataDir = path.join(scratch, 'data');
+    let server: ServerProcess | undefined = await startServer({ dataDir });
+    try {
+      const token = await signUp(server.base, dataDir, '13700000001');
+      const newsId = (await callEndpoint(server.base, news.findNewsAll)).body.data[0].id as number;
+      const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#3a7' } }).png().toBuffer();
+      const picture = await uploadPicture(server.base, uploadSquareImg, token, png);
+      const licence = await uploadPicture(server.base, uploadDriverImg, token, png);
+      expect(licence).toMatch(/^private:/);
+      fs.mkdirSync(path.join(dataDir, 'releases', 'android-1.0.1'), { recursive: true });
+      fs.writeFileSync(path.join(dataDir, 'releases', 'android-1.0.1', 'manifest.json'), '{}');
+
+      // Comments stream in from four writers; the backup starts once 200 are acknowledged.
+      const acknowledgedAt = new Map<string, number>();
+      let writing = true;
+      let serial = 0;
+      const writer = async () => {
+        while (writing) {
+          const content = `评论${(serial += 1)}`;
+          const res = await callEndpoint(server!.base, news.publishComment, { token, body: { newsId, content } });
+          if (res.body.flag) acknowledgedAt.set(content, Date.now());
+        }
+      };
+      const writers = Array.from({ length: 4 }, writer);
+      while (acknowledgedAt.size < 200) await new Promise((r) => setTimeout(r, 10));
+      const backupBegan = Date.now();
+      const before = [...acknowledgedAt].filter(([, at]) => at < backupBegan).map(([content]) => content);
+      const backup = await run('backup', path.join(scratch, 'backup'), dataDir);
+      const afterBackup = acknowledgedAt.size;
+      writing = false;
+      await Promise.all(writers);
+      expect(backup.output).toContain('Backed up');
+      expect(backup.status).toBe(0);
+      // Writes went on while the copy was made.
+      expect(afterBackup).toBeGreaterThan(before.length);
+
+      // Not onto a running server.
+      const refused = await run('restore', path.join(scratch, 'backup'), dataDir);
+      expect([refused.status, refused.output]).toEqual([2, expect.stringContaining('stop the server')]);
+
+      expect(await server.stop()).toBe(0);
+      server = undefined;
+      for (const folder of ['uploads', 'private', 'releases']) fs.rmSync(path.join(dataDir, folder), { recursive: true, force: true });
+      const restored = await run('restore', path.join(scratch, 'backup'), dataDir);
+      expect(restored.status).toBe(0);
+
+      const db = new SQLite(path.join(dataDir, 'qiwan.sqlite'), { readonly: true });
+      try {
+        expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+        const stored = new Set(db.prepare('SELECT content FROM newsComments').pluck().all() as string[]);
+        expect(before.filter((c) => !stored.has(c))).toEqual([]);
+        // The article's counter was copied in the same snapshot as its comments.
+        const { commentNum, rows } = db.prepare('SELECT commentNum, (SELECT count(*) FROM newsComments WHERE newsId = news.id) AS rows FROM news WHERE id = ?').get(newsId) as { commentNum: number; rows: number };
+        expect(commentNum).toBe(rows);
+      } finally {
+        db.close();
+      }
+
+      expect(fs.existsSync(path.join(dataDir, 'private', licence.slice('private:'.length)))).toBe(true);
+      expect(fs.readFileSync(path.join(dataDir, 'releases', 'android-1.0.1', 'manifest.json'), 'utf8')).toBe('{}');
+      server = await startServer({ dataDir });
+      const served = await fetch(picture.replace(/^http:\/\/[^/]+/, server.base));
+      expect([served.status, served.headers.get('content-type')]).toEqual([200, 'image/png']);
+      expect((await callEndpoint(server.base, news.readCommentById, { query: { id: newsId } })).body.data.length).toBeGreaterThanOrEqual(before.length);
+    } finally {
+      await server?.stop('SIGKILL');
+    }
+  });
+});
