@@ -4,8 +4,8 @@
 // against 127.0.0.1 only, always side by side with a baseline in the same run, so the figures
 // that matter are ratios rather than absolute numbers from one machine.
 import { spawn } from 'node:child_process';
-import http from 'node:http';
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -290,9 +290,24 @@ export async function seededRealServer(label: string, seed: (db: Db, publicUrl: 
 }
 
 /** A bare `node:http` server on 127.0.0.1, in its own process, answering every request with the same bytes. */
-export function bareServer(bytes: Buffer | string, contentType: string): Promise<RunningServer> {
+export function bareServer(bytes: Buffer | string, contentType: string, encoding?: string): Promise<RunningServer> {
   const body = Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes);
-  return childServer(path.join(here, 'servers', 'bare.ts'), { BENCH_BYTES: body.toString('base64'), BENCH_TYPE: contentType });
+  return childServer(path.join(here, 'servers', 'bare.ts'), { BENCH_BYTES: body.toString('base64'), BENCH_TYPE: contentType, ...(encoding ? { BENCH_ENCODING: encoding } : {}) });
+}
+
+/** The answer to a GET exactly as it comes over the wire (not decompressed), with its headers. */
+export function rawGet(url: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
+  assertLoopback(url);
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+        res.on('error', reject);
+      })
+      .on('error', reject);
+  });
 }
 
 /** Our app from buildApp, in its own process, with one extra route answering the same bytes. */

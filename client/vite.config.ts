@@ -6,6 +6,7 @@ import { defineConfig, type Plugin } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
+import { VitePWA } from 'vite-plugin-pwa';
 
 /**
  * Vant's stylesheet carries its icon font inline (about 25 KB after compression), so every first
@@ -32,9 +33,96 @@ function vantIconFontAsFile(): Plugin {
   };
 }
 
+/**
+ * The entry screen's code and stylesheet are asked for by index.html itself, beside the app's
+ * own code, instead of only after that code has run and asked for the screen.
+ */
+function preloadEntryScreen(source: string): Plugin {
+  return {
+    name: 'qiwan:preload-entry-screen',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle }) {
+        if (!bundle) return;
+        const screen = Object.values(bundle).find((c) => c.type === 'chunk' && c.facadeModuleId?.endsWith(source));
+        if (!screen || screen.type !== 'chunk') return;
+        const scripts = new Set<string>();
+        const styles = new Set<string>();
+        const visit = (name: string) => {
+          const chunk = bundle[name];
+          if (chunk?.type !== 'chunk' || chunk.isEntry || scripts.has(name)) return;
+          scripts.add(name);
+          for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css);
+          chunk.imports.forEach(visit);
+        };
+        visit(screen.fileName);
+        return [
+          ...[...styles].map((href) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `/${href}` }, injectTo: 'head' as const })),
+          ...[...scripts].map((href) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${href}` }, injectTo: 'head' as const })),
+        ];
+      },
+    },
+  };
+}
+
+/** Paths the shell never answers for: the API, pictures, the weather service and the development stand-ins. */
+const SERVER_PATHS = /^\/(?:traffic|uploads|pics|weather_mini|dev|app)(?:\/|$)/;
+
+/**
+ * The installable shell: the web app manifest, and a service worker that keeps every file of
+ * this build (so the app starts and opens any screen without a network) and the pictures seen
+ * lately. API answers never go through its caches. A new build's worker waits until no page of
+ * the old build runs (see app/shell.ts), so a page never mixes files of two builds.
+ */
+const shell = VitePWA({
+  injectRegister: false,
+  registerType: 'prompt',
+  manifestFilename: 'manifest.webmanifest',
+  manifest: {
+    id: '/',
+    name: '栖湾行',
+    short_name: '栖湾行',
+    description: '栖湾人的生活服务',
+    lang: 'zh-CN',
+    start_url: '/',
+    scope: '/',
+    display: 'standalone',
+    orientation: 'portrait',
+    background_color: '#ffffff',
+    theme_color: '#ffffff',
+    icons: [
+      { src: '/icons/app-192.png', sizes: '192x192', type: 'image/png' },
+      { src: '/icons/app-512.png', sizes: '512x512', type: 'image/png' },
+      { src: '/icons/app-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+    ],
+  },
+  workbox: {
+    globPatterns: ['**/*.{html,js,css,woff2,svg,png,jpg,webp}'],
+    navigateFallback: '/index.html',
+    navigateFallbackDenylist: [SERVER_PATHS],
+    cleanupOutdatedCaches: true,
+    clientsClaim: false,
+    skipWaiting: false,
+    runtimeCaching: [
+      {
+        // Pictures of this server only; uploads are never rewritten and fixed pictures change
+        // only with a release, so a kept copy is good until the cache makes room.
+        urlPattern: ({ url, sameOrigin }) => sameOrigin && /^\/(?:uploads|pics)\//.test(url.pathname),
+        handler: 'CacheFirst',
+        options: {
+          cacheName: 'pictures',
+          expiration: { maxEntries: 150, maxAgeSeconds: 30 * 24 * 3600, purgeOnQuotaError: true },
+          cacheableResponse: { statuses: [200] },
+        },
+      },
+    ],
+  },
+});
+
 // Vant components are resolved per use, so only what a screen uses reaches the bundle.
 export default defineConfig({
-  plugins: [vantIconFontAsFile(), vue(), Components({ dts: false, resolvers: [VantResolver()] })],
+  plugins: [vantIconFontAsFile(), vue(), Components({ dts: false, resolvers: [VantResolver()] }), preloadEntryScreen('/src/pages/index/index.vue'), shell],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },

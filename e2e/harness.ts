@@ -1,4 +1,4 @@
-import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -6,30 +6,13 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { findChromium, sandboxArgs } from './chromium.ts';
+
+export { findChromium, sandboxArgs };
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const repoRoot = path.resolve(here, '..');
 export const screenshotDir = path.join(here, 'screenshots');
-
-/** The Chromium to drive: CHROME_PATH, or chromium on PATH. */
-export function findChromium(): string {
-  const fromEnv = process.env.CHROME_PATH;
-  if (fromEnv) {
-    if (!fs.existsSync(fromEnv)) throw new Error(`CHROME_PATH=${fromEnv} does not exist`);
-    return fromEnv;
-  }
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // not this one
-    }
-  }
-  throw new Error(
-    'No Chromium found. Install it (Debian/Ubuntu: sudo apt-get install -y chromium fonts-noto-cjk) or set CHROME_PATH to a Chromium or Chrome binary.',
-  );
-}
 
 async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -97,19 +80,30 @@ export async function startSystem(env: Record<string, string> = {}): Promise<Run
   };
 }
 
-/** A phone-sized browser page (375×667). */
-export async function openPhone(): Promise<{ browser: Browser; context: BrowserContext; page: Page }> {
-  const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-  const browser = await chromium.launch({ executablePath: findChromium(), args: isRoot ? ['--no-sandbox'] : [] });
+/**
+ * A phone-sized browser page (375×667). The app's service worker is kept out unless a journey
+ * is about it: requests it answers would bypass the routes a journey sets on the page.
+ */
+export async function openPhone(options: { serviceWorkers?: 'allow' | 'block' } = {}): Promise<{ browser: Browser; context: BrowserContext; page: Page }> {
+  const browser = await chromium.launch({ executablePath: findChromium(), args: sandboxArgs() });
   const context = await browser.newContext({
     viewport: { width: 375, height: 667 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
+    serviceWorkers: options.serviceWorkers ?? 'block',
   });
   const page = await context.newPage();
   return { browser, context, page };
+}
+
+/**
+ * Starts the app afresh at the website address, on the home tab. A reload would come back to the
+ * screen the page address names.
+ */
+export async function startAgain(page: Page, system: RunningSystem): Promise<void> {
+  await page.goto(`${system.url}/`);
 }
 
 export async function screenshot(page: Page, name: string): Promise<string> {
@@ -130,13 +124,13 @@ export interface Journey {
  * The usual setup of a journey file: one system and one phone page for all its tests, both
  * started before the first test and closed after the last.
  */
-export function startJourney(env: Record<string, string> = {}): Journey {
+export function startJourney(env: Record<string, string> = {}, phone: Parameters<typeof openPhone>[0] = {}): Journey {
   let system: RunningSystem | undefined;
   let browser: Browser | undefined;
   let page: Page | undefined;
   before(async () => {
     system = await startSystem(env);
-    ({ browser, page } = await openPhone());
+    ({ browser, page } = await openPhone(phone));
   });
   after(async () => {
     await browser?.close();

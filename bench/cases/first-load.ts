@@ -68,7 +68,7 @@ async function buildClient(): Promise<{ outDir: string; manifest: Manifest }> {
 }
 
 /** The smallest useful Vue page: one component with one line, mounted. */
-async function buildMinimal(): Promise<{ outDir: string; manifest: Manifest }> {
+export async function buildMinimal(): Promise<{ outDir: string; manifest: Manifest }> {
   const root = path.join(work, 'minimal-src');
   fs.rmSync(root, { recursive: true, force: true });
   fs.mkdirSync(root, { recursive: true });

@@ -25,6 +25,15 @@ async function seedPosts(db: Db, publicUrl: string): Promise<void> {
   }
 }
 
+/** Bytes of the picture the first list row with a picture shows, as the row asks for it. */
+async function listRowPicture(url: string): Promise<{ address: string; bytes: number }> {
+  const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ pageSize: 50, text1: '出售', text2: '' }) });
+  const page = (await res.json()) as { records: Array<{ imgList?: string[] }> };
+  const address = page.records.map((r) => r.imgList?.[0]).find((a): a is string => typeof a === 'string' && a !== '');
+  if (!address) throw new Error('no list row has a picture');
+  return { address, bytes: (await (await fetch(address)).arrayBuffer()).byteLength };
+}
+
 export async function run(): Promise<Row[]> {
   const app = await seededRealServer('info', seedPosts, SEARCH);
   const rows: Row[] = [];
@@ -48,6 +57,8 @@ export async function run(): Promise<Row[]> {
             value: measured.app.median,
             baseline: measured.bare.median,
             unit: 'req/s',
+            // Short words match much of the board: counting them all for the exact total is the cost.
+            ...(label === 'two-character keyword' ? { goal: { on: 'ratio' as const, atLeast: 0.1 } } : {}),
             note: `POST ${SEARCH} ${body}; median of ${rounds} interleaved rounds of ${seconds} s; app ${spread(measured.app.rounds)}, bare ${spread(measured.bare.rounds)}`,
           }),
         );
@@ -55,6 +66,18 @@ export async function run(): Promise<Row[]> {
         await bare.close();
       }
     }
+
+    const picture = await listRowPicture(app.url + SEARCH);
+    rows.push(
+      ratioRow({
+        case: name,
+        metric: 'bytes of the picture a list row shows (100×75 box)',
+        value: picture.bytes / 1024,
+        unit: 'KB',
+        goal: { on: 'value', atMost: 10 },
+        note: new URL(picture.address).pathname,
+      }),
+    );
 
     const small = JSON.stringify({ pageSize: 10, text1: '出售', text2: '' });
     const large = JSON.stringify({ pageSize: 500, text1: '出售', text2: '' });

@@ -1,5 +1,6 @@
 // The two busiest reads of the home tab and the bus screen, served by the real server on a
-// seeded database, against a bare node:http server answering the same bytes.
+// seeded database, against a bare node:http server answering the same bytes. Both are asked
+// with Accept-Encoding: br, as phones ask; the bare server sends the real server's brotli bytes.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,9 +10,11 @@ import { migrateToLatest } from '../../server/src/db/migrate.ts';
 import { createServices } from '../../server/src/services/create.ts';
 import { seedNews } from '../../server/src/seed/news.ts';
 import { seedTraffic } from '../../server/src/seed/traffic.ts';
-import { bareServer, freePort, ratioRow, realServer, sideBySide, type Row } from '../lib.ts';
+import { bareServer, freePort, ratioRow, rawGet, realServer, sideBySide, type Row } from '../lib.ts';
 
 export const name = 'news and route search';
+
+const ACCEPT = { 'accept-encoding': 'br' };
 
 const PATHS = {
   'news list': '/traffic/news/findNewsAll',
@@ -40,21 +43,22 @@ export async function run(): Promise<Row[]> {
   const rows: Row[] = [];
   try {
     for (const [label, p] of Object.entries(PATHS)) {
-      // The same bytes the app answers to a client that asks for no compression, as autocannon does.
-      const res = await fetch(app.url + p, { headers: { 'accept-encoding': 'identity' } });
-      const bytes = Buffer.from(await res.arrayBuffer());
-      const body = JSON.parse(bytes.toString('utf8')) as { flag?: boolean; data?: unknown[] };
-      if (!res.ok || body.flag !== true || !Array.isArray(body.data) || body.data.length === 0) throw new Error(`${p} gave no list on the seeded database`);
-      const bare = await bareServer(bytes, res.headers.get('content-type') ?? 'application/json; charset=utf-8');
+      const body = (await (await fetch(app.url + p)).json()) as { flag?: boolean; data?: unknown[] };
+      if (body.flag !== true || !Array.isArray(body.data) || body.data.length === 0) throw new Error(`${p} gave no list on the seeded database`);
+      // The bytes the app sends a phone, compressed as it sends them.
+      const res = await rawGet(app.url + p, ACCEPT);
+      const bytes = res.body;
+      const encoding = typeof res.headers['content-encoding'] === 'string' ? res.headers['content-encoding'] : undefined;
+      const bare = await bareServer(bytes, res.headers['content-type'] ?? 'application/json; charset=utf-8', encoding);
       try {
         const seconds = 3;
         const rounds = 3;
-        const measured = await sideBySide({ app: app.url + p, bare: bare.url }, { rounds, seconds, warmupSeconds: 2 });
+        const measured = await sideBySide({ app: app.url + p, bare: bare.url }, { rounds, seconds, warmupSeconds: 2, headers: ACCEPT });
         const spread = (r: number[]) => r.map((n) => Math.round(n)).join(' / ');
         rows.push(
           ratioRow({
             case: name,
-            metric: `req/s of ${label} (${bytes.length} bytes), real server ÷ bare node:http`,
+            metric: `req/s of ${label} (${bytes.length} bytes${encoding ? `, ${encoding}` : ''}), real server ÷ bare node:http`,
             value: measured.app.median,
             baseline: measured.bare.median,
             unit: 'req/s',

@@ -32,12 +32,12 @@ export async function run(): Promise<Row[]> {
     return [
       ratioRow({
         case: name,
-        metric: `req/s of ${BYTES.length} fixed bytes, our app ÷ bare node:http`,
+        metric: `req/s of ${BYTES.length} fixed bytes, our app ÷ Fastify alone`,
         value: measured.app.median,
-        baseline: measured.bare.median,
+        baseline: measured.plain.median,
         unit: 'req/s',
-        goal: { on: 'ratio', atLeast: 0.9 },
-        note: `median of ${rounds} interleaved rounds of ${seconds} s; app ${spread(measured.app.rounds)}, bare ${spread(measured.bare.rounds)}`,
+        goal: { on: 'ratio', atLeast: 0.95 },
+        note: `what our plugins (logger, session hook, compression, error handling) cost on top; median of ${rounds} interleaved rounds of ${seconds} s; app ${spread(measured.app.rounds)}, plain ${spread(measured.plain.rounds)}`,
       }),
       ratioRow({
         case: name,
@@ -45,15 +45,15 @@ export async function run(): Promise<Row[]> {
         value: measured.plain.median,
         baseline: measured.bare.median,
         unit: 'req/s',
-        note: `the framework's own share of the overhead; plain ${spread(measured.plain.rounds)}`,
+        note: `reference: the framework's own share, which no Fastify app gets back; bare ${spread(measured.bare.rounds)}`,
       }),
       ratioRow({
         case: name,
-        metric: `req/s of the same bytes, our app ÷ Fastify alone`,
+        metric: `req/s of the same bytes, our app ÷ bare node:http`,
         value: measured.app.median,
-        baseline: measured.plain.median,
+        baseline: measured.bare.median,
         unit: 'req/s',
-        note: 'what our plugins (logger, session hook, compression, error handling) cost on top',
+        note: 'reference: both shares together',
       }),
     ];
   } finally {

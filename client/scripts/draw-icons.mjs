@@ -59,6 +59,25 @@ const pngs = {
   'tabbar/w2.png': icons.member(BLUE, true),
 };
 
+// The app's mark as installed on a home screen: the same bay and sun on the full square. The
+// maskable one keeps the drawing inside the middle 80 %, where every launcher's mask leaves it.
+const mark = (inset) => {
+  const scale = (64 - 2 * inset) / 64;
+  return (
+    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64" width="64" height="64">` +
+    `<rect width="64" height="64" rx="${inset ? 0 : 14}" fill="#0062cc"/>` +
+    `<g transform="translate(${inset} ${inset}) scale(${scale})"><circle cx="40" cy="22" r="8" fill="#ffd466"/>` +
+    `<path d="M8 40c8-6 16-6 24 0s16 6 24 0v12a6 6 0 0 1-6 6H14a6 6 0 0 1-6-6z" fill="#ffffff"/>` +
+    `<path d="M8 34c8-6 16-6 24 0s16 6 24 0" fill="none" stroke="#9cc3f0" stroke-width="3" stroke-linecap="round"/></g></svg>`
+  );
+};
+const appIcons = {
+  '../icons/app-192.png': [mark(0), 192],
+  '../icons/app-512.png': [mark(0), 512],
+  '../icons/app-maskable-512.png': [mark(6.4), 512],
+  '../icons/apple-touch-180.png': [mark(4), 180],
+};
+
 // Pictures of the shared `statics` table, kept as SVG (small, sharp at any size).
 const svgs = {
   'vipcard-bg.svg':
@@ -166,8 +185,13 @@ for (const [name, svg] of Object.entries(pngs)) {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   await sharp(Buffer.from(svg), { density: 72 * 2 }).resize(96, 96).png({ compressionLevel: 9, palette: true }).toFile(file);
 }
+for (const [name, [svg, size]] of Object.entries(appIcons)) {
+  const file = path.join(out, name);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  await sharp(Buffer.from(svg), { density: (72 * size) / 64 }).resize(size, size).png({ compressionLevel: 9, palette: true }).toFile(file);
+}
 for (const [name, svg] of Object.entries(svgs)) {
   fs.mkdirSync(path.dirname(path.join(out, name)), { recursive: true });
   fs.writeFileSync(path.join(out, name), svg + '\n');
 }
-console.log(`drew ${Object.keys(pngs).length + Object.keys(svgs).length} pictures into ${out}`);
+console.log(`drew ${Object.keys(pngs).length + Object.keys(appIcons).length + Object.keys(svgs).length} pictures into ${out}`);

@@ -5,6 +5,7 @@ import { startApp } from './app/startup';
 import { startUpdateChecks } from './app/update/check';
 import { TransportFailure } from './api/api';
 import { SCREEN_RENDERED } from './platform/navigator/lifecycle';
+import { installShell, takeNewShell } from './app/shell';
 import { open } from './platform/navigator';
 
 // Only the journeys' build: a journey may open a screen that no control of the app opens.
@@ -26,11 +27,12 @@ function closeBootScreen(): void {
 window.addEventListener(SCREEN_RENDERED, closeBootScreen, { once: true });
 setTimeout(closeBootScreen, 8000);
 
-void startApp().then(() => {
+// A newer build that was fetched during an earlier run takes over before anything is shown.
+void takeNewShell().then(async (reloading) => {
+  if (reloading) return;
+  await startApp();
   createApp(App).mount('#app');
+  installShell();
   // Right after start-up, and at every return to the foreground.
   startUpdateChecks();
-  // The icon font is not part of the first load; fetch it once the entry screen is up, so the
-  // first toast does not wait for it.
-  setTimeout(() => void document.fonts?.load('1em vant-icon').catch(() => undefined), 2000);
 });

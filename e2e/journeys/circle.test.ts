@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import sharp from 'sharp';
 import type { Locator } from 'playwright-core';
-import { screenshot, startJourney } from '../harness.ts';
+import { screenshot, startAgain, startJourney } from '../harness.ts';
 import { signInAs, type SignedInUser } from '../fixtures.ts';
 
 const journey = startJourney();
@@ -43,7 +43,7 @@ async function addPictures(on: Locator, colors: string[]): Promise<void> {
 /** Signs in as a new resident and starts the app again on the 栖湾圈 tab. */
 async function enterAs(nickname: string): Promise<SignedInUser> {
   const user = await signInAs(journey.system, page(), { nickname });
-  await page().reload();
+  await startAgain(page(), journey.system);
   await page().getByRole('tab', { name: '栖湾圈', exact: true }).click();
   await screen(FEED).locator('.circle-post').first().waitFor();
   return user;
@@ -53,7 +53,7 @@ async function enterAs(nickname: string): Promise<SignedInUser> {
 async function returnAs(user: SignedInUser): Promise<void> {
   const record = { userId: user.id, nickname: user.nickname, avatar: '', gender: '男', mobile: user.mobile, groupId: 1, isLogin: true, token: user.token, integral: 0, dqTime: '', staTime: '' };
   await page().evaluate((r) => localStorage.setItem('userInfo', JSON.stringify(r)), record);
-  await page().reload();
+  await startAgain(page(), journey.system);
 }
 
 const postWith = (text: string) => screen(FEED).locator('.circle-post', { hasText: text });

@@ -1,7 +1,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
-import { openPhone, screenshot, startSystem, type RunningSystem } from '../harness.ts';
+import { openPhone, screenshot, startAgain, startSystem, type RunningSystem } from '../harness.ts';
 import { signInAs } from '../fixtures.ts';
 
 let system: RunningSystem;
@@ -227,7 +227,7 @@ test('the bus screen searches a route and a stop and opens a timetable both ways
 
 test('without an answer of the weather service the today panel stays empty', async () => {
   await page.route(/\/weather_mini/, (route) => route.abort());
-  await page.reload();
+  await startAgain(page, system);
   const home = screen(HOME);
   const warning = page.locator('.van-dialog', { hasText: '天气接口获取失败' });
   await warning.waitFor();

@@ -33,18 +33,22 @@ function tree(x: number, y: number, r: number, leaf = '#3fa34d'): string {
   return `<rect x="${x - 3}" y="${y}" width="6" height="${r * 1.3}" fill="#7a5230"/><circle cx="${x}" cy="${y}" r="${r}" fill="${leaf}"/>`;
 }
 
-function banner(sky: [string, string], scene: string, title: string, subtitle: string): string {
+/**
+ * A default banner: shown by the home carousel only until the real banners arrive (and by the
+ * circle as its default cover), so it is drawn small and without text — a few hundred bytes that
+ * the page stretches — instead of a full picture that is replaced a moment later.
+ */
+function banner(sky: [string, string], scene: string): string {
   return svg(
     750,
     300,
     `<defs><linearGradient id="sky" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${sky[0]}"/><stop offset="1" stop-color="${sky[1]}"/></linearGradient></defs>
     <rect width="750" height="300" fill="url(#sky)"/>
-    ${scene}
-    <rect x="34" y="34" width="${Math.max(title.length * 44 + 40, subtitle.length * 24 + 40)}" height="120" rx="18" fill="#ffffff" fill-opacity="0.82"/>
-    ${text(54, 94, 42, '#1f3b57', title, 'font-weight="700"')}
-    ${text(56, 132, 24, '#3d6b8f', subtitle)}`,
+    ${scene}`,
   );
 }
+/** Pixel size and colours of a default banner as stored. */
+const BANNER_STORED = { width: 480, height: 192, colours: 8 };
 
 // A bay at sunrise: hills, the water with boats, houses on the shore.
 const bay = banner(
@@ -56,8 +60,6 @@ const bay = banner(
    <path d="M430 240 h70 l-12 16 h-46z" fill="#e94f37"/><rect x="462" y="204" width="4" height="36" fill="#5b3a1e"/><polygon points="466,206 466,236 494,236" fill="#fff"/>
    <path d="M580 262 h54 l-10 12 h-34z" fill="#f6c026"/><rect x="604" y="236" width="3" height="26" fill="#5b3a1e"/><polygon points="607,238 607,260 628,260" fill="#fff"/>
    ${house(300, 178, 46, 34, '#f4f1de', '#d1495b')}${house(360, 184, 40, 28, '#fde2b8', '#00798c')}${tree(270, 182, 14)}${tree(420, 186, 12, '#2e8b57')}`,
-  '栖湾行',
-  '生活服务 一站通达',
 );
 
 // The town's main street with a bus and shops.
@@ -77,8 +79,6 @@ const street = banner(
      ${text(70, 30, 18, '#0d47a1', '8 路', 'font-weight="700"')}
    </g>
    ${tree(380, 200, 16)}${tree(740, 196, 14)}`,
-  '公交出行',
-  '线路 时刻 限行 随手查',
 );
 
 // A market square under lanterns, for the info plaza and community.
@@ -100,8 +100,6 @@ const market = banner(
      )
      .join('')}
    ${tree(60, 204, 18)}${tree(120, 210, 14, '#43a047')}${tree(300, 206, 16)}`,
-  '信息广场',
-  '买卖 招聘 房屋 一键发布',
 );
 
 
@@ -109,10 +107,10 @@ function badge(background: string, content: string): string {
   return svg(96, 96, `<rect x="4" y="4" width="88" height="88" rx="20" fill="${background}"/>${content}`);
 }
 
-const pictures: Array<[string, string, 'png' | 'jpeg']> = [
-  ['21.png', bay, 'png'],
-  ['22.png', street, 'png'],
-  ['23.png', market, 'png'],
+const pictures: Array<[string, string, 'png' | 'jpeg' | 'banner']> = [
+  ['21.png', bay, 'banner'],
+  ['22.png', street, 'banner'],
+  ['23.png', market, 'banner'],
   [
     'hot.png',
     svg(
@@ -239,7 +237,12 @@ const pictures: Array<[string, string, 'png' | 'jpeg']> = [
 fs.mkdirSync(out, { recursive: true });
 for (const [name, drawing, format] of pictures) {
   const image = sharp(Buffer.from(drawing));
-  const bytes = format === 'jpeg' ? await image.flatten({ background: '#ffffff' }).jpeg({ quality: 86 }).toBuffer() : await image.png({ compressionLevel: 9, palette: true, quality: 90 }).toBuffer();
+  const bytes =
+    format === 'jpeg'
+      ? await image.flatten({ background: '#ffffff' }).jpeg({ quality: 86 }).toBuffer()
+      : format === 'banner'
+        ? await image.resize(BANNER_STORED.width, BANNER_STORED.height).png({ compressionLevel: 9, palette: true, colours: BANNER_STORED.colours, dither: 0 }).toBuffer()
+        : await image.png({ compressionLevel: 9, palette: true, quality: 90 }).toBuffer();
   fs.writeFileSync(path.join(out, name), bytes);
   console.log(`${name}: ${bytes.length} bytes`);
 }

@@ -19,6 +19,11 @@ export interface Config {
   databasePool: number;
   /** Address at which clients reach this server; picture addresses are built on it. */
   publicUrl: string;
+  /**
+   * Whether `publicUrl` was given (PUBLIC_URL). Without it, addresses built while answering a
+   * request use the host that request came to, so a phone on another host name still reaches them.
+   */
+  publicUrlFixed: boolean;
   /** Folder of the built client served at "/"; absent when not built. */
   clientDir?: string;
   /** Folder of the built operator console served at "/console/"; absent when not built. */
@@ -199,6 +204,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     databaseUrl,
     databasePool: int(env, 'DATABASE_POOL', 10, 1, 1000),
     publicUrl: url(env, 'PUBLIC_URL') ?? `http://localhost:${port}`,
+    publicUrlFixed: url(env, 'PUBLIC_URL') !== undefined || overrides.publicUrl !== undefined,
     clientDir: env.CLIENT_DIR ? path.resolve(env.CLIENT_DIR) : undefined,
     consoleDir: env.CONSOLE_DIR ? path.resolve(env.CONSOLE_DIR) : undefined,
     picsDir: env.PICS_DIR ? path.resolve(env.PICS_DIR) : SHIPPED_PICS,

@@ -125,6 +125,8 @@ describe('the built client and the static picture host', () => {
     fs.mkdirSync(path.join(clientDir, 'assets'));
     fs.writeFileSync(path.join(clientDir, 'index.html'), '<!doctype html><script type="module" src="/assets/index-AbC123.js"></script>');
     fs.writeFileSync(path.join(clientDir, 'assets', 'index-AbC123.js'), script);
+    fs.writeFileSync(path.join(clientDir, 'sw.js'), 'self.addEventListener("fetch", () => undefined);');
+    fs.writeFileSync(path.join(clientDir, 'manifest.webmanifest'), '{"name":"栖湾行"}');
     t = await buildTestApp({ config: { clientDir } });
   });
   afterAll(async () => {
@@ -147,6 +149,17 @@ describe('the built client and the static picture host', () => {
 
     const again = await t.app.inject({ url: '/', headers: { 'if-none-match': String(page.headers.etag) } });
     expect(again.statusCode).toBe(304);
+  });
+
+  it.each([
+    ['/sw.js', /^text\/javascript/],
+    ['/manifest.webmanifest', /^application\/manifest\+json/],
+  ])('serves the shell file %s with its type, always revalidated', async (url, type) => {
+    const res = await t.app.inject({ url });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(type);
+    expect(res.headers['cache-control']).toBe('no-cache');
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
   });
 
   it('answers paths outside the build with the JSON 404', async () => {

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import zlib from 'node:zlib';
 import { buildTestApp, createUserWithSession, type TestApp } from './helpers.ts';
 import { seedNews } from '../src/seed/news.ts';
 import { NEWS_LIST_LIMIT } from '../src/families/news/repository.ts';
@@ -139,5 +140,65 @@ describe('comments', () => {
     const ids = (await get(`/readCommentById?id=${newsId}`)).body.data.map((c: { id: number }) => c.id);
     expect(ids).not.toContain(mine.id);
     expect((await get(`/deleteNewsReplysById?id=${mine.id}`, author.token)).body.flag).toBe(false);
+  });
+});
+
+describe('picture addresses without PUBLIC_URL', () => {
+  let open: TestApp;
+  beforeAll(async () => {
+    open = await buildTestApp({ config: { publicUrlFixed: false } });
+    await seedNews(open.db, open.config, open.services);
+  });
+  afterAll(() => open.close());
+
+  const pictures = async (app: TestApp, url: string, host: string) => {
+    const res = await app.app.inject({ url: `/traffic/news${url}`, headers: { host } });
+    return JSON.stringify(res.json().data).match(/https?:\/\/[^/"]+\/pics\//g) ?? [];
+  };
+
+  it.each(['/findNewsAll', '/getBanners?type=index'])('%s builds them on the host each request came to, one cached list per host', async (url) => {
+    for (const host of ['192.168.1.20:8080', 'qiwan.local', '[::1]:8080', '192.168.1.20:8080']) {
+      const found = await pictures(open, url, host);
+      expect(found.length).toBeGreaterThan(0);
+      expect(new Set(found)).toEqual(new Set([`http://${host}/pics/`]));
+    }
+  });
+
+  it('falls back to the default address for a Host that is not a plain host name', async () => {
+    for (const host of ['evil.example/x?', 'a b', '"><img>']) {
+      expect(new Set(await pictures(open, '/findNewsAll', host))).toEqual(new Set(['http://localhost:8080/pics/']));
+    }
+  });
+
+  it('with PUBLIC_URL set, ignores the Host', async () => {
+    expect(new Set(await pictures(t, '/findNewsAll', 'other.example:9000'))).toEqual(new Set(['http://localhost:8080/pics/']));
+  });
+});
+
+describe('the cached news list, compressed', () => {
+  const list = (encoding: string) => t.app.inject({ url: '/traffic/news/findNewsAll', headers: { 'accept-encoding': encoding } });
+  const decoded = (res: Awaited<ReturnType<typeof list>>) => {
+    const encoding = res.headers['content-encoding'];
+    const raw = res.rawPayload;
+    return JSON.parse((encoding === 'br' ? zlib.brotliDecompressSync(raw) : encoding === 'gzip' ? zlib.gunzipSync(raw) : raw).toString('utf8'));
+  };
+
+  it('answers each encoding with the same list, kept compressed between requests, and a change shows in every form', async () => {
+    const plain = await list('identity');
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    for (const encoding of ['br', 'gzip', 'gzip, deflate, br']) {
+      const first = await list(encoding);
+      const again = await list(encoding);
+      expect(first.headers['content-encoding']).toBe(encoding.includes('br') ? 'br' : 'gzip');
+      expect(first.headers.vary).toMatch(/accept-encoding/i);
+      expect(first.headers['content-type']).toMatch(/^application\/json/);
+      expect(Buffer.compare(first.rawPayload, again.rawPayload)).toBe(0);
+      expect(decoded(first)).toEqual(plain.json());
+    }
+    const before = decoded(await list('br')).data.find((n: { id: number }) => n.id === newsId).viewNum;
+    await get(`/addNewsView?id=${newsId}`);
+    for (const encoding of ['br', 'gzip', 'identity']) {
+      expect(decoded(await list(encoding)).data.find((n: { id: number }) => n.id === newsId).viewNum).toBe(before + 1);
+    }
   });
 });

@@ -95,11 +95,19 @@ export function onUnauthorized(handler: () => void): void {
   unauthorized = handler;
 }
 
+let noAnswer: () => void = () => undefined;
+
+/** What a request that got no answer does besides failing; start-up installs the offline tip. */
+export function onNoAnswer(handler: () => void): void {
+  noAnswer = handler;
+}
+
 async function exchange<T>(raw: RawRequest): Promise<Response<T>> {
   let answer: Awaited<ReturnType<Transport>>;
   try {
     answer = await transport(raw);
   } catch (err) {
+    noAnswer();
     throw new TransportFailure(err);
   }
   // The prompt opens before the caller's continuation runs; the caller still gets the answer.

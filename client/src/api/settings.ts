@@ -1,5 +1,7 @@
 // Addresses the app talks to. Built from the page's own origin unless a build setting names them.
 import { weatherMini } from '@qiwan/contract/weather';
+import { addressOf } from '@/platform/navigator/address';
+import { parseLocation, resolveRoute } from '@/platform/navigator/routes';
 
 function origin(): string {
   return typeof location !== 'undefined' ? location.origin : 'http://localhost:8080';
@@ -55,4 +57,13 @@ export const settings = {
 /** Full address of a fixed picture on the static picture host. */
 export function staticPicture(name: string): string {
   return settings.staticUrl + name;
+}
+
+/**
+ * A link on the website address that opens a screen of the app, given as an absolute route with
+ * its query ("/pages/discover/comment?id=5"): the page address of that screen on the website.
+ */
+export function siteLink(target: string): string {
+  const { route, query } = parseLocation(resolveRoute('', target));
+  return `${settings.siteUrl.replace(/\/+$/, '')}/${addressOf(route, query)}`;
 }

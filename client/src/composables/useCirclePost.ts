@@ -1,13 +1,21 @@
 import { ref, shallowRef } from 'vue';
 import type { CirclePost } from '@qiwan/contract/circle';
 import * as circleApi from '@/api/circle';
-import { settings } from '@/api/settings';
+import { siteLink } from '@/api/settings';
 import { modal, screenToast } from '@/platform/ui';
 import { shareChoice } from './useShare';
 
 /** The comment screen of a post, with its author's nickname for the input's placeholder. */
 export function commentRoute(post: Pick<CirclePost, 'id' | 'uname'>): string {
   return `/pages/discover/comment?id=${post.id}&name=${encodeURIComponent(post.uname)}`;
+}
+
+/**
+ * The link a shared post carries: its own comment screen on the website, which shows the post,
+ * so a friend who opens it sees what was shared rather than the bare website.
+ */
+export function commentLink(post: Pick<CirclePost, 'id' | 'uname'>): string {
+  return siteLink(commentRoute(post));
 }
 
 /**
@@ -32,7 +40,7 @@ export async function likeCirclePost(post: CirclePost, reload: () => unknown): P
 
 /**
  * The share sheet of a list of posts: `openShare` shows it for a post; a choice on it shares
- * that post to WeChat as a web page (its text, its first picture, the website) and closes it.
+ * that post to WeChat as a web page (its text, its first picture, its link) and closes it.
  */
 export function useCircleShare() {
   const showShare = ref(false);
@@ -44,7 +52,7 @@ export function useCircleShare() {
   async function onShareSelect(index: number): Promise<void> {
     showShare.value = false;
     const post = shared.value;
-    if (post) await shareChoice(index, { title: '栖湾行本地生活服务', text: post.content, imageUrl: post.urlList[0], href: settings.siteUrl });
+    if (post) await shareChoice(index, { title: '栖湾行本地生活服务', text: post.content, imageUrl: post.urlList[0], href: commentLink(post) });
   }
   return { showShare, openShare, onShareSelect };
 }

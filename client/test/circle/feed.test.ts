@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setUserInfo } from '@/store/user';
-import { staticPicture, settings } from '@/api/settings';
+import { staticPicture } from '@/api/settings';
 import Feed from '@/pages/discover/index.vue';
 import PopupShare from '@/components/PopupShare.vue';
 import { feedPage, freshStorage, mountScreen, pathOf, sentData, serve, signedInRecord, stackRoutes, type Handler } from './support';
@@ -215,7 +215,7 @@ describe('post blocks', () => {
     expect(sheet.props('show')).toBe(true);
     sheet.vm.$emit('select', { text: '', name: 'wx', icon: '' }, index);
     await flush();
-    expect(vi.mocked(device.share).mock.calls).toEqual([[{ scene, title: '栖湾行本地生活服务', text: '湾边的晚霞', imageUrl, href: settings.siteUrl }]]);
+    expect(vi.mocked(device.share).mock.calls).toEqual([[{ scene, title: '栖湾行本地生活服务', text: '湾边的晚霞', imageUrl, href: `${location.origin}/#/pages/discover/comment?id=1&name=${encodeURIComponent('作者1')}` }]]);
     expect(vi.mocked(ui.toast).mock.calls).toEqual([['已分享', { icon: 'none', duration: 2000 }]]);
     expect(sheet.props('show')).toBe(false);
   });

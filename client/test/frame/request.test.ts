@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { request, TransportFailure } from '@/api/api';
 import { settings } from '@/api/settings';
 import { open, restartAt } from '@/platform/navigator';
@@ -104,6 +104,23 @@ describe('sending', () => {
     await expect(result).rejects.toBeInstanceOf(TransportFailure);
     await settle();
     expect(openDialogs()).toHaveLength(0);
+    expect(document.querySelector('.van-notify')?.textContent ?? '').not.toContain('网络不可用');
+  });
+
+  it('without a network, requests failing together bring one "网络不可用" tip', async () => {
+    const online = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    try {
+      const { pending } = fakeTransport();
+      const results = [request({ url: '/news/findNewsAll' }), request({ url: '/news/getBanners' })];
+      for (const p of pending) p.fail();
+      for (const r of results) await expect(r).rejects.toBeInstanceOf(TransportFailure);
+      await settle();
+      const bars = [...document.querySelectorAll('.van-notify')].filter((el) => el.textContent?.includes('网络不可用'));
+      expect(bars).toHaveLength(1);
+      expect(openDialogs()).toHaveLength(0);
+    } finally {
+      online.mockRestore();
+    }
   });
 
   it('gives up after the time-out', async () => {

@@ -46,10 +46,16 @@ interface ClientFile {
   etag?: string;
 }
 
+/**
+ * The files that say which build is current: the page, the shell's service worker and the web
+ * app manifest. They are always revalidated, so a new build is seen at the next start.
+ */
+const BUILD_ROOTS = new Set(['/sw.js', '/manifest.webmanifest']);
+
 function cacheControlFor(urlPath: string): string {
   // Vite names everything under /assets/ by its content hash, so those never change.
   if (urlPath.startsWith('/assets/')) return 'public, max-age=31536000, immutable';
-  if (urlPath.endsWith('.html')) return 'no-cache';
+  if (urlPath.endsWith('.html') || BUILD_ROOTS.has(urlPath)) return 'no-cache';
   return 'public, max-age=3600';
 }
 

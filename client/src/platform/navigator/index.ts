@@ -1,10 +1,12 @@
 import { markRaw, shallowReactive } from 'vue';
 import { findScreen, isTabRoute, entryRoute } from './directory';
-import { resolveRoute, parseLocation } from './routes';
+import { resolveRoute, parseLocation, type Location } from './routes';
 import { closePage, createPageContext, type PageContext } from './lifecycle';
-import { syncHistory } from './history';
+import { describePlaces, startingPlace, syncHistory } from './history';
+import { addressOf, locationOfAddress } from './address';
 
 export { resolveRoute, parseLocation } from './routes';
+export { addressOf, locationOfAddress } from './address';
 export { useScreenDirectory, type ScreenDirectory } from './directory';
 
 export type Animation = 'slide-in-right' | 'slide-in-bottom' | 'none';
@@ -75,12 +77,16 @@ function removeTabs(): void {
   for (const tab of removed) closePage(tab.context);
 }
 
+function push(loc: Location, animation: Animation): void {
+  nav.stack.push(entryFor(loc.route, loc.query, animation));
+  syncHistory(backDepth());
+}
+
 /** Pushes a screen. Unknown routes and tab screens have no effect. Returns whether it opened. */
 export function open(target: string, options: { animation?: Animation; from?: string } = {}): boolean {
   const loc = locate(target, options.from);
   if (!loc.known || isTabRoute(loc.route)) return false;
-  nav.stack.push(entryFor(loc.route, loc.query, options.animation ?? 'slide-in-right'));
-  syncHistory(backDepth());
+  push(loc, options.animation ?? 'slide-in-right');
   return true;
 }
 
@@ -124,7 +130,52 @@ export function restartAt(target: string, options: { from?: string } = {}): bool
   return true;
 }
 
-/** Starts the navigation at the entry screen. */
+/** The screen at `depth` of the history: 0 is the tab screen or the bottom screen. */
+function screenAt(depth: number): { route: string; query: Record<string, string> } {
+  // Entries above the top screen are its open dialogs and sheets.
+  const at = Math.min(depth, backDepth());
+  const entry = nav.tabMode ? (at > 0 ? nav.stack[at - 1] : undefined) : nav.stack[at];
+  return entry ?? { route: nav.currentTab || entryRoute(), query: {} };
+}
+
+/** The route a page address names when it is one of the app's screens. */
+function knownLocation(address: string): Location | undefined {
+  const loc = locationOfAddress(address);
+  return loc && findScreen(loc.route) ? loc : undefined;
+}
+
+/** Following a link into the app: a tab is switched to, another screen opened, else the home tab. */
+function arriveAt(address: string): void {
+  const loc = knownLocation(address);
+  if (!loc || isTabRoute(loc.route)) switchTab('/' + (loc?.route ?? entryRoute()));
+  else push(loc, 'slide-in-right');
+}
+
+describePlaces({
+  addressAt: (depth) => {
+    const { route, query } = screenAt(depth);
+    return addressOf(route, query);
+  },
+  tab: () => (nav.tabMode ? nav.currentTab : null),
+  arrive: arriveAt,
+});
+
+/**
+ * Starts the navigation where the page address points: a tab screen is shown with the tab bar;
+ * another screen is opened over the tab its history entry remembers (the home tab for a link),
+ * or alone when it stood alone; an address that names no screen starts at the entry screen.
+ */
 export function startNavigation(): void {
-  restartAt('/' + entryRoute());
+  const { address, tab } = startingPlace();
+  const loc = knownLocation(address);
+  if (!loc || isTabRoute(loc.route)) {
+    restartAt('/' + (loc?.route ?? entryRoute()));
+    return;
+  }
+  if (tab === null) {
+    restartAt(addressOf(loc.route, loc.query).slice(1));
+    return;
+  }
+  restartAt('/' + (tab && isTabRoute(tab) ? tab : entryRoute()));
+  push(loc, 'none');
 }

@@ -1,31 +1,34 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import * as news from '@qiwan/contract/news';
 import { actor } from '../../auth/plugin.ts';
 import { fail, ok } from '../../http/answers.ts';
 import { answerCache } from '../../http/answerCache.ts';
 import { registerEndpoint } from '../../http/endpoint.ts';
+import { publicUrlFor } from '../../http/publicUrl.ts';
 import { cityMinute } from '../../time/cityTime.ts';
 import { addComment, bannerAddresses, commentsOf, countOn, deleteOwnComment, newestNews, newsById } from './repository.ts';
 
 const NO_SUCH_NEWS = '该资讯不存在';
 
 const routes: FastifyPluginAsync = async (app) => {
-  const publicUrl = () => app.config.publicUrl;
+  const publicUrl = (request: FastifyRequest) => publicUrlFor(app.config, request);
   // Every phone asks for the list at each return to the home tab; views and likes change it.
-  const listCache = app.sharedCache('news.list', answerCache({ ttlMs: 30_000, maxEntries: 1 }));
+  // One list per address its pictures are built on (one, when PUBLIC_URL is set).
+  const listCache = app.sharedCache('news.list', answerCache({ ttlMs: 30_000, maxEntries: 8 }));
 
-  registerEndpoint(app, news.findNewsAll, async (_request, reply) =>
-    listCache.answer(reply, news.findNewsAll, 'list', async () => ok(await newestNews(app.db, publicUrl()))),
-  );
+  registerEndpoint(app, news.findNewsAll, async (request, reply) => {
+    const base = publicUrl(request);
+    return listCache.answer(reply, news.findNewsAll, base, async () => ok(await newestNews(app.db, base)));
+  });
 
-  registerEndpoint(app, news.getBanners, async (request) => ok(await bannerAddresses(app.db, publicUrl(), request.query.type)));
+  registerEndpoint(app, news.getBanners, async (request) => ok(await bannerAddresses(app.db, publicUrl(request), request.query.type)));
 
   registerEndpoint(app, news.findNewsById, async (request) => {
-    const record = await newsById(app.db, publicUrl(), Number(request.query.id));
+    const record = await newsById(app.db, publicUrl(request), Number(request.query.id));
     return record ? ok(record) : fail(NO_SUCH_NEWS);
   });
 
-  registerEndpoint(app, news.readCommentById, async (request) => ok(await commentsOf(app.db, publicUrl(), Number(request.query.id))));
+  registerEndpoint(app, news.readCommentById, async (request) => ok(await commentsOf(app.db, publicUrl(request), Number(request.query.id))));
 
   registerEndpoint(app, news.addNewsView, async (request) => {
     if (!(await countOn(app.db, Number(request.query.id), 'viewNum'))) return fail(NO_SUCH_NEWS);

@@ -1,0 +1,147 @@
+// Lighthouse (default mobile: simulated slow 4G and a 4× slower CPU) on the home tab and two
+// more screens opened by their page address, beside a minimal Vite + Vue page served by the
+// same server program, each the median of interleaved runs in one browser.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import lighthouse from 'lighthouse';
+import { findChromium, sandboxArgs } from '../../e2e/chromium.ts';
+import { loadConfig } from '../../server/src/config.ts';
+import { openDatabase } from '../../server/src/db/connection.ts';
+import { findNewsAll } from '../../contract/src/news.ts';
+import { freePort, KB, median, ratioRow, realServer, type RunningServer, type Row } from '../lib.ts';
+import { buildMinimal } from './first-load.ts';
+
+export const name = 'lighthouse mobile';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const repo = path.resolve(here, '../..');
+const RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3);
+
+interface Figures {
+  score: number;
+  lcp: number;
+  tbt: number;
+  bytes: number;
+  cls: number;
+}
+
+/** A Chromium that Lighthouse drives over its debugging port; a profile of its own, thrown away after. */
+async function startChromium(): Promise<{ port: number; close: () => Promise<void> }> {
+  const port = await freePort();
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'qiwan-lighthouse-'));
+  const child = spawn(findChromium(), ['--headless=new', `--remote-debugging-port=${port}`, `--user-data-dir=${profile}`, '--no-first-run', '--disable-gpu', ...sandboxArgs(), 'about:blank'], {
+    stdio: 'ignore',
+  });
+  const deadline = Date.now() + 20000;
+  for (;;) {
+    try {
+      if ((await fetch(`http://127.0.0.1:${port}/json/version`)).ok) break;
+    } catch {
+      // not up yet
+    }
+    if (Date.now() > deadline) throw new Error('Chromium did not open its debugging port');
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  return {
+    port,
+    close: async () => {
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await exited;
+      fs.rmSync(profile, { recursive: true, force: true });
+    },
+  };
+}
+
+async function audit(url: string, port: number): Promise<Figures> {
+  const result = await lighthouse(url, { port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] });
+  if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
+  const { lhr } = result;
+  if (lhr.runtimeError) throw new Error(`Lighthouse on ${url}: ${lhr.runtimeError.message}`);
+  const figure = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
+  return {
+    score: (lhr.categories.performance.score ?? NaN) * 100,
+    lcp: figure('largest-contentful-paint'),
+    tbt: figure('total-blocking-time'),
+    bytes: figure('total-byte-weight'),
+    cls: figure('cumulative-layout-shift'),
+  };
+}
+
+/** The first news article and the first "出售" post of the demo content. */
+async function demoRecords(dataDir: string, url: string): Promise<{ newsId: number; infoId: number }> {
+  const news = (await (await fetch(`${url}/traffic${findNewsAll.path}`)).json()) as { data: Array<{ id: number }> };
+  const config = loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent' });
+  const db = await openDatabase(config);
+  try {
+    const info = await db.selectFrom('infoPosts').select('id').where('type', '=', '出售').where('img', '!=', '[]').orderBy('id').executeTakeFirstOrThrow();
+    return { newsId: news.data[0].id, infoId: info.id };
+  } finally {
+    await db.destroy();
+  }
+}
+
+function serve(clientDir: string, dataDir: string, seed: boolean): Promise<RunningServer> {
+  return freePort().then((port) =>
+    realServer(dataDir, port, async (url) => (await fetch(url)).ok, { CLIENT_DIR: clientDir, SEED_DEMO: seed ? 'true' : 'false' }),
+  );
+}
+
+export async function run(): Promise<Row[]> {
+  const clientDir = path.join(repo, 'client', 'dist');
+  if (!fs.existsSync(path.join(clientDir, 'index.html'))) throw new Error('client/dist is not built (npm run bench builds it)');
+  const minimal = await buildMinimal();
+  const appData = fs.mkdtempSync(path.join(os.tmpdir(), 'qiwan-bench-'));
+  const minimalData = fs.mkdtempSync(path.join(os.tmpdir(), 'qiwan-bench-'));
+  const app = await serve(clientDir, appData, true);
+  const bare = await serve(minimal.outDir, minimalData, false);
+  const chromium = await startChromium();
+  try {
+    const { newsId, infoId } = await demoRecords(appData, app.url);
+    const pages = {
+      minimal: `${bare.url}/`,
+      'home tab': `${app.url}/`,
+      'news article': `${app.url}/#/pages/index/newsDetail?id=${newsId}`,
+      'info detail': `${app.url}/#/pages/infos/zhuanrang/zrDetail?id=${infoId}`,
+    };
+    const keys = Object.keys(pages) as Array<keyof typeof pages>;
+    const seen = Object.fromEntries(keys.map((k) => [k, [] as Figures[]])) as Record<keyof typeof pages, Figures[]>;
+    // One run each to warm the servers' compressed copies and the browser, not counted.
+    for (const key of keys) await audit(pages[key], chromium.port);
+    for (let round = 0; round < RUNS; round += 1) {
+      for (const key of keys.map((_, i) => keys[(i + round) % keys.length])) seen[key].push(await audit(pages[key], chromium.port));
+    }
+    const pick = (key: keyof typeof pages, f: keyof Figures) => seen[key].map((s) => s[f]);
+    const spread = (values: number[], digits = 0) => values.map((v) => v.toFixed(digits)).join(' / ');
+    const base = (f: keyof Figures) => median(pick('minimal', f));
+    const rows: Row[] = [];
+    for (const key of keys.filter((k) => k !== 'minimal')) {
+      const at = (f: keyof Figures) => median(pick(key, f));
+      const note = (f: keyof Figures, digits = 0) => `median of ${RUNS}; ${key} ${spread(pick(key, f), digits)}, minimal ${spread(pick('minimal', f), digits)}`;
+      rows.push(
+        ratioRow({ case: name, metric: `${key}: performance score`, value: at('score'), baseline: base('score'), unit: '', goal: { on: 'value', atLeast: 98 }, note: note('score') }),
+        ratioRow({ case: name, metric: `${key}: largest contentful paint`, value: at('lcp'), baseline: base('lcp'), unit: 'ms', goal: { on: 'ratio', atMost: 1.3 }, note: note('lcp') }),
+        ratioRow({
+          case: name,
+          metric: `${key}: total blocking time`,
+          value: at('tbt'),
+          baseline: base('tbt'),
+          unit: 'ms',
+          goal: { on: 'ratio', atMost: 2 },
+          note: `${note('tbt')}${base('tbt') === 0 ? '; the minimal page blocks 0 ms, so only 0 meets 2×' : ''}`,
+        }),
+        ratioRow({ case: name, metric: `${key}: bytes transferred`, value: at('bytes') / KB, baseline: base('bytes') / KB, unit: 'KB', goal: { on: 'ratio', atMost: 2 }, note: note('bytes') }),
+        ratioRow({ case: name, metric: `${key}: cumulative layout shift`, value: at('cls'), unit: '', goal: { on: 'value', atMost: 0.05 }, note: `median of ${RUNS}; ${spread(pick(key, 'cls'), 3)}` }),
+      );
+    }
+    return rows;
+  } finally {
+    await chromium.close();
+    await Promise.all([app.close(), bare.close()]);
+    fs.rmSync(appData, { recursive: true, force: true });
+    fs.rmSync(minimalData, { recursive: true, force: true });
+  }
+}
