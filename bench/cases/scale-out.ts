@@ -25,13 +25,12 @@ const SECONDS = 3;
 const ROUNDS = 3;
 
 /** Seeds the posts (and the demo news) into the database the settings name. */
-async function seed(settings: Pick<Config, 'dbDialect' | 'databaseUrl' | 'dataDir'>): Promise<void> {
+async function seed(settings: Pick<Config, 'dbDialect' | 'databaseUrl' | 'dataDir'>, now: number): Promise<void> {
   const config = { ...loadConfig({ LOG_LEVEL: 'silent', DATA_DIR: settings.dataDir }), ...settings };
   const db = await openDatabase(config);
   try {
     await migrateToLatest(db);
-    const author = await db.insertInto('users').values(newUser(Date.now(), { nickname: '栖湾热心人' })).returning('id').executeTakeFirstOrThrow();
-    const now = Date.now();
+    const author = await db.insertInto('users').values(newUser(now, { nickname: '栖湾热心人' })).returning('id').executeTakeFirstOrThrow();
     for (let start = 0; start < POSTS; start += 500) {
       const batch = Array.from({ length: Math.min(500, POSTS - start) }, (_, i) => demoPost(start + i, author.id, 'http://qiwan.bench', now));
       await db.insertInto('infoPosts').values(batch).execute();
@@ -100,8 +99,10 @@ export async function run(): Promise<Row[]> {
 
     const sqliteDir = path.join(scratch, 'sqlite');
     fs.mkdirSync(sqliteDir);
-    await seed({ dbDialect: 'sqlite', dataDir: sqliteDir });
-    await seed({ dbDialect: 'postgres', databaseUrl: databaseUrl.toString(), dataDir: scratch });
+    // The same rows on both, times included.
+    const now = Date.now();
+    await seed({ dbDialect: 'sqlite', dataDir: sqliteDir }, now);
+    await seed({ dbDialect: 'postgres', databaseUrl: databaseUrl.toString(), dataDir: scratch }, now);
     const common = { SEED_DEMO: 'false', PUBLIC_URL: 'http://qiwan.bench' };
     const pgEnv = { ...common, DB_DIALECT: 'postgres', DATABASE_URL: databaseUrl.toString() };
     const onSqlite = await startServer({ dataDir: sqliteDir, env: { ...common, DB_DIALECT: 'sqlite' } });
