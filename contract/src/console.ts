@@ -181,3 +181,81 @@ export const feedbackList = defineEndpoint({ method: 'GET', path: `${CONSOLE_API
 export const listOperators = defineEndpoint({ method: 'GET', path: `${CONSOLE_API}/operators`, answer: Envelope(Type.Array(Operator)) });
 export const OperatorIdBody = Type.Object({ id: Id }, { additionalProperties: false });
 export const removeOperator = defineEndpoint({ method: 'POST', path: `${CONSOLE_API}/operators/remove`, body: OperatorIdBody, answer: MessageEnvelope });
+
+// News articles, as the app's home tab lists them and its article screen shows them.
+export const ARTICLE_TITLE_MAX = 60;
+export const ARTICLE_CONTENT_MAX = 10_000;
+export const ARTICLE_PICTURES_MAX = 9;
+/** Order of the app's news list: a higher number first, then the newest. */
+export const ARTICLE_SORT_MAX = 9999;
+
+export const ConsoleArticle = Type.Object({
+  id: Type.Integer(),
+  title: Type.String(),
+  content: Type.String(),
+  /** Full picture addresses, in the order the article shows them. */
+  pictures: Type.Array(Type.String()),
+  sort: Type.Integer(),
+  createdAt: Type.String(),
+  viewNum: Type.Integer(),
+  commentNum: Type.Integer(),
+  praiseNum: Type.Integer(),
+});
+export type ConsoleArticle = Static<typeof ConsoleArticle>;
+
+export const ArticlesQuery = Type.Object(
+  {
+    page: Type.Optional(Type.Integer({ minimum: 1, maximum: 10_000 })),
+    pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })),
+    /** Part of the title or the text. */
+    q: Type.Optional(Type.String({ maxLength: 40 })),
+  },
+  { additionalProperties: false },
+);
+export const listArticles = defineEndpoint({
+  method: 'GET',
+  path: `${CONSOLE_API}/news`,
+  query: ArticlesQuery,
+  answer: Envelope(Type.Object({ records: Type.Array(ConsoleArticle), total: Type.Integer() })),
+});
+
+export const IdBody = Type.Object({ id: Id }, { additionalProperties: false });
+const ArticleSort = Type.Integer({ minimum: 0, maximum: ARTICLE_SORT_MAX });
+const ArticleFields = {
+  title: Type.String({ minLength: 1, maxLength: ARTICLE_TITLE_MAX }),
+  content: Type.String({ maxLength: ARTICLE_CONTENT_MAX }),
+  pictures: Type.Array(Type.String({ maxLength: 500 }), { maxItems: ARTICLE_PICTURES_MAX }),
+  sort: ArticleSort,
+};
+export const ArticleBody = Type.Object(ArticleFields, { additionalProperties: false });
+export type ArticleBody = Static<typeof ArticleBody>;
+export const addArticle = defineEndpoint({ method: 'POST', path: `${CONSOLE_API}/news/add`, body: ArticleBody, answer: MaybeEnvelope(ConsoleArticle) });
+export const EditArticleBody = Type.Object({ id: Id, ...ArticleFields }, { additionalProperties: false });
+export const editArticle = defineEndpoint({ method: 'POST', path: `${CONSOLE_API}/news/edit`, body: EditArticleBody, answer: MaybeEnvelope(ConsoleArticle) });
+export const deleteArticle = defineEndpoint({ method: 'POST', path: `${CONSOLE_API}/news/delete`, body: IdBody, answer: MessageEnvelope });
+export const SortArticleBody = Type.Object({ id: Id, sort: ArticleSort }, { additionalProperties: false });
+export const sortArticle = defineEndpoint({ method: 'POST', path: `${CONSOLE_API}/news/sort`, body: SortArticleBody, answer: MessageEnvelope });
+
+/**
+ * A picture for an article or a banner: one picture in the form field "file", answered with its
+ * address as plain text (empty with a non-2xx status when refused, the reason in `x-upload-error`).
+ */
+export const uploadNewsPicture = defineEndpoint({ method: 'POST', path: `${CONSOLE_API}/news/upload`, answer: Type.String(), form: 'upload' });
+
+// Banners: the carousels of the home tab ("index") and of the ride board ("pinche").
+export const BANNER_TYPES = ['index', 'pinche'] as const;
+export type BannerType = (typeof BANNER_TYPES)[number];
+export const BANNERS_MAX = 10;
+export const ConsoleBanner = Type.Object({ id: Type.Integer(), type: Type.String(), url: Type.String(), sort: Type.Integer() });
+export type ConsoleBanner = Static<typeof ConsoleBanner>;
+export const BannersQuery = Type.Object({ type: Type.Enum(BANNER_TYPES) }, { additionalProperties: false });
+export const listBanners = defineEndpoint({ method: 'GET', path: `${CONSOLE_API}/banners`, query: BannersQuery, answer: Envelope(Type.Array(ConsoleBanner)) });
+export const AddBannerBody = Type.Object({ type: Type.Enum(BANNER_TYPES), url: Type.String({ minLength: 1, maxLength: 500 }) }, { additionalProperties: false });
+export const addBanner = defineEndpoint({ method: 'POST', path: `${CONSOLE_API}/banners/add`, body: AddBannerBody, answer: MessageEnvelope });
+export const deleteBanner = defineEndpoint({ method: 'POST', path: `${CONSOLE_API}/banners/delete`, body: IdBody, answer: MessageEnvelope });
+/** The banners of a type, every one of them, in their new order. */
+export const OrderBannersBody = Type.Object(
+  { type: Type.Enum(BANNER_TYPES), ids: Type.Array(Id, { maxItems: 50 }) },
+  { additionalProperties: false },
+);
+export const orderBanners = defineEndpoint({ method: 'POST', path: `${CONSOLE_API}/banners/order`, body: OrderBannersBody, answer: MessageEnvelope });

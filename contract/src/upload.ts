@@ -5,8 +5,8 @@
 import { Type } from 'typebox';
 import { defineEndpoint } from './endpoint.ts';
 
-/** What a stored picture is for; each kind has its own upload path. */
-export type PictureKind = 'square' | 'secondCar' | 'driver' | 'circle' | 'circleBg' | 'avatar';
+/** What a stored picture is for; each kind has its own upload path ("news": the console's, for articles and banners). */
+export type PictureKind = 'square' | 'secondCar' | 'driver' | 'circle' | 'circleBg' | 'avatar' | 'news';
 
 const upload = <const P extends string>(path: P) => defineEndpoint({ method: 'POST', path, answer: Type.String(), form: 'upload' });
 

@@ -14,6 +14,7 @@ import { addOfficialMessage } from '../families/official/repository.ts';
 import { PICTURE_NAME, PRIVATE_KINDS, privateDir, privatePictureNameOf } from '../services/pictures/index.ts';
 import { cookieValue, crossSiteProblem, operatorOf, requireOperator, SESSION_COOKIE, sessionCookie } from './guard.ts';
 import * as repo from './repository.ts';
+import newsRoutes from './news.ts';
 import type { OperatorRow } from './tables.ts';
 
 /** Failed sign-ins a name, and an address, may have in a window. */
@@ -257,6 +258,8 @@ const consoleRoutes: FastifyPluginAsync = async (app) => {
   registerEndpoint(app, consoleApi.feedbackList, staff, async () =>
     ok((await repo.feedbackRows(app.db, 500)).map((r) => ({ ...r, mobile: r.mobile ?? '', tags: jsonList(r.tags) }))),
   );
+
+  await app.register(newsRoutes);
 
   registerEndpoint(app, consoleApi.listOperators, adminOnly, async () => ok((await repo.listOperators(app.db)).map(publicOperator)));
 

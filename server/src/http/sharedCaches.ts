@@ -14,6 +14,11 @@ declare module 'fastify' {
      * Without word from the others, entries live at most their cache's time.
      */
     sharedCache<C extends { clear(): void }>(name: string, cache: C): SharedCache<C>;
+    /**
+     * Clears the caches registered under `name` here and on every other process, for a writer
+     * outside the family that owns them (the console); none of that name is no error.
+     */
+    clearSharedCache(name: string): Promise<void>;
   }
 }
 
@@ -30,6 +35,10 @@ export const sharedCaches = fp<{ clears: CacheClears }>(async (app: FastifyInsta
         await clears.publish(name);
       },
     };
+  });
+  app.decorate('clearSharedCache', async (name: string) => {
+    caches.get(name)?.clear();
+    await clears.publish(name);
   });
   clears.subscribe((name) => {
     if (name === undefined) for (const cache of caches.values()) cache.clear();

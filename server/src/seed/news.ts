@@ -2,6 +2,7 @@ import type { Db } from '../db/connection.ts';
 import type { Config } from '../config.ts';
 import type { Services } from '../services/index.ts';
 import { cityMinute } from '../time/cityTime.ts';
+import { NEWS_SOURCE_AVATAR } from '../families/news/repository.ts';
 
 const HOUR = 60 * 60 * 1000;
 const DEMO = '/pics/demo';
@@ -99,7 +100,7 @@ export async function seedNews(db: Db, _config: Config, services: Services): Pro
         .insertInto('news')
         .values({
           title: item.title,
-          autherAvatar: `${DEMO}/news-source.webp`,
+          autherAvatar: NEWS_SOURCE_AVATAR,
           content: item.content,
           listImg: JSON.stringify([`${DEMO}/news-${n}-list.webp`]),
           img: JSON.stringify([`${DEMO}/news-${n}.jpg`]),

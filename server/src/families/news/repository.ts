@@ -1,5 +1,10 @@
+import { sql } from 'kysely';
 import type { Db } from '../../db/connection.ts';
+import { containsPattern, matchesPattern } from '../../db/text.ts';
 import type { NewsComment, NewsItem, NewsRecord } from '@qiwan/contract/news';
+
+/** The picture of the articles' source, "大栖湾头条", on the static picture host. */
+export const NEWS_SOURCE_AVATAR = '/pics/demo/news-source.webp';
 
 /** How many articles the hot news list holds at most. */
 export const NEWS_LIST_LIMIT = 20;
@@ -9,7 +14,7 @@ export function pictureAddress(publicUrl: string, stored: string): string {
   return stored.startsWith('/') ? publicUrl + stored : stored;
 }
 
-function pictures(publicUrl: string, json: string): string[] {
+export function pictures(publicUrl: string, json: string): string[] {
   try {
     const list: unknown = JSON.parse(json);
     return Array.isArray(list) ? list.filter((p): p is string => typeof p === 'string').map((p) => pictureAddress(publicUrl, p)) : [];
@@ -22,6 +27,7 @@ export async function newestNews(db: Db, publicUrl: string, limit = NEWS_LIST_LI
   const rows = await db
     .selectFrom('news')
     .select(['id', 'title', 'createdAt', 'viewNum', 'listImg'])
+    .orderBy('sort', 'desc')
     .orderBy('createdAt', 'desc')
     .orderBy('id', 'desc')
     .limit(limit)
@@ -107,6 +113,132 @@ export async function deleteOwnComment(db: Db, id: number, authorId: number): Pr
       .where('id', '=', gone.newsId)
       .where('commentNum', '>', 0)
       .execute();
+    return true;
+  });
+}
+
+// What the console writes.
+
+const ARTICLE_COLUMNS = ['id', 'title', 'content', 'img', 'sort', 'createdAt', 'viewNum', 'commentNum', 'praiseNum'] as const;
+
+/** An article as the console edits it; `img` is JSON array text of stored picture paths. */
+export interface ArticleRow {
+  id: number;
+  title: string;
+  content: string;
+  img: string;
+  sort: number;
+  createdAt: string;
+  viewNum: number;
+  commentNum: number;
+  praiseNum: number;
+}
+
+/** A page of articles in the app's order, optionally those whose title or text holds `q`. */
+export async function articlesPage(db: Db, options: { q: string; offset: number; limit: number }): Promise<{ rows: ArticleRow[]; total: number }> {
+  const text = options.q.trim();
+  let query = db.selectFrom('news');
+  if (text !== '') {
+    const pattern = containsPattern(text);
+    query = query.where((eb) => eb.or([matchesPattern(db, sql.ref('title'), pattern), matchesPattern(db, sql.ref('content'), pattern)]));
+  }
+  const [rows, count] = await Promise.all([
+    query.select(ARTICLE_COLUMNS).orderBy('sort', 'desc').orderBy('createdAt', 'desc').orderBy('id', 'desc').offset(options.offset).limit(options.limit).execute(),
+    query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ]);
+  return { rows, total: Number(count.n) };
+}
+
+export function articleById(db: Db, id: number): Promise<ArticleRow | undefined> {
+  return db.selectFrom('news').select(ARTICLE_COLUMNS).where('id', '=', id).executeTakeFirst();
+}
+
+export interface ArticleFields {
+  title: string;
+  content: string;
+  /** Stored picture paths, in order. */
+  pictures: string[];
+  sort: number;
+}
+
+/** The list shows the same pictures as the article: the pipeline keeps one size of each. */
+const pictureColumns = (pictures: string[]) => ({ img: JSON.stringify(pictures), listImg: JSON.stringify(pictures) });
+
+export async function insertArticle(db: Db, fields: ArticleFields & { autherAvatar: string; createdAt: string }): Promise<ArticleRow> {
+  const { pictures: list, ...rest } = fields;
+  return db
+    .insertInto('news')
+    .values({ ...rest, ...pictureColumns(list) })
+    .returning(ARTICLE_COLUMNS)
+    .executeTakeFirstOrThrow();
+}
+
+/**
+ * Rewrites an article's text, place and, when given, pictures (without, the list keeps its own
+ * smaller copies); its counters and date stay. Undefined when it is gone.
+ */
+export async function updateArticle(db: Db, id: number, fields: Omit<ArticleFields, 'pictures'> & { pictures?: string[] }): Promise<ArticleRow | undefined> {
+  const { pictures: list, ...rest } = fields;
+  return db
+    .updateTable('news')
+    .set({ ...rest, ...(list ? pictureColumns(list) : {}) })
+    .where('id', '=', id)
+    .returning(ARTICLE_COLUMNS)
+    .executeTakeFirst();
+}
+
+export async function setArticleSort(db: Db, id: number, sort: number): Promise<boolean> {
+  const result = await db.updateTable('news').set({ sort }).where('id', '=', id).executeTakeFirst();
+  return result.numUpdatedRows > 0n;
+}
+
+/** Deletes an article with its comments; the row as it was, or undefined when it was gone. */
+export async function deleteArticle(db: Db, id: number): Promise<ArticleRow | undefined> {
+  return db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('newsComments').where('newsId', '=', id).execute();
+    return trx.deleteFrom('news').where('id', '=', id).returning(ARTICLE_COLUMNS).executeTakeFirst();
+  });
+}
+
+export interface BannerRow {
+  id: number;
+  type: string;
+  url: string;
+  sort: number;
+}
+
+export function bannersOf(db: Db, type: string): Promise<BannerRow[]> {
+  return db.selectFrom('banners').select(['id', 'type', 'url', 'sort']).where('type', '=', type).orderBy('sort').orderBy('id').execute();
+}
+
+/** Adds a banner at the end of its carousel, unless the carousel holds `max` already; undefined then. */
+export async function insertBanner(db: Db, type: string, url: string, max: number): Promise<BannerRow | undefined> {
+  return db.transaction().execute(async (trx) => {
+    const now = await trx
+      .selectFrom('banners')
+      .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.max('sort').as('last')])
+      .where('type', '=', type)
+      .executeTakeFirstOrThrow();
+    if (Number(now.n) >= max) return undefined;
+    const sort = now.last === null ? 0 : Number(now.last) + 1;
+    return trx.insertInto('banners').values({ type, url, sort }).returning(['id', 'type', 'url', 'sort']).executeTakeFirstOrThrow();
+  });
+}
+
+export function deleteBanner(db: Db, id: number): Promise<BannerRow | undefined> {
+  return db.deleteFrom('banners').where('id', '=', id).returning(['id', 'type', 'url', 'sort']).executeTakeFirst();
+}
+
+/**
+ * Puts the banners of a type in the order of `ids`, which must name each of them once; false
+ * (and nothing changed) when it does not, say after another operator added or deleted one.
+ */
+export async function orderBanners(db: Db, type: string, ids: number[]): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const current = await trx.selectFrom('banners').select('id').where('type', '=', type).execute();
+    const known = new Set(current.map((r) => r.id));
+    if (ids.length !== known.size || new Set(ids).size !== ids.length || !ids.every((id) => known.has(id))) return false;
+    for (const [sort, id] of ids.entries()) await trx.updateTable('banners').set({ sort }).where('id', '=', id).execute();
     return true;
   });
 }

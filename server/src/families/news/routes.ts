@@ -6,6 +6,7 @@ import { answerCache } from '../../http/answerCache.ts';
 import { registerEndpoint } from '../../http/endpoint.ts';
 import { publicUrlFor } from '../../http/publicUrl.ts';
 import { cityMinute } from '../../time/cityTime.ts';
+import { NEWS_LIST_CACHE } from './caches.ts';
 import { addComment, bannerAddresses, commentsOf, countOn, deleteOwnComment, newestNews, newsById } from './repository.ts';
 
 const NO_SUCH_NEWS = '该资讯不存在';
@@ -14,7 +15,7 @@ const routes: FastifyPluginAsync = async (app) => {
   const publicUrl = (request: FastifyRequest) => publicUrlFor(app.config, request);
   // Every phone asks for the list at each return to the home tab; views and likes change it.
   // One list per address its pictures are built on (one, when PUBLIC_URL is set).
-  const listCache = app.sharedCache('news.list', answerCache({ ttlMs: 30_000, maxEntries: 8 }));
+  const listCache = app.sharedCache(NEWS_LIST_CACHE, answerCache({ ttlMs: 30_000, maxEntries: 8 }));
 
   registerEndpoint(app, news.findNewsAll, async (request, reply) => {
     const base = publicUrl(request);

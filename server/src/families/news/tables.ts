@@ -14,6 +14,8 @@ export interface NewsTable {
   praiseNum: Generated<number>;
   shareNum: Generated<number>;
   commentNum: Generated<number>;
+  /** Place in the news list set by an operator: higher first, then the newest. */
+  sort: Generated<number>;
   createdAt: string;
 }
 

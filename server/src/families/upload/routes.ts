@@ -1,5 +1,7 @@
 import multipart from '@fastify/multipart';
-import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest, preHandlerHookHandler } from 'fastify';
+import type { EndpointShape } from '@qiwan/contract/endpoint';
+import type { PictureKind } from '@qiwan/contract/upload';
 import { actor } from '../../auth/plugin.ts';
 import { Busy, logFault, publicMessage, statusOf } from '../../http/errors.ts';
 import { UPLOADS } from '@qiwan/contract/upload';
@@ -35,49 +37,59 @@ async function requireUploader(request: FastifyRequest, reply: FastifyReply): Pr
   if (!request.user) await refuse(reply, 401, '请先登录');
 }
 
+/** An upload path and the kind of picture it stores. */
+export type UploadRoute = readonly [EndpointShape & { form: 'upload' }, PictureKind];
+
 /**
- * The picture upload paths: one picture per request in the form field "file" (other fields are
- * allowed and ignored), from a signed-in user. The answer is the stored picture's full address
- * as plain text (for a private kind, the reference records name it by); a failed upload answers
- * an empty body with a non-2xx status.
+ * Picture upload paths: one picture per request in the form field "file" (other fields are
+ * allowed and ignored), from whoever `preHandler` lets through, recorded as `uploaderOf`'s.
+ * The answer is the stored picture's full address as plain text (for a private kind, the
+ * reference records name it by); a failed upload answers an empty body with a non-2xx status.
  */
-const routes: FastifyPluginAsync = async (app) => {
-  const limit = app.config.uploadLimit;
-  await app.register(multipart, {
-    limits: { fileSize: limit, files: 2, fields: 20, fieldSize: 4096, parts: 30, headerPairs: 200 },
-    throwFileSizeLimit: true,
-  });
-
-  app.setErrorHandler((error: FastifyError, request, reply) => {
-    let status = error instanceof PictureRefused || error instanceof Busy ? error.statusCode : statusOf(error);
-    if (error.code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') status = 415;
-    if (error.code === 'FST_FILES_LIMIT') status = 400;
-    logFault(request, error, status);
-    return refuse(reply, status, uploadMessage(error, status, limit));
-  });
-
-  for (const [endpoint, kind] of UPLOADS) {
-    registerEndpoint(app, endpoint, { preHandler: requireUploader }, async (request) => {
-      let bytes: Buffer | undefined;
-      try {
-        for await (const part of request.parts()) {
-          if (part.type !== 'file') continue;
-          if (part.fieldname !== 'file' || bytes) throw new PictureRefused(400, ONE_FILE);
-          bytes = await part.toBuffer();
-        }
-      } catch (err) {
-        // The form parser's own complaints (no boundary, no closing boundary, a cut-off part)
-        // carry no status: they are the client's broken form, not a fault here.
-        if (err instanceof PictureRefused || typeof (err as FastifyError).statusCode === 'number') throw err;
-        throw new PictureRefused(400, BROKEN_FORM);
-      }
-      if (!bytes || bytes.length === 0) throw new PictureRefused(400, '没有收到图片');
-      const received = bytes;
-      const picture = await app.services.work.pictures.run(request.ip, () => processPicture(received, app.config.uploadMaxPixels));
-      const { address } = await storePicture(app.db, app.services.pictures, app.config, picture, { kind, uploaderId: actor(request).id, now: app.services.now() });
-      return address;
+export function pictureUploads(options: {
+  uploads: readonly UploadRoute[];
+  preHandler: preHandlerHookHandler;
+  uploaderOf: (request: FastifyRequest) => number;
+}): FastifyPluginAsync {
+  return async (app) => {
+    const limit = app.config.uploadLimit;
+    await app.register(multipart, {
+      limits: { fileSize: limit, files: 2, fields: 20, fieldSize: 4096, parts: 30, headerPairs: 200 },
+      throwFileSizeLimit: true,
     });
-  }
-};
 
-export default routes;
+    app.setErrorHandler((error: FastifyError, request, reply) => {
+      let status = error instanceof PictureRefused || error instanceof Busy ? error.statusCode : statusOf(error);
+      if (error.code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') status = 415;
+      if (error.code === 'FST_FILES_LIMIT') status = 400;
+      logFault(request, error, status);
+      return refuse(reply, status, uploadMessage(error, status, limit));
+    });
+
+    for (const [endpoint, kind] of options.uploads) {
+      registerEndpoint(app, endpoint, { preHandler: options.preHandler }, async (request) => {
+        let bytes: Buffer | undefined;
+        try {
+          for await (const part of request.parts()) {
+            if (part.type !== 'file') continue;
+            if (part.fieldname !== 'file' || bytes) throw new PictureRefused(400, ONE_FILE);
+            bytes = await part.toBuffer();
+          }
+        } catch (err) {
+          // The form parser's own complaints (no boundary, no closing boundary, a cut-off part)
+          // carry no status: they are the client's broken form, not a fault here.
+          if (err instanceof PictureRefused || typeof (err as FastifyError).statusCode === 'number') throw err;
+          throw new PictureRefused(400, BROKEN_FORM);
+        }
+        if (!bytes || bytes.length === 0) throw new PictureRefused(400, '没有收到图片');
+        const received = bytes;
+        const picture = await app.services.work.pictures.run(request.ip, () => processPicture(received, app.config.uploadMaxPixels));
+        const { address } = await storePicture(app.db, app.services.pictures, app.config, picture, { kind, uploaderId: options.uploaderOf(request), now: app.services.now() });
+        return address;
+      });
+    }
+  };
+}
+
+/** The app's upload paths, for a signed-in user. */
+export default pictureUploads({ uploads: UPLOADS, preHandler: requireUploader, uploaderOf: (request) => actor(request).id });
