@@ -44,3 +44,39 @@ export function formatTime(ms: number): string {
   const p = (n: number) => String(n).padStart(2, '0');
   return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}`;
 }
+
+/**
+ * Uploads one picture to a console upload endpoint; its address, or undefined when none came
+ * or it was refused (the reason is shown).
+ */
+export async function uploadPicture<E extends EndpointShape & { form: 'upload' }>(endpoint: E, file: File): Promise<string | undefined> {
+  const form = new FormData();
+  form.append('file', file);
+  let res: Response;
+  try {
+    res = await fetch(endpoint.path, { method: 'POST', credentials: 'same-origin', headers: { [CONSOLE_HEADER]: '1' }, body: form });
+  } catch {
+    ElMessage.error('网络连接失败');
+    return undefined;
+  }
+  if (res.status === 401) {
+    signedOut.value = true;
+    return undefined;
+  }
+  const text = await res.text().catch(() => '');
+  if (!res.ok || text === '') {
+    // The pipeline's reason travels in a header; the guard's refusals are JSON.
+    const reason = res.headers.get('x-upload-error');
+    ElMessage.error((reason && decodeURIComponent(reason)) || messageOf(text) || `上传失败(${res.status})`);
+    return undefined;
+  }
+  return text;
+}
+
+function messageOf(text: string): string | undefined {
+  try {
+    return (JSON.parse(text) as { message?: string }).message;
+  } catch {
+    return undefined;
+  }
+}

@@ -93,6 +93,44 @@ test('an operator from the command line runs the service from the console', asyn
   await desk.locator('.overview__chart polyline').first().waitFor();
   await screenshot(desk, 'console-overview');
 
+  // A news article with a picture, written in the console, is on the app's home tab at once.
+  await menu(desk, '资讯管理');
+  await desk.locator('.el-table__row').first().waitFor();
+  await screenshot(desk, 'console-news');
+  await desk.getByRole('button', { name: '写资讯' }).click();
+  const editor = desk.locator('.el-dialog', { hasText: '写资讯' });
+  await editor.locator('input[name="title"]').fill('湾北小区新建口袋公园对外开放');
+  await editor.locator('textarea[name="content"]').fill('湾北小区东侧的口袋公园今天起对外开放。\n园内有儿童游乐区、健身步道和休息亭,每天6:00至22:00开放。');
+  await editor.locator('input[type="file"]').setInputFiles(path.join(repoRoot, 'server/pics/demo/circle-playground.jpg'));
+  await editor.locator('.editor__picture img').waitFor();
+  await editor.locator('.phone__pic').evaluate((img: HTMLImageElement) => img.decode());
+  await settled(desk);
+  await screenshot(desk, 'console-news-editor');
+  await editor.getByRole('button', { name: '发布' }).click();
+  await desk.locator('.el-table__row').first().getByText('湾北小区新建口袋公园对外开放').waitFor();
+
+  await page.goto(system.url);
+  const home = screen('pages/index/index');
+  const newsRow = home.locator('.news-row', { hasText: '湾北小区新建口袋公园对外开放' });
+  await newsRow.waitFor();
+  const listPicture = await newsRow.locator('img').getAttribute('src');
+  assert.match(listPicture ?? '', /\/uploads\/[0-9a-f]{32}\.jpg$/);
+  await newsRow.scrollIntoViewIfNeeded();
+  await settled(page);
+  await screenshot(page, 'console-news-home');
+  await newsRow.click();
+  const article = screen('pages/index/newsDetail');
+  await article.getByText('园内有儿童游乐区').waitFor();
+  await article.locator('.news-detail__pic').evaluate((img: HTMLImageElement) => img.decode());
+  await settled(page);
+  await screenshot(page, 'console-news-article');
+
+  // The banners of the home tab, in the order the console shows them.
+  await desk.locator('.el-message').last().waitFor({ state: 'detached' });
+  await menu(desk, '轮播图');
+  await desk.locator('.banner img').first().waitFor();
+  await screenshot(desk, 'console-banners');
+
   // Three residents report an info post: it leaves the board by itself; one resident's five
   // reports would not have done it.
   const author = await resident('发帖人老吴');
@@ -194,7 +232,7 @@ test('an operator from the command line runs the service from the console', asyn
 
   // Every step above is in the audit log.
   await menu(desk, '操作日志');
-  for (const action of ['report.restore', 'driver.approve', 'user.membership.grant', 'message.send']) {
+  for (const action of ['news.add', 'report.restore', 'driver.approve', 'user.membership.grant', 'message.send']) {
     await desk.locator('.el-table__row', { hasText: action }).first().waitFor();
   }
   await screenshot(desk, 'console-audit');

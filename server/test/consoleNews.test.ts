@@ -15,12 +15,17 @@ const SAME_ORIGIN = { 'x-console': '1', origin: 'http://localhost:8080' };
 
 beforeAll(async () => {
   t = await buildTestApp({ env: { SCRYPT_LOG2_N: '14' } });
-  await addOperatorAccount(t.db, t.config, 'editor', PASSWORD, 'moderator');
-  const res = await t.app.inject({ method: 'POST', url: consoleApi.signIn.path, payload: { name: 'editor', password: PASSWORD }, headers: SAME_ORIGIN });
-  cookie = String(res.headers['set-cookie']).split(';')[0];
+  await addOperatorAccount(t.db, t.config, 'editor', PASSWORD, 'admin');
+  await addOperatorAccount(t.db, t.config, 'mod', PASSWORD, 'moderator');
+  cookie = await signIn('editor');
   png = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#3b78e7' } }).png().toBuffer();
 });
 afterAll(() => t.close());
+
+async function signIn(name: string): Promise<string> {
+  const res = await t.app.inject({ method: 'POST', url: consoleApi.signIn.path, payload: { name, password: PASSWORD }, headers: SAME_ORIGIN });
+  return String(res.headers['set-cookie']).split(';')[0];
+}
 
 function asOperator(endpoint: EndpointShape, input: Record<string, unknown> = {}, headers: Record<string, string> = SAME_ORIGIN, app = t.app) {
   return endpoint.method === 'GET'
@@ -71,6 +76,14 @@ describe('console news routes refuse anyone but a signed-in operator', () => {
     expect(upload.statusCode).toBe(401);
     expect(await t.db.selectFrom('pictures').select('name').execute()).toEqual([]);
     expect(await t.db.selectFrom('news').select('id').execute()).toEqual(before);
+  });
+
+  it('leaves content to admins: a moderator gets 403', async () => {
+    const mod = await signIn('mod');
+    expect((await asOperator(consoleApi.listArticles, {}, { cookie: mod })).statusCode).toBe(403);
+    expect((await asOperator(consoleApi.addArticle, article(), { cookie: mod, ...SAME_ORIGIN })).statusCode).toBe(403);
+    expect((await uploadPicture({ cookie: mod, ...SAME_ORIGIN })).statusCode).toBe(403);
+    expect(await t.db.selectFrom('news').select('id').execute()).toEqual([]);
   });
 
   it.each([

@@ -21,7 +21,8 @@ const NOT_OURS = '图片须通过控制台上传';
  * of every process).
  */
 const newsRoutes: FastifyPluginAsync = async (app) => {
-  const staff = { preHandler: requireOperator(['admin', 'moderator']) };
+  // Content is the admins'; moderators moderate, review drivers and look after users.
+  const admins = { preHandler: requireOperator(['admin']) };
   const now = () => app.services.now();
   const audit = (request: FastifyRequest, entry: Omit<repo.AuditEntry, 'operator'>) => repo.audit(app.db, { operator: operatorOf(request), ...entry }, now());
   const changed = () => clearNewsCaches(app);
@@ -72,14 +73,14 @@ const newsRoutes: FastifyPluginAsync = async (app) => {
     return { title, content, pictures, sort: body.sort };
   }
 
-  registerEndpoint(app, consoleApi.listArticles, staff, async (request) => {
+  registerEndpoint(app, consoleApi.listArticles, admins, async (request) => {
     const page = request.query.page ?? 1;
     const pageSize = request.query.pageSize ?? 20;
     const { rows, total } = await news.articlesPage(app.db, { q: request.query.q ?? '', offset: (page - 1) * pageSize, limit: pageSize });
     return ok({ records: rows.map((r) => articleView(request, r)), total });
   });
 
-  registerEndpoint(app, consoleApi.addArticle, staff, async (request, reply) => {
+  registerEndpoint(app, consoleApi.addArticle, admins, async (request, reply) => {
     const fields = await articleFields(request, request.body);
     if (typeof fields === 'string') return reply.code(400).send(fail(fields));
     const row = await news.insertArticle(app.db, { ...fields, autherAvatar: news.NEWS_SOURCE_AVATAR, createdAt: cityMinute(now()) });
@@ -88,7 +89,7 @@ const newsRoutes: FastifyPluginAsync = async (app) => {
     return ok(articleView(request, row), '已发布');
   });
 
-  registerEndpoint(app, consoleApi.editArticle, staff, async (request, reply) => {
+  registerEndpoint(app, consoleApi.editArticle, admins, async (request, reply) => {
     const { id } = request.body;
     const before = await news.articleById(app.db, id);
     if (!before) return reply.code(404).send(fail(NO_SUCH_ARTICLE));
@@ -103,7 +104,7 @@ const newsRoutes: FastifyPluginAsync = async (app) => {
     return ok(articleView(request, row), '已保存');
   });
 
-  registerEndpoint(app, consoleApi.sortArticle, staff, async (request, reply) => {
+  registerEndpoint(app, consoleApi.sortArticle, admins, async (request, reply) => {
     const { id, sort } = request.body;
     const before = await news.articleById(app.db, id);
     if (!before || !(await news.setArticleSort(app.db, id, sort))) return reply.code(404).send(fail(NO_SUCH_ARTICLE));
@@ -112,7 +113,7 @@ const newsRoutes: FastifyPluginAsync = async (app) => {
     return ok(null, '已调整顺序');
   });
 
-  registerEndpoint(app, consoleApi.deleteArticle, staff, async (request, reply) => {
+  registerEndpoint(app, consoleApi.deleteArticle, admins, async (request, reply) => {
     const gone = await news.deleteArticle(app.db, request.body.id);
     if (!gone) return reply.code(404).send(fail(NO_SUCH_ARTICLE));
     await changed();
@@ -123,11 +124,11 @@ const newsRoutes: FastifyPluginAsync = async (app) => {
   // Banners.
   const bannerView = (request: FastifyRequest, row: news.BannerRow) => ({ ...row, url: news.pictureAddress(publicUrlFor(app.config, request), row.url) });
 
-  registerEndpoint(app, consoleApi.listBanners, staff, async (request) =>
+  registerEndpoint(app, consoleApi.listBanners, admins, async (request) =>
     ok((await news.bannersOf(app.db, request.query.type)).map((r) => bannerView(request, r))),
   );
 
-  registerEndpoint(app, consoleApi.addBanner, staff, async (request, reply) => {
+  registerEndpoint(app, consoleApi.addBanner, admins, async (request, reply) => {
     const { type } = request.body;
     const url = await storedPicture(request, request.body.url);
     if (!url) return reply.code(400).send(fail(NOT_OURS));
@@ -138,7 +139,7 @@ const newsRoutes: FastifyPluginAsync = async (app) => {
     return ok(null, '已添加');
   });
 
-  registerEndpoint(app, consoleApi.deleteBanner, staff, async (request, reply) => {
+  registerEndpoint(app, consoleApi.deleteBanner, admins, async (request, reply) => {
     const gone = await news.deleteBanner(app.db, request.body.id);
     if (!gone) return reply.code(404).send(fail('该轮播图不存在或已删除'));
     await changed();
@@ -146,7 +147,7 @@ const newsRoutes: FastifyPluginAsync = async (app) => {
     return ok(null, '已删除');
   });
 
-  registerEndpoint(app, consoleApi.orderBanners, staff, async (request, reply) => {
+  registerEndpoint(app, consoleApi.orderBanners, admins, async (request, reply) => {
     const { type, ids } = request.body;
     const before = (await news.bannersOf(app.db, type)).map((r) => r.id);
     if (!(await news.orderBanners(app.db, type, ids))) return reply.code(409).send(fail('轮播图已被修改,请刷新后再排序'));
@@ -159,7 +160,7 @@ const newsRoutes: FastifyPluginAsync = async (app) => {
   await app.register(
     pictureUploads({
       uploads: [[consoleApi.uploadNewsPicture, 'news']],
-      preHandler: staff.preHandler,
+      preHandler: admins.preHandler,
       uploaderOf: (request) => operatorOf(request).id,
     }),
   );
