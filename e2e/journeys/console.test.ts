@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import * as infoSquare from '@qiwan/contract/infoSquare';
 import * as report from '@qiwan/contract/report';
 import * as pinChe from '@qiwan/contract/pinChe';
+import * as news from '@qiwan/contract/news';
 import { repoRoot, screenshot, startJourney } from '../harness.ts';
 import { loadConfig } from '../../server/src/config.ts';
 import { openDatabase } from '../../server/src/db/connection.ts';
@@ -130,6 +131,11 @@ test('an operator from the command line runs the service from the console', asyn
   await menu(desk, '轮播图');
   await desk.locator('.banner img').first().waitFor();
   await screenshot(desk, 'console-banners');
+  const homeBanners = async () => ((await api(`${news.getBanners.path}?type=index`, undefined)) as { data?: string[] }).data ?? [];
+  const [first, second, ...rest] = await homeBanners();
+  await desk.locator('.banner').first().getByRole('button', { name: '后移' }).click();
+  await desk.getByText('已调整顺序').waitFor();
+  assert.deepEqual(await homeBanners(), [second, first, ...rest]);
 
   // Three residents report an info post: it leaves the board by itself; one resident's five
   // reports would not have done it.
