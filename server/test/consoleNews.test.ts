@@ -136,6 +136,18 @@ describe('articles', () => {
     expect(JSON.parse(rows[2].after ?? '')).toBeNull();
   });
 
+  it('puts console uploads through the picture pipeline: the bytes decide, metadata is stripped', async () => {
+    const form = multipartBody([{ name: 'file', filename: 'cover.png', contentType: 'image/png', data: Buffer.from('<svg onload="alert(1)"/>') }]);
+    const refused = await t.app.inject({ method: 'POST', url: consoleApi.uploadNewsPicture.path, payload: form.payload, headers: { ...form.headers, cookie, ...SAME_ORIGIN } });
+    expect([refused.statusCode, refused.body, decodeURIComponent(String(refused.headers['x-upload-error']))]).toEqual([415, '', '只能上传 JPEG、PNG、WebP 或 GIF 图片']);
+    const tagged = await sharp(png).withMetadata({ exif: { IFD0: { Copyright: 'somewhere' } } }).jpeg().toBuffer();
+    const jpeg = multipartBody([{ name: 'file', filename: 'photo.png', contentType: 'image/png', data: tagged }]);
+    const stored = await t.app.inject({ method: 'POST', url: consoleApi.uploadNewsPicture.path, payload: jpeg.payload, headers: { ...jpeg.headers, cookie, ...SAME_ORIGIN } });
+    expect(stored.body).toMatch(/\.jpg$/);
+    const served = await t.app.inject({ url: new URL(stored.body).pathname });
+    expect((await sharp(served.rawPayload).metadata()).exif).toBeUndefined();
+  });
+
   it.each([
     ['a blank title', article({ title: '   ' }), '标题不能为空'],
     ['neither text nor pictures', article({ content: ' \n ', pictures: [] }), '正文和图片不能都为空'],
