@@ -14,6 +14,8 @@ declare module 'fastify' {
      * Without word from the others, entries live at most their cache's time.
      */
     sharedCache<C extends { clear(): void }>(name: string, cache: C): SharedCache<C>;
+    /** Clears the caches of these names here and on every other process, for a write made outside their family. */
+    clearSharedCaches(...names: string[]): Promise<void>;
   }
 }
 
@@ -30,6 +32,12 @@ export const sharedCaches = fp<{ clears: CacheClears }>(async (app: FastifyInsta
         await clears.publish(name);
       },
     };
+  });
+  app.decorate('clearSharedCaches', async (...names: string[]) => {
+    for (const name of names) {
+      caches.get(name)?.clear();
+      await clears.publish(name);
+    }
   });
   clears.subscribe((name) => {
     if (name === undefined) for (const cache of caches.values()) cache.clear();

@@ -1,0 +1,130 @@
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import * as bus from '@qiwan/contract/consoleBus';
+import { WEEKDAYS } from '@qiwan/contract/traffic';
+import { fail, ok } from '../http/answers.ts';
+import { registerEndpoint } from '../http/endpoint.ts';
+import { cityDay, cityMinute } from '../time/cityTime.ts';
+import * as traffic from '../families/traffic/repository.ts';
+import { TRAFFIC_CACHES } from '../families/traffic/routes.ts';
+import { busCsv, checkRoute, readBusCsv, sameRoute } from './busData.ts';
+import { operatorOf, requireOperator } from './guard.ts';
+import * as repo from './repository.ts';
+
+// Bus data is the service's own content: the admins' part, like the operators.
+const adminOnly = { preHandler: requireOperator(['admin']) };
+
+const consoleBusRoutes: FastifyPluginAsync = async (app) => {
+  const now = () => app.services.now();
+  const record = (request: FastifyRequest, entry: Omit<repo.AuditEntry, 'operator'>) => repo.audit(app.db, { operator: operatorOf(request), ...entry }, now());
+  // The app reads routes and restrictions fresh but keeps searches a while: a change shows at once.
+  const changed = () => app.clearSharedCaches(...TRAFFIC_CACHES);
+
+  registerEndpoint(app, bus.listBusRoutes, adminOnly, async (request) => ok(await traffic.routeRows(app.db, (request.query.q ?? '').replace(/\s/g, ''))));
+
+  registerEndpoint(app, bus.getBusRoute, adminOnly, async (request) => {
+    const route = await traffic.storedRoute(app.db, Number(request.query.id));
+    return route ? ok(route) : fail('该线路不存在');
+  });
+
+  registerEndpoint(app, bus.saveBusRoute, adminOnly, async (request, reply) => {
+    const checked = checkRoute(request.body);
+    if ('problem' in checked) return reply.code(400).send(fail(checked.problem));
+    const { id } = request.body;
+    const route = checked.route;
+    const before = id === undefined ? undefined : await traffic.storedRoute(app.db, id);
+    if (id !== undefined && !before) return fail('该线路不存在');
+    const savedId = await app.db.transaction().execute(async (trx) => {
+      const named = await traffic.routeIdsNamed(trx, route.routeName);
+      if (named.some((other) => other !== id)) return undefined;
+      return traffic.writeRoute(trx, route, id, cityMinute(now()));
+    });
+    if (savedId === undefined) return fail(`已有名为“${route.routeName}”的线路`);
+    await changed();
+    await record(request, { action: id === undefined ? 'bus.route.create' : 'bus.route.update', target: 'busRoute', recordId: savedId, before: before ?? null, after: await traffic.storedRoute(app.db, savedId) });
+    return ok({ id: savedId }, '已保存');
+  });
+
+  registerEndpoint(app, bus.deleteBusRoute, adminOnly, async (request) => {
+    const { id } = request.body;
+    const before = await traffic.storedRoute(app.db, id);
+    if (!before || !(await traffic.deleteRoute(app.db, id))) return fail('该线路不存在');
+    await changed();
+    await record(request, { action: 'bus.route.delete', target: 'busRoute', recordId: id, before, after: null });
+    return ok(null, '已删除');
+  });
+
+  registerEndpoint(app, bus.exportBusCsv, adminOnly, async (request, reply) => {
+    const routes = await traffic.storedRoutes(app.db);
+    await record(request, { action: 'bus.export', target: 'busRoute', recordId: '', before: null, after: { routes: routes.length } });
+    const file = `bus-routes-${cityDay(now())}.csv`;
+    return reply
+      .type('text/csv; charset=utf-8')
+      .header('content-disposition', `attachment; filename="${file}"`)
+      .header('cache-control', 'no-store')
+      .send(busCsv(routes));
+  });
+
+  // Import: every row is checked before anything is written, and the routes are written in one
+  // transaction, so the file applies whole or not at all.
+  registerEndpoint(app, bus.importBusCsv, { ...adminOnly, route: { bodyLimit: Math.max(app.config.bodyLimit, 4 * bus.CSV_MAX + 1024) } }, async (request) => {
+    const { csv, apply } = request.body;
+    const read = readBusCsv(csv);
+    const summary: bus.BusImportSummary = { applied: false, rows: read.rows, created: [], updated: [], unchanged: [], errors: read.errors };
+    const plan: Array<{ route: traffic.RouteContent; id: number | undefined }> = [];
+    for (const route of read.routes) {
+      const ids = await traffic.routeIdsNamed(app.db, route.routeName);
+      if (ids.length > 1) {
+        summary.errors.push(`线路“${route.routeName}”在系统中有 ${ids.length} 条同名记录,请先在线路列表中删除多余的`);
+        continue;
+      }
+      const stored = ids.length ? await traffic.storedRoute(app.db, ids[0]) : undefined;
+      if (!stored) summary.created.push(route.routeName);
+      else if (sameRoute(stored, route)) summary.unchanged.push(route.routeName);
+      else summary.updated.push(route.routeName);
+      if (!stored || !sameRoute(stored, route)) plan.push({ route, id: stored?.id });
+    }
+    // The refusal carries the summary, so the console can list the bad rows.
+    if (summary.errors.length) return { flag: false, data: summary, message: `有 ${summary.errors.length} 处错误,没有导入任何数据` };
+    if (!apply) return ok(summary);
+
+    const before = await traffic.storedRoutes(app.db, plan.flatMap((p) => (p.id === undefined ? [] : [p.id])));
+    const updatedAt = cityMinute(now());
+    const ids = await app.db.transaction().execute(async (trx) => {
+      const written: number[] = [];
+      for (const { route, id } of plan) {
+        const savedId = await traffic.writeRoute(trx, route, id, updatedAt);
+        if (savedId === undefined) throw new Error(`route ${id} vanished during the import`);
+        written.push(savedId);
+      }
+      return written;
+    });
+    if (plan.length) await changed();
+    await record(request, {
+      action: 'bus.import',
+      target: 'busRoute',
+      recordId: ids.join(','),
+      before,
+      after: { created: summary.created, updated: summary.updated, unchanged: summary.unchanged.length, routes: await traffic.storedRoutes(app.db, ids) },
+    });
+    return ok({ ...summary, applied: true }, `已导入 ${summary.created.length + summary.updated.length} 条线路`);
+  });
+
+  registerEndpoint(app, bus.listRestrictions, adminOnly, async () => {
+    const stored = new Map((await traffic.restrictionRows(app.db)).map((r) => [r.weekday, r.content]));
+    return ok(WEEKDAYS.map((weekday) => ({ weekday, content: stored.get(weekday) ?? '' })));
+  });
+
+  registerEndpoint(app, bus.saveRestriction, adminOnly, async (request, reply) => {
+    const { weekday } = request.body;
+    const content = request.body.content.trim();
+    // A day without a text would make the home tab report a failure: 不限行 is said in words.
+    if (content === '') return reply.code(400).send(fail('请填写限行内容,不限行的日子写“不限行”'));
+    const before = (await traffic.restrictionRows(app.db)).find((r) => r.weekday === weekday) ?? null;
+    await traffic.setRestriction(app.db, weekday, content);
+    await changed();
+    await record(request, { action: 'bus.restriction.update', target: 'restriction', recordId: weekday, before, after: { weekday, content } });
+    return ok(null, '已保存');
+  });
+};
+
+export default consoleBusRoutes;
