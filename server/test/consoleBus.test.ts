@@ -174,6 +174,13 @@ describe('CSV exchange', () => {
     expect(await exportCsv()).toBe(before);
   });
 
+  it('refuses to guess which of two stored routes of one name a file means', async () => {
+    for (let i = 0; i < 2; i++) await t.db.insertInto('trafficRoutes').values({ routeName: '重名线', updatedAt: '2026-01-01 00:00' }).execute();
+    const res = await importCsv(`${HEADER}\n好线路2,06:00,07:00,,正向,站点,好站,\n重名线,06:00,07:00,,正向,站点,甲站,\n`);
+    expect(res).toMatchObject({ flag: false, data: { errors: ['第 3 行: 线路“重名线”在系统中有 2 条同名记录,请先在线路列表中删除多余的'] } });
+    expect(await t.db.selectFrom('trafficRoutes').select('id').where('routeName', '=', '好线路2').execute()).toEqual([]);
+  });
+
   it('refuses a file with another header', async () => {
     const res = await importCsv('name,first,last\n1路,06:00,07:00\n');
     expect(res).toMatchObject({ flag: false, data: { errors: [`第 1 行: 表头应为“${HEADER}”`] } });

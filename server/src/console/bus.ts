@@ -71,10 +71,10 @@ const consoleBusRoutes: FastifyPluginAsync = async (app) => {
     const read = readBusCsv(csv);
     const summary: bus.BusImportSummary = { applied: false, rows: read.rows, created: [], updated: [], unchanged: [], errors: read.errors };
     const plan: Array<{ route: traffic.RouteContent; id: number | undefined }> = [];
-    for (const route of read.routes) {
+    for (const { route, line } of read.routes) {
       const ids = await traffic.routeIdsNamed(app.db, route.routeName);
       if (ids.length > 1) {
-        summary.errors.push(`线路“${route.routeName}”在系统中有 ${ids.length} 条同名记录,请先在线路列表中删除多余的`);
+        summary.errors.push(`第 ${line} 行: 线路“${route.routeName}”在系统中有 ${ids.length} 条同名记录,请先在线路列表中删除多余的`);
         continue;
       }
       const stored = ids.length ? await traffic.storedRoute(app.db, ids[0]) : undefined;

@@ -77,7 +77,8 @@ export function busCsv(routes: Array<RouteContent | StoredRoute>): string {
 }
 
 export interface BusCsvResult {
-  routes: RouteContent[];
+  /** The routes of the file, each with the line of its first row. */
+  routes: Array<{ route: RouteContent; line: number }>;
   /** Data rows read, blank ones not counted. */
   rows: number;
   /** "第 N 行: …", in the order of the file. */
@@ -167,7 +168,7 @@ export function readBusCsv(text: string): BusCsvResult {
     }
   }
   if (rows === 0 && errors.length === 0) errors.push(`第 ${records[0].line + 1} 行: 文件中没有线路`);
-  return { routes: [...byName.values()].map((e) => e.route), rows, errors };
+  return { routes: [...byName.values()], rows, errors };
 }
 
 const contentKey = (r: RouteContent) =>
