@@ -181,9 +181,11 @@ describe('CSV exchange', () => {
     expect(await t.db.selectFrom('trafficRoutes').select('id').where('routeName', '=', '好线路2').execute()).toEqual([]);
   });
 
-  it('refuses a file with another header', async () => {
-    const res = await importCsv('name,first,last\n1路,06:00,07:00\n');
-    expect(res).toMatchObject({ flag: false, data: { errors: [`第 1 行: 表头应为“${HEADER}”`] } });
+  it('refuses a file with another header or none, and takes a header alone (an empty export) as no change', async () => {
+    for (const csv of ['name,first,last\n1路,06:00,07:00\n', '']) {
+      expect(await importCsv(csv)).toMatchObject({ flag: false, data: { errors: [`第 1 行: 表头应为“${HEADER}”`] } });
+    }
+    expect(await importCsv(`\uFEFF${HEADER}\r\n`)).toMatchObject({ flag: true, data: { rows: 0, created: [], updated: [], unchanged: [] } });
   });
 });
 

@@ -6,7 +6,8 @@ import { registerEndpoint } from '../http/endpoint.ts';
 import { cityDay, cityMinute } from '../time/cityTime.ts';
 import * as traffic from '../families/traffic/repository.ts';
 import { TRAFFIC_CACHES } from '../families/traffic/routes.ts';
-import { busCsv, checkRoute, readBusCsv, sameRoute } from './busData.ts';
+import type { Db } from '../db/connection.ts';
+import { busCsv, checkRoute, readBusCsv, sameRoute, type BusCsvResult } from './busData.ts';
 import { operatorOf, requireOperator } from './guard.ts';
 import * as repo from './repository.ts';
 
@@ -70,41 +71,34 @@ const consoleBusRoutes: FastifyPluginAsync = async (app) => {
     const { csv, apply } = request.body;
     const read = readBusCsv(csv);
     const summary: bus.BusImportSummary = { applied: false, rows: read.rows, created: [], updated: [], unchanged: [], errors: read.errors };
-    const plan: Array<{ route: traffic.RouteContent; id: number | undefined }> = [];
-    for (const { route, line } of read.routes) {
-      const ids = await traffic.routeIdsNamed(app.db, route.routeName);
-      if (ids.length > 1) {
-        summary.errors.push(`第 ${line} 行: 线路“${route.routeName}”在系统中有 ${ids.length} 条同名记录,请先在线路列表中删除多余的`);
-        continue;
-      }
-      const stored = ids.length ? await traffic.storedRoute(app.db, ids[0]) : undefined;
-      if (!stored) summary.created.push(route.routeName);
-      else if (sameRoute(stored, route)) summary.unchanged.push(route.routeName);
-      else summary.updated.push(route.routeName);
-      if (!stored || !sameRoute(stored, route)) plan.push({ route, id: stored?.id });
-    }
     // The refusal carries the summary, so the console can list the bad rows.
-    if (summary.errors.length) return { flag: false, data: summary, message: `有 ${summary.errors.length} 处错误,没有导入任何数据` };
-    if (!apply) return ok(summary);
-
-    const before = await traffic.storedRoutes(app.db, plan.flatMap((p) => (p.id === undefined ? [] : [p.id])));
-    const updatedAt = cityMinute(now());
-    const ids = await app.db.transaction().execute(async (trx) => {
-      const written: number[] = [];
-      for (const { route, id } of plan) {
-        const savedId = await traffic.writeRoute(trx, route, id, updatedAt);
-        if (savedId === undefined) throw new Error(`route ${id} vanished during the import`);
-        written.push(savedId);
+    const refused = () => ({ flag: false, data: summary, message: `有 ${summary.errors.length} 处错误,没有导入任何数据` });
+    if (summary.errors.length) return refused();
+    if (!apply) {
+      await planImport(app.db, read.routes, summary);
+      return summary.errors.length ? refused() : ok(summary);
+    }
+    // Planned again inside the transaction that writes, against the routes as they are then.
+    const written = await app.db.transaction().execute(async (trx) => {
+      const plan = await planImport(trx, read.routes, summary);
+      if (summary.errors.length) return undefined;
+      const updatedAt = cityMinute(now());
+      const ids: number[] = [];
+      for (const { route, stored } of plan) {
+        const id = await traffic.writeRoute(trx, route, stored?.id, updatedAt);
+        if (id === undefined) throw new Error(`route ${stored?.id} vanished inside the import's transaction`);
+        ids.push(id);
       }
-      return written;
+      return { ids, before: plan.flatMap((p) => (p.stored ? [p.stored] : [])) };
     });
-    if (plan.length) await changed();
+    if (!written) return refused();
+    if (written.ids.length) await changed();
     await record(request, {
       action: 'bus.import',
       target: 'busRoute',
-      recordId: ids.join(','),
-      before,
-      after: { created: summary.created, updated: summary.updated, unchanged: summary.unchanged.length, routes: await traffic.storedRoutes(app.db, ids) },
+      recordId: written.ids.join(','),
+      before: written.before,
+      after: { created: summary.created, updated: summary.updated, unchanged: summary.unchanged.length, routes: await traffic.storedRoutes(app.db, written.ids) },
     });
     return ok({ ...summary, applied: true }, `已导入 ${summary.created.length + summary.updated.length} 条线路`);
   });
@@ -126,5 +120,31 @@ const consoleBusRoutes: FastifyPluginAsync = async (app) => {
     return ok(null, '已保存');
   });
 };
+
+/**
+ * What the file's routes change against the stored ones: fills the summary's lists (and its
+ * errors, for a name stored twice) and gives the routes to write with what they replace.
+ */
+async function planImport(db: Db, routes: BusCsvResult['routes'], summary: bus.BusImportSummary) {
+  const byName = new Map<string, traffic.StoredRoute[]>();
+  for (const stored of await traffic.storedRoutes(db)) byName.set(stored.routeName, [...(byName.get(stored.routeName) ?? []), stored]);
+  Object.assign(summary, { created: [], updated: [], unchanged: [], errors: [] });
+  const plan: Array<{ route: traffic.RouteContent; stored: traffic.StoredRoute | undefined }> = [];
+  for (const { route, line } of routes) {
+    const named = byName.get(route.routeName) ?? [];
+    if (named.length > 1) {
+      summary.errors.push(`第 ${line} 行: 线路“${route.routeName}”在系统中有 ${named.length} 条同名记录,请先在线路列表中删除多余的`);
+      continue;
+    }
+    const stored = named[0];
+    if (stored && sameRoute(stored, route)) {
+      summary.unchanged.push(route.routeName);
+      continue;
+    }
+    (stored ? summary.updated : summary.created).push(route.routeName);
+    plan.push({ route, stored });
+  }
+  return plan;
+}
 
 export default consoleBusRoutes;

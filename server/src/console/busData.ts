@@ -167,7 +167,6 @@ export function readBusCsv(text: string): BusCsvResult {
       fail(line, `项目“${item}”应为“发车”或“站点”`);
     }
   }
-  if (rows === 0 && errors.length === 0) errors.push(`第 ${records[0].line + 1} 行: 文件中没有线路`);
   return { routes: [...byName.values()], rows, errors };
 }
 
