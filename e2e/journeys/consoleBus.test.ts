@@ -95,7 +95,7 @@ test('an operator imports bus routes from a CSV file and the app finds them', as
   await timetable.locator('.circuit__stops-reverse .bus-stops__step').first().waitFor();
   assert.deepEqual(await timetable.locator('.circuit__stops-forward .bus-stops__title').allInnerTexts(), ['栖湾汽车站', '湖滨新区', '栖湾港']);
   assert.deepEqual(await timetable.locator('.circuit__stops-reverse .bus-stops__title').allInnerTexts(), ['栖湾港', '栖湾汽车站']);
-  await screenshot(page, 'console-bus-app-timetable');
+  await settledShot(page, 'console-bus-app-timetable');
 
   await desk.locator('.el-menu-item', { hasText: '操作日志' }).click();
   for (const action of ['bus.import', 'bus.export', 'bus.restriction.update']) await desk.locator('.el-table__row', { hasText: action }).first().waitFor();
