@@ -1,10 +1,12 @@
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import type { Browser, Page } from 'playwright-core';
 import { loadConfig } from '../server/src/config.ts';
 import { openDatabase } from '../server/src/db/connection.ts';
 import { createSession } from '../server/src/auth/sessions.ts';
 import { newUser } from '../server/src/families/user/repository.ts';
-import type { RunningSystem } from './harness.ts';
+import { repoRoot, type RunningSystem } from './harness.ts';
 
 export interface SignedInUser {
   id: number;
@@ -51,4 +53,29 @@ export async function signInAs(system: RunningSystem, page: Page, fields: { nick
   } finally {
     await db.destroy();
   }
+}
+
+/** Adds an admin operator through the command line, as a county's operator would be added. */
+export function addOperator(system: RunningSystem, name: string, password: string): void {
+  const added = spawnSync(process.execPath, ['--import', 'tsx', 'server/scripts/operator.ts', 'add', name], {
+    cwd: repoRoot,
+    input: `${password}\n`,
+    env: { ...process.env, DATA_DIR: system.dataDir, LOG_LEVEL: 'silent', SCRYPT_LOG2_N: '14' },
+    encoding: 'utf8',
+  });
+  assert.equal(added.status, 0, added.stderr);
+  assert.match(added.stdout, new RegExp(`operator ${name} \\(admin\\) added`));
+}
+
+/** A desktop browser page on the console, signed in as the operator. */
+export async function openConsole(system: RunningSystem, browser: Browser, name: string, password: string, beforeSignIn?: (desk: Page) => void): Promise<Page> {
+  const desktop = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
+  const desk = await desktop.newPage();
+  beforeSignIn?.(desk);
+  await desk.goto(`${system.url}/console/`);
+  await desk.locator('input[name="name"]').fill(name);
+  await desk.locator('input[name="password"]').fill(password);
+  await desk.getByRole('button', { name: '登录' }).click();
+  await desk.locator('.shell__title', { hasText: '概览' }).waitFor();
+  return desk;
 }

@@ -8,8 +8,16 @@ import { ref } from 'vue';
 /** Set when the server says the session is over; the page shows the sign-in form. */
 export const signedOut = ref(false);
 
-/** The answer body, or undefined when none came or it was refused (the refusal is shown). */
-export async function call<E extends EndpointShape>(endpoint: E, input?: InputOf<E>, params?: Record<string, unknown>): Promise<AnswerOf<E> | undefined> {
+/**
+ * The answer body, or undefined when none came or it was refused (the refusal is shown). With
+ * `keepRefusal`, an envelope refused with `flag` false comes back for the page to show itself.
+ */
+export async function call<E extends EndpointShape>(
+  endpoint: E,
+  input?: InputOf<E>,
+  params?: Record<string, unknown>,
+  options: { keepRefusal?: boolean } = {},
+): Promise<AnswerOf<E> | undefined> {
   let url = pathWith(endpoint.path, params);
   const init: RequestInit = { method: endpoint.method, credentials: 'same-origin', headers: { [CONSOLE_HEADER]: '1' } };
   if (endpoint.method === 'GET') {
@@ -32,6 +40,7 @@ export async function call<E extends EndpointShape>(endpoint: E, input?: InputOf
     signedOut.value = true;
     return undefined;
   }
+  if (res.ok && body?.flag === false && options.keepRefusal) return body as AnswerOf<E>;
   if (!res.ok || body?.flag === false) {
     ElMessage.error(body?.message ?? `请求失败(${res.status})`);
     return undefined;

@@ -1,7 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import { spawnSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import * as infoSquare from '@qiwan/contract/infoSquare';
 import * as report from '@qiwan/contract/report';
@@ -14,6 +13,7 @@ import { hashPassword } from '../../server/src/auth/passwords.ts';
 import { createSession } from '../../server/src/auth/sessions.ts';
 import { newUser } from '../../server/src/families/user/repository.ts';
 import { addDays, cityDay } from '../../server/src/time/cityTime.ts';
+import { addOperator, openConsole } from '../fixtures.ts';
 
 const journey = startJourney({ AUTO_HIDE_REPORTS: '3' });
 const { screen } = journey;
@@ -70,27 +70,14 @@ test('an operator from the command line runs the service from the console', asyn
   const { page, system } = journey;
 
   // The operator exists only through the command line.
-  const added = spawnSync(process.execPath, ['--import', 'tsx', 'server/scripts/operator.ts', 'add', 'chief'], {
-    cwd: repoRoot,
-    input: `${OPERATOR_PASSWORD}\n`,
-    env: { ...process.env, DATA_DIR: system.dataDir, LOG_LEVEL: 'silent', SCRYPT_LOG2_N: '14' },
-    encoding: 'utf8',
-  });
-  assert.equal(added.status, 0, added.stderr);
-  assert.match(added.stdout, /operator chief \(admin\) added/);
-
-  const desktop = await page.context().browser()!.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
-  const desk = await desktop.newPage();
+  addOperator(system, 'chief', OPERATOR_PASSWORD);
   // Every console request of the journey is answered with success.
   const refusals: string[] = [];
-  desk.on('response', (res) => {
-    if (res.url().includes('/console/api/') && res.status() >= 400 && !res.url().endsWith('/me')) refusals.push(`${res.status()} ${res.url()}`);
-  });
-  await desk.goto(`${system.url}/console/`);
-  await desk.locator('input[name="name"]').fill('chief');
-  await desk.locator('input[name="password"]').fill(OPERATOR_PASSWORD);
-  await desk.getByRole('button', { name: '登录' }).click();
-  await desk.locator('.shell__title', { hasText: '概览' }).waitFor();
+  const desk = await openConsole(system, page.context().browser()!, 'chief', OPERATOR_PASSWORD, (d) =>
+    d.on('response', (res) => {
+      if (res.url().includes('/console/api/') && res.status() >= 400 && !res.url().endsWith('/me')) refusals.push(`${res.status()} ${res.url()}`);
+    }),
+  );
   await desk.locator('.overview__chart polyline').first().waitFor();
   await screenshot(desk, 'console-overview');
 
@@ -243,5 +230,5 @@ test('an operator from the command line runs the service from the console', asyn
   }
   await screenshot(desk, 'console-audit');
   assert.deepEqual(refusals, []);
-  await desktop.close();
+  await desk.context().close();
 });

@@ -15,6 +15,7 @@ import { PICTURE_NAME, PRIVATE_KINDS, privateDir, privatePictureNameOf } from '.
 import { cookieValue, crossSiteProblem, operatorOf, requireOperator, SESSION_COOKIE, sessionCookie } from './guard.ts';
 import * as repo from './repository.ts';
 import newsRoutes from './news.ts';
+import consoleBusRoutes from './bus.ts';
 import type { OperatorRow } from './tables.ts';
 
 /** Failed sign-ins a name, and an address, may have in a window. */
@@ -271,6 +272,8 @@ const consoleRoutes: FastifyPluginAsync = async (app) => {
     await record(me, { action: 'operator.remove', target: 'operator', recordId: removed.id, before: publicOperator(removed), after: null });
     return ok(null, '已删除');
   });
+
+  await app.register(consoleBusRoutes);
 };
 
 export default consoleRoutes;

@@ -14,11 +14,8 @@ declare module 'fastify' {
      * Without word from the others, entries live at most their cache's time.
      */
     sharedCache<C extends { clear(): void }>(name: string, cache: C): SharedCache<C>;
-    /**
-     * Clears the caches registered under `name` here and on every other process, for a writer
-     * outside the family that owns them (the console); none of that name is no error.
-     */
-    clearSharedCache(name: string): Promise<void>;
+    /** Clears the caches of these names here and on every other process, for a write made outside their family. */
+    clearSharedCaches(...names: string[]): Promise<void>;
   }
 }
 
@@ -36,9 +33,11 @@ export const sharedCaches = fp<{ clears: CacheClears }>(async (app: FastifyInsta
       },
     };
   });
-  app.decorate('clearSharedCache', async (name: string) => {
-    caches.get(name)?.clear();
-    await clears.publish(name);
+  app.decorate('clearSharedCaches', async (...names: string[]) => {
+    for (const name of names) {
+      caches.get(name)?.clear();
+      await clears.publish(name);
+    }
   });
   clears.subscribe((name) => {
     if (name === undefined) for (const cache of caches.values()) cache.clear();

@@ -9,5 +9,5 @@ const NEWS_CACHES = [NEWS_LIST_CACHE];
  * the family's own routes (the console's articles and banners).
  */
 export async function clearNewsCaches(app: FastifyInstance): Promise<void> {
-  await Promise.all(NEWS_CACHES.map((name) => app.clearSharedCache(name)));
+  await app.clearSharedCaches(...NEWS_CACHES);
 }

@@ -5,9 +5,12 @@ import { answerCache } from '../../http/answerCache.ts';
 import { registerEndpoint } from '../../http/endpoint.ts';
 import { departureTimes, hotRoutes, latestRoutes, restrictionOn, routeExists, searchRoutes, stops } from './repository.ts';
 
+/** The family's answer caches, which a change of the bus data clears. */
+export const TRAFFIC_CACHES = ['traffic.search'];
+
 const routes: FastifyPluginAsync = async (app) => {
   // Routes change rarely and only outside the app; searches repeat the same few words.
-  const searchCache = app.sharedCache('traffic.search', answerCache({ ttlMs: 60_000, maxEntries: 256 }));
+  const searchCache = app.sharedCache(TRAFFIC_CACHES[0], answerCache({ ttlMs: 60_000, maxEntries: 256 }));
 
   // `time` is the weekday the weather service's date text ends with ("星期三").
   registerEndpoint(app, traffic.getTrafficCon, async (request) => {
