@@ -41,6 +41,8 @@ export function toWire(row: InfoPostRow): InfoPost {
     isZd: row.isZd,
     viewNum: row.viewNum,
     createTime: row.createTime,
+    // Only the author still receives a post taken down, marked so his screens say so.
+    ...(row.hidden ? { takenDown: true as const } : {}),
   };
 }
 

@@ -27,10 +27,11 @@ export function reportAuthorLookup(type: ReportType): AuthorLookup | undefined {
 
 /** What moderation may do to a record of a family; the family keeps its caches in step. */
 export interface ModerationHooks {
-  /** The record kind the console names: "info", "car", "circle". */
+  /** The record kind the console names: "info", "car", "circle", "reply", "replys". */
   kind: string;
   types: readonly ReportType[];
-  summary(recordId: number): Promise<{ authorId: number; title: string; hidden: boolean } | undefined>;
+  /** `context`: where the record stands, such as the post a comment answers. */
+  summary(recordId: number): Promise<{ authorId: number; title: string; hidden: boolean; context?: string } | undefined>;
   setHidden(recordId: number, hidden: boolean): Promise<boolean>;
   remove(recordId: number): Promise<boolean>;
 }

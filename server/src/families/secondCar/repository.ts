@@ -12,7 +12,7 @@ type Eb = ExpressionBuilder<Database, 'secondCars'>;
 const CAR_SEARCH: KeywordColumns = { table: 'secondCars', columns: ['title', 'carType', 'description'], trigramIndex: 'secondCarsFts' };
 
 /** What the list and "my cars" read of a car. */
-const ITEM_COLUMNS = ['id', 'userId', 'title', 'howMuch', 'downPayment', 'carType', 'travelNum', 'registerTime', 'place', 'carImg', 'createTime'] as const;
+const ITEM_COLUMNS = ['id', 'userId', 'title', 'howMuch', 'downPayment', 'carType', 'travelNum', 'registerTime', 'place', 'carImg', 'createTime', 'hidden'] as const;
 type ItemRow = Pick<SecondCarRow, (typeof ITEM_COLUMNS)[number]>;
 
 export function toItem(row: ItemRow): CarItem {
@@ -28,6 +28,8 @@ export function toItem(row: ItemRow): CarItem {
     place: row.place,
     imgList: jsonList(row.carImg),
     createTime: row.createTime,
+    // Only the seller still receives a car taken down, marked so his screens say so.
+    ...(row.hidden ? { takenDown: true as const } : {}),
   };
 }
 
