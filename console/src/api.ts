@@ -1,6 +1,6 @@
 // Console requests: the session cookie goes along by itself; every request carries the
 // console's header, which the server requires of every change.
-import { ElMessage } from 'element-plus';
+import { ElMessage, ElMessageBox } from 'element-plus';
 import { pathWith, type AnswerOf, type EndpointShape, type InputOf } from '@qiwan/contract/endpoint';
 import { CONSOLE_HEADER } from '@qiwan/contract/console';
 import { ref } from 'vue';
@@ -43,4 +43,12 @@ export function formatTime(ms: number): string {
   const d = new Date(ms);
   const p = (n: number) => String(n).padStart(2, '0');
   return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}`;
+}
+
+/** Asks before a change, with the buttons in Chinese; true when the operator confirmed. */
+export function confirmAction(text: string, title: string): Promise<boolean> {
+  return ElMessageBox.confirm(text, title, { type: 'warning', confirmButtonText: '确定', cancelButtonText: '取消' }).then(
+    () => true,
+    () => false,
+  );
 }

@@ -1,14 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import path from 'node:path';
-import { spawnSync } from 'node:child_process';
-import type { Page } from 'playwright-core';
 import * as infoSquare from '@qiwan/contract/infoSquare';
 import * as report from '@qiwan/contract/report';
 import * as pinChe from '@qiwan/contract/pinChe';
-import { repoRoot, screenshot, startJourney } from '../harness.ts';
-import { loadConfig } from '../../server/src/config.ts';
-import { openDatabase } from '../../server/src/db/connection.ts';
+import { screenshot, startJourney } from '../harness.ts';
+import { addOperatorFromCommandLine, animationsDone, consoleMenu, withSystemDb } from '../fixtures.ts';
 import { hashPassword } from '../../server/src/auth/passwords.ts';
 import { createSession } from '../../server/src/auth/sessions.ts';
 import { newUser } from '../../server/src/families/user/repository.ts';
@@ -18,15 +14,7 @@ const journey = startJourney({ AUTO_HIDE_REPORTS: '3' });
 const { screen } = journey;
 const OPERATOR_PASSWORD = 'console-journey-2026';
 
-async function withDb<T>(work: (db: Awaited<ReturnType<typeof openDatabase>>) => Promise<T>): Promise<T> {
-  const config = loadConfig({ DATA_DIR: journey.system.dataDir, LOG_LEVEL: 'silent' });
-  const db = await openDatabase({ ...config, dataDir: path.resolve(journey.system.dataDir) });
-  try {
-    return await work(db);
-  } finally {
-    await db.destroy();
-  }
-}
+const withDb = <T>(work: Parameters<typeof withSystemDb<T>>[1]) => withSystemDb(journey.system, work);
 
 /** A resident with a session, made straight in the database. */
 async function resident(nickname: string, fields: { passwordHash?: string; mobile?: string } = {}): Promise<{ id: number; token: string }> {
@@ -54,27 +42,11 @@ async function onBoard(id: number): Promise<boolean> {
   return (page.records ?? []).some((r) => r.id === id);
 }
 
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-  await page.waitForTimeout(200);
-}
-
-async function menu(desk: Page, title: string): Promise<void> {
-  await desk.locator('.el-menu-item', { hasText: title }).click();
-  await desk.locator('.shell__title', { hasText: title }).waitFor();
-  await desk.waitForLoadState('networkidle');
-}
-
 test('an operator from the command line runs the service from the console', async () => {
   const { page, system } = journey;
 
   // The operator exists only through the command line.
-  const added = spawnSync(process.execPath, ['--import', 'tsx', 'server/scripts/operator.ts', 'add', 'chief'], {
-    cwd: repoRoot,
-    input: `${OPERATOR_PASSWORD}\n`,
-    env: { ...process.env, DATA_DIR: system.dataDir, LOG_LEVEL: 'silent', SCRYPT_LOG2_N: '14' },
-    encoding: 'utf8',
-  });
+  const added = addOperatorFromCommandLine(system, 'chief', OPERATOR_PASSWORD);
   assert.equal(added.status, 0, added.stderr);
   assert.match(added.stdout, /operator chief \(admin\) added/);
 
@@ -110,7 +82,7 @@ test('an operator from the command line runs the service from the console', asyn
   for (const r of reporters.slice(1)) await api(report.addReportInfo.path, r.token, { infoId: post.id, type: '出售' });
   assert.equal(await onBoard(post.id), false);
 
-  await menu(desk, '举报处理');
+  await consoleMenu(desk, '举报处理');
   const row = desk.locator('.el-table__row', { hasText: '九成新电动车低价转让' });
   await row.getByText('已下架').waitFor();
   await screenshot(desk, 'console-reports');
@@ -137,7 +109,7 @@ test('an operator from the command line runs the service from the console', asyn
     motorcyclesType: '轿车',
   };
   assert.equal((await api(pinChe.publishCar.path, driver.token, ride)).flag, false);
-  await menu(desk, '司机审核');
+  await consoleMenu(desk, '司机审核');
   const pending = desk.locator('.el-table__row', { hasText: '陈师傅' });
   await pending.waitFor();
   await screenshot(desk, 'console-drivers');
@@ -149,7 +121,7 @@ test('an operator from the command line runs the service from the console', asyn
   // A diamond membership, then seen on the 我的 tab after the member signs in.
   const mobile = '13700009999';
   await resident('会员小周', { mobile, passwordHash: await hashPassword('member-pass-1', 14) });
-  await menu(desk, '用户管理');
+  await consoleMenu(desk, '用户管理');
   await desk.getByPlaceholder('手机号或昵称').fill(mobile);
   await desk.getByRole('button', { name: '搜索' }).click();
   const member = desk.locator('.el-table__row', { hasText: '会员小周' });
@@ -173,11 +145,11 @@ test('an operator from the command line runs the service from the console', asyn
   await login.getByPlaceholder('输入密码').fill('member-pass-1');
   await login.getByRole('button', { name: '登录', exact: true }).click();
   await mine.locator('.member__badge').waitFor();
-  await settled(page);
+  await animationsDone(page);
   await screenshot(page, 'console-member-diamond');
 
   // An official message reaches the 消息 tab.
-  await menu(desk, '官方消息');
+  await consoleMenu(desk, '官方消息');
   await desk.locator('input[name="title"]').fill('元旦期间客服安排');
   await desk.locator('textarea[name="content"]').fill('1月1日至3日客服热线照常服务。');
   await screenshot(desk, 'console-messages');
@@ -189,11 +161,11 @@ test('an operator from the command line runs the service from the console', asyn
   await messages.getByRole('tab', { name: '官方消息' }).click();
   await messages.getByText('元旦期间客服安排').waitFor();
   assert.equal(await messages.getByText('暂无消息').count(), 0);
-  await settled(page);
+  await animationsDone(page);
   await screenshot(page, 'console-official-message');
 
   // Every step above is in the audit log.
-  await menu(desk, '操作日志');
+  await consoleMenu(desk, '操作日志');
   for (const action of ['report.restore', 'driver.approve', 'user.membership.grant', 'message.send']) {
     await desk.locator('.el-table__row', { hasText: action }).first().waitFor();
   }
