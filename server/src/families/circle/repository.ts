@@ -7,6 +7,7 @@ import type { CircleReply } from '@qiwan/contract/reply';
 import type { CircleSubReply } from '@qiwan/contract/replys';
 import type { CircleMessage } from '@qiwan/contract/mes';
 import type { Db } from '../../db/connection.ts';
+import { takenDownMark } from '../report/authors.ts';
 import { containsPattern, matchesPattern } from '../../db/text.ts';
 import { jsonList } from '../../db/jsonList.ts';
 import type { Database } from '../../db/database.ts';
@@ -32,21 +33,16 @@ export function toWire(row: CirclePostRow): CirclePost {
     comNum: row.comNum,
     likeNum: row.likeNum,
     collect: null,
-    ...takenDown(row),
+    ...takenDownMark(row),
   };
 }
 
-/** The mark of a record taken down; only its author still receives such a record. */
-export function takenDown(row: { hidden: number }): { takenDown?: true } {
-  return row.hidden ? { takenDown: true } : {};
-}
-
 export function replyToWire(row: CircleReplyRow): CircleReply {
-  return { id: row.id, uid: row.uid, rname: row.rname, rava: row.rava, rcont: row.rcont, rdate: row.rdate, tid: row.tid, ...takenDown(row) };
+  return { id: row.id, uid: row.uid, rname: row.rname, rava: row.rava, rcont: row.rcont, rdate: row.rdate, tid: row.tid, ...takenDownMark(row) };
 }
 
 export function subReplyToWire(row: CircleSubReplyRow): CircleSubReply {
-  return { id: row.id, uid: row.uid, tid: row.tid, rid: row.rid, name: row.name, uava: row.uava, rname: row.rname, content: row.content, rdate: row.rdate, ...takenDown(row) };
+  return { id: row.id, uid: row.uid, tid: row.tid, rid: row.rid, name: row.name, uava: row.uava, rname: row.rname, content: row.content, rdate: row.rdate, ...takenDownMark(row) };
 }
 
 export function messageToWire(row: CircleMessageRow): CircleMessage {

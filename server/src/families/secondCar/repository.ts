@@ -1,5 +1,6 @@
 import type { Expression, ExpressionBuilder, Insertable, SqlBool } from 'kysely';
 import type { Db } from '../../db/connection.ts';
+import { takenDownMark } from '../report/authors.ts';
 import type { Database } from '../../db/database.ts';
 import { keywordWords, wordMatches, type KeywordColumns } from '../../db/keyword.ts';
 import { jsonList } from '../../db/jsonList.ts';
@@ -28,8 +29,7 @@ export function toItem(row: ItemRow): CarItem {
     place: row.place,
     imgList: jsonList(row.carImg),
     createTime: row.createTime,
-    // Only the seller still receives a car taken down, marked so his screens say so.
-    ...(row.hidden ? { takenDown: true as const } : {}),
+    ...takenDownMark(row),
   };
 }
 
