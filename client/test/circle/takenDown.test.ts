@@ -5,6 +5,8 @@ import Feed from '@/pages/discover/index.vue';
 import Comment from '@/pages/discover/comment.vue';
 import MyCars from '@/pages/car/message.vue';
 import CarDetail from '@/pages/car/detail.vue';
+import InfoManager from '@/pages/message/message.vue';
+import InfoDetail from '@/pages/infos/zhuanrang/zrDetail.vue';
 import { buildTestApp, createUserWithSession, type TestApp } from '../../../server/test/helpers';
 import { moderationByKind } from '../../../server/src/families/report/authors';
 import { freshStorage, mountScreen, serverTransport, settle, signedInRecord } from './support';
@@ -17,6 +19,7 @@ let author: Awaited<ReturnType<typeof createUserWithSession>>;
 let other: Awaited<ReturnType<typeof createUserWithSession>>;
 let postId = 0;
 let carId = 0;
+let infoId = 0;
 
 beforeAll(async () => {
   t = await buildTestApp();
@@ -34,10 +37,18 @@ beforeAll(async () => {
     .returningAll()
     .executeTakeFirstOrThrow();
   carId = (await t.db.insertInto('secondCars').values(carRow(author.user.id)).returningAll().executeTakeFirstOrThrow()).id;
+  infoId = (
+    await t.db
+      .insertInto('infoPosts')
+      .values({ userId: author.user.id, userName: '作者', avatar: '', type: '出售', title: '被下架的信息', place: '', name: '', phone: '13900000000', price: '', description: 'x', img: '[]', entryCondition: '', skill: '', createTime: '2026-06-10 12:00:00' })
+      .returningAll()
+      .executeTakeFirstOrThrow()
+  ).id;
   // As the console's hide does it.
   await moderationByKind(t.db, 'circle')!.setHidden(post.id, true);
   await moderationByKind(t.db, 'reply')!.setHidden(reply.id, true);
   await moderationByKind(t.db, 'car')!.setHidden(carId, true);
+  await moderationByKind(t.db, 'info')!.setHidden(infoId, true);
 });
 afterAll(() => t.close());
 
@@ -81,6 +92,18 @@ describe('records taken down, on their author\'s screens', () => {
     await settle();
     expect(theirs.wrapper.find('.circle-post').exists()).toBe(false);
     expect(theirs.wrapper.find('.comment__reply').exists()).toBe(false);
+  });
+
+  it('信息管理 tags the post, and its detail carries the note', async () => {
+    signInAs(author);
+    const list = mountScreen(InfoManager, 'pages/message/message');
+    await settle();
+    expect(list.wrapper.find('.info-row').text()).toContain('已下架');
+    list.wrapper.unmount();
+    const detail = mountScreen(InfoDetail, 'pages/infos/zhuanrang/zrDetail', { id: String(infoId) });
+    await settle();
+    expect(detail.wrapper.find('.taken-down-note').exists()).toBe(true);
+    expect(detail.wrapper.text()).toContain('被下架的信息');
   });
 
   it('my cars tag the car, and its detail carries the note', async () => {
