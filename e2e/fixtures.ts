@@ -1,6 +1,6 @@
 import path from 'node:path';
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
+import { spawnSync, type SpawnSyncReturns } from 'node:child_process';
 import type { Browser, Page } from 'playwright-core';
 import { loadConfig } from '../server/src/config.ts';
 import { openDatabase } from '../server/src/db/connection.ts';
@@ -55,14 +55,43 @@ export async function signInAs(system: RunningSystem, page: Page, fields: { nick
   }
 }
 
-/** Adds an admin operator through the command line, as a county's operator would be added. */
-export function addOperator(system: RunningSystem, name: string, password: string): void {
-  const added = spawnSync(process.execPath, ['--import', 'tsx', 'server/scripts/operator.ts', 'add', name], {
+/** Runs `work` on the running system's database, on a connection of its own. */
+export async function withSystemDb<T>(system: RunningSystem, work: (db: Awaited<ReturnType<typeof openDatabase>>) => Promise<T>): Promise<T> {
+  const config = loadConfig({ DATA_DIR: system.dataDir, LOG_LEVEL: 'silent' });
+  const db = await openDatabase({ ...config, dataDir: path.resolve(system.dataDir) });
+  try {
+    return await work(db);
+  } finally {
+    await db.destroy();
+  }
+}
+
+/** Waits until nothing on the page is animating (a sliding screen, a fading dialog). */
+export async function animationsDone(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  await page.waitForTimeout(200);
+}
+
+/** Opens a page of the operator console from its menu and waits for its requests. */
+export async function consoleMenu(desk: Page, title: string): Promise<void> {
+  await desk.locator('.el-menu-item', { hasText: title }).click();
+  await desk.locator('.shell__title', { hasText: title }).waitFor();
+  await desk.waitForLoadState('networkidle');
+}
+
+/** Runs `npm run operator -- add <name>` against the running system, the password on standard input. */
+export function addOperatorFromCommandLine(system: RunningSystem, name: string, password: string): SpawnSyncReturns<string> {
+  return spawnSync(process.execPath, ['--import', 'tsx', 'server/scripts/operator.ts', 'add', name], {
     cwd: repoRoot,
     input: `${password}\n`,
     env: { ...process.env, DATA_DIR: system.dataDir, LOG_LEVEL: 'silent', SCRYPT_LOG2_N: '14' },
     encoding: 'utf8',
   });
+}
+
+/** Adds an admin operator through the command line, as a county's operator would be added. */
+export function addOperator(system: RunningSystem, name: string, password: string): void {
+  const added = addOperatorFromCommandLine(system, name, password);
   assert.equal(added.status, 0, added.stderr);
   assert.match(added.stdout, new RegExp(`operator ${name} \\(admin\\) added`));
 }

@@ -1,6 +1,6 @@
 // Console requests: the session cookie goes along by itself; every request carries the
 // console's header, which the server requires of every change.
-import { ElMessage } from 'element-plus';
+import { ElMessage, ElMessageBox } from 'element-plus';
 import { pathWith, type AnswerOf, type EndpointShape, type InputOf } from '@qiwan/contract/endpoint';
 import { CONSOLE_HEADER } from '@qiwan/contract/console';
 import { ref } from 'vue';
@@ -88,4 +88,12 @@ function messageOf(text: string): string | undefined {
   } catch {
     return undefined;
   }
+}
+
+/** Asks before a change, with the buttons in Chinese; true when the operator confirmed. */
+export function confirmAction(text: string, title: string): Promise<boolean> {
+  return ElMessageBox.confirm(text, title, { type: 'warning', confirmButtonText: '确定', cancelButtonText: '取消' }).then(
+    () => true,
+    () => false,
+  );
 }

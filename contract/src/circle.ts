@@ -1,7 +1,7 @@
 // Wire shapes of the `circle` family: the 栖湾圈 feed, its posts, likes and the cover picture.
 import { Type, type Static } from 'typebox';
 import { defineEndpoint } from './endpoint.ts';
-import { Envelope, MaybeEnvelope, MessageEnvelope, Page } from './envelope.ts';
+import { Envelope, MaybeEnvelope, MessageEnvelope, Page, TakenDown } from './envelope.ts';
 import { MAX_PAGE_SIZE } from './infoSquare.ts';
 
 /** A record id, as a number or as the text a query or path carries. */
@@ -39,6 +39,7 @@ export const CirclePost = Type.Object({
   likeNum: Type.Integer(),
   /** Circle posts cannot be collected; always null. */
   collect: Type.Null(),
+  takenDown: TakenDown,
 });
 export type CirclePost = Static<typeof CirclePost>;
 

@@ -42,7 +42,8 @@ export type Overview = Static<typeof Overview>;
 export const overview = defineEndpoint({ method: 'GET', path: `${CONSOLE_API}/overview`, answer: Envelope(Overview) });
 
 // Moderation.
-export const RECORD_KINDS = ['info', 'car', 'circle'] as const;
+/** Info posts, used cars, circle posts, circle replies and circle sub-replies. */
+export const RECORD_KINDS = ['info', 'car', 'circle', 'reply', 'replys'] as const;
 export type RecordKind = (typeof RECORD_KINDS)[number];
 export const ReportLine = Type.Object({
   id: Type.Integer(),
@@ -56,6 +57,8 @@ export const ReportGroup = Type.Object({
   recordId: Type.Integer(),
   /** Title or text of the record; "" once it is gone. */
   title: Type.String(),
+  /** Where the record stands, for a comment the text of its circle post. */
+  context: Type.Optional(Type.String()),
   authorId: Type.Union([Type.Integer(), Type.Null()]),
   hidden: Type.Boolean(),
   exists: Type.Boolean(),
@@ -177,8 +180,24 @@ export const FeedbackRow = Type.Object({
 });
 export const feedbackList = defineEndpoint({ method: 'GET', path: `${CONSOLE_API}/feedback`, answer: Envelope(Type.Array(FeedbackRow)) });
 
-// Operators (admin only; accounts are created and reset from the command line).
+// Operators (admin only). The command line makes and resets them too; neither has a default password.
+/** Fewest characters of an operator's password. */
+export const MIN_OPERATOR_PASSWORD = 10;
+/** An operator's sign-in name: 2 to 32 letters, digits, "_", "." or "-". */
+export const OPERATOR_NAME_PATTERN = '^[A-Za-z0-9_.-]{2,32}$';
+
 export const listOperators = defineEndpoint({ method: 'GET', path: `${CONSOLE_API}/operators`, answer: Envelope(Type.Array(Operator)) });
+const OperatorPassword = Type.String({ maxLength: 256 });
+export const AddOperatorBody = Type.Object(
+  { name: Type.String({ maxLength: 32 }), password: OperatorPassword, role: Type.Enum(OPERATOR_ROLES) },
+  { additionalProperties: false },
+);
+export const addOperator = defineEndpoint({ method: 'POST', path: `${CONSOLE_API}/operators/add`, body: AddOperatorBody, answer: MessageEnvelope });
+export const ResetOperatorBody = Type.Object({ id: Id, password: OperatorPassword }, { additionalProperties: false });
+/** A new password; the operator's sessions end. */
+export const resetOperator = defineEndpoint({ method: 'POST', path: `${CONSOLE_API}/operators/reset`, body: ResetOperatorBody, answer: MessageEnvelope });
+export const OperatorRoleBody = Type.Object({ id: Id, role: Type.Enum(OPERATOR_ROLES) }, { additionalProperties: false });
+export const setOperatorRole = defineEndpoint({ method: 'POST', path: `${CONSOLE_API}/operators/role`, body: OperatorRoleBody, answer: MessageEnvelope });
 export const OperatorIdBody = Type.Object({ id: Id }, { additionalProperties: false });
 export const removeOperator = defineEndpoint({ method: 'POST', path: `${CONSOLE_API}/operators/remove`, body: OperatorIdBody, answer: MessageEnvelope });
 

@@ -18,3 +18,9 @@ export type Page<T> = { records: T[]; total: number };
 
 export const Empty = Type.Object({});
 export type Empty = Static<typeof Empty>;
+
+/**
+ * Present, and true, only on a record that moderation took down: nobody but its author receives
+ * such a record, and his screens mark it.
+ */
+export const TakenDown = Type.Optional(Type.Literal(true));

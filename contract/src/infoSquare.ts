@@ -1,7 +1,7 @@
 // Wire shapes of the `infoSquare` family.
 import { Type, type Static } from 'typebox';
 import { defineEndpoint } from './endpoint.ts';
-import { Envelope, MaybeEnvelope, MessageEnvelope, Page } from './envelope.ts';
+import { Envelope, MaybeEnvelope, MessageEnvelope, Page, TakenDown } from './envelope.ts';
 
 /** The ten category values; each is also the label shown everywhere. */
 export const INFO_CATEGORIES = ['出售', '求购', '出租', '求租', '招聘', '求职', '家政', '培训', '装饰', '其他'] as const;
@@ -51,6 +51,7 @@ export const InfoPost = Type.Object({
   isZd: Type.Integer(),
   viewNum: Type.Integer(),
   createTime: Type.String(),
+  takenDown: TakenDown,
 });
 export type InfoPost = Static<typeof InfoPost>;
 

@@ -1,7 +1,7 @@
 // Wire shapes of the `reply` family: answers to a circle post (the first level of comments).
 import { Type, type Static } from 'typebox';
 import { defineEndpoint } from './endpoint.ts';
-import { MaybeEnvelope } from './envelope.ts';
+import { MaybeEnvelope, TakenDown } from './envelope.ts';
 import { CircleId, SentText, SentUserId } from './circle.ts';
 
 export const MAX_REPLY_CONTENT = 300;
@@ -15,6 +15,7 @@ export const CircleReply = Type.Object({
   rcont: Type.String(),
   rdate: Type.String(),
   tid: Type.Integer(),
+  takenDown: TakenDown,
 });
 export type CircleReply = Static<typeof CircleReply>;
 

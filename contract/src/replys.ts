@@ -2,6 +2,7 @@
 // hanging under one circle reply (the second level of comments).
 import { Type, type Static } from 'typebox';
 import { defineEndpoint } from './endpoint.ts';
+import { TakenDown } from './envelope.ts';
 import { CircleId, SentText, SentUserId } from './circle.ts';
 import { AnsweredParams, DeleteAnswerQuery, Done, MAX_REPLY_CONTENT, TopicParams } from './reply.ts';
 
@@ -16,6 +17,7 @@ export const CircleSubReply = Type.Object({
   rname: Type.String(),
   content: Type.String(),
   rdate: Type.String(),
+  takenDown: TakenDown,
 });
 export type CircleSubReply = Static<typeof CircleSubReply>;
 

@@ -4,8 +4,12 @@ import { defineEndpoint } from './endpoint.ts';
 import { MessageEnvelope } from './envelope.ts';
 import { INFO_CATEGORIES } from './infoSquare.ts';
 
-/** What kind of record a report names: an info category, a used car or a circle post. */
-export const REPORT_TYPES = [...INFO_CATEGORIES, '二手车', '栖湾圈'] as const;
+/** A circle reply (first-level comment) and a circle sub-reply, as a report names them. */
+export const CIRCLE_REPLY_REPORT = '栖湾圈评论';
+export const CIRCLE_SUB_REPLY_REPORT = '栖湾圈回复';
+
+/** What kind of record a report names: an info category, a used car, a circle post or one of its comments. */
+export const REPORT_TYPES = [...INFO_CATEGORIES, '二手车', '栖湾圈', CIRCLE_REPLY_REPORT, CIRCLE_SUB_REPLY_REPORT] as const;
 export type ReportType = (typeof REPORT_TYPES)[number];
 
 export const ReportBody = Type.Object(

@@ -2,7 +2,7 @@
 // yuan) and mileage in 万公里, as the texts the seller typed.
 import { Type, type Static } from 'typebox';
 import { defineEndpoint } from './endpoint.ts';
-import { Envelope, MaybeEnvelope, MessageEnvelope, Page } from './envelope.ts';
+import { Envelope, MaybeEnvelope, MessageEnvelope, Page, TakenDown } from './envelope.ts';
 
 export const MAX_CAR_PICTURES = 6;
 export const MAX_CAR_DESCRIPTION = 500;
@@ -52,6 +52,7 @@ export const CarItem = Type.Object({
   place: Type.String(),
   imgList: Type.Array(Type.String()),
   createTime: Type.String(),
+  takenDown: TakenDown,
 });
 export type CarItem = Static<typeof CarItem>;
 

@@ -1,33 +1,22 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
 import * as infoSquare from '@qiwan/contract/infoSquare';
 import * as report from '@qiwan/contract/report';
 import * as pinChe from '@qiwan/contract/pinChe';
 import * as news from '@qiwan/contract/news';
 import { repoRoot, screenshot, startJourney } from '../harness.ts';
-import { loadConfig } from '../../server/src/config.ts';
-import { openDatabase } from '../../server/src/db/connection.ts';
+import { addOperator, animationsDone, consoleMenu, openConsole, withSystemDb } from '../fixtures.ts';
 import { hashPassword } from '../../server/src/auth/passwords.ts';
 import { createSession } from '../../server/src/auth/sessions.ts';
 import { newUser } from '../../server/src/families/user/repository.ts';
 import { addDays, cityDay } from '../../server/src/time/cityTime.ts';
-import { addOperator, openConsole } from '../fixtures.ts';
 
 const journey = startJourney({ AUTO_HIDE_REPORTS: '3' });
 const { screen } = journey;
 const OPERATOR_PASSWORD = 'console-journey-2026';
 
-async function withDb<T>(work: (db: Awaited<ReturnType<typeof openDatabase>>) => Promise<T>): Promise<T> {
-  const config = loadConfig({ DATA_DIR: journey.system.dataDir, LOG_LEVEL: 'silent' });
-  const db = await openDatabase({ ...config, dataDir: path.resolve(journey.system.dataDir) });
-  try {
-    return await work(db);
-  } finally {
-    await db.destroy();
-  }
-}
+const withDb = <T>(work: Parameters<typeof withSystemDb<T>>[1]) => withSystemDb(journey.system, work);
 
 /** A resident with a session, made straight in the database. */
 async function resident(nickname: string, fields: { passwordHash?: string; mobile?: string } = {}): Promise<{ id: number; token: string }> {
@@ -55,17 +44,6 @@ async function onBoard(id: number): Promise<boolean> {
   return (page.records ?? []).some((r) => r.id === id);
 }
 
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-  await page.waitForTimeout(200);
-}
-
-async function menu(desk: Page, title: string): Promise<void> {
-  await desk.locator('.el-menu-item', { hasText: title }).click();
-  await desk.locator('.shell__title', { hasText: title }).waitFor();
-  await desk.waitForLoadState('networkidle');
-}
-
 test('an operator from the command line runs the service from the console', async () => {
   const { page, system } = journey;
 
@@ -82,7 +60,7 @@ test('an operator from the command line runs the service from the console', asyn
   await screenshot(desk, 'console-overview');
 
   // A news article with a picture, written in the console, is on the app's home tab at once.
-  await menu(desk, '资讯管理');
+  await consoleMenu(desk, '资讯管理');
   await desk.locator('.el-table__row').first().waitFor();
   await screenshot(desk, 'console-news');
   await desk.getByRole('button', { name: '写资讯' }).click();
@@ -92,7 +70,7 @@ test('an operator from the command line runs the service from the console', asyn
   await editor.locator('input[type="file"]').setInputFiles(path.join(repoRoot, 'server/pics/demo/circle-playground.jpg'));
   await editor.locator('.editor__picture img').waitFor();
   await editor.locator('.phone__pic').evaluate((img: HTMLImageElement) => img.decode());
-  await settled(desk);
+  await animationsDone(desk);
   await screenshot(desk, 'console-news-editor');
   await editor.getByRole('button', { name: '发布' }).click();
   await desk.locator('.el-table__row').first().getByText('湾北小区新建口袋公园对外开放').waitFor();
@@ -104,18 +82,18 @@ test('an operator from the command line runs the service from the console', asyn
   const listPicture = await newsRow.locator('img').getAttribute('src');
   assert.match(listPicture ?? '', /\/uploads\/[0-9a-f]{32}\.jpg$/);
   await newsRow.scrollIntoViewIfNeeded();
-  await settled(page);
+  await animationsDone(page);
   await screenshot(page, 'console-news-home');
   await newsRow.click();
   const article = screen('pages/index/newsDetail');
   await article.getByText('园内有儿童游乐区').waitFor();
   await article.locator('.news-detail__pic').evaluate((img: HTMLImageElement) => img.decode());
-  await settled(page);
+  await animationsDone(page);
   await screenshot(page, 'console-news-article');
 
   // The banners of the home tab, in the order the console shows them.
   await desk.locator('.el-message').last().waitFor({ state: 'detached' });
-  await menu(desk, '轮播图');
+  await consoleMenu(desk, '轮播图');
   await desk.locator('.banner img').first().waitFor();
   await screenshot(desk, 'console-banners');
   const homeBanners = async () => ((await api(`${news.getBanners.path}?type=index`, undefined)) as { data?: string[] }).data ?? [];
@@ -141,7 +119,7 @@ test('an operator from the command line runs the service from the console', asyn
   for (const r of reporters.slice(1)) await api(report.addReportInfo.path, r.token, { infoId: post.id, type: '出售' });
   assert.equal(await onBoard(post.id), false);
 
-  await menu(desk, '举报处理');
+  await consoleMenu(desk, '举报处理');
   const row = desk.locator('.el-table__row', { hasText: '九成新电动车低价转让' });
   await row.getByText('已下架').waitFor();
   await screenshot(desk, 'console-reports');
@@ -168,7 +146,7 @@ test('an operator from the command line runs the service from the console', asyn
     motorcyclesType: '轿车',
   };
   assert.equal((await api(pinChe.publishCar.path, driver.token, ride)).flag, false);
-  await menu(desk, '司机审核');
+  await consoleMenu(desk, '司机审核');
   const pending = desk.locator('.el-table__row', { hasText: '陈师傅' });
   await pending.waitFor();
   await screenshot(desk, 'console-drivers');
@@ -180,7 +158,7 @@ test('an operator from the command line runs the service from the console', asyn
   // A diamond membership, then seen on the 我的 tab after the member signs in.
   const mobile = '13700009999';
   await resident('会员小周', { mobile, passwordHash: await hashPassword('member-pass-1', 14) });
-  await menu(desk, '用户管理');
+  await consoleMenu(desk, '用户管理');
   await desk.getByPlaceholder('手机号或昵称').fill(mobile);
   await desk.getByRole('button', { name: '搜索' }).click();
   const member = desk.locator('.el-table__row', { hasText: '会员小周' });
@@ -204,11 +182,11 @@ test('an operator from the command line runs the service from the console', asyn
   await login.getByPlaceholder('输入密码').fill('member-pass-1');
   await login.getByRole('button', { name: '登录', exact: true }).click();
   await mine.locator('.member__badge').waitFor();
-  await settled(page);
+  await animationsDone(page);
   await screenshot(page, 'console-member-diamond');
 
   // An official message reaches the 消息 tab.
-  await menu(desk, '官方消息');
+  await consoleMenu(desk, '官方消息');
   await desk.locator('input[name="title"]').fill('元旦期间客服安排');
   await desk.locator('textarea[name="content"]').fill('1月1日至3日客服热线照常服务。');
   await screenshot(desk, 'console-messages');
@@ -220,11 +198,11 @@ test('an operator from the command line runs the service from the console', asyn
   await messages.getByRole('tab', { name: '官方消息' }).click();
   await messages.getByText('元旦期间客服安排').waitFor();
   assert.equal(await messages.getByText('暂无消息').count(), 0);
-  await settled(page);
+  await animationsDone(page);
   await screenshot(page, 'console-official-message');
 
   // Every step above is in the audit log.
-  await menu(desk, '操作日志');
+  await consoleMenu(desk, '操作日志');
   for (const action of ['news.add', 'report.restore', 'driver.approve', 'user.membership.grant', 'message.send']) {
     await desk.locator('.el-table__row', { hasText: action }).first().waitFor();
   }

@@ -86,7 +86,8 @@ async function main(): Promise<void> {
       for (const o of await listOperators(db)) console.log(`${o.name}\t${o.role}\t${new Date(o.createdAt).toISOString()}`);
     } else if (command === 'remove') {
       const removed = await removeOperator(db, { name });
-      if (!removed) throw new OperatorError(`no operator ${name}`);
+      if (removed === 'missing') throw new OperatorError(`no operator ${name}`);
+      if (removed === 'lastAdmin') throw new OperatorError(`${name} is the last admin; make another admin first`);
       console.log(`operator ${name} removed`);
     } else {
       console.error(USAGE);

@@ -4,6 +4,9 @@ import * as infoSquare from '@qiwan/contract/infoSquare';
 import * as secondCar from '@qiwan/contract/secondCar';
 import * as circle from '@qiwan/contract/circle';
 import * as report from '@qiwan/contract/report';
+import { CIRCLE_REPLY_REPORT, CIRCLE_SUB_REPLY_REPORT } from '@qiwan/contract/report';
+import * as reply from '@qiwan/contract/reply';
+import * as replys from '@qiwan/contract/replys';
 import * as user from '@qiwan/contract/user';
 import * as pinChe from '@qiwan/contract/pinChe';
 import * as mes from '@qiwan/contract/mes';
@@ -11,6 +14,7 @@ import type { EndpointShape } from '@qiwan/contract/endpoint';
 import { pathWith } from '@qiwan/contract/endpoint';
 import { buildTestApp, createUserWithSession, type TestApp } from './helpers.ts';
 import { addOperatorAccount, OperatorError } from '../src/console/operators.ts';
+import * as repo from '../src/console/repository.ts';
 import { distinctOpenReporters } from '../src/families/report/repository.ts';
 import { verifyPassword } from '../src/auth/passwords.ts';
 import { cityDay } from '../src/time/cityTime.ts';
@@ -62,6 +66,14 @@ async function addInfoPost(userId: number, title = '出租两室一厅') {
   return t.db
     .insertInto('infoPosts')
     .values({ userId, userName: '', avatar: '', type: '出租', title, place: '', name: '', phone: '', price: '', description: 'x', img: '[]', entryCondition: '', skill: '', createTime: '2026-06-10 12:00:00' })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+}
+
+async function addCirclePost(uid: number, content: string) {
+  return t.db
+    .insertInto('circlePosts')
+    .values({ uid, uname: '', uava: '', uage: '', content, url: '[]', place: '', privacy: '公开', pubDate: '2026-06-10 12:00:00', createdAt: clock })
     .returningAll()
     .executeTakeFirstOrThrow();
 }
@@ -199,11 +211,7 @@ describe('auto-hide and moderation', () => {
   it('hides used cars and circle posts from their lists and details, and deletes them', async () => {
     const seller = await createUserWithSession(t.db);
     const car = await t.db.insertInto('secondCars').values(carRow(seller.user.id)).returningAll().executeTakeFirstOrThrow();
-    const post = await t.db
-      .insertInto('circlePosts')
-      .values({ uid: seller.user.id, uname: 'a', uava: '', uage: '', content: '圈子下架测试', url: '[]', place: '', privacy: '公开', pubDate: '2026-06-10 12:00:00', createdAt: clock })
-      .returningAll()
-      .executeTakeFirstOrThrow();
+    const post = await addCirclePost(seller.user.id, '圈子下架测试');
     const carListed = async () => (await asResident(secondCar.findSecondCar, { pageSize: 100 })).json().records.some((r: { id: number }) => r.id === car.id);
     const postListed = async () => (await asResident(circle.findCircleAll, { pageSize: 100 })).json().records.some((r: { id: number }) => r.id === post.id);
     expect([await carListed(), await postListed()]).toEqual([true, true]);
@@ -314,5 +322,187 @@ describe('users, drivers and messages', () => {
     expect(JSON.parse(allowance.before ?? '{}').id).toBe(resident.user.id);
     const listed = (await asOperator(chief, consoleApi.auditLog, { limit: '5' })).json().data;
     expect(listed[0]).toMatchObject({ action: 'report.delete', target: 'info', recordId: String(post.id) });
+  });
+});
+
+describe('circle comments in moderation', () => {
+  const pathOf = (endpoint: EndpointShape, params: Record<string, unknown>) => `/traffic${pathWith(endpoint.path, params)}`;
+  const answers = async (tid: number, token?: string) => {
+    const headers = token ? { token } : {};
+    const [replies, subs] = await Promise.all([
+      t.app.inject({ method: 'GET', url: pathOf(reply.getReplyByTopicId, { tid }), headers }),
+      t.app.inject({ method: 'GET', url: pathOf(replys.getReplysByTopicId, { tid }), headers }),
+    ]);
+    return { replies: replies.json() as Array<{ id: number; takenDown?: boolean }>, subs: subs.json() as Array<{ id: number; takenDown?: boolean }> };
+  };
+
+  async function thread() {
+    const [poster, commenter, answerer] = await Promise.all([1, 2, 3].map(() => createUserWithSession(t.db)));
+    const post = await addCirclePost(poster.user.id, '湾边的晚霞');
+    const say = (who: { token: string }, endpoint: EndpointShape, params: Record<string, unknown>, payload: Record<string, unknown>) =>
+      t.app.inject({ method: 'POST', url: pathOf(endpoint, params), payload, headers: { token: who.token } });
+    expect((await say(commenter, reply.insertReplyInfo, { uid: poster.user.id }, { rcont: '广告: 加微信', tid: post.id })).json().data).toBe(1);
+    const replyId = (await answers(post.id)).replies[0].id;
+    expect((await say(answerer, replys.insertReplysInfo, { uid: commenter.user.id }, { tid: post.id, rid: replyId, content: '别发广告' })).json().data).toBe(1);
+    const subId = (await answers(post.id)).subs[0].id;
+    return { poster, commenter, answerer, post, replyId, subId };
+  }
+
+  it('three distinct residents hide a reply from everyone but its author, who sees it taken down; one resident ten times counts once', async () => {
+    const { poster, commenter, post, replyId } = await thread();
+    const reporters = await Promise.all([1, 2, 3].map(() => createUserWithSession(t.db)));
+    const reportIt = (token: string, ip: string) => asResident(report.addReportInfo, { infoId: replyId, infoUserId: 1, type: CIRCLE_REPLY_REPORT }, token, ip);
+    for (let i = 0; i < 10; i++) expect((await reportIt(reporters[0].token, `10.4.0.${i}`)).json().flag).toBe(true);
+    await reportIt(reporters[1].token, '10.4.1.1');
+    expect((await answers(post.id, reporters[0].token)).replies.map((r) => r.id)).toEqual([replyId]);
+    await reportIt(reporters[2].token, '10.4.1.2');
+
+    expect((await answers(post.id, reporters[0].token)).replies).toEqual([]);
+    expect((await answers(post.id)).replies).toEqual([]);
+    expect((await answers(post.id, poster.token)).replies).toEqual([]);
+    expect((await answers(post.id, commenter.token)).replies).toMatchObject([{ id: replyId, takenDown: true }]);
+    // The post author's 消息 tab no longer carries the text either.
+    const messages = (await asResident(mes.findMesById, {}, poster.token)).json() as Array<{ content: string }>;
+    expect(messages.map((m) => m.content)).not.toContain('广告: 加微信');
+    // The report names the real author, not the sent `infoUserId`.
+    const stored = await t.db.selectFrom('reports').select('infoUserId').where('type', '=', CIRCLE_REPLY_REPORT).where('infoId', '=', replyId).execute();
+    expect(new Set(stored.map((r) => r.infoUserId))).toEqual(new Set([commenter.user.id]));
+
+    const chief = await signIn('chief');
+    const group = (await asOperator(chief, consoleApi.reportQueue)).json().data.find((g: { kind: string; recordId: number }) => g.kind === 'reply' && g.recordId === replyId);
+    expect(group).toMatchObject({ title: '广告: 加微信', context: '湾边的晚霞', hidden: true, reporters: 3, authorId: commenter.user.id });
+    expect(group.reports).toHaveLength(12);
+    await asOperator(chief, consoleApi.decideReport, { kind: 'reply', recordId: replyId, action: 'restore' });
+    const restored = (await answers(post.id)).replies;
+    expect(restored.map((r) => r.id)).toEqual([replyId]);
+    expect(restored[0]).not.toHaveProperty('takenDown');
+  });
+
+  it('hide, dismiss and delete work on a sub-reply, and a report of a missing comment is refused', async () => {
+    const { answerer, post, subId } = await thread();
+    const chief = await signIn('chief');
+    const resident = await createUserWithSession(t.db);
+    await asResident(report.addReportInfo, { infoId: subId, type: CIRCLE_SUB_REPLY_REPORT }, resident.token, '10.4.2.1');
+    expect((await asOperator(chief, consoleApi.decideReport, { kind: 'replys', recordId: subId, action: 'hide' })).json().flag).toBe(true);
+    expect((await answers(post.id)).subs).toEqual([]);
+    expect((await answers(post.id, answerer.token)).subs).toMatchObject([{ id: subId, takenDown: true }]);
+    expect((await asOperator(chief, consoleApi.decideReport, { kind: 'replys', recordId: subId, action: 'dismiss' })).json().flag).toBe(true);
+    const queue = (await asOperator(chief, consoleApi.reportQueue)).json().data;
+    expect(queue.some((g: { kind: string; recordId: number }) => g.kind === 'replys' && g.recordId === subId)).toBe(false);
+    const countBefore = (await t.db.selectFrom('circlePosts').select('comNum').where('id', '=', post.id).executeTakeFirstOrThrow()).comNum;
+    expect((await asOperator(chief, consoleApi.decideReport, { kind: 'replys', recordId: subId, action: 'delete' })).json().flag).toBe(true);
+    expect(await t.db.selectFrom('circleSubReplies').select('id').where('id', '=', subId).executeTakeFirst()).toBeUndefined();
+    expect((await t.db.selectFrom('circlePosts').select('comNum').where('id', '=', post.id).executeTakeFirstOrThrow()).comNum).toBe(countBefore - 1);
+    const missing = await asResident(report.addReportInfo, { infoId: subId, type: CIRCLE_SUB_REPLY_REPORT }, resident.token, '10.4.2.2');
+    expect(missing.json()).toMatchObject({ flag: false, message: '被举报的信息不存在' });
+  });
+
+  it('a hidden reply cannot be answered by others', async () => {
+    const { replyId, post, commenter } = await thread();
+    const chief = await signIn('chief');
+    await asOperator(chief, consoleApi.decideReport, { kind: 'reply', recordId: replyId, action: 'hide' });
+    const other = await createUserWithSession(t.db);
+    const res = await t.app.inject({ method: 'POST', url: pathOf(replys.insertReplysInfo, { uid: commenter.user.id }), payload: { tid: post.id, rid: replyId, content: '顶' }, headers: { token: other.token } });
+    expect(res.json().flag).toBe(false);
+  });
+});
+
+describe('records taken down, as their author sees them', () => {
+  it('own lists and details carry the taken-down mark; others never get the record', async () => {
+    const author = await createUserWithSession(t.db);
+    const info = await addInfoPost(author.user.id, '作者可见');
+    const car = await t.db.insertInto('secondCars').values(carRow(author.user.id)).returningAll().executeTakeFirstOrThrow();
+    const post = await addCirclePost(author.user.id, '作者可见的圈子');
+    const chief = await signIn('chief');
+    for (const [kind, recordId] of [['info', info.id], ['car', car.id], ['circle', post.id]] as const) {
+      await asOperator(chief, consoleApi.decideReport, { kind, recordId, action: 'hide' });
+    }
+    const mark = (records: Array<{ id: number; takenDown?: boolean }>, id: number) => records.find((r) => r.id === id)?.takenDown;
+    expect(mark((await asResident(infoSquare.findInfoByUserId, { pageSize: 50 }, author.token)).json().records, info.id)).toBe(true);
+    expect(mark((await asResident(secondCar.getCarInfoById, {}, author.token)).json().data, car.id)).toBe(true);
+    expect(mark((await asResident(circle.getCircleByUserId, {}, author.token)).json().data, post.id)).toBe(true);
+    expect(mark((await asResident(circle.findCircleAll, { pageSize: 50 }, author.token)).json().records, post.id)).toBe(true);
+    expect((await asResident(infoSquare.findInfoDetailById, { id: String(info.id) }, author.token)).json().data.takenDown).toBe(true);
+    expect((await asResident(secondCar.findCarById, { id: String(car.id) }, author.token)).json().data.takenDown).toBe(true);
+    const ownDetail = await t.app.inject({ method: 'GET', url: `/traffic${pathWith(circle.getCommentById.path, { id: post.id })}`, headers: { token: author.token } });
+    expect(ownDetail.json()[0].takenDown).toBe(true);
+    // A record shown normally carries no mark at all.
+    await asOperator(chief, consoleApi.decideReport, { kind: 'info', recordId: info.id, action: 'restore' });
+    expect((await asResident(infoSquare.findInfoDetailById, { id: String(info.id) })).json().data).not.toHaveProperty('takenDown');
+  });
+});
+
+describe('operators page', () => {
+  const NEW_PASSWORD = 'another long secret';
+  const operatorNamed = (name: string) => t.db.selectFrom('operators').selectAll().where('name', '=', name).executeTakeFirst();
+
+  it('refuses a moderator every operator route', async () => {
+    const mod = await signIn('mod');
+    const chiefId = (await operatorNamed('chief'))!.id;
+    const calls: Array<[EndpointShape, Record<string, unknown>]> = [
+      [consoleApi.listOperators, {}],
+      [consoleApi.addOperator, { name: 'sneaky', password: NEW_PASSWORD, role: 'admin' }],
+      [consoleApi.resetOperator, { id: chiefId, password: NEW_PASSWORD }],
+      [consoleApi.setOperatorRole, { id: (await operatorNamed('mod'))!.id, role: 'admin' }],
+      [consoleApi.removeOperator, { id: chiefId }],
+    ];
+    for (const [endpoint, body] of calls) expect((await asOperator(mod, endpoint, body)).statusCode, endpoint.path).toBe(403);
+    expect(await operatorNamed('sneaky')).toBeUndefined();
+    expect((await operatorNamed('mod'))!.role).toBe('moderator');
+  });
+
+  it('an admin adds an operator with a real password, resets it (ending the sessions), changes the role and removes it, each audited', async () => {
+    const chief = await signIn('chief');
+    const lastAudit = async () => (await t.db.selectFrom('auditLog').selectAll().orderBy('id', 'desc').limit(1).executeTakeFirstOrThrow());
+    expect((await asOperator(chief, consoleApi.addOperator, { name: 'helper', password: 'short', role: 'moderator' })).json()).toMatchObject({ flag: false, message: '密码至少10个字符' });
+    expect((await asOperator(chief, consoleApi.addOperator, { name: 'mod', password: NEW_PASSWORD, role: 'moderator' })).json()).toMatchObject({ flag: false, message: '该用户名已存在' });
+    expect((await asOperator(chief, consoleApi.addOperator, { name: 'helper', password: PASSWORD, role: 'moderator' })).json().flag).toBe(true);
+    const helper = (await operatorNamed('helper'))!;
+    expect(helper.passwordHash).toMatch(/^scrypt\$/);
+    expect(await lastAudit()).toMatchObject({ operatorName: 'chief', action: 'operator.add', recordId: String(helper.id) });
+
+    const helperSession = await signIn('helper');
+    expect((await asOperator(chief, consoleApi.resetOperator, { id: helper.id, password: NEW_PASSWORD })).json().flag).toBe(true);
+    expect((await asOperator(helperSession, consoleApi.me)).statusCode).toBe(401);
+    expect(await verifyPassword(NEW_PASSWORD, (await operatorNamed('helper'))!.passwordHash)).toBe(true);
+    expect(await lastAudit()).toMatchObject({ action: 'operator.reset', recordId: String(helper.id) });
+
+    expect((await asOperator(chief, consoleApi.setOperatorRole, { id: helper.id, role: 'admin' })).json().flag).toBe(true);
+    const roleRow = await lastAudit();
+    expect(roleRow.action).toBe('operator.role');
+    expect([JSON.parse(roleRow.before!).role, JSON.parse(roleRow.after!).role]).toEqual(['moderator', 'admin']);
+
+    expect((await asOperator(chief, consoleApi.removeOperator, { id: helper.id })).json().flag).toBe(true);
+    expect(await operatorNamed('helper')).toBeUndefined();
+    expect(await lastAudit()).toMatchObject({ action: 'operator.remove', recordId: String(helper.id) });
+    // No audit row ever holds a password or its hash.
+    const rows = await t.db.selectFrom('auditLog').select(['before', 'after']).where('target', '=', 'operator').execute();
+    expect(JSON.stringify(rows)).not.toMatch(/scrypt|passwordHash|another long secret/);
+  });
+
+  it('never leaves the console without an admin', async () => {
+    const chief = await signIn('chief');
+    const chiefId = (await operatorNamed('chief'))!.id;
+    expect((await asOperator(chief, consoleApi.removeOperator, { id: chiefId })).json()).toMatchObject({ flag: false, message: '不能删除自己的账号' });
+    expect((await asOperator(chief, consoleApi.setOperatorRole, { id: chiefId, role: 'moderator' })).json().flag).toBe(false);
+    // The last admin cannot be removed by any path (the command line uses the same rule).
+    expect(await repo.removeOperator(t.db, { name: 'chief' })).toBe('lastAdmin');
+    // Two admins demoting each other at once: one of them stays an admin.
+    await addOperatorAccount(t.db, t.config, 'deputy', PASSWORD, 'admin');
+    const deputy = await signIn('deputy');
+    const deputyId = (await operatorNamed('deputy'))!.id;
+    const [a, b] = await Promise.all([
+      asOperator(chief, consoleApi.setOperatorRole, { id: deputyId, role: 'moderator' }),
+      asOperator(deputy, consoleApi.setOperatorRole, { id: chiefId, role: 'moderator' }),
+    ]);
+    expect([a.json().flag, b.json().flag].filter(Boolean)).toHaveLength(1);
+    // The later one is refused: by the rule, or (once it ran) because its sender is no admin any more.
+    expect([a.json().message, b.json().message].some((m) => m === '至少要保留一个管理员' || m === '没有权限')).toBe(true);
+    const admins = await t.db.selectFrom('operators').select('name').where('role', '=', 'admin').execute();
+    expect(admins).toHaveLength(1);
+    // Whoever is left as admin restores the other, for the tests that follow.
+    const left = admins[0].name === 'chief' ? chief : deputy;
+    const other = admins[0].name === 'chief' ? deputyId : chiefId;
+    expect((await asOperator(left, consoleApi.setOperatorRole, { id: other, role: 'admin' })).json().flag).toBe(true);
   });
 });

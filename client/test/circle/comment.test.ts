@@ -16,7 +16,7 @@ const ui = await import('@/platform/ui');
 const thePost = circlePostOf(7, { uid: 2, uname: '楼主', content: '湾边散步', comNum: 5 });
 const replies = [
   { id: 10, uid: 3, rname: '甲', rava: '', rcont: '甲的评论', rdate: '2026-06-01 12:01:00', tid: 7 },
-  { id: 11, uid: 1, rname: '我', rava: '', rcont: '我的评论', rdate: '2026-06-01 12:02:00', tid: 7 },
+  { id: 11, uid: 1, rname: '我', rava: '', rcont: '我的评论', rdate: '2026-06-01 12:02:00', tid: 7, takenDown: true },
 ];
 const subReplies = [
   { id: 20, uid: 4, tid: 7, rid: 10, name: '乙', uava: '', rname: '甲', content: '乙回甲', rdate: '2026-06-01 12:03:00' },
@@ -41,6 +41,7 @@ beforeEach(() => {
     else if (path === '/reply/getReplyByTopicId/7') body = replies;
     else if (path === '/replys/getReplyByTopicId/7') body = subReplies;
     else if (/^\/(reply|replys)\/(insert|delete)/.test(path)) body = await change();
+    else if (path === '/report/addReportInfo') body = { flag: true, data: null, message: '举报成功' };
     return { status: 200, text: JSON.stringify(body), headers: {} };
   });
   vi.mocked(ui.screenToast).mockClear();
@@ -128,6 +129,52 @@ describe('what an answer answers', () => {
     expect(writes()).toEqual([expected]);
     expect(vi.mocked(ui.screenToast).mock.calls).toEqual([['success', '删除回复成功']]);
     expect(sent.slice(loadsBefore + 1).map(pathOf).sort()).toEqual(['/circle/getCommentById/7', '/reply/getReplyByTopicId/7', '/replys/getReplyByTopicId/7']);
+  });
+
+  it.each([
+    ["another user's reply", '.comment__text', '甲的评论', { type: '栖湾圈评论', infoId: 10, infoUserId: 3 }],
+    ["another user's sub-reply", '.comment__sub', '乙回甲', { type: '栖湾圈回复', infoId: 20, infoUserId: 4 }],
+  ])('a long press on %s offers "举报" and reports that answer, answering nothing', async (_label, selector, text, reported) => {
+    vi.mocked(ui.actionSheet).mockResolvedValueOnce(0);
+    const s = await open();
+    await s.wrapper.findAll(selector).find((e) => e.text().endsWith(text))!.trigger('contextmenu');
+    await settle();
+    expect(vi.mocked(ui.actionSheet).mock.calls).toEqual([[['举报']]]);
+    const reports = sent.filter((r) => pathOf(r) === '/report/addReportInfo').map(sentData);
+    expect(reports).toEqual([{ ...reported, userId: 1 }]);
+    expect(vi.mocked(ui.screenToast).mock.calls).toEqual([['success', '举报成功', 1000]]);
+    expect(placeholder(s)).toBe('回复：楼主');
+  });
+
+  it('a held touch is a long press and swallows its tap; a short touch is a tap', async () => {
+    const s = await open();
+    const text = s.wrapper.findAll('.comment__text').find((e) => e.text() === '甲的评论')!;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      await text.trigger('touchstart');
+      vi.advanceTimersByTime(300);
+      await text.trigger('touchend');
+      await text.trigger('click');
+      expect(placeholder(s)).toBe('回复：甲');
+      expect(ui.actionSheet).not.toHaveBeenCalled();
+      await s.wrapper.find('.circle-post__content').trigger('click');
+
+      await text.trigger('touchstart');
+      vi.advanceTimersByTime(500);
+      await text.trigger('touchend');
+      await text.trigger('click');
+    } finally {
+      vi.useRealTimers();
+    }
+    await settle();
+    expect(vi.mocked(ui.actionSheet).mock.calls).toEqual([[['举报']]]);
+    expect(placeholder(s)).toBe('回复：楼主');
+  });
+
+  it("marks only the viewer's own answers that were taken down", async () => {
+    const s = await open();
+    const marked = s.wrapper.findAll('.comment__reply').filter((b) => b.find('.taken-down-tag').exists());
+    expect(marked.map((b) => b.find('.comment__text').text())).toEqual(['我的评论']);
   });
 
   it('a sub-reply shows only under the reply its rid names', async () => {

@@ -1,7 +1,8 @@
-import { sql } from 'kysely';
+import { sql, type Transaction } from 'kysely';
 import type { OperatorRole } from '@qiwan/contract/console';
 import type { Db } from '../db/connection.ts';
-import type { User } from '../db/database.ts';
+import type { Database, User } from '../db/database.ts';
+import { holdLock } from '../db/locks.ts';
 import { hashToken, newToken } from '../auth/tokens.ts';
 import { SIGN_IN_MAX_ATTEMPTS, SIGN_IN_WINDOW_MS } from '../families/user/repository.ts';
 import { containsPattern, matchesPattern } from '../db/text.ts';
@@ -21,20 +22,59 @@ export async function addOperator(db: Db, name: string, passwordHash: string, ro
   return db.insertInto('operators').values({ name, passwordHash, role, createdAt: now }).returningAll().executeTakeFirstOrThrow();
 }
 
-/** Sets a new password and ends the operator's sessions; false for an unknown name. */
-export async function resetOperatorPassword(db: Db, name: string, passwordHash: string): Promise<boolean> {
+export function operatorById(db: Db, id: number): Promise<OperatorRow | undefined> {
+  return db.selectFrom('operators').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+type OperatorKey = { id: number } | { name: string };
+
+/** Sets a new password and ends the operator's sessions; false for an unknown operator. */
+export async function resetOperatorPassword(db: Db, who: OperatorKey, passwordHash: string): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
-    const row = await trx.updateTable('operators').set({ passwordHash }).where('name', '=', name).returning('id').executeTakeFirst();
+    let query = trx.updateTable('operators').set({ passwordHash });
+    query = 'id' in who ? query.where('id', '=', who.id) : query.where('name', '=', who.name);
+    const row = await query.returning('id').executeTakeFirst();
     if (!row) return false;
     await trx.deleteFrom('operatorSessions').where('operatorId', '=', row.id).execute();
     return true;
   });
 }
 
-export async function removeOperator(db: Db, where: { id: number } | { name: string }): Promise<OperatorRow | undefined> {
-  let query = db.deleteFrom('operators').returningAll();
-  query = 'id' in where ? query.where('id', '=', where.id) : query.where('name', '=', where.name);
-  return query.executeTakeFirst();
+/** Why an operator change was refused. */
+export type OperatorRefusal = 'missing' | 'lastAdmin';
+
+/**
+ * Runs a change of one operator that may take away an admin, refused when it would leave no admin.
+ * The admins are counted under a lock, so two admins removing each other at once cannot both win.
+ */
+async function keepingAnAdmin(
+  db: Db,
+  who: OperatorKey,
+  change: (trx: Transaction<Database>, operator: OperatorRow) => Promise<OperatorRow | undefined>,
+  staysAdmin: boolean,
+): Promise<OperatorRow | OperatorRefusal> {
+  return db.transaction().execute(async (trx) => {
+    await holdLock(trx, 'operatorRoles', 'admins');
+    let found = trx.selectFrom('operators').selectAll();
+    found = 'id' in who ? found.where('id', '=', who.id) : found.where('name', '=', who.name);
+    const operator = await found.executeTakeFirst();
+    if (!operator) return 'missing';
+    if (operator.role === 'admin' && !staysAdmin) {
+      const others = await trx.selectFrom('operators').select('id').where('role', '=', 'admin').where('id', '!=', operator.id).limit(1).executeTakeFirst();
+      if (!others) return 'lastAdmin';
+    }
+    return (await change(trx, operator)) ?? 'missing';
+  });
+}
+
+/** Removes an operator (its sessions go with it); never the last admin. */
+export function removeOperator(db: Db, who: OperatorKey): Promise<OperatorRow | OperatorRefusal> {
+  return keepingAnAdmin(db, who, (trx, o) => trx.deleteFrom('operators').where('id', '=', o.id).returningAll().executeTakeFirst(), false);
+}
+
+/** Gives an operator another role; the last admin keeps his. */
+export function setOperatorRole(db: Db, id: number, role: OperatorRole): Promise<OperatorRow | OperatorRefusal> {
+  return keepingAnAdmin(db, { id }, (trx, o) => trx.updateTable('operators').set({ role }).where('id', '=', o.id).returningAll().executeTakeFirst(), role === 'admin');
 }
 
 // Sessions.

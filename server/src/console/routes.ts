@@ -16,6 +16,7 @@ import { cookieValue, crossSiteProblem, operatorOf, requireOperator, SESSION_COO
 import * as repo from './repository.ts';
 import newsRoutes from './news.ts';
 import consoleBusRoutes from './bus.ts';
+import { addOperatorAccount, OperatorError, resetOperatorAccount } from './operators.ts';
 import type { OperatorRow } from './tables.ts';
 
 /** Failed sign-ins a name, and an address, may have in a window. */
@@ -102,6 +103,7 @@ const consoleRoutes: FastifyPluginAsync = async (app) => {
           kind: hooks.kind as RecordKind,
           recordId: row.infoId,
           title: summary?.title ?? '',
+          ...(summary?.context !== undefined && { context: summary.context }),
           authorId: summary?.authorId ?? row.infoUserId,
           hidden: summary?.hidden ?? false,
           exists: summary !== undefined,
@@ -264,11 +266,49 @@ const consoleRoutes: FastifyPluginAsync = async (app) => {
 
   registerEndpoint(app, consoleApi.listOperators, adminOnly, async () => ok((await repo.listOperators(app.db)).map(publicOperator)));
 
+  // Operators. Audit rows show an operator without his password hash; a password is never recorded.
+  const refusals: Record<repo.OperatorRefusal, string> = { missing: '该账号不存在', lastAdmin: '至少要保留一个管理员' };
+
+  registerEndpoint(app, consoleApi.addOperator, adminOnly, async (request) => {
+    const { name, password, role } = request.body;
+    try {
+      const added = await addOperatorAccount(app.db, app.config, name.trim(), password, role, now());
+      await record(operatorOf(request), { action: 'operator.add', target: 'operator', recordId: added.id, before: null, after: publicOperator(added) });
+      return ok(null, '已添加');
+    } catch (err) {
+      if (err instanceof OperatorError) return fail(err.text);
+      throw err;
+    }
+  });
+
+  registerEndpoint(app, consoleApi.resetOperator, adminOnly, async (request) => {
+    const { id, password } = request.body;
+    try {
+      await resetOperatorAccount(app.db, app.config, { id }, password);
+    } catch (err) {
+      if (err instanceof OperatorError) return fail(err.text);
+      throw err;
+    }
+    await record(operatorOf(request), { action: 'operator.reset', target: 'operator', recordId: id, before: null, after: { sessionsEnded: true } });
+    return ok(null, '密码已重置,该账号需重新登录');
+  });
+
+  registerEndpoint(app, consoleApi.setOperatorRole, adminOnly, async (request) => {
+    const me = operatorOf(request);
+    const { id, role } = request.body;
+    if (id === me.id) return fail('不能修改自己的角色');
+    const before = await repo.operatorById(app.db, id);
+    const changed = await repo.setOperatorRole(app.db, id, role);
+    if (typeof changed === 'string') return fail(refusals[changed]);
+    await record(me, { action: 'operator.role', target: 'operator', recordId: id, before: before && publicOperator(before), after: publicOperator(changed) });
+    return ok(null, '角色已修改');
+  });
+
   registerEndpoint(app, consoleApi.removeOperator, adminOnly, async (request) => {
     const me = operatorOf(request);
     if (request.body.id === me.id) return fail('不能删除自己的账号');
     const removed = await repo.removeOperator(app.db, { id: request.body.id });
-    if (!removed) return fail('该账号不存在');
+    if (typeof removed === 'string') return fail(refusals[removed]);
     await record(me, { action: 'operator.remove', target: 'operator', recordId: removed.id, before: publicOperator(removed), after: null });
     return ok(null, '已删除');
   });

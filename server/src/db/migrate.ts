@@ -12,6 +12,7 @@ import * as m0009 from './migrations/0009_feedback_releases.ts';
 import * as m0010 from './migrations/0010_console.ts';
 import * as m0011 from './migrations/0011_rate_limits.ts';
 import * as m0012 from './migrations/0012_news_order.ts';
+import * as m0014 from './migrations/0014_comment_moderation.ts';
 
 /** Every migration, by its number; they run in order at start. */
 const migrations: Record<string, Migration> = {
@@ -27,6 +28,7 @@ const migrations: Record<string, Migration> = {
   '0010_console': m0010,
   '0011_rate_limits': m0011,
   '0012_news_order': m0012,
+  '0014_comment_moderation': m0014,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

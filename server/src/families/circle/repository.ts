@@ -7,6 +7,7 @@ import type { CircleReply } from '@qiwan/contract/reply';
 import type { CircleSubReply } from '@qiwan/contract/replys';
 import type { CircleMessage } from '@qiwan/contract/mes';
 import type { Db } from '../../db/connection.ts';
+import { takenDownMark } from '../report/authors.ts';
 import { containsPattern, matchesPattern } from '../../db/text.ts';
 import { jsonList } from '../../db/jsonList.ts';
 import type { Database } from '../../db/database.ts';
@@ -32,15 +33,16 @@ export function toWire(row: CirclePostRow): CirclePost {
     comNum: row.comNum,
     likeNum: row.likeNum,
     collect: null,
+    ...takenDownMark(row),
   };
 }
 
 export function replyToWire(row: CircleReplyRow): CircleReply {
-  return { id: row.id, uid: row.uid, rname: row.rname, rava: row.rava, rcont: row.rcont, rdate: row.rdate, tid: row.tid };
+  return { id: row.id, uid: row.uid, rname: row.rname, rava: row.rava, rcont: row.rcont, rdate: row.rdate, tid: row.tid, ...takenDownMark(row) };
 }
 
 export function subReplyToWire(row: CircleSubReplyRow): CircleSubReply {
-  return { id: row.id, uid: row.uid, tid: row.tid, rid: row.rid, name: row.name, uava: row.uava, rname: row.rname, content: row.content, rdate: row.rdate };
+  return { id: row.id, uid: row.uid, tid: row.tid, rid: row.rid, name: row.name, uava: row.uava, rname: row.rname, content: row.content, rdate: row.rdate, ...takenDownMark(row) };
 }
 
 export function messageToWire(row: CircleMessageRow): CircleMessage {
@@ -173,23 +175,33 @@ export async function saveCover(db: Db, userId: number, bgUrl: string, now: numb
     .execute();
 }
 
-export function postAuthor(db: Db, id: number): Promise<number | undefined> {
-  return db
-    .selectFrom('circlePosts')
-    .select('uid')
-    .where('id', '=', id)
-    .executeTakeFirst()
-    .then((row) => row?.uid);
+/** How a report finds the author of a post, a reply or a sub-reply. */
+export function authorIn(table: 'circlePosts' | 'circleReplies' | 'circleSubReplies') {
+  return (db: Db, id: number): Promise<number | undefined> =>
+    db
+      .selectFrom(table)
+      .select('uid')
+      .where('id', '=', id)
+      .executeTakeFirst()
+      .then((row) => row?.uid);
 }
 
 // Replies and sub-replies.
 
-export function repliesOf(db: Db, tid: number): Promise<CircleReplyRow[]> {
-  return db.selectFrom('circleReplies').selectAll().where('tid', '=', tid).orderBy('createdAt').orderBy('id').execute();
+/** Answers the viewer may read: those not taken down, and all of his own. */
+function answerReadableBy<T extends 'circleReplies' | 'circleSubReplies'>(viewerId: number | undefined) {
+  return (eb: ExpressionBuilder<Database, T>) => {
+    const open = eb(sql.ref<number>('hidden'), '=', 0);
+    return viewerId === undefined ? open : eb.or([open, eb(sql.ref<number>('uid'), '=', viewerId)]);
+  };
 }
 
-export function subRepliesOf(db: Db, tid: number): Promise<CircleSubReplyRow[]> {
-  return db.selectFrom('circleSubReplies').selectAll().where('tid', '=', tid).orderBy('createdAt').orderBy('id').execute();
+export function repliesOf(db: Db, tid: number, viewerId: number | undefined): Promise<CircleReplyRow[]> {
+  return db.selectFrom('circleReplies').selectAll().where('tid', '=', tid).where(answerReadableBy(viewerId)).orderBy('createdAt').orderBy('id').execute();
+}
+
+export function subRepliesOf(db: Db, tid: number, viewerId: number | undefined): Promise<CircleSubReplyRow[]> {
+  return db.selectFrom('circleSubReplies').selectAll().where('tid', '=', tid).where(answerReadableBy(viewerId)).orderBy('createdAt').orderBy('id').execute();
 }
 
 /** Who writes an answer, as his user record says now. */
@@ -260,7 +272,13 @@ export async function addReply(db: Db, answer: NewAnswer): Promise<CircleReplyRo
 export async function addSubReply(db: Db, answer: NewAnswer & { rid: number; namedUid: number }): Promise<CircleSubReplyRow | undefined> {
   return inTransaction(db, async (trx) => {
     if (!(await countAnswer(trx, answer.tid, answer.author, 1))) throw new Refused();
-    const parent = await trx.selectFrom('circleReplies').select(['id', 'uid']).where('id', '=', answer.rid).where('tid', '=', answer.tid).executeTakeFirst();
+    const parent = await trx
+      .selectFrom('circleReplies')
+      .select(['id', 'uid'])
+      .where('id', '=', answer.rid)
+      .where('tid', '=', answer.tid)
+      .where(answerReadableBy(answer.author.id))
+      .executeTakeFirst();
     if (!parent) throw new Refused();
     let answeredUid = parent.uid;
     if (answer.namedUid !== parent.uid) {
@@ -324,9 +342,16 @@ async function uncount(trx: Transaction<Database>, tid: number, by: number): Pro
 }
 
 /** Deletes the user's own reply with its sub-replies and the messages they produced. */
-export async function deleteOwnReply(db: Db, uid: number, id: number): Promise<boolean> {
+export function deleteOwnReply(db: Db, uid: number, id: number): Promise<boolean> {
+  return deleteReply(db, id, uid);
+}
+
+/** Deletes a reply with everything under it; with `uid`, only when it is that author's. */
+export async function deleteReply(db: Db, id: number, uid?: number): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
-    const found = await trx.selectFrom('circleReplies').select('tid').where('id', '=', id).where('uid', '=', uid).executeTakeFirst();
+    let query = trx.selectFrom('circleReplies').select(['tid', 'uid']).where('id', '=', id);
+    if (uid !== undefined) query = query.where('uid', '=', uid);
+    const found = await query.executeTakeFirst();
     if (!found) return false;
     await lockPost(trx, found.tid);
     const under = trx.selectFrom('circleSubReplies').select('id').where('rid', '=', id);
@@ -335,7 +360,7 @@ export async function deleteOwnReply(db: Db, uid: number, id: number): Promise<b
       .where((eb) => eb.or([eb('replyId', '=', id), eb('subReplyId', 'in', under)]))
       .execute();
     const subs = await trx.deleteFrom('circleSubReplies').where('rid', '=', id).executeTakeFirst();
-    const gone = await trx.deleteFrom('circleReplies').where('id', '=', id).where('uid', '=', uid).executeTakeFirst();
+    const gone = await trx.deleteFrom('circleReplies').where('id', '=', id).where('uid', '=', found.uid).executeTakeFirst();
     if (Number(gone.numDeletedRows) !== 1) return false;
     await uncount(trx, found.tid, 1 + Number(subs.numDeletedRows));
     return true;
@@ -343,13 +368,20 @@ export async function deleteOwnReply(db: Db, uid: number, id: number): Promise<b
 }
 
 /** Deletes the user's own sub-reply and the message it produced. */
-export async function deleteOwnSubReply(db: Db, uid: number, id: number): Promise<boolean> {
+export function deleteOwnSubReply(db: Db, uid: number, id: number): Promise<boolean> {
+  return deleteSubReply(db, id, uid);
+}
+
+/** Deletes a sub-reply and its message; with `uid`, only when it is that author's. */
+export async function deleteSubReply(db: Db, id: number, uid?: number): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
-    const found = await trx.selectFrom('circleSubReplies').select('tid').where('id', '=', id).where('uid', '=', uid).executeTakeFirst();
+    let query = trx.selectFrom('circleSubReplies').select(['tid', 'uid']).where('id', '=', id);
+    if (uid !== undefined) query = query.where('uid', '=', uid);
+    const found = await query.executeTakeFirst();
     if (!found) return false;
     await lockPost(trx, found.tid);
     await trx.deleteFrom('circleMessages').where('subReplyId', '=', id).execute();
-    const gone = await trx.deleteFrom('circleSubReplies').where('id', '=', id).where('uid', '=', uid).executeTakeFirst();
+    const gone = await trx.deleteFrom('circleSubReplies').where('id', '=', id).where('uid', '=', found.uid).executeTakeFirst();
     if (Number(gone.numDeletedRows) !== 1) return false;
     await uncount(trx, found.tid, 1);
     return true;
@@ -358,9 +390,19 @@ export async function deleteOwnSubReply(db: Db, uid: number, id: number): Promis
 
 // Messages.
 
-/** The user's newest messages, newest first. */
+/** The user's newest messages, newest first; the message of an answer taken down is held back with it. */
 export function messagesOf(db: Db, userId: number, limit: number): Promise<CircleMessageRow[]> {
-  return db.selectFrom('circleMessages').selectAll().where('userId', '=', userId).orderBy('createdAt', 'desc').orderBy('id', 'desc').limit(limit).execute();
+  return db
+    .selectFrom('circleMessages')
+    .leftJoin('circleReplies', 'circleReplies.id', 'circleMessages.replyId')
+    .leftJoin('circleSubReplies', 'circleSubReplies.id', 'circleMessages.subReplyId')
+    .selectAll('circleMessages')
+    .where('circleMessages.userId', '=', userId)
+    .where((eb) => eb.and([eb.or([eb('circleReplies.hidden', 'is', null), eb('circleReplies.hidden', '=', 0)]), eb.or([eb('circleSubReplies.hidden', 'is', null), eb('circleSubReplies.hidden', '=', 0)])]))
+    .orderBy('circleMessages.createdAt', 'desc')
+    .orderBy('circleMessages.id', 'desc')
+    .limit(limit)
+    .execute();
 }
 
 /** What the moderation queue shows of a post. */
@@ -371,5 +413,36 @@ export async function moderationSummary(db: Db, id: number): Promise<{ authorId:
 
 export async function setHidden(db: Db, id: number, hidden: boolean): Promise<boolean> {
   const result = await db.updateTable('circlePosts').set({ hidden: hidden ? 1 : 0 }).where('id', '=', id).executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}
+
+export interface ModerationSummary {
+  authorId: number;
+  title: string;
+  hidden: boolean;
+  context?: string;
+}
+
+/** What the moderation queue shows of a reply or sub-reply: its text, and the post it answers. */
+export async function answerModerationSummary(db: Db, table: 'circleReplies' | 'circleSubReplies', id: number): Promise<ModerationSummary | undefined> {
+  const row =
+    table === 'circleReplies'
+      ? await db
+          .selectFrom('circleReplies')
+          .leftJoin('circlePosts', 'circlePosts.id', 'circleReplies.tid')
+          .select(['circleReplies.uid', 'circleReplies.rcont as text', 'circleReplies.hidden', 'circlePosts.content as post'])
+          .where('circleReplies.id', '=', id)
+          .executeTakeFirst()
+      : await db
+          .selectFrom('circleSubReplies')
+          .leftJoin('circlePosts', 'circlePosts.id', 'circleSubReplies.tid')
+          .select(['circleSubReplies.uid', 'circleSubReplies.content as text', 'circleSubReplies.hidden', 'circlePosts.content as post'])
+          .where('circleSubReplies.id', '=', id)
+          .executeTakeFirst();
+  return row && { authorId: row.uid, title: row.text, hidden: row.hidden !== 0, context: row.post ?? '' };
+}
+
+export async function setAnswerHidden(db: Db, table: 'circleReplies' | 'circleSubReplies', id: number, hidden: boolean): Promise<boolean> {
+  const result = await db.updateTable(table).set({ hidden: hidden ? 1 : 0 }).where('id', '=', id).executeTakeFirst();
   return Number(result.numUpdatedRows) > 0;
 }

@@ -4,6 +4,7 @@ import * as reply from '@qiwan/contract/reply';
 import * as replys from '@qiwan/contract/replys';
 import * as mes from '@qiwan/contract/mes';
 import { MAX_CIRCLE_PAGE_SIZE, MAX_CIRCLE_PICTURES } from '@qiwan/contract/circle';
+import { CIRCLE_REPLY_REPORT, CIRCLE_SUB_REPLY_REPORT } from '@qiwan/contract/report';
 import { actor } from '../../auth/plugin.ts';
 import { fail, ok, page } from '../../http/answers.ts';
 import { answerCache } from '../../http/answerCache.ts';
@@ -14,6 +15,11 @@ import { registerModeration, registerReportAuthor } from '../report/authors.ts';
 import * as repo from './repository.ts';
 
 const NO_SUCH_POST = '该圈子不存在或已删除';
+
+// One lookup per table, the same every time an app is built (the registry keeps the first).
+const postAuthor = repo.authorIn('circlePosts');
+const replyAuthor = repo.authorIn('circleReplies');
+const subReplyAuthor = repo.authorIn('circleSubReplies');
 const EMPTY = '内容不能为空';
 const NOT_OWN_ANSWER = '只能删除自己的评论';
 
@@ -41,8 +47,10 @@ function authorOf(request: FastifyRequest): repo.Author {
  * since they share their tables and the transactions that keep counters and messages in step.
  */
 const routes: FastifyPluginAsync = async (app) => {
-  // A report of a circle post names the post's real author, whatever the app sent.
-  registerReportAuthor(['栖湾圈'], repo.postAuthor);
+  // A report of a circle post or answer names its real author, whatever the app sent.
+  registerReportAuthor(['栖湾圈'], postAuthor);
+  registerReportAuthor([CIRCLE_REPLY_REPORT], replyAuthor);
+  registerReportAuthor([CIRCLE_SUB_REPLY_REPORT], subReplyAuthor);
   const now = () => app.services.now();
   // Every phone asks for the feed at each show of the tab. What most viewers see (public posts
   // only) is kept per length; every change of a post, its likes or its answers clears it.
@@ -59,6 +67,24 @@ const routes: FastifyPluginAsync = async (app) => {
     },
     changed,
   );
+  // Answers are read fresh on every opening of a post; the feed shows their count.
+  const answerKinds = [
+    { kind: 'reply', type: CIRCLE_REPLY_REPORT, table: 'circleReplies', remove: repo.deleteReply },
+    { kind: 'replys', type: CIRCLE_SUB_REPLY_REPORT, table: 'circleSubReplies', remove: repo.deleteSubReply },
+  ] as const;
+  for (const { kind, type, table, remove } of answerKinds) {
+    registerModeration(
+      app.db,
+      {
+        kind,
+        types: [type],
+        summary: (id) => repo.answerModerationSummary(app.db, table, id),
+        setHidden: (id, hidden) => repo.setAnswerHidden(app.db, table, id, hidden),
+        remove: (id) => remove(app.db, id),
+      },
+      changed,
+    );
+  }
 
   registerEndpoint(app, circle.findCircleAll, async (request, answer) => {
     const limit = Math.min(request.body.pageSize, MAX_CIRCLE_PAGE_SIZE);
@@ -142,17 +168,18 @@ const routes: FastifyPluginAsync = async (app) => {
     return post ? [repo.toWire(post)] : [];
   });
 
-  // Answers of a post the viewer may not read are not shown either.
+  // Answers of a post the viewer may not read are not shown either, nor answers taken down but
+  // to their author.
   registerEndpoint(app, reply.getReplyByTopicId, async (request) => {
     const tid = Number(request.params.tid);
     if (!(await repo.readablePost(app.db, tid, request.user?.id))) return [];
-    return (await repo.repliesOf(app.db, tid)).map(repo.replyToWire);
+    return (await repo.repliesOf(app.db, tid, request.user?.id)).map(repo.replyToWire);
   });
 
   registerEndpoint(app, replys.getReplysByTopicId, async (request) => {
     const tid = Number(request.params.tid);
     if (!(await repo.readablePost(app.db, tid, request.user?.id))) return [];
-    return (await repo.subRepliesOf(app.db, tid)).map(repo.subReplyToWire);
+    return (await repo.subRepliesOf(app.db, tid, request.user?.id)).map(repo.subReplyToWire);
   });
 
   // A reply answers the post, so its author is told whoever the path names.

@@ -39,6 +39,8 @@ export interface CircleRepliesTable {
   rcont: string;
   rdate: string;
   createdAt: number;
+  /** 1 while taken down; only its author still sees it. */
+  hidden: Generated<number>;
 }
 
 /** An answer hanging under the reply `rid`. `name`: its author; `rname`: the answered user. */
@@ -55,6 +57,8 @@ export interface CircleSubRepliesTable {
   content: string;
   rdate: string;
   createdAt: number;
+  /** 1 while taken down; only its author still sees it. */
+  hidden: Generated<number>;
 }
 
 /**

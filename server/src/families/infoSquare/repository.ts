@@ -1,5 +1,6 @@
 import type { Expression, ExpressionBuilder, SqlBool } from 'kysely';
 import type { Db } from '../../db/connection.ts';
+import { takenDownMark } from '../report/authors.ts';
 import { keywordWords, usesTrigramIndex, wordMatches, type KeywordColumns } from '../../db/keyword.ts';
 import type { Database } from '../../db/database.ts';
 import type { InfoPost } from '@qiwan/contract/infoSquare';
@@ -41,6 +42,7 @@ export function toWire(row: InfoPostRow): InfoPost {
     isZd: row.isZd,
     viewNum: row.viewNum,
     createTime: row.createTime,
+    ...takenDownMark(row),
   };
 }
 

@@ -27,10 +27,11 @@ export function reportAuthorLookup(type: ReportType): AuthorLookup | undefined {
 
 /** What moderation may do to a record of a family; the family keeps its caches in step. */
 export interface ModerationHooks {
-  /** The record kind the console names: "info", "car", "circle". */
+  /** The record kind the console names: "info", "car", "circle", "reply", "replys". */
   kind: string;
   types: readonly ReportType[];
-  summary(recordId: number): Promise<{ authorId: number; title: string; hidden: boolean } | undefined>;
+  /** `context`: where the record stands, such as the post a comment answers. */
+  summary(recordId: number): Promise<{ authorId: number; title: string; hidden: boolean; context?: string } | undefined>;
   setHidden(recordId: number, hidden: boolean): Promise<boolean>;
   remove(recordId: number): Promise<boolean>;
 }
@@ -67,4 +68,12 @@ export function moderationByType(db: Db, type: string): ModerationHooks | undefi
 
 export function moderationKinds(db: Db): ModerationHooks[] {
   return [...(moderation.get(db)?.values() ?? [])];
+}
+
+/**
+ * The mark an answer puts on a record taken down (its `hidden` column set). Only the record's
+ * author still receives such a record, and his screens show it as taken down.
+ */
+export function takenDownMark(row: { hidden: number }): { takenDown?: true } {
+  return row.hidden ? { takenDown: true } : {};
 }

@@ -1,5 +1,6 @@
 import type { Expression, ExpressionBuilder, Insertable, SqlBool } from 'kysely';
 import type { Db } from '../../db/connection.ts';
+import { takenDownMark } from '../report/authors.ts';
 import type { Database } from '../../db/database.ts';
 import { keywordWords, wordMatches, type KeywordColumns } from '../../db/keyword.ts';
 import { jsonList } from '../../db/jsonList.ts';
@@ -12,7 +13,7 @@ type Eb = ExpressionBuilder<Database, 'secondCars'>;
 const CAR_SEARCH: KeywordColumns = { table: 'secondCars', columns: ['title', 'carType', 'description'], trigramIndex: 'secondCarsFts' };
 
 /** What the list and "my cars" read of a car. */
-const ITEM_COLUMNS = ['id', 'userId', 'title', 'howMuch', 'downPayment', 'carType', 'travelNum', 'registerTime', 'place', 'carImg', 'createTime'] as const;
+const ITEM_COLUMNS = ['id', 'userId', 'title', 'howMuch', 'downPayment', 'carType', 'travelNum', 'registerTime', 'place', 'carImg', 'createTime', 'hidden'] as const;
 type ItemRow = Pick<SecondCarRow, (typeof ITEM_COLUMNS)[number]>;
 
 export function toItem(row: ItemRow): CarItem {
@@ -28,6 +29,7 @@ export function toItem(row: ItemRow): CarItem {
     place: row.place,
     imgList: jsonList(row.carImg),
     createTime: row.createTime,
+    ...takenDownMark(row),
   };
 }
 
