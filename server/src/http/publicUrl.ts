@@ -14,3 +14,12 @@ export function publicUrlFor(config: Pick<Config, 'publicUrl' | 'publicUrlFixed'
   const host = request.host;
   return HOST.test(host) ? `${request.protocol}://${host.toLowerCase()}` : config.publicUrl;
 }
+
+/**
+ * The settings that picture addresses are built and checked on for this request: new uploads get
+ * addresses the phone can reach (on the address it came to, unless PUBLIC_URL is set), and
+ * records accept our pictures on that address as well as on PUBLIC_URL.
+ */
+export function pictureSettingsFor<C extends Pick<Config, 'publicUrl' | 'publicUrlFixed'>>(config: C, request: FastifyRequest): C & { requestUrl: string } {
+  return { ...config, requestUrl: publicUrlFor(config, request) };
+}
