@@ -30,13 +30,15 @@ async function main(): Promise<void> {
   const services = await createServices(config);
   if (config.seedDemo) await seedDemo(db, config, services);
   const app = await buildApp({ config, db, services });
-  let copiesStep: ReturnType<typeof startCopiesStep> | undefined;
+  // Small copies of pictures stored before there were any, in the background: the server
+  // answers meanwhile.
+  const copiesStep = startCopiesStep({ db, store: services.pictures, work: services.work.pictures, now: services.now, log: app.log });
   let closing = false;
   const close = async () => {
     if (closing) return;
     closing = true;
     beginDraining(app);
-    await copiesStep?.stop();
+    await copiesStep.stop();
     // Requests in flight finish and their transactions commit before the database closes;
     // connections still open after the grace period are closed.
     await closeGracefully(app, config.shutdownGraceMs);
@@ -46,8 +48,6 @@ async function main(): Promise<void> {
   process.on('SIGINT', close);
   process.on('SIGTERM', close);
   await app.listen({ port: config.port, host: config.host });
-  // Small copies of pictures stored before there were any, while the server already answers.
-  copiesStep = startCopiesStep({ db, store: services.pictures, work: services.work.pictures, now: services.now, log: app.log });
   app.log.info(`栖湾行 serving on http://${config.host === '0.0.0.0' ? 'localhost' : config.host}:${config.port}`);
 }
 

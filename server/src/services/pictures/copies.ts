@@ -92,7 +92,7 @@ const QUEUE_ADDRESS = 'one-time-step:picture-copies';
  * does it while the others skip it.
  */
 export async function makeMissingCopies(options: CopiesStepOptions): Promise<CopiesProgress> {
-  const { db, store, work, log } = options;
+  const { db, log } = options;
   const batch = options.batch ?? 50;
   const stopped = options.stopped ?? (() => false);
   const progress: CopiesProgress = { made: 0, failed: 0, done: false };
