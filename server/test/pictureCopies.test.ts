@@ -3,7 +3,8 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { uploadCircleImg, uploadDriverImg, uploadSquareImg } from '@qiwan/contract/upload';
-import { buildTestApp, createUserWithSession, multipartBody, type TestApp } from './helpers.ts';
+import { buildTestApp, createUserWithSession, multipartBody, testDialect, type TestApp } from './helpers.ts';
+import { whileHolding } from '../src/db/locks.ts';
 import { makeMissingCopies } from '../src/services/pictures/copies.ts';
 import { workQueue } from '../src/services/work/index.ts';
 
@@ -174,5 +175,12 @@ describe('the one-time step that makes copies of older pictures', () => {
     expect(await step()).toEqual({ made: 2, failed: 0, done: true });
     const copies = fs.readdirSync(uploadsDir()).filter((f) => /^[567]{32}\.w\d+\.webp$/.test(f));
     expect(copies).toHaveLength(6);
+  });
+
+  it.runIf(testDialect === 'postgres')('leaves the step to the process that is making the copies already', async () => {
+    await t.db.deleteFrom('oneTimeSteps').execute();
+    await oldPicture('8'.repeat(32), await photo(300, 200));
+    expect(await whileHolding(t.db, 'pictureCopies', 'pictureCopies', () => step())).toEqual({ made: 0, failed: 0, done: false });
+    expect(await step()).toMatchObject({ made: 1, done: true });
   });
 });
