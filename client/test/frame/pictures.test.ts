@@ -42,4 +42,13 @@ describe('list rows ask for the small copy and fall back to the picture itself',
     await img.trigger('error');
     expect(img.attributes('src')).toBe(picture);
   });
+
+  it('a row whose picture has no copy shows a placeholder after its one failed load', async () => {
+    const fixed = staticPicture('demo/gone.jpg');
+    const w = mount(NewsRow, { props: { item: { id: 1, title: '新闻', createdAt: '2026-12-01', viewNum: 1, imgList: [fixed] } } });
+    const img = w.find('img');
+    expect(img.attributes('src')).toBe(fixed);
+    await img.trigger('error');
+    expect(img.attributes('data-missing')).toBe('');
+  });
 });
