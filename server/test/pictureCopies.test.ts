@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -83,27 +84,32 @@ describe('small copies made at upload', () => {
 describe('picture addresses without PUBLIC_URL', () => {
   let t: TestApp;
   let me: Awaited<ReturnType<typeof createUserWithSession>>;
+  // The address a phone on the local network reaches this machine by.
+  const lanAddress = Object.values(os.networkInterfaces()).flat().find((a) => a?.family === 'IPv4' && !a.internal)?.address ?? '127.0.0.1';
+  const host = `${lanAddress}:8080`;
   beforeAll(async () => {
-    t = await buildTestApp({ config: { publicUrlFixed: false } });
+    t = await buildTestApp({ config: { publicUrlFixed: false, port: 8080 } });
     me = await createUserWithSession(t.db);
   });
   afterAll(() => t.close());
 
   it.each([
-    ['192.168.1.20:8080', 'http://192.168.1.20:8080/uploads/'],
-    ['Qiwan.Example', 'http://qiwan.example/uploads/'],
-    // Not a plain host name: the setting's default.
+    [host, `http://${host}/uploads/`],
+    ['127.0.0.1:8080', 'http://127.0.0.1:8080/uploads/'],
+    // Names that are not this machine on its port never reach stored records.
+    ['evil.example', 'http://localhost:8080/uploads/'],
+    ['127.0.0.1:9999', 'http://localhost:8080/uploads/'],
     ['bad host/x', 'http://localhost:8080/uploads/'],
-  ])('an upload through host %s answers an address on %s', async (host, base) => {
-    const res = await upload(t, me.token, await photo(40, 30), { host });
+  ])('an upload through host %s answers an address on %s', async (via, base) => {
+    const res = await upload(t, me.token, await photo(40, 30), { host: via });
     expect(res.statusCode).toBe(200);
     expect(res.body.startsWith(base)).toBe(true);
   });
 
   it('records accept a picture on the address the phone uses and on PUBLIC_URL, not on another host', async () => {
-    const host = '192.168.1.20:8080';
     const lan = (await upload(t, me.token, await photo(40, 30), { url: uploadCircleImg.path, host })).body;
-    const local = `http://localhost:8080/uploads/${hexOf((await upload(t, me.token, await photo(40, 30), { url: uploadCircleImg.path })).body)}.jpg`;
+    const local = (await upload(t, me.token, await photo(40, 30), { url: uploadCircleImg.path })).body;
+    expect(local.startsWith('http://localhost:8080/uploads/')).toBe(true);
     const publish = (url: string[], via = host) =>
       t.app.inject({
         method: 'POST',
@@ -112,7 +118,7 @@ describe('picture addresses without PUBLIC_URL', () => {
         payload: { url: JSON.stringify(url), uid: 1, uname: '', uava: '', uage: '', content: '湾边散步', place: '', privacy: '公开' },
       });
     expect((await publish([lan, local])).json().flag).toBe(true);
-    expect((await publish([lan.replace(host, 'evil.example')])).statusCode).toBe(400);
+    expect((await publish([lan.replace(host, 'evil.example')], 'evil.example')).statusCode).toBe(400);
     expect((await publish([lan], 'other.example')).statusCode).toBe(400);
   });
 });
