@@ -114,6 +114,9 @@ const shell = VitePWA({
           cacheName: 'pictures',
           expiration: { maxEntries: 150, maxAgeSeconds: 30 * 24 * 3600, purgeOnQuotaError: true },
           cacheableResponse: { statuses: [200] },
+          // A small copy not made yet answers with its picture by a redirect: not kept under
+          // the copy's address, so the copy is shown once it exists.
+          plugins: [{ cacheWillUpdate: async ({ response }) => (response.redirected ? null : response) }],
         },
       },
     ],

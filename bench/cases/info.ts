@@ -71,7 +71,7 @@ export async function run(): Promise<Row[]> {
     rows.push(
       ratioRow({
         case: name,
-        metric: 'bytes of the picture a list row shows (100×75 box)',
+        metric: 'bytes of the picture a list row of a demo post shows (100×75 box, a fixed picture of the static host)',
         value: picture.bytes / 1024,
         unit: 'KB',
         goal: { on: 'value', atMost: 10 },

@@ -10,6 +10,8 @@ interface ImportMetaEnv {
   readonly VITE_API_ROOT?: string;
   /** Address of the static picture host; defaults to `/pics/` on the page's own origin. */
   readonly VITE_STATIC_URL?: string;
+  /** Address of the uploaded pictures (ending in "/"); defaults to `/uploads/` on the API root's origin. */
+  readonly VITE_UPLOADS_URL?: string;
   readonly VITE_WEATHER_URL?: string;
   readonly VITE_HOTLINE?: string;
   readonly VITE_ADVISER_NAME?: string;

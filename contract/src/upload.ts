@@ -28,3 +28,32 @@ export const UPLOADS = [
 ] as const satisfies ReadonlyArray<readonly [{ path: string }, PictureKind]>;
 
 export type UploadEndpoint = (typeof UPLOADS)[number][0];
+
+/**
+ * Widths of the small WebP copies the server keeps of every public picture it stores, for list
+ * rows and grids. A copy is addressed beside its picture: ".../uploads/<name>.jpg" has
+ * ".../uploads/<name>.w240.webp"; asking for the copy of a picture that has none brings the
+ * picture itself.
+ */
+export const SMALL_WIDTHS = [240, 480] as const;
+export type SmallWidth = (typeof SMALL_WIDTHS)[number];
+
+/** A stored picture's name: 32 hex digits and the extension of its format. */
+const STORED_NAME = /^([0-9a-f]{32})\.(?:jpg|png|webp|gif)$/;
+
+/** The name of the small copy of the stored picture `name`, or undefined when `name` is none of ours. */
+export function smallCopyName(name: string, width: SmallWidth): string | undefined {
+  const match = STORED_NAME.exec(name);
+  return match ? `${match[1]}.w${width}.webp` : undefined;
+}
+
+/**
+ * The address of the small copy of the picture at `address`, when that is a stored picture
+ * under `uploadsBase` (the address of the uploads folder, ending in "/"); any other address,
+ * a copy already, or one with a query or fragment, comes back unchanged.
+ */
+export function smallCopyAddress(address: string, width: SmallWidth, uploadsBase: string): string {
+  if (typeof address !== 'string' || !address.startsWith(uploadsBase)) return address;
+  const copy = smallCopyName(address.slice(uploadsBase.length), width);
+  return copy ? uploadsBase + copy : address;
+}

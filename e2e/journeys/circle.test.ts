@@ -105,6 +105,14 @@ test('the feed, publishing, likes, the cover, answers and their messages, deleti
   }
   const mine = postWith('湾边的三张晚霞');
   assert.equal(await mine.locator('.circle-grid--220 img').count(), 3);
+  // The grid shows the pictures' small copies, as WebP pictures that load.
+  const cells = mine.locator('.circle-grid--220 img');
+  await cells.first().scrollIntoViewIfNeeded();
+  await cells.evaluateAll((imgs) => Promise.all(imgs.map((img) => (img as HTMLImageElement).decode())));
+  for (const shown of await cells.evaluateAll((imgs) => imgs.map((img) => ({ src: (img as HTMLImageElement).currentSrc, width: (img as HTMLImageElement).naturalWidth })))) {
+    assert.match(shown.src, /\/uploads\/[0-9a-f]{32}\.w240\.webp$/);
+    assert.ok(shown.width > 0, shown.src);
+  }
   assert.equal(await postWith('今天只想说说话').locator('.circle-grid').count(), 0);
   assert.equal(await mine.getByRole('button', { name: '删除' }).count(), 1);
 

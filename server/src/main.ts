@@ -8,6 +8,7 @@ import { createServices } from './services/create.ts';
 import { seedDemo } from './seed/index.ts';
 import { beginDraining } from './http/health.ts';
 import { closeGracefully } from './http/shutdown.ts';
+import { startCopiesStep } from './services/pictures/index.ts';
 
 async function main(): Promise<void> {
   let config;
@@ -29,11 +30,15 @@ async function main(): Promise<void> {
   const services = await createServices(config);
   if (config.seedDemo) await seedDemo(db, config, services);
   const app = await buildApp({ config, db, services });
+  // Small copies of pictures stored before there were any, in the background: the server
+  // answers meanwhile.
+  const copiesStep = startCopiesStep({ db, store: services.pictures, work: services.work.pictures, now: services.now, log: app.log });
   let closing = false;
   const close = async () => {
     if (closing) return;
     closing = true;
     beginDraining(app);
+    await copiesStep.stop();
     // Requests in flight finish and their transactions commit before the database closes;
     // connections still open after the grace period are closed.
     await closeGracefully(app, config.shutdownGraceMs);

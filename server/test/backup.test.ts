@@ -95,6 +95,9 @@ describe.runIf(testDialect === 'sqlite')('backup and restore of the SQLite data 
       server = await startServer({ dataDir });
       const served = await fetch(picture.replace(/^http:\/\/[^/]+/, server.base));
       expect([served.status, served.headers.get('content-type')]).toEqual([200, 'image/png']);
+      // Its small copies came back with it (a missing one would answer with a redirect).
+      const copy = await fetch(picture.replace(/^http:\/\/[^/]+/, server.base).replace(/\.png$/, '.w240.webp'), { redirect: 'manual' });
+      expect([copy.status, copy.headers.get('content-type')]).toEqual([200, 'image/webp']);
       expect((await callEndpoint(server.base, news.readCommentById, { query: { id: newsId } })).body.data.length).toBeGreaterThanOrEqual(before.length);
     } finally {
       await server?.stop('SIGKILL');

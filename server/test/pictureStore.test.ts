@@ -48,6 +48,19 @@ describe('pictures in a bucket, served through this server', () => {
     expect((await t.app.inject({ method: 'POST', url: '/traffic/infoSquare/pubInfoSquare', payload: jobPost([res.body]), headers: { token } })).json().flag).toBe(true);
   });
 
+  it('keeps the small copies in the bucket beside the picture, and sends a copy asked for that is not there to the picture', async () => {
+    const name = (await upload(t, uploadSquareImg.path, token)).body.split('/').pop()!;
+    const hex = name.slice(0, 32);
+    const stored = s3.object('pictures', `uploads/${hex}.w240.webp`);
+    expect(stored && (await sharp(stored).metadata()).format).toBe('webp');
+    const served = await t.app.inject({ url: `/uploads/${hex}.w240.webp` });
+    expect([served.statusCode, served.headers['content-type']]).toEqual([200, 'image/webp']);
+
+    await t.services.pictures.remove(`${hex}.w480.webp`, 'public');
+    const missing = await t.app.inject({ url: `/uploads/${hex}.w480.webp` });
+    expect([missing.statusCode, missing.headers.location]).toEqual([302, `/uploads/${name}`]);
+  });
+
   it('keeps a driver licence in the private bucket, answers only its reference, and serves it nowhere', async () => {
     const res = await upload(t, uploadDriverImg.path, token);
     const [, name] = /^private:([0-9a-f]{32}\.png)$/.exec(res.body) ?? [];

@@ -16,6 +16,15 @@ export const settings = {
   get staticUrl(): string {
     return import.meta.env.VITE_STATIC_URL ?? `${origin()}/pics/`;
   },
+  /** Where uploaded pictures are served; their small copies are beside them. */
+  get uploadsUrl(): string {
+    if (import.meta.env.VITE_UPLOADS_URL) return import.meta.env.VITE_UPLOADS_URL;
+    try {
+      return `${new URL(this.baseUrl).origin}/uploads/`;
+    } catch {
+      return `${origin()}/uploads/`;
+    }
+  },
   /** The public weather service, asked directly (no `Token`, no sign-in prompt). */
   get weatherUrl(): string {
     return import.meta.env.VITE_WEATHER_URL ?? `${origin()}${weatherMini.path}`;

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import CirclePictureGrid, { circleGridLayout } from '@/components/CirclePictureGrid.vue';
+import { settings } from '@/api/settings';
 
 vi.mock('@/platform/device/phone', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/platform/device/phone')>()),
@@ -32,6 +33,21 @@ describe('the circle picture grid', () => {
     expect(w.findAll('.circle-grid__cell--empty')).toHaveLength(empty);
     // The empty cell comes after the last picture.
     if (empty) expect(w.findAll('.circle-grid__cell').at(-1)!.classes()).toContain('circle-grid__cell--empty');
+  });
+
+  it.each([
+    [3, 'w240'],
+    [2, 'w480'],
+    [1, 'w480'],
+  ])('%i uploaded pictures show their %s copies; the preview opens the pictures themselves', async (count, copy) => {
+    const hexes = Array.from({ length: count }, (_, i) => String(i).repeat(32));
+    const uploaded = hexes.map((h) => `${settings.uploadsUrl}${h}.jpg`);
+    const w = mount(CirclePictureGrid, { props: { urls: uploaded } });
+    expect(w.findAll('img').map((img) => img.attributes('src'))).toEqual(hexes.map((h) => `${settings.uploadsUrl}${h}.${copy}.webp`));
+    vi.mocked(phone.previewImages).mockClear();
+    await w.findAll('button')[0].trigger('click');
+    expect(vi.mocked(phone.previewImages).mock.calls).toEqual([[uploaded, 0]]);
+    vi.mocked(phone.previewImages).mockClear();
   });
 
   it('opens the preview over all pictures from the tapped one', async () => {

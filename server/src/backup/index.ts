@@ -3,7 +3,7 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import type { Config } from '../config.ts';
 import { sqliteFile } from '../db/connection.ts';
-import { PICTURE_NAME, privateDir, uploadsDir } from '../services/pictures/index.ts';
+import { COPY_NAME, PICTURE_NAME, privateDir, uploadsDir } from '../services/pictures/index.ts';
 
 /** What a backup folder holds besides the database and the pictures. */
 export interface BackupManifest {
@@ -42,8 +42,10 @@ function copyPictures(from: string, to: string): number {
   if (!fs.existsSync(from)) return 0;
   let count = 0;
   for (const name of fs.readdirSync(from)) {
-    if (!PICTURE_NAME.test(name)) continue;
-    count += 1;
+    // Small copies go along, uncounted: the restored rows say they exist.
+    const picture = PICTURE_NAME.test(name);
+    if (!picture && !COPY_NAME.test(name)) continue;
+    if (picture) count += 1;
     const target = path.join(to, name);
     // Names are never reused, so a picture already there is this one.
     if (fs.existsSync(target)) continue;

@@ -1,4 +1,4 @@
-import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely';
 import type { UserTables } from '../families/user/tables.ts';
 import type { NewsTables } from '../families/news/tables.ts';
 import type { TrafficTables } from '../families/traffic/tables.ts';
@@ -62,6 +62,14 @@ export interface PicturesTable {
   height: number;
   uploaderId: number;
   createdAt: number;
+  /** Whether its small copies exist: null not made yet (stored before there were any), 1 made, 0 none possible. */
+  copies: ColumnType<number | null, number | null | undefined, number | null>;
+}
+
+/** Work done once over the data already there, by name, and when it finished. */
+export interface OneTimeStepsTable {
+  name: string;
+  doneAt: number;
 }
 
 /** Actions of one key in the current window of a limit (see `db/rateLimit.ts`). */
@@ -77,6 +85,7 @@ export interface CoreTables {
   sessions: SessionsTable;
   pictures: PicturesTable;
   rateLimits: RateLimitsTable;
+  oneTimeSteps: OneTimeStepsTable;
 }
 
 export interface Database extends CoreTables, UserTables, NewsTables, TrafficTables, InfoSquareTables, ReportTables, PinCheTables, SecondCarTables, FeedbackTables, CircleTables, OfficialTables, ConsoleTables {}

@@ -4,7 +4,7 @@ import type { Db } from './connection.ts';
 import type { Database } from './database.ts';
 
 /** What a lock guards; each scope has its own space of keys. */
-export const LOCK_SCOPES = { codeSendsToPhone: 1, codeSendsFromAddress: 2, demoSeed: 3, operatorRoles: 4 } as const;
+export const LOCK_SCOPES = { codeSendsToPhone: 1, codeSendsFromAddress: 2, demoSeed: 3, operatorRoles: 4, pictureCopies: 5 } as const;
 export type LockScope = keyof typeof LOCK_SCOPES;
 
 /**
@@ -27,6 +27,23 @@ export async function whileHolding<T>(db: Db, scope: LockScope, key: string, wor
   if (!isPostgres(db)) return work();
   return db.connection().execute(async (connection) => {
     await sql`SELECT pg_advisory_lock(${LOCK_SCOPES[scope]}, hashtext(${key}))`.execute(connection);
+    try {
+      return await work();
+    } finally {
+      await sql`SELECT pg_advisory_unlock(${LOCK_SCOPES[scope]}, hashtext(${key}))`.execute(connection);
+    }
+  });
+}
+
+/**
+ * Runs `work` while holding the lock of `key` in `scope`, like `whileHolding`, unless another
+ * process holds it already: then nothing runs and the answer is undefined.
+ */
+export async function unlessHeld<T>(db: Db, scope: LockScope, key: string, work: () => Promise<T>): Promise<T | undefined> {
+  if (!isPostgres(db)) return work();
+  return db.connection().execute(async (connection) => {
+    const { rows } = await sql<{ held: boolean }>`SELECT pg_try_advisory_lock(${LOCK_SCOPES[scope]}, hashtext(${key})) AS held`.execute(connection);
+    if (!rows[0]?.held) return undefined;
     try {
       return await work();
     } finally {

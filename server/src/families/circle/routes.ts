@@ -13,6 +13,7 @@ import { isUploadedPicture } from '../../services/pictures/index.ts';
 import { cityDateTime } from '../../time/cityTime.ts';
 import { registerModeration, registerReportAuthor } from '../report/authors.ts';
 import * as repo from './repository.ts';
+import { pictureSettingsFor } from '../../http/publicUrl.ts';
 
 const NO_SUCH_POST = '该圈子不存在或已删除';
 
@@ -109,7 +110,7 @@ const routes: FastifyPluginAsync = async (app) => {
   registerEndpoint(app, circle.saveCircleBg, { signedIn: true }, async (request, answer) => {
     const user = actor(request);
     const { bgUrl } = request.body;
-    if (!(await isUploadedPicture(app.db, app.config, bgUrl, { uploaderId: user.id, kinds: ['circleBg'] }))) {
+    if (!(await isUploadedPicture(app.db, pictureSettingsFor(app.config, request), bgUrl, { uploaderId: user.id, kinds: ['circleBg'] }))) {
       return answer.code(400).send(fail('图片地址无效,请重新上传'));
     }
     await repo.saveCover(app.db, user.id, bgUrl, now());
@@ -122,7 +123,7 @@ const routes: FastifyPluginAsync = async (app) => {
     if (form.content === '') return answer.code(400).send(fail(EMPTY));
     const pictures = pictureList(form.url);
     if (!pictures) return answer.code(400).send(fail(`最多上传${MAX_CIRCLE_PICTURES}张图片`));
-    const checks = await Promise.all(pictures.map((a) => isUploadedPicture(app.db, app.config, a, { uploaderId: user.id, kinds: ['circle'] })));
+    const checks = await Promise.all(pictures.map((a) => isUploadedPicture(app.db, pictureSettingsFor(app.config, request), a, { uploaderId: user.id, kinds: ['circle'] })));
     if (!checks.every(Boolean)) return answer.code(400).send(fail('图片地址无效,请重新上传'));
     const at = now();
     const row = await repo.publishPost(app.db, {

@@ -11,6 +11,7 @@ import * as repo from './repository.ts';
 import { keywordWords } from '../../db/keyword.ts';
 import { checkSentPictures } from '../../services/pictures/index.ts';
 import { registerModeration, registerReportAuthor } from '../report/authors.ts';
+import { pictureSettingsFor } from '../../http/publicUrl.ts';
 
 function rowsAsked(pageSize: number): number {
   return Math.min(pageSize, MAX_PAGE_SIZE);
@@ -118,7 +119,7 @@ const routes: FastifyPluginAsync = async (app) => {
       img = [picturesPrefix + JOB_PICTURES[form.type]];
     } else {
       // Only pictures this user uploaded here (or fixed ones of the static host), not anyone else's.
-      const sent = await checkSentPictures(app.db, app.config, form.img, MAX_INFO_PICTURES, { uploaderId: user.id });
+      const sent = await checkSentPictures(app.db, pictureSettingsFor(app.config, request), form.img, MAX_INFO_PICTURES, { uploaderId: user.id });
       if ('problem' in sent) return reply.code(400).send(fail(sent.problem === 'count' ? `请上传1到${MAX_INFO_PICTURES}张图片` : '图片地址无效,请重新上传'));
       img = sent.addresses;
     }

@@ -11,6 +11,7 @@ import { checkSentPictures } from '../../services/pictures/index.ts';
 import { registerModeration, registerReportAuthor } from '../report/authors.ts';
 import * as repo from './repository.ts';
 import { formProblem } from './form.ts';
+import { pictureSettingsFor } from '../../http/publicUrl.ts';
 
 const TAKEN_DOWN = '该车源已被举报下架';
 
@@ -61,7 +62,7 @@ const routes: FastifyPluginAsync = async (app) => {
     const now = app.services.now();
     const today = cityDay(now);
     if (form.title.trim() === '') return reply.code(400).send(fail('标题不能为空'));
-    const pictures = await checkSentPictures(app.db, app.config, form.carImg, MAX_CAR_PICTURES, { uploaderId: user.id, kinds: ['secondCar'] });
+    const pictures = await checkSentPictures(app.db, pictureSettingsFor(app.config, request), form.carImg, MAX_CAR_PICTURES, { uploaderId: user.id, kinds: ['secondCar'] });
     if ('problem' in pictures) return reply.code(400).send(fail(pictures.problem === 'count' ? `请上传1到${MAX_CAR_PICTURES}张车辆照片` : '图片地址无效,请重新上传'));
     if (form.description.trim() === '') return reply.code(400).send(fail('描述不能为空'));
     const problem = formProblem(form, today);

@@ -6,7 +6,8 @@ import { actor } from '../../auth/plugin.ts';
 import { Busy, logFault, publicMessage, statusOf } from '../../http/errors.ts';
 import { UPLOADS } from '@qiwan/contract/upload';
 import { registerEndpoint } from '../../http/endpoint.ts';
-import { PictureRefused, processPicture, storePicture } from '../../services/pictures/index.ts';
+import { pictureSettingsFor } from '../../http/publicUrl.ts';
+import { isPrivateKind, makeSmallCopies, PictureRefused, processPicture, storePicture, type SmallCopy } from '../../services/pictures/index.ts';
 
 const ONE_FILE = '每次只能上传一张图片,放在表单字段 file 中';
 const BROKEN_FORM = '上传的表单不完整或格式不正确,请重新上传';
@@ -83,8 +84,20 @@ export function pictureUploads(options: {
         }
         if (!bytes || bytes.length === 0) throw new PictureRefused(400, '没有收到图片');
         const received = bytes;
-        const picture = await app.services.work.pictures.run(request.ip, () => processPicture(received, app.config.uploadMaxPixels));
-        const { address } = await storePicture(app.db, app.services.pictures, app.config, picture, { kind, uploaderId: options.uploaderOf(request), now: app.services.now() });
+        const { picture, copies } = await app.services.work.pictures.run(request.ip, async () => {
+          const picture = await processPicture(received, app.config.uploadMaxPixels);
+          let copies: SmallCopy[] | undefined;
+          if (!isPrivateKind(kind)) {
+            // A picture without copies is still stored: lists are served the picture itself.
+            copies = await makeSmallCopies(picture.data).catch((err: unknown) => {
+              request.log.warn({ err }, 'small copies of an upload could not be made');
+              return undefined;
+            });
+          }
+          return { picture, copies };
+        });
+        const settings = pictureSettingsFor(app.config, request);
+        const { address } = await storePicture(app.db, app.services.pictures, settings, picture, { kind, uploaderId: options.uploaderOf(request), now: app.services.now() }, copies);
         return address;
       });
     }

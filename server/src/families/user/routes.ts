@@ -36,6 +36,7 @@ import {
   type SendRefusal,
   type ProfileFields,
 } from './repository.ts';
+import { pictureSettingsFor } from '../../http/publicUrl.ts';
 
 const MOBILE = /^\d{11}$/;
 const CODE = /^\d{6}$/;
@@ -282,7 +283,7 @@ const routes: FastifyPluginAsync = async (app) => {
     }
     if (body.avatar !== undefined && body.avatar !== user.avatar) {
       // A picture this user uploaded as an avatar, a fixed picture of the static host, or none.
-      if (body.avatar !== '' && !(await isPictureOf(app.db, app.config, body.avatar, { uploaderId: user.id, kinds: ['avatar'] }))) return fail('头像地址不正确,请重新上传头像');
+      if (body.avatar !== '' && !(await isPictureOf(app.db, pictureSettingsFor(app.config, request), body.avatar, { uploaderId: user.id, kinds: ['avatar'] }))) return fail('头像地址不正确,请重新上传头像');
       fields.avatar = body.avatar;
     }
     if (body.email !== undefined) fields.email = body.email.trim();

@@ -7,6 +7,8 @@ import type { Db } from '../../db/connection.ts';
 import { privateDir, uploadsDir, type PictureStore } from './store.ts';
 
 export { createPictureStore, privateDir, uploadsDir, type PictureStore } from './store.ts';
+export { COPY_NAME, makeSmallCopies, picturesOfCopy, putSmallCopies, removeSmallCopies, startCopiesStep, type SmallCopy } from './copies.ts';
+import { putSmallCopies, removeSmallCopies, type SmallCopy } from './copies.ts';
 
 declare module '../index.ts' {
   interface Services {
@@ -149,12 +151,22 @@ function removePartialsIn(dir: string, olderThanMs: number, now: number): number
   return removed;
 }
 
-type AddressSettings = Pick<Config, 'publicUrl'> & Partial<Pick<Config, 'pictureStore'>>;
+/**
+ * What picture addresses are built on. `requestUrl` is the address the request came to (see
+ * `pictureSettingsFor`): new pictures are given addresses on it, and addresses on it are ours as
+ * well as those on PUBLIC_URL.
+ */
+export type AddressSettings = Pick<Config, 'publicUrl'> & Partial<Pick<Config, 'pictureStore'>> & { requestUrl?: string };
 
 /** Where public pictures are fetched: this server's /uploads/, or the bucket's public address. */
 function publicBase(config: AddressSettings): string {
   const store = config.pictureStore;
-  return store?.kind === 's3' && store.publicUrl ? store.publicUrl : `${config.publicUrl}/uploads`;
+  return store?.kind === 's3' && store.publicUrl ? store.publicUrl : `${config.requestUrl ?? config.publicUrl}/uploads`;
+}
+
+/** Every address of this server that pictures may be named on. */
+function ownUrls(config: AddressSettings): string[] {
+  return config.requestUrl && config.requestUrl !== config.publicUrl ? [config.requestUrl, config.publicUrl] : [config.publicUrl];
 }
 
 /** The full address at which a stored picture is served. */
@@ -168,7 +180,7 @@ export function pictureUrl(config: AddressSettings, name: string): string {
  */
 export function pictureNameOf(config: AddressSettings, address: string): string | undefined {
   if (typeof address !== 'string') return undefined;
-  for (const base of new Set([publicBase(config), `${config.publicUrl}/uploads`])) {
+  for (const base of new Set([publicBase(config), ...ownUrls(config).map((url) => `${url}/uploads`)])) {
     if (!address.startsWith(`${base}/`)) continue;
     const name = address.slice(base.length + 1);
     if (PICTURE_NAME.test(name)) return name;
@@ -204,9 +216,12 @@ export async function isUploadedPicture(
 const STATIC_PATH = /^[A-Za-z0-9_-]+(?:\/[A-Za-z0-9_-]+)*\.(?:png|jpe?g|webp|gif)$/;
 
 /** Whether `address` names one of the static picture host's fixed pictures (the files of PICS_DIR). */
-export function isStaticPicture(config: Pick<Config, 'publicUrl' | 'picsDir'>, address: string): boolean {
-  const prefix = `${config.publicUrl}/pics/`;
-  if (typeof address !== 'string' || !address.startsWith(prefix)) return false;
+export function isStaticPicture(config: AddressSettings & Pick<Config, 'picsDir'>, address: string): boolean {
+  if (typeof address !== 'string') return false;
+  const prefix = ownUrls(config)
+    .map((url) => `${url}/pics/`)
+    .find((p) => address.startsWith(p));
+  if (!prefix) return false;
   const rest = address.slice(prefix.length);
   return STATIC_PATH.test(rest) && fs.existsSync(path.join(config.picsDir, rest));
 }
@@ -253,9 +268,10 @@ export async function checkSentPictures(
 
 /**
  * Stores a processed picture under a new name (public, or private for a private kind) and
- * records it. The bytes are stored whole before the row exists, and removed again if the row
- * cannot be written. `address` is what the upload answers: the address the picture is served
- * at, or the reference of a private one.
+ * records it, with its small copies when they could be made (a public picture without them is
+ * served in their place). The bytes are stored whole before the row exists, and removed again
+ * if the row cannot be written. `address` is what the upload answers: the address the picture
+ * is served at, or the reference of a private one.
  */
 export async function storePicture(
   db: Db,
@@ -263,10 +279,13 @@ export async function storePicture(
   config: AddressSettings,
   picture: ProcessedPicture,
   meta: { kind: PictureKind; uploaderId: number; now: number },
+  copies?: SmallCopy[],
 ): Promise<{ name: string; address: string }> {
   const visibility = isPrivateKind(meta.kind) ? 'private' : 'public';
   const name = `${randomBytes(16).toString('hex')}.${EXTENSIONS[picture.format]}`;
   const contentType = CONTENT_TYPES[picture.format];
+  const withCopies = visibility === 'public' && copies !== undefined;
+  if (withCopies) await putSmallCopies(store, name, copies);
   await store.put(name, visibility, picture.data, contentType);
   try {
     await db
@@ -280,10 +299,12 @@ export async function storePicture(
         height: picture.height,
         uploaderId: meta.uploaderId,
         createdAt: meta.now,
+        copies: withCopies ? 1 : 0,
       })
       .execute();
   } catch (err) {
     await store.remove(name, visibility).catch(() => {});
+    if (withCopies) await removeSmallCopies(store, name).catch(() => {});
     throw err;
   }
   return { name, address: visibility === 'private' ? privatePictureRef(name) : pictureUrl(config, name) };

@@ -17,6 +17,8 @@ interface Store {
   put(name: string, visibility: Visibility, data: Buffer, contentType: string): Promise<void>;
   /** Removes a picture; none of that name is no error. */
   remove(name: string, visibility: Visibility): Promise<void>;
+  /** The whole bytes of a public picture; undefined when there is none of that name. */
+  read(name: string): Promise<Buffer | undefined>;
 }
 
 /** DATA_DIR: the public pictures are files served as they are. */
@@ -75,6 +77,14 @@ export function folderStore(config: Pick<Config, 'dataDir'>): FolderStore {
     async remove(name, visibility) {
       await fs.promises.rm(path.join(dirOf(visibility), name), { force: true });
     },
+    async read(name) {
+      try {
+        return await fs.promises.readFile(path.join(uploadsDir(config), name));
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+        throw err;
+      }
+    },
   };
 }
 
@@ -100,6 +110,17 @@ export async function bucketStore(settings: Extract<PictureStoreSettings, { kind
     visibility === 'public'
       ? { Bucket: settings.bucket, Key: `uploads/${name}` }
       : { Bucket: settings.privateBucket ?? settings.bucket, Key: `private/${name}` };
+  const open = async (name: string): Promise<StoredPicture | undefined> => {
+    try {
+      const object = await client.send(new GetObjectCommand(where(name, 'public')));
+      if (!object.Body) return undefined;
+      return { body: object.Body as Readable, contentType: object.ContentType ?? 'application/octet-stream', length: object.ContentLength };
+    } catch (err) {
+      const e = err as { name?: string; $metadata?: { httpStatusCode?: number } };
+      if (e.name === 'NoSuchKey' || e.name === 'NotFound' || e.$metadata?.httpStatusCode === 404) return undefined;
+      throw err;
+    }
+  };
   return {
     kind: 's3',
     async put(name, visibility, data, contentType) {
@@ -113,16 +134,13 @@ export async function bucketStore(settings: Extract<PictureStoreSettings, { kind
         }),
       );
     },
-    async open(name) {
-      try {
-        const object = await client.send(new GetObjectCommand(where(name, 'public')));
-        if (!object.Body) return undefined;
-        return { body: object.Body as Readable, contentType: object.ContentType ?? 'application/octet-stream', length: object.ContentLength };
-      } catch (err) {
-        const e = err as { name?: string; $metadata?: { httpStatusCode?: number } };
-        if (e.name === 'NoSuchKey' || e.name === 'NotFound' || e.$metadata?.httpStatusCode === 404) return undefined;
-        throw err;
-      }
+    open,
+    async read(name) {
+      const picture = await open(name);
+      if (!picture) return undefined;
+      const chunks: Buffer[] = [];
+      for await (const chunk of picture.body) chunks.push(chunk as Buffer);
+      return Buffer.concat(chunks);
     },
     async remove(name, visibility) {
       await client.send(new DeleteObjectCommand(where(name, visibility)));
