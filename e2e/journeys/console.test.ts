@@ -80,7 +80,9 @@ test('an operator from the command line runs the service from the console', asyn
   const newsRow = home.locator('.news-row', { hasText: '湾北小区新建口袋公园对外开放' });
   await newsRow.waitFor();
   const listPicture = await newsRow.locator('img').getAttribute('src');
-  assert.match(listPicture ?? '', /\/uploads\/[0-9a-f]{32}\.jpg$/);
+  // The row asks for the upload's small copy, which the console's upload made too.
+  assert.match(listPicture ?? '', /\/uploads\/[0-9a-f]{32}\.w240\.webp$/);
+  await newsRow.locator('img').evaluate((img: HTMLImageElement) => img.decode());
   await newsRow.scrollIntoViewIfNeeded();
   await animationsDone(page);
   await screenshot(page, 'console-news-home');
