@@ -1,7 +1,7 @@
 import path from 'node:path';
 import assert from 'node:assert/strict';
 import { spawnSync, type SpawnSyncReturns } from 'node:child_process';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { loadConfig } from '../server/src/config.ts';
 import { openDatabase } from '../server/src/db/connection.ts';
 import { createSession } from '../server/src/auth/sessions.ts';
@@ -97,8 +97,15 @@ export function addOperator(system: RunningSystem, name: string, password: strin
 }
 
 /** A desktop browser page on the console, signed in as the operator. */
-export async function openConsole(system: RunningSystem, browser: Browser, name: string, password: string, beforeSignIn?: (desk: Page) => void): Promise<Page> {
-  const desktop = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
+export async function openConsole(
+  system: RunningSystem,
+  browser: Browser,
+  name: string,
+  password: string,
+  beforeSignIn?: (desk: Page) => void,
+  options: BrowserContextOptions = {},
+): Promise<Page> {
+  const desktop = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN', ...options });
   const desk = await desktop.newPage();
   beforeSignIn?.(desk);
   await desk.goto(`${system.url}/console/`);

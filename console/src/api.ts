@@ -3,6 +3,7 @@
 import { ElMessage, ElMessageBox } from 'element-plus';
 import { pathWith, type AnswerOf, type EndpointShape, type InputOf } from '@qiwan/contract/endpoint';
 import { CONSOLE_HEADER } from '@qiwan/contract/console';
+import { cityMinute } from '@qiwan/contract/cityClock';
 import { ref } from 'vue';
 
 /** Set when the server says the session is over; the page shows the sign-in form. */
@@ -48,11 +49,8 @@ export async function call<E extends EndpointShape>(
   return body as AnswerOf<E>;
 }
 
-export function formatTime(ms: number): string {
-  const d = new Date(ms);
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}`;
-}
+/** A stored moment (ms) as the city's wall clock shows it, whatever the browser's zone. */
+export const formatTime = cityMinute;
 
 /**
  * Uploads one picture to a console upload endpoint; its address, or undefined when none came
@@ -90,10 +88,20 @@ function messageOf(text: string): string | undefined {
   }
 }
 
+const BUTTONS = { confirmButtonText: '确定', cancelButtonText: '取消' } as const;
+
 /** Asks before a change, with the buttons in Chinese; true when the operator confirmed. */
 export function confirmAction(text: string, title: string): Promise<boolean> {
-  return ElMessageBox.confirm(text, title, { type: 'warning', confirmButtonText: '确定', cancelButtonText: '取消' }).then(
+  return ElMessageBox.confirm(text, title, { type: 'warning', ...BUTTONS }).then(
     () => true,
     () => false,
+  );
+}
+
+/** Asks for a text that may not be blank; the text trimmed, or undefined when the operator cancelled. */
+export function askText(text: string, title: string, whenBlank: string): Promise<string | undefined> {
+  return ElMessageBox.prompt(text, title, { ...BUTTONS, inputValidator: (v) => (v && v.trim() !== '' ? true : whenBlank) }).then(
+    (answer) => answer.value.trim(),
+    () => undefined,
   );
 }

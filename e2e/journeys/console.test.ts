@@ -51,10 +51,17 @@ test('an operator from the command line runs the service from the console', asyn
   addOperator(system, 'chief', OPERATOR_PASSWORD);
   // Every console request of the journey is answered with success.
   const refusals: string[] = [];
-  const desk = await openConsole(system, page.context().browser()!, 'chief', OPERATOR_PASSWORD, (d) =>
-    d.on('response', (res) => {
-      if (res.url().includes('/console/api/') && res.status() >= 400 && !res.url().endsWith('/me')) refusals.push(`${res.status()} ${res.url()}`);
-    }),
+  // The operator's browser is far from the city: the console still shows the city's times.
+  const desk = await openConsole(
+    system,
+    page.context().browser()!,
+    'chief',
+    OPERATOR_PASSWORD,
+    (d) =>
+      d.on('response', (res) => {
+        if (res.url().includes('/console/api/') && res.status() >= 400 && !res.url().endsWith('/me')) refusals.push(`${res.status()} ${res.url()}`);
+      }),
+    { timezoneId: 'America/Los_Angeles' },
   );
   await desk.locator('.overview__chart polyline').first().waitFor();
   await screenshot(desk, 'console-overview');
@@ -134,7 +141,7 @@ test('an operator from the command line runs the service from the console', asyn
   await withDb((db) =>
     db
       .insertInto('pincheDrivers')
-      .values({ userId: driver.id, userName: '陈师傅', userPhone: '13900002222', carType: '五座轿车', drivingLicence: '[]', carLicence: '[]', state: 'pending', createdAt: Date.now(), decidedAt: null })
+      .values({ userId: driver.id, userName: '陈师傅', userPhone: '13900002222', carType: '五座轿车', drivingLicence: '[]', carLicence: '[]', state: 'pending', createdAt: Date.parse('2026-12-20T16:30:00Z'), decidedAt: null })
       .execute(),
   );
   const ride = {
@@ -151,6 +158,8 @@ test('an operator from the command line runs the service from the console', asyn
   await consoleMenu(desk, '司机审核');
   const pending = desk.locator('.el-table__row', { hasText: '陈师傅' });
   await pending.waitFor();
+  // Half past midnight in the city, whatever the browser's zone (there it is 08:30 the day before).
+  await pending.getByText('2026-12-21 00:30').waitFor();
   await screenshot(desk, 'console-drivers');
   await pending.getByRole('button', { name: '通过' }).click();
   await desk.getByText('暂无记录').waitFor();
@@ -161,11 +170,29 @@ test('an operator from the command line runs the service from the console', asyn
   const mobile = '13700009999';
   await resident('会员小周', { mobile, passwordHash: await hashPassword('member-pass-1', 14) });
   await consoleMenu(desk, '用户管理');
+  // Element Plus's own texts are Chinese too: an empty table, the confirm box, the date picker.
+  await desk.getByPlaceholder('手机号或昵称').fill('查无此人');
+  await desk.getByRole('button', { name: '搜索' }).click();
+  await desk.locator('.el-table__empty-text', { hasText: '暂无数据' }).waitFor();
   await desk.getByPlaceholder('手机号或昵称').fill(mobile);
   await desk.getByRole('button', { name: '搜索' }).click();
   const member = desk.locator('.el-table__row', { hasText: '会员小周' });
   await member.waitFor();
+  await member.getByRole('button', { name: '封禁' }).click();
+  const box = desk.locator('.el-message-box');
+  await box.getByRole('button', { name: '关闭此对话框' }).waitFor();
+  await animationsDone(desk);
+  await screenshot(desk, 'console-users-confirm');
+  await box.getByRole('button', { name: '取消' }).click();
+  await box.waitFor({ state: 'hidden' });
+  await member.getByRole('button', { name: '封禁' }).waitFor();
   await member.getByRole('button', { name: '会员与条数' }).click();
+  await desk.getByPlaceholder('选择到期日期').click();
+  const picker = desk.locator('.el-picker-panel');
+  await picker.locator('.el-date-picker__header-label', { hasText: '年' }).first().waitFor();
+  await picker.locator('th', { hasText: /^\s*一\s*$/ }).waitFor();
+  await animationsDone(desk);
+  await screenshot(desk, 'console-users-date-picker');
   const until = addDays(cityDay(Date.now()), 90);
   await desk.getByPlaceholder('选择到期日期').fill(until);
   await desk.getByPlaceholder('选择到期日期').press('Enter');

@@ -397,6 +397,57 @@ describe('circle comments in moderation', () => {
     expect(missing.json()).toMatchObject({ flag: false, message: '被举报的信息不存在' });
   });
 
+  it("keeps a post's comNum to the answers each viewer is shown through hide, auto-hide, restore and delete", async () => {
+    const { poster, commenter, answerer, post, replyId } = await thread();
+    const say = (who: { token: string }, endpoint: EndpointShape, params: Record<string, unknown>, payload: Record<string, unknown>) =>
+      t.app.inject({ method: 'POST', url: pathOf(endpoint, params), payload, headers: { token: who.token } });
+    await say(answerer, reply.insertReplyInfo, { uid: poster.user.id }, { rcont: '真好看', tid: post.id });
+    const otherReply = (await answers(post.id)).replies[1].id;
+    await say(poster, replys.insertReplysInfo, { uid: answerer.user.id }, { tid: post.id, rid: otherReply, content: '谢谢' });
+    const otherSub = (await answers(post.id)).subs[1].id;
+    const stranger = await createUserWithSession(t.db);
+    const viewers = { signedOut: undefined, stranger: stranger.token, poster: poster.token, commenter: commenter.token, answerer: answerer.token };
+    const detailPath = `/traffic${pathWith(circle.getCommentById.path, { id: post.id })}`;
+
+    /** Per viewer, the count the feed and the detail show, and the answers listed; the poster's own list too. */
+    async function shown() {
+      const seen: Record<string, { feed: number; detail: number; listed: number }> = {};
+      for (const [who, token] of Object.entries(viewers)) {
+        const feed = (await asResident(circle.findCircleAll, { pageSize: 50, queryString: '' }, token)).json().records as Array<{ id: number; comNum: number }>;
+        const detail = (await t.app.inject({ method: 'GET', url: detailPath, headers: token ? { token } : {} })).json() as Array<{ comNum: number }>;
+        const { replies, subs } = await answers(post.id, token);
+        seen[who] = { feed: feed.find((p) => p.id === post.id)!.comNum, detail: detail[0].comNum, listed: replies.length + subs.length };
+      }
+      const own = (await asResident(circle.getCircleByUserId, {}, poster.token)).json().data as Array<{ id: number; comNum: number }>;
+      expect(own.find((p) => p.id === post.id)!.comNum).toBe(seen.poster.listed);
+      return seen;
+    }
+    /** Every viewer's count is what he is listed; the listed numbers per viewer are returned. */
+    async function listed() {
+      const seen = await shown();
+      for (const [who, s] of Object.entries(seen)) expect({ who, feed: s.feed, detail: s.detail }).toEqual({ who, feed: s.listed, detail: s.listed });
+      return Object.fromEntries(Object.entries(seen).map(([who, s]) => [who, s.listed]));
+    }
+
+    expect(await listed()).toEqual({ signedOut: 4, stranger: 4, poster: 4, commenter: 4, answerer: 4 });
+    const chief = await signIn('chief');
+    await asOperator(chief, consoleApi.decideReport, { kind: 'replys', recordId: otherSub, action: 'hide' });
+    expect(await listed()).toEqual({ signedOut: 3, stranger: 3, poster: 4, commenter: 3, answerer: 3 });
+    // Auto-hidden by three residents: the reply leaves with the sub-reply under it, but for its author.
+    const reporters = await Promise.all([1, 2, 3].map(() => createUserWithSession(t.db)));
+    for (const [i, r] of reporters.entries()) await asResident(report.addReportInfo, { infoId: replyId, type: CIRCLE_REPLY_REPORT }, r.token, `10.4.3.${i}`);
+    expect(await listed()).toEqual({ signedOut: 1, stranger: 1, poster: 2, commenter: 3, answerer: 1 });
+    await asOperator(chief, consoleApi.decideReport, { kind: 'reply', recordId: replyId, action: 'restore' });
+    expect(await listed()).toEqual({ signedOut: 3, stranger: 3, poster: 4, commenter: 3, answerer: 3 });
+    await asOperator(chief, consoleApi.decideReport, { kind: 'reply', recordId: replyId, action: 'delete' });
+    expect(await listed()).toEqual({ signedOut: 1, stranger: 1, poster: 2, commenter: 1, answerer: 1 });
+    await asOperator(chief, consoleApi.decideReport, { kind: 'replys', recordId: otherSub, action: 'restore' });
+    expect(await listed()).toEqual({ signedOut: 2, stranger: 2, poster: 2, commenter: 2, answerer: 2 });
+    // The stored counter still holds every answer, as before.
+    const stored = await t.db.selectFrom('circlePosts').select('comNum').where('id', '=', post.id).executeTakeFirstOrThrow();
+    expect(stored.comNum).toBe(2);
+  });
+
   it('a hidden reply cannot be answered by others', async () => {
     const { replyId, post, commenter } = await thread();
     const chief = await signIn('chief');

@@ -75,16 +75,60 @@ export async function feed(db: Db, viewerId: number | undefined, query: string, 
   return { rows, total: Number(count.n) };
 }
 
-/** Whether the user has posts that only he may read (so his feed differs from everybody's). */
-export async function hasHiddenPosts(db: Db, uid: number): Promise<boolean> {
-  const row = await db
-    .selectFrom('circlePosts')
-    .select('id')
-    .where('uid', '=', uid)
-    .where((eb) => eb.or([eb('privacy', '!=', PUBLIC), eb('hidden', '!=', 0)]))
-    .limit(1)
-    .executeTakeFirst();
-  return row !== undefined;
+/**
+ * Whether the user reads the feed differently from everybody: he has posts only he may read, or
+ * answers taken down that still count for him.
+ */
+export async function seesOwnFeed(db: Db, uid: number): Promise<boolean> {
+  const [post, reply, subReply] = await Promise.all([
+    db
+      .selectFrom('circlePosts')
+      .select('id')
+      .where('uid', '=', uid)
+      .where((eb) => eb.or([eb('privacy', '!=', PUBLIC), eb('hidden', '!=', 0)]))
+      .limit(1)
+      .executeTakeFirst(),
+    db.selectFrom('circleReplies').select('id').where('uid', '=', uid).where('hidden', '!=', 0).limit(1).executeTakeFirst(),
+    db.selectFrom('circleSubReplies').select('id').where('uid', '=', uid).where('hidden', '!=', 0).limit(1).executeTakeFirst(),
+  ]);
+  return post !== undefined || reply !== undefined || subReply !== undefined;
+}
+
+/** Posts counted per query, well under every engine's limit of bound values. */
+const COUNT_CHUNK = 500;
+
+/**
+ * The posts with `comNum` as the viewer is shown the answers. The stored counter keeps every
+ * answer, taken down or not, so hiding and restoring never touch it; what the viewer may not
+ * read comes off here: answers taken down that are not his, and sub-replies hanging under
+ * such a reply (the post's screen shows sub-replies under their reply only).
+ */
+export async function withShownCounts(db: Db, rows: CirclePostRow[], viewerId: number | undefined): Promise<CirclePostRow[]> {
+  const ids = [...new Set(rows.filter((r) => r.comNum > 0).map((r) => r.id))];
+  const unseen = new Map<number, number>();
+  for (let at = 0; at < ids.length; at += COUNT_CHUNK) {
+    const chunk = ids.slice(at, at + COUNT_CHUNK);
+    const [replies, subReplies] = await Promise.all([
+      db
+        .selectFrom('circleReplies as r')
+        .select((eb) => ['r.tid', eb.fn.countAll<number>().as('n')])
+        .where('r.tid', 'in', chunk)
+        .where((eb) => hiddenFrom(eb, 'r', viewerId))
+        .groupBy('r.tid')
+        .execute(),
+      db
+        .selectFrom('circleSubReplies as s')
+        .innerJoin('circleReplies as r', 'r.id', 's.rid')
+        .select((eb) => ['s.tid', eb.fn.countAll<number>().as('n')])
+        .where('s.tid', 'in', chunk)
+        .where((eb) => eb.or([hiddenFrom(eb, 's', viewerId), hiddenFrom(eb, 'r', viewerId)]))
+        .groupBy('s.tid')
+        .execute(),
+    ]);
+    for (const { tid, n } of [...replies, ...subReplies]) unseen.set(tid, (unseen.get(tid) ?? 0) + Number(n));
+  }
+  if (unseen.size === 0) return rows;
+  return rows.map((row) => (unseen.has(row.id) ? { ...row, comNum: Math.max(0, row.comNum - unseen.get(row.id)!) } : row));
 }
 
 /** The user's own posts, newest first. */
@@ -196,12 +240,27 @@ function answerReadableBy<T extends 'circleReplies' | 'circleSubReplies'>(viewer
   };
 }
 
+/** The answer under `alias` is taken down and not the viewer's own. */
+function hiddenFrom<DB, TB extends keyof DB>(eb: ExpressionBuilder<DB, TB>, alias: 'r' | 's', viewerId: number | undefined) {
+  const hidden = eb(sql.ref<number>(`${alias}.hidden`), '!=', 0);
+  return viewerId === undefined ? hidden : eb.and([hidden, eb(sql.ref<number>(`${alias}.uid`), '!=', viewerId)]);
+}
+
 export function repliesOf(db: Db, tid: number, viewerId: number | undefined): Promise<CircleReplyRow[]> {
   return db.selectFrom('circleReplies').selectAll().where('tid', '=', tid).where(answerReadableBy(viewerId)).orderBy('createdAt').orderBy('id').execute();
 }
 
+/** Sub-replies the viewer may read, under replies he may read (taken down with their reply). */
 export function subRepliesOf(db: Db, tid: number, viewerId: number | undefined): Promise<CircleSubReplyRow[]> {
-  return db.selectFrom('circleSubReplies').selectAll().where('tid', '=', tid).where(answerReadableBy(viewerId)).orderBy('createdAt').orderBy('id').execute();
+  return db
+    .selectFrom('circleSubReplies as s')
+    .innerJoin('circleReplies as r', 'r.id', 's.rid')
+    .selectAll('s')
+    .where('s.tid', '=', tid)
+    .where((eb) => eb.not(eb.or([hiddenFrom(eb, 's', viewerId), hiddenFrom(eb, 'r', viewerId)])))
+    .orderBy('s.createdAt')
+    .orderBy('s.id')
+    .execute();
 }
 
 /** Who writes an answer, as his user record says now. */

@@ -93,10 +93,10 @@ const routes: FastifyPluginAsync = async (app) => {
     const viewer = request.user?.id;
     const build = async () => {
       const { rows, total } = await repo.feed(app.db, viewer, query, limit);
-      return page(rows.map(repo.toWire), total);
+      return page((await repo.withShownCounts(app.db, rows, viewer)).map(repo.toWire), total);
     };
-    // A viewer with posts only he may read sees a feed of his own.
-    if (viewer !== undefined && (await repo.hasHiddenPosts(app.db, viewer))) return build();
+    // A viewer with posts only he may read, or answers taken down, sees a feed of his own.
+    if (viewer !== undefined && (await repo.seesOwnFeed(app.db, viewer))) return build();
     return feedCache.answer(answer, circle.findCircleAll, `${limit}\n${query}`, build);
   });
 
@@ -162,11 +162,15 @@ const routes: FastifyPluginAsync = async (app) => {
   });
 
   // The token's user's own posts; the `userId` of the query is not trusted.
-  registerEndpoint(app, circle.getCircleByUserId, { signedIn: true }, async (request) => ok((await repo.ownPosts(app.db, actor(request).id)).map(repo.toWire)));
+  registerEndpoint(app, circle.getCircleByUserId, { signedIn: true }, async (request) => {
+    const viewer = actor(request).id;
+    return ok((await repo.withShownCounts(app.db, await repo.ownPosts(app.db, viewer), viewer)).map(repo.toWire));
+  });
 
   registerEndpoint(app, circle.getCommentById, async (request) => {
-    const post = await repo.readablePost(app.db, Number(request.params.id), request.user?.id);
-    return post ? [repo.toWire(post)] : [];
+    const viewer = request.user?.id;
+    const post = await repo.readablePost(app.db, Number(request.params.id), viewer);
+    return post ? (await repo.withShownCounts(app.db, [post], viewer)).map(repo.toWire) : [];
   });
 
   // Answers of a post the viewer may not read are not shown either, nor answers taken down but
