@@ -104,6 +104,24 @@ describe('log lines', () => {
   });
 
   it.each([
+    ['warn', false],
+    ['debug', true],
+  ])('at %s, reach the stream from the app and its requests (each request logged: %s), tokens masked', async (level, perRequest) => {
+    const lines: string[] = [];
+    const t = await buildTestApp({ env: { LOG_LEVEL: level }, logStream: { write: (line) => lines.push(line) } });
+    try {
+      t.app.log.warn({ session: { token: 'secret-token-value' } }, 'from the app');
+      await t.app.inject({ url: '/traffic/news/findNewsAll', headers: { token: 'secret-token-value' } });
+      const parsed = lines.map((l) => JSON.parse(l));
+      expect(parsed.find((l) => l.msg === 'from the app')).toMatchObject({ level: 40, session: { token: '***' } });
+      expect(parsed.some((l) => l.msg === 'request completed' && l.res.statusCode === 200)).toBe(perRequest);
+      expect(lines.join('')).not.toContain('secret-token-value');
+    } finally {
+      await t.close();
+    }
+  });
+
+  it.each([
     ['/traffic/user/register/123456', '/traffic/user/register/***'],
     ['/traffic/user/editPassword/654321?mobile=13900000000', '/traffic/user/editPassword/***?mobile=***'],
     ['/traffic/user/checkCodeAndSavePhone/111111', '/traffic/user/checkCodeAndSavePhone/***'],
