@@ -155,7 +155,12 @@ export class KeptAnswer {
     const request = reply.request;
     const encoding: Encoding = this.#large ? pickEncoding(request.headers['accept-encoding']) : 'identity';
     const body = this.#body(encoding);
-    return Buffer.isBuffer(body) ? this.#write(reply, request, encoding, body) : body.then((made) => this.#write(reply, request, encoding, made));
+    if (Buffer.isBuffer(body)) return this.#write(reply, request, encoding, body);
+    // Should an encoding fail, the client still gets the answer, as it is.
+    return body.then(
+      (made) => this.#write(reply, request, encoding, made),
+      () => this.#write(reply, request, 'identity', this.#raw),
+    );
   }
 
   #write(reply: FastifyReply, request: FastifyRequest, encoding: Encoding, body: Buffer): FastifyReply {
