@@ -54,10 +54,11 @@ export interface Goal {
  * A row comparing `value` with `baseline`. With a goal, `pass` tells whether the chosen figure
  * is within it.
  */
-export function ratioRow(fields: { case: string; metric: string; value: number; baseline?: number; unit: string; goal?: Goal; note?: string }): Row {
-  const { goal, ...rest } = fields;
+export function ratioRow(fields: { case: string; metric: string; value: number; baseline?: number; unit: string; goal?: Goal; note?: string; ratio?: number }): Row {
+  const { goal, ratio, ...rest } = fields;
   const row: Row = { ...rest };
-  if (fields.baseline !== undefined && fields.baseline !== 0) row.ratio = fields.value / fields.baseline;
+  if (ratio !== undefined) row.ratio = ratio;
+  else if (fields.baseline !== undefined && fields.baseline !== 0) row.ratio = fields.value / fields.baseline;
   if (goal) {
     const figure = goal.on === 'ratio' ? row.ratio : row.value;
     const label = goal.on === 'ratio' ? 'ratio' : fields.unit;
@@ -121,6 +122,16 @@ export async function sideBySide<K extends string>(
     for (const key of order) seen[key].push(await measureRps(targets[key], options));
   }
   return Object.fromEntries(keys.map((k) => [k, { median: median(seen[k]), rounds: seen[k] }])) as Record<K, { median: number; rounds: number[] }>;
+}
+
+/**
+ * The ratio of two targets of one `sideBySide` run, taken round by round (the two were measured
+ * next to each other in each round, so a slower or busier moment of the machine hits both) and
+ * summed up by the median; with the ratio of every round, for the spread.
+ */
+export function roundRatios(value: { rounds: number[] }, baseline: { rounds: number[] }): { median: number; rounds: number[] } {
+  const rounds = value.rounds.map((v, i) => v / baseline.rounds[i]);
+  return { median: median(rounds), rounds };
 }
 
 /** The answer of a paged list query, read whole: its bytes (for a bare server to repeat), type and size. */

@@ -10,7 +10,7 @@ import { migrateToLatest } from '../../server/src/db/migrate.ts';
 import { createServices } from '../../server/src/services/create.ts';
 import { seedNews } from '../../server/src/seed/news.ts';
 import { seedTraffic } from '../../server/src/seed/traffic.ts';
-import { bareServer, freePort, ratioRow, rawGet, realServer, sideBySide, type Row } from '../lib.ts';
+import { bareServer, freePort, ratioRow, rawGet, realServer, roundRatios, sideBySide, type Row } from '../lib.ts';
 
 export const name = 'news and route search';
 
@@ -52,9 +52,10 @@ export async function run(): Promise<Row[]> {
       const bare = await bareServer(bytes, res.headers['content-type'] ?? 'application/json; charset=utf-8', encoding);
       try {
         const seconds = 3;
-        const rounds = 3;
+        const rounds = 5;
         const measured = await sideBySide({ app: app.url + p, bare: bare.url }, { rounds, seconds, warmupSeconds: 2, headers: ACCEPT });
         const spread = (r: number[]) => r.map((n) => Math.round(n)).join(' / ');
+        const ratio = roundRatios(measured.app, measured.bare);
         rows.push(
           ratioRow({
             case: name,
@@ -62,8 +63,9 @@ export async function run(): Promise<Row[]> {
             value: measured.app.median,
             baseline: measured.bare.median,
             unit: 'req/s',
+            ratio: ratio.median,
             goal: { on: 'ratio', atLeast: 0.5 },
-            note: `GET ${p}; median of ${rounds} interleaved rounds of ${seconds} s; app ${spread(measured.app.rounds)}, bare ${spread(measured.bare.rounds)}`,
+            note: `GET ${p}; median of the ratios of ${rounds} interleaved rounds of ${seconds} s (${ratio.rounds.map((n) => n.toFixed(3)).join(' / ')}); app ${spread(measured.app.rounds)}, bare ${spread(measured.bare.rounds)}`,
           }),
         );
       } finally {

@@ -2,7 +2,7 @@
 // buildApp installs (logger, session hook, compression, error handling), against a bare
 // node:http server answering the same bytes. Each runs in its own process; they are measured
 // one after the other in interleaved rounds.
-import { appServer, bareServer, fastifyServer, ratioRow, sideBySide, type Row } from '../lib.ts';
+import { appServer, bareServer, fastifyServer, ratioRow, roundRatios, sideBySide, type Row } from '../lib.ts';
 
 export const name = 'server overhead';
 
@@ -26,9 +26,13 @@ export async function run(): Promise<Row[]> {
       if (check.status !== 200 || Buffer.compare(Buffer.from(await check.arrayBuffer()), BYTES) !== 0) throw new Error(`${url} does not answer the fixed bytes`);
     }
     const seconds = 3;
-    const rounds = 3;
+    const rounds = 5;
     const measured = await sideBySide({ app: app.url, bare: bare.url, plain: plain.url }, { rounds, seconds, warmupSeconds: 2 });
     const spread = (r: number[]) => r.map((n) => Math.round(n)).join(' / ');
+    const ratios = (r: number[]) => r.map((n) => n.toFixed(3)).join(' / ');
+    const ours = roundRatios(measured.app, measured.plain);
+    const framework = roundRatios(measured.plain, measured.bare);
+    const both = roundRatios(measured.app, measured.bare);
     return [
       ratioRow({
         case: name,
@@ -36,8 +40,9 @@ export async function run(): Promise<Row[]> {
         value: measured.app.median,
         baseline: measured.plain.median,
         unit: 'req/s',
+        ratio: ours.median,
         goal: { on: 'ratio', atLeast: 0.95 },
-        note: `what our plugins (logger, session hook, compression, error handling) cost on top; median of ${rounds} interleaved rounds of ${seconds} s; app ${spread(measured.app.rounds)}, plain ${spread(measured.plain.rounds)}`,
+        note: `what our plugins (logger, security headers, CORS, session hook, compression, error handling) cost on top; median of the ratios of ${rounds} interleaved rounds of ${seconds} s (${ratios(ours.rounds)}); app ${spread(measured.app.rounds)}, plain ${spread(measured.plain.rounds)}`,
       }),
       ratioRow({
         case: name,
@@ -45,7 +50,8 @@ export async function run(): Promise<Row[]> {
         value: measured.plain.median,
         baseline: measured.bare.median,
         unit: 'req/s',
-        note: `reference: the framework's own share, which no Fastify app gets back; bare ${spread(measured.bare.rounds)}`,
+        ratio: framework.median,
+        note: `reference: the framework's own share, which no Fastify app gets back; rounds ${ratios(framework.rounds)}; bare ${spread(measured.bare.rounds)}`,
       }),
       ratioRow({
         case: name,
@@ -53,7 +59,8 @@ export async function run(): Promise<Row[]> {
         value: measured.app.median,
         baseline: measured.bare.median,
         unit: 'req/s',
-        note: 'reference: both shares together',
+        ratio: both.median,
+        note: `reference: both shares together; rounds ${ratios(both.rounds)}`,
       }),
     ];
   } finally {

@@ -16,7 +16,7 @@ import updates from './services/updates/routes.ts';
 import wechatStandIn from './services/wechat/standIn.ts';
 import consoleRoutes from './console/routes.ts';
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from './http/errors.ts';
-import { lazyChildLogger, loggerOptions } from './http/logging.ts';
+import { appLogger, lazyChildLogger, lazyChildrenOf, loggerOptions } from './http/logging.ts';
 import { clientFiles, inlineSources } from './http/clientFiles.ts';
 import { security } from './http/security.ts';
 import { dropOrphanedRequests } from './http/connections.ts';
@@ -46,10 +46,13 @@ export interface AppOptions {
 
 /** Builds the whole HTTP service: external plugins, then app plugins, then the families. */
 export async function buildApp({ config, db, services, logStream, onRoute }: AppOptions): Promise<FastifyInstance> {
+  // Requests are logged one by one at debug only; otherwise Fastify gets no logger of its own.
+  const requestLogging = config.logLevel === 'debug';
+  const logger = requestLogging ? undefined : appLogger(config, logStream);
   const app = Fastify({
-    logger: loggerOptions(config, logStream),
-    logController: new LogController({ disableRequestLogging: config.logLevel !== 'debug' }),
-    childLoggerFactory: lazyChildLogger,
+    logger: requestLogging ? loggerOptions(config, logStream) : false,
+    logController: new LogController({ disableRequestLogging: !requestLogging }),
+    childLoggerFactory: logger ? lazyChildrenOf(logger) : lazyChildLogger,
     bodyLimit: config.bodyLimit,
     // Only the listed proxies' X-Forwarded-For is believed; anyone else could name any address.
     trustProxy: config.trustProxy.length ? config.trustProxy : false,
@@ -68,6 +71,7 @@ export async function buildApp({ config, db, services, logStream, onRoute }: App
     clientErrorHandler,
   }).withTypeProvider<TypeBoxTypeProvider>();
 
+  if (logger) app.log = logger;
   if (onRoute) app.addHook('onRoute', onRoute);
   app.decorate('config', config);
   app.decorate('db', db);

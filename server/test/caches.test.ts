@@ -1,3 +1,4 @@
+import zlib from 'node:zlib';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTestApp, testDialect, type TestApp } from './helpers.ts';
@@ -36,6 +37,8 @@ describe('answer caches', () => {
 
     it('a write on one clears the cache of the other at once', async () => {
       const [first] = await list(b);
+      // b keeps the list compressed too.
+      for (const encoding of ['br', 'gzip']) await b.app.inject({ url: '/traffic/news/findNewsAll', headers: { 'accept-encoding': encoding } });
       await b.db.updateTable('news').set({ viewNum: 5 }).where('id', '=', first.id).execute();
       // b serves its cached answer: the change is not seen without word from a.
       expect(await viewsOf(b, first.id)).toBe(first.viewNum);
@@ -48,6 +51,13 @@ describe('answer caches', () => {
       }
       expect(seen).toBe(6);
       expect(Date.now() - sent).toBeLessThan(500);
+      // The compressed copies b kept went with the plain one.
+      for (const encoding of ['br', 'gzip']) {
+        const res = await b.app.inject({ url: '/traffic/news/findNewsAll', headers: { 'accept-encoding': encoding } });
+        expect(res.headers['content-encoding']).toBe(encoding);
+        const raw = encoding === 'br' ? zlib.brotliDecompressSync(res.rawPayload) : zlib.gunzipSync(res.rawPayload);
+        expect((JSON.parse(raw.toString('utf8')).data as Array<{ id: number; viewNum: number }>).find((n) => n.id === first.id)?.viewNum).toBe(6);
+      }
     });
 
     it('forget everything when the listening connection was lost, as word may have been missed', async () => {

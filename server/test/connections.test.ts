@@ -91,6 +91,32 @@ describe('shutdown', () => {
 });
 
 describe('a request whose connection is gone', () => {
+  it('with a body stores nothing either, once garbage after its body closed the connection', async () => {
+    let stored = 0;
+    const t = await buildTestApp({
+      extend: (app) =>
+        app.post('/probe/store', async () => {
+          stored += 1;
+          return { flag: true, data: null, message: '' };
+        }),
+    });
+    try {
+      await t.app.listen({ port: 0, host: '127.0.0.1' });
+      const body = '{"n":1}';
+      const head = `POST /probe/store HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n`;
+      const { text } = await rawConnection(portOf(t), (s) => s.write(`${head}${body}\u0000\u0001 not http\r\n\r\n`));
+      expect(text).toMatch(/^HTTP\/1\.1 400 /);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(stored).toBe(0);
+      const sound = await fetch(`http://127.0.0.1:${portOf(t)}/probe/store`, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
+      expect(sound.status).toBe(200);
+      expect(stored).toBe(1);
+    } finally {
+      await t.close();
+    }
+  });
+
+
   it('stores nothing and logs no fault when garbage after it closed its connection', async () => {
     const lines: string[] = [];
     const t = await buildTestApp({ env: { LOG_LEVEL: 'warn' }, logStream: { write: (line) => lines.push(line) } });

@@ -8,7 +8,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTestApp, type TestApp } from './helpers.ts';
 import { PublicError } from '../src/http/errors.ts';
 import { loggableUrl } from '../src/http/logging.ts';
-import { pickEncoding } from '../src/http/clientFiles.ts';
 
 describe('error answers', () => {
   let t: TestApp;
@@ -105,6 +104,24 @@ describe('log lines', () => {
   });
 
   it.each([
+    ['warn', false],
+    ['debug', true],
+  ])('at %s, reach the stream from the app and its requests (each request logged: %s), tokens masked', async (level, perRequest) => {
+    const lines: string[] = [];
+    const t = await buildTestApp({ env: { LOG_LEVEL: level }, logStream: { write: (line) => lines.push(line) } });
+    try {
+      t.app.log.warn({ session: { token: 'secret-token-value' } }, 'from the app');
+      await t.app.inject({ url: '/traffic/news/findNewsAll', headers: { token: 'secret-token-value' } });
+      const parsed = lines.map((l) => JSON.parse(l));
+      expect(parsed.find((l) => l.msg === 'from the app')).toMatchObject({ level: 40, session: { token: '***' } });
+      expect(parsed.some((l) => l.msg === 'request completed' && l.res.statusCode === 200)).toBe(perRequest);
+      expect(lines.join('')).not.toContain('secret-token-value');
+    } finally {
+      await t.close();
+    }
+  });
+
+  it.each([
     ['/traffic/user/register/123456', '/traffic/user/register/***'],
     ['/traffic/user/editPassword/654321?mobile=13900000000', '/traffic/user/editPassword/***?mobile=***'],
     ['/traffic/user/checkCodeAndSavePhone/111111', '/traffic/user/checkCodeAndSavePhone/***'],
@@ -149,6 +166,13 @@ describe('the built client and the static picture host', () => {
 
     const again = await t.app.inject({ url: '/', headers: { 'if-none-match': String(page.headers.etag) } });
     expect(again.statusCode).toBe(304);
+    // Each encoding is a representation of its own: the plain page's tag does not validate the brotli one.
+    const packed = await t.app.inject({ url: '/', headers: { 'accept-encoding': 'br', 'if-none-match': String(page.headers.etag) } });
+    expect(packed.statusCode).toBe(200);
+    expect(packed.headers['content-encoding']).toBe('br');
+    expect(packed.headers.etag).not.toBe(page.headers.etag);
+    expect(String(packed.headers.vary).toLowerCase().split(/,\s*/)).toEqual(expect.arrayContaining(['origin', 'accept-encoding']));
+    expect((await t.app.inject({ url: '/', headers: { 'accept-encoding': 'br', 'if-none-match': String(packed.headers.etag) } })).statusCode).toBe(304);
   });
 
   it.each([
@@ -185,17 +209,6 @@ describe('the built client and the static picture host', () => {
       expect(res.rawPayload.length).toBeGreaterThan(100);
     },
   );
-
-  it.each([
-    [undefined, 'identity'],
-    ['gzip, deflate', 'gzip'],
-    ['br;q=0, gzip', 'gzip'],
-    ['gzip;q=0.5, br;q=0.8', 'br'],
-    ['*', 'br'],
-    ['identity', 'identity'],
-  ])('Accept-Encoding %s gives %s', (header, encoding) => {
-    expect(pickEncoding(header)).toBe(encoding);
-  });
 });
 
 describe('requests too broken to parse', () => {

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { addVary, contentTag, noneMatch, pickEncoding, variantTag, type Encoding } from './compression.ts';
 
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
@@ -33,8 +34,6 @@ const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map', '
 /** Files above this are streamed from disk instead of being kept in memory. */
 const MEMORY_LIMIT = 4 * 1024 * 1024;
 
-type Encoding = 'br' | 'gzip' | 'identity';
-
 interface ClientFile {
   file: string;
   type: string;
@@ -43,7 +42,7 @@ interface ClientFile {
   size: number;
   /** Raw bytes, then each encoding, made once on first use. */
   variants: Partial<Record<Encoding, Promise<Buffer>>>;
-  etag?: string;
+  tag?: string;
 }
 
 /**
@@ -84,21 +83,6 @@ function listFiles(root: string): Map<string, ClientFile> {
   return files;
 }
 
-/** The best encoding the client accepts, by its Accept-Encoding header. */
-export function pickEncoding(header: string | undefined): Encoding {
-  if (!header) return 'identity';
-  const accepted = new Map<string, number>();
-  for (const part of header.toLowerCase().split(',')) {
-    const [name, ...params] = part.trim().split(';');
-    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
-    accepted.set(name.trim(), q ? Number(q.slice(2)) || 0 : 1);
-  }
-  const ok = (name: string) => (accepted.get(name) ?? accepted.get('*') ?? 0) > 0;
-  if (ok('br')) return 'br';
-  if (ok('gzip')) return 'gzip';
-  return 'identity';
-}
-
 function variant(entry: ClientFile, encoding: Encoding): Promise<Buffer> {
   const cached = entry.variants[encoding];
   if (cached) return cached;
@@ -115,12 +99,10 @@ function variant(entry: ClientFile, encoding: Encoding): Promise<Buffer> {
   return made;
 }
 
-async function etagOf(entry: ClientFile): Promise<string> {
-  if (!entry.etag) {
-    const raw = await variant(entry, 'identity');
-    entry.etag = `"${createHash('sha1').update(raw).digest('base64url').slice(0, 22)}"`;
-  }
-  return entry.etag;
+/** The tag of the file's bytes, from which each encoding's ETag is made. */
+async function tagOf(entry: ClientFile): Promise<string> {
+  entry.tag ??= contentTag(await variant(entry, 'identity'));
+  return entry.tag;
 }
 
 /**
@@ -160,11 +142,12 @@ export const clientFiles: FastifyPluginAsync<{ root: string; base?: string }> = 
 
     if (entry.size > MEMORY_LIMIT) return reply.header('content-length', entry.size).send(fs.createReadStream(entry.file));
 
-    const etag = await etagOf(entry);
-    reply.header('etag', etag);
-    if (entry.compressible) reply.header('vary', 'Accept-Encoding');
-    if (request.headers['if-none-match'] === etag) return reply.code(304).send();
+    const tag = await tagOf(entry);
     const encoding = entry.compressible ? pickEncoding(request.headers['accept-encoding']) : 'identity';
+    const etag = variantTag(tag, encoding);
+    reply.header('etag', etag);
+    if (entry.compressible) addVary(reply, 'Accept-Encoding');
+    if (noneMatch(request.headers['if-none-match'], etag)) return reply.code(304).send();
     const body = await variant(entry, encoding);
     if (encoding !== 'identity') reply.header('content-encoding', encoding);
     return reply.send(body);

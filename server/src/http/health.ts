@@ -42,9 +42,9 @@ export const health: FastifyPluginAsync = fp(async (app) => {
   app.addHook('preClose', async () => beginDraining(app));
   // Answers sent while shutting down end their connection, so a kept-alive client cannot hold
   // the process open once its request in flight is answered.
-  app.addHook('onSend', async (_request, reply, payload) => {
+  app.addHook('onSend', (_request, reply, payload, done) => {
     if (app.draining) reply.header('connection', 'close');
-    return payload;
+    done(null, payload);
   });
   const noStore = { 'cache-control': 'no-store' };
 

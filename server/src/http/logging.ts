@@ -1,4 +1,5 @@
-import type { FastifyBaseLogger, FastifyServerOptions } from 'fastify';
+import { pino } from 'pino';
+import type { FastifyBaseLogger, FastifyReply, FastifyServerOptions } from 'fastify';
 import type { Config } from '../config.ts';
 
 // Paths whose last segment is a verification code or a record id chosen by the client.
@@ -49,6 +50,31 @@ export function loggerOptions(config: Pick<Config, 'logLevel'>, stream?: { write
       }),
     },
   };
+}
+
+/**
+ * The app's logger, made by us rather than by Fastify, for the usual case that requests are not
+ * logged one by one (every level above debug): Fastify then runs without a logger of its own,
+ * and does not listen for the end of every answer to time it for a line no one writes. Request
+ * loggers are the lazy children of this one. The settings are those of `loggerOptions`, with
+ * Fastify's serializers for answers and errors.
+ */
+export function appLogger(config: Pick<Config, 'logLevel'>, stream?: { write: (line: string) => void }): FastifyBaseLogger | undefined {
+  const options = loggerOptions(config, stream);
+  if (!options || options === true) return undefined;
+  const { stream: destination, serializers, ...rest } = options as Exclude<FastifyServerOptions['logger'], boolean | undefined> & { stream?: { write: (line: string) => void } };
+  return pino(
+    {
+      ...rest,
+      serializers: { err: pino.stdSerializers.err, res: (reply: FastifyReply) => ({ statusCode: reply.statusCode }), ...serializers },
+    },
+    destination as Parameters<typeof pino>[1],
+  ) as unknown as FastifyBaseLogger;
+}
+
+/** The request loggers of Fastify when it has no logger of its own: lazy children of `logger`. */
+export function lazyChildrenOf(logger: FastifyBaseLogger): NonNullable<FastifyServerOptions['childLoggerFactory']> {
+  return (_none, bindings, options) => new LazyRequestLogger(logger as ParentLogger, bindings, options) as unknown as FastifyBaseLogger;
 }
 
 type Bindings = Parameters<FastifyBaseLogger['child']>[0];

@@ -1,6 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import fp from 'fastify-plugin';
-import cors from '@fastify/cors';
 import helmet, { type HelmetOptions } from 'helmet';
 import type { Config } from '../config.ts';
 
@@ -48,39 +47,61 @@ export function helmetHeaders(options: HelmetOptions): Record<string, string> {
   return headers;
 }
 
+const CORS_METHODS = 'GET, POST';
+const CORS_HEADERS = 'Content-Type, Token';
+// The upload widget reads why a picture was refused.
+const CORS_EXPOSED = 'x-upload-error';
+const CORS_MAX_AGE = '600';
+
 /**
- * Security headers (helmet's on the app's page and files, nosniff on every answer) and CORS for the phone build, whose pages come
- * from an origin of their own (capacitor://localhost): only the origins of `CORS_ORIGINS` get
- * CORS headers, any other gets none, so its page cannot read our answers.
+ * Security headers (helmet's on the app's page and files, nosniff on every answer) and CORS for
+ * the phone build, whose pages come from an origin of their own (capacitor://localhost): only
+ * the origins of `CORS_ORIGINS` get CORS headers, any other gets none, so its page cannot read
+ * our answers. Every header set is worked out once; a request costs a prefix test, one header
+ * object and, when it names an origin, a set lookup.
  */
 export const security = fp<{ inline: InlineSources; apiPrefixes: string[] }>(async (app, { inline, apiPrefixes }) => {
   const allowed = new Set(app.config.corsOrigins);
-  await app.register(cors, {
-    origin: (origin, done) => done(null, origin !== undefined && allowed.has(origin)),
-    methods: ['GET', 'POST'],
-    allowedHeaders: ['Content-Type', 'Token'],
-    // The upload widget reads why a picture was refused.
-    exposedHeaders: ['x-upload-error'],
-    maxAge: 600,
-  });
-  const headers = helmetHeaders({
-    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(app.config, inline) },
-    crossOriginResourcePolicy: { policy: 'same-origin' },
-    // HSTS belongs to the HTTPS front (see README): this server speaks plain HTTP.
-    strictTransportSecurity: false,
-    referrerPolicy: { policy: 'no-referrer' },
-    xFrameOptions: { action: 'deny' },
-  });
+  // Whether an answer carries CORS headers depends on the asking origin, so caches must key on it.
+  const vary = { vary: 'Origin' };
+  const pageHeaders = {
+    ...helmetHeaders({
+      contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(app.config, inline) },
+      crossOriginResourcePolicy: { policy: 'same-origin' },
+      // HSTS belongs to the HTTPS front (see README): this server speaks plain HTTP.
+      strictTransportSecurity: false,
+      referrerPolicy: { policy: 'no-referrer' },
+      xFrameOptions: { action: 'deny' },
+    }),
+    ...vary,
+  };
   // JSON is never shown as a page: its answers need only to be read as what they say they are,
   // and by pages of our own origin. Pictures are shown by pages of other origins too (the
   // phone build's). Every header less is a little less work on each small answer.
-  const apiHeaders = { 'x-content-type-options': 'nosniff', 'cross-origin-resource-policy': 'same-origin' };
-  const pictureHeaders = { 'x-content-type-options': 'nosniff', 'cross-origin-resource-policy': 'cross-origin' };
+  const apiHeaders = { 'x-content-type-options': 'nosniff', 'cross-origin-resource-policy': 'same-origin', ...vary };
+  const pictureHeaders = { 'x-content-type-options': 'nosniff', 'cross-origin-resource-policy': 'cross-origin', ...vary };
+  const isApi = (url: string) => {
+    for (const prefix of apiPrefixes) if (url.startsWith(prefix)) return true;
+    return false;
+  };
+
   app.addHook('onRequest', (request, reply, done) => {
     const url = request.url;
-    if (apiPrefixes.some((prefix) => url.startsWith(prefix))) reply.headers(apiHeaders);
+    if (isApi(url)) reply.headers(apiHeaders);
     else if (url.startsWith('/uploads/') || url.startsWith('/pics/')) reply.headers(pictureHeaders);
-    else reply.headers(headers);
-    done();
+    else reply.headers(pageHeaders);
+
+    const origin = request.headers.origin;
+    if (origin === undefined || !allowed.has(origin)) return done();
+    reply.header('access-control-allow-origin', origin);
+    reply.header('access-control-expose-headers', CORS_EXPOSED);
+    if (request.raw.method !== 'OPTIONS') return done();
+    // A preflight is answered here, before the token is read or anything else runs.
+    if (!request.headers['access-control-request-method']) {
+      void reply.code(400).type('text/plain; charset=utf-8').send('Invalid Preflight Request');
+      return;
+    }
+    reply.headers({ 'access-control-allow-methods': CORS_METHODS, 'access-control-allow-headers': CORS_HEADERS, 'access-control-max-age': CORS_MAX_AGE });
+    void reply.code(204).header('content-length', '0').send();
   });
 });
