@@ -11,6 +11,7 @@ import * as m0008 from './migrations/0008_second_car.ts';
 import * as m0009 from './migrations/0009_feedback_releases.ts';
 import * as m0010 from './migrations/0010_console.ts';
 import * as m0011 from './migrations/0011_rate_limits.ts';
+import * as m0015 from './migrations/0015_short_words.ts';
 
 /** Every migration, by its number; they run in order at start. */
 const migrations: Record<string, Migration> = {
@@ -25,6 +26,7 @@ const migrations: Record<string, Migration> = {
   '0009_feedback_releases': m0009,
   '0010_console': m0010,
   '0011_rate_limits': m0011,
+  '0015_short_words': m0015,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

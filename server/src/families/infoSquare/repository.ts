@@ -1,6 +1,6 @@
-import type { Expression, ExpressionBuilder, SqlBool } from 'kysely';
+import { sql, type Expression, type ExpressionBuilder, type RawBuilder, type SqlBool } from 'kysely';
 import type { Db } from '../../db/connection.ts';
-import { keywordWords, usesTrigramIndex, wordMatches, type KeywordColumns } from '../../db/keyword.ts';
+import { keywordWords, shortWordOf, shortWordSearch, usesTrigramIndex, wordMatches, type KeywordColumns } from '../../db/keyword.ts';
 import type { Database } from '../../db/database.ts';
 import type { InfoPost } from '@qiwan/contract/infoSquare';
 import type { InfoPostRow } from './tables.ts';
@@ -45,7 +45,12 @@ export function toWire(row: InfoPostRow): InfoPost {
 }
 
 /** Keyword words stand in the title, description or place of a post. */
-const POST_SEARCH: KeywordColumns = { table: 'infoPosts', columns: ['title', 'description', 'place'], trigramIndex: 'infoPostsFts' };
+const POST_SEARCH: KeywordColumns = {
+  table: 'infoPosts',
+  columns: ['title', 'description', 'place'],
+  trigramIndex: 'infoPostsFts',
+  shortWordIndex: { grams: 'infoPostGrams', category: 'type' },
+};
 
 export interface ListFilter {
   type?: string;
@@ -66,6 +71,8 @@ export function postsMatching(db: Db, filter: ListFilter) {
 /** Posts of a category (or all), matching every word of the keyword; pinned first, then newest. */
 export async function listPosts(db: Db, filter: ListFilter, limit: number): Promise<{ rows: InfoPostRow[]; total: number }> {
   const matching = postsMatching(db, filter);
+  const short = shortWordOf(POST_SEARCH, keywordWords(filter.keyword ?? ''));
+  if (short !== undefined) return listShortWordPosts(db, filter, short, limit);
   const usesIndex = usesTrigramIndex(db, POST_SEARCH, keywordWords(filter.keyword ?? ''));
   if (!usesIndex) {
     // The page stops at `limit` rows in index order; only the count goes through every candidate.
@@ -83,6 +90,19 @@ export async function listPosts(db: Db, filter: ListFilter, limit: number): Prom
   const byId = new Map((await db.selectFrom('infoPosts').selectAll().where('id', 'in', pageIds).execute()).map((r) => [r.id, r]));
   const rows = pageIds.map((id) => byId.get(id)).filter((r): r is InfoPostRow => r !== undefined);
   return { rows, total: matches.length };
+}
+
+/** A keyword with a one- or two-character word, through the short-word index. */
+async function listShortWordPosts(db: Db, filter: ListFilter, short: string, limit: number): Promise<{ rows: InfoPostRow[]; total: number }> {
+  const category = filter.type === undefined ? undefined : sql<string>`${filter.type}`;
+  const matching = (ids?: RawBuilder<number>) => {
+    const all = postsMatching(db, filter);
+    return ids ? all.where('infoPosts.id', 'in', ids) : all;
+  };
+  return shortWordSearch(db, POST_SEARCH, keywordWords(filter.keyword ?? ''), short, category, {
+    count: async (ids) => Number((await matching(ids).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n),
+    page: (ids) => matching(ids).selectAll().orderBy('isZd', 'desc').orderBy('zdTime', 'desc').orderBy('id', 'desc').limit(limit).execute(),
+  });
 }
 
 /** The user's own posts, pinned first, then newest. */
