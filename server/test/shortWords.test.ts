@@ -13,7 +13,8 @@ import { listPosts } from '../src/families/infoSquare/repository.ts';
 import { listCars } from '../src/families/secondCar/repository.ts';
 import { newUser } from '../src/families/user/repository.ts';
 import { carRow } from './carRows.ts';
-import { openTestDatabase } from './helpers.ts';
+import { tableVersion } from '../src/db/tableVersions.ts';
+import { buildTestApp, openTestDatabase, type TestApp } from './helpers.ts';
 
 const TYPES = ['出售', '求购', '出租'] as const;
 
@@ -250,5 +251,40 @@ describe('short-word search', () => {
       ),
       { numRuns: 40, seed: 20261223 },
     );
+  });
+});
+
+describe('kept keyword answers', () => {
+  let t: TestApp;
+  let authorId: number;
+  beforeAll(async () => {
+    t = await buildTestApp();
+    authorId = (await t.db.insertInto('users').values(newUser(Date.now(), { nickname: '栖湾热心人' })).returning('id').executeTakeFirstOrThrow()).id;
+  });
+  afterAll(() => t.close());
+
+  const post = (title: string) => ({ userId: authorId, userName: '作者', avatar: '', type: '出售', title, place: '', name: '', phone: '', price: '', description: '', img: '[]', entryCondition: '', skill: '', createTime: '2026-12-01 10:00:00' });
+  const search = async (text2: string) => {
+    const answer = (await t.app.inject({ method: 'POST', url: '/traffic/infoSquare/findInfoByType', payload: { pageSize: 10, text1: '出售', text2 } })).json();
+    return { titles: answer.records.map((r: { title: string }) => r.title), total: answer.total };
+  };
+
+  it('are read anew after any write of a post, whoever made it, and not after a view', async () => {
+    const { id } = await t.db.insertInto('infoPosts').values(post('电动车转让')).returning('id').executeTakeFirstOrThrow();
+    expect(await search('转让')).toEqual({ titles: ['电动车转让'], total: 1 });
+    // Written straight into the database, as another process or an operator's tool would.
+    await t.db.insertInto('infoPosts').values(post('沙发转让')).execute();
+    expect(await search('转让')).toEqual({ titles: ['沙发转让', '电动车转让'], total: 2 });
+    await t.db.updateTable('infoPosts').set({ hidden: 1 }).where('id', '=', id).execute();
+    expect(await search('转让')).toEqual({ titles: ['沙发转让'], total: 1 });
+    await t.db.updateTable('infoPosts').set({ hidden: 0, isZd: 1, zdTime: 1 }).where('id', '=', id).execute();
+    expect(await search('转让 ')).toEqual({ titles: ['电动车转让', '沙发转让'], total: 2 });
+
+    const before = await tableVersion(t.db, 'infoPosts');
+    expect((await t.app.inject({ url: `/traffic/infoSquare/findInfoDetailById?id=${id}` })).statusCode).toBe(200);
+    expect(await tableVersion(t.db, 'infoPosts')).toBe(before);
+    await t.db.deleteFrom('infoPosts').where('id', '=', id).execute();
+    expect(await tableVersion(t.db, 'infoPosts')).toBeGreaterThan(before);
+    expect(await search('转让')).toEqual({ titles: ['沙发转让'], total: 1 });
   });
 });
