@@ -30,7 +30,8 @@ const keyword = fc.tuple(fc.array(word, { minLength: 1, maxLength: 3 }), fc.cons
 const postFields = fc.record({
   type: fc.constantFrom(...TYPES),
   title: text(8),
-  description: text(30),
+  // Past 64 characters, where a long text is cut into pieces on SQLite.
+  description: fc.oneof(text(30), text(150)),
   place: text(4),
   hidden: fc.constantFrom(0, 0, 0, 1),
 });
@@ -199,6 +200,18 @@ describe('short-word search', () => {
     await db.deleteFrom('users').where('id', '=', authorId).execute();
     expect(await indexedSearch(db, undefined, '转让')).toEqual({ ids: [], total: 0 });
     authorId = (await db.insertInto('users').values(newUser(Date.now(), { nickname: '栖湾热心人' })).returning('id').executeTakeFirstOrThrow()).id;
+  });
+
+  it('finds words anywhere in a long text, across the places where it is cut into pieces', async () => {
+    await db.deleteFrom('infoPosts').execute();
+    const filler = '栖'.repeat(200);
+    const at = [0, 1, 62, 63, 64, 65, 127, 128, 129, 198];
+    const ids = await insertPosts(at.map((i) => ({ type: '出售', title: '', description: filler.slice(0, i) + '转让' + filler.slice(i + 2), place: '' })));
+    expect(await indexedSearch(db, '出售', '转让')).toEqual({ ids: [...ids].reverse(), total: at.length });
+    expect(await indexedSearch(db, '出售', '让栖')).toEqual({ ids: [...ids].reverse().slice(1), total: at.length - 1 });
+    // A text of the longest kind the form takes.
+    const [long] = await insertPosts([{ type: '出售', title: '', description: '栖'.repeat(19_998) + '湾a', place: '' }]);
+    expect(await indexedSearch(db, '出售', '湾A')).toEqual({ ids: [long], total: 1 });
   });
 
   it('indexes the posts that were there before the index', async () => {

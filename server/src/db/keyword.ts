@@ -27,6 +27,9 @@ export interface KeywordColumns {
 const TRIGRAM = 3;
 
 type Row = 'old' | 'new';
+
+/** SQLite cuts a long text into pieces of this many characters before taking every position in them. */
+const CHUNK = 64;
 const MAX_WORDS = 5;
 
 /** The words of a keyword: split on white space, at most five. */
@@ -161,10 +164,13 @@ export async function createShortWordIndex(db: Kysely<any>, search: Required<Pic
   );
   if (postgres) {
     // The pieces of the lowered text as ILIKE reads it: the columns joined by a space. No word
-    // holds a space, so pieces with one are left out.
+    // holds a space, so pieces with one are left out. The text is split into its characters
+    // once (substr would walk it from the start for every position).
     await sql`CREATE OR REPLACE FUNCTION keyword_grams(t text) RETURNS SETOF text LANGUAGE sql IMMUTABLE PARALLEL SAFE AS $$
-      SELECT DISTINCT piece FROM (SELECT substr(t, i, n) AS piece FROM generate_series(1, char_length(t)) AS i, (VALUES (1), (2)) AS w(n)) AS p
-      WHERE strpos(piece, ' ') = 0
+      SELECT DISTINCT piece
+      FROM (SELECT c, lead(c) OVER (ORDER BY i) AS next FROM unnest(string_to_array(t, NULL)) WITH ORDINALITY AS u(c, i)) AS chars,
+        LATERAL (VALUES (c), (c || next)) AS p(piece)
+      WHERE piece IS NOT NULL AND strpos(piece, ' ') = 0
     $$`.execute(db);
     const text = (row: Row) => sql`lower(${searchText(columns.map((c) => `${row}.${c}`))})`;
     const fn = sql.id(`${table}_grams`);
@@ -184,16 +190,26 @@ export async function createShortWordIndex(db: Kysely<any>, search: Required<Pic
     $$`.execute(db);
     await sql`CREATE TRIGGER ${sql.id(`${table}_grams_insert_delete`)} AFTER INSERT OR DELETE ON ${sql.table(table)} FOR EACH ROW EXECUTE FUNCTION ${fn}()`.execute(db);
     await sql`CREATE TRIGGER ${sql.id(`${table}_grams_update`)} AFTER UPDATE OF ${watched} ON ${sql.table(table)} FOR EACH ROW WHEN (${changed}) EXECUTE FUNCTION ${fn}()`.execute(db);
-    await sql`INSERT INTO ${sql.table(grams)} (gram, category, id) SELECT g, r.${sql.ref(category)}, r.id FROM ${sql.table(table)} AS r, keyword_grams(lower(${searchText(columns.map((c) => `r.${c}`))})) AS g WHERE r.hidden = 0`.execute(db);
+    // In index order, so that the index grows at its end instead of all over.
+    await sql`INSERT INTO ${sql.table(grams)} (gram, category, id) SELECT g, r.${sql.ref(category)}, r.id FROM ${sql.table(table)} AS r, keyword_grams(lower(${searchText(columns.map((c) => `r.${c}`))})) AS g WHERE r.hidden = 0 ORDER BY 1, 2, 3`.execute(db);
     return;
   }
-  // SQLite: triggers allow no WITH, so the positions 0…n-1 of a text come from json_each over a
-  // list of n zeros spelled out from a zero blob. Each column on its own, as LIKE reads them.
-  const pieces = (rows: RawBuilder<unknown>) => sql`SELECT substr(c.t, s.key + 1, w.n) AS gram, c.category, c.id
-    FROM (${rows}) AS c,
-      json_each('[' || replace(hex(zeroblob(length(c.t))), '00', '0,') || '0]') AS s,
+  // SQLite: triggers allow no WITH, so positions come from json_each over a list of zeros spelled
+  // out from a zero blob. substr walks a text from its start, so a long text is first cut into
+  // pieces of CHUNK characters (each with the next one's first character, for the two-character
+  // pieces across a cut) and positions are taken inside a piece; LIMIT -1 keeps each step's
+  // values computed once. Each column on its own, as LIKE reads them.
+  const zeros = (n: RawBuilder<unknown>) => sql`'[0' || replace(hex(zeroblob(${n} - 1)), '00', ',0') || ']'`;
+  const chunk = sql.lit(CHUNK);
+  const pieces = (rows: RawBuilder<unknown>) => sql`SELECT substr(k.piece, s.key + 1, w.n) AS gram, k.category, k.id
+    FROM (
+        SELECT substr(c.t, o.key * ${chunk} + 1, ${chunk} + 1) AS piece, min(${chunk}, c.len - o.key * ${chunk}) AS len, c.category, c.id
+        FROM (SELECT t, length(t) AS len, category, id FROM (${rows}) LIMIT -1) AS c, json_each(${zeros(sql`((c.len + ${chunk} - 1) / ${chunk})`)}) AS o
+        LIMIT -1
+      ) AS k,
+      json_each(${zeros(sql`k.len`)}) AS s,
       (SELECT 1 AS n UNION ALL SELECT 2) AS w
-    WHERE s.key < length(c.t) AND instr(substr(c.t, s.key + 1, w.n), ' ') = 0`;
+    WHERE s.key < k.len AND instr(substr(k.piece, s.key + 1, w.n), ' ') = 0`;
   const rowTexts = (row: Row) =>
     sql.join(
       columns.map((c) => sql`SELECT lower(${sql.ref(`${row}.${c}`)}) AS t, ${sql.ref(`${row}.${category}`)} AS category, ${sql.ref(`${row}.id`)} AS id`),
@@ -208,7 +224,7 @@ export async function createShortWordIndex(db: Kysely<any>, search: Required<Pic
     columns.map((c) => sql`SELECT lower(${sql.ref(c)}) AS t, ${sql.ref(category)} AS category, id FROM ${sql.table(table)} WHERE hidden = 0`),
     sql` UNION ALL `,
   );
-  await sql`INSERT OR IGNORE INTO ${sql.table(grams)} (gram, category, id) ${pieces(allTexts)}`.execute(db);
+  await sql`INSERT OR IGNORE INTO ${sql.table(grams)} (gram, category, id) SELECT gram, category, id FROM (${pieces(allTexts)}) ORDER BY 1, 2, 3`.execute(db);
 }
 
 /** For a migration's `down`: drops what `createShortWordIndex` made. */
