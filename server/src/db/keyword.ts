@@ -85,7 +85,9 @@ export function wordMatches(db: Db, search: KeywordColumns, word: string): Expre
   if (isShortWord(search, word)) {
     const { grams, category } = search.shortWordIndex;
     const g = (column: string) => sql.ref(`${grams}.${column}`);
-    return sql<SqlBool>`exists (SELECT 1 FROM ${sql.table(grams)} WHERE ${g('gram')} = lower(${word}) AND ${g('category')} = ${sql.ref(`${search.table}.${category}`)} AND ${g('id')} = ${sql.ref(`${search.table}.id`)})`;
+    // A lookup per row that no planner turns into a join: a list read in its order stops as
+    // soon as its page is full (PostgreSQL would otherwise read every match and sort them).
+    return sql<SqlBool>`(SELECT 1 FROM ${sql.table(grams)} WHERE ${g('gram')} = lower(${word}) AND ${g('category')} = ${sql.ref(`${search.table}.${category}`)} AND ${g('id')} = ${sql.ref(`${search.table}.id`)}) IS NOT NULL`;
   }
   const pattern = containsPattern(word);
   if (isPostgres(db)) return matchesPattern(db, searchText(search.columns, search.table), pattern);
