@@ -217,7 +217,9 @@ export async function createShortWordIndex(db: Kysely<any>, search: Required<Pic
       columns.map((c) => sql`SELECT lower(${sql.ref(`${row}.${c}`)}) AS t, ${sql.ref(`${row}.${category}`)} AS category, ${sql.ref(`${row}.id`)} AS id`),
       sql` UNION ALL `,
     );
-  const insertNew = sql`INSERT OR IGNORE INTO ${sql.table(grams)} (gram, category, id) SELECT gram, category, id FROM (${pieces(rowTexts('new'))}) WHERE new.hidden = 0;`;
+  // DISTINCT as well as OR IGNORE: a statement that names its own conflict policy (INSERT OR
+  // ABORT …) imposes it on its triggers' statements.
+  const insertNew = sql`INSERT OR IGNORE INTO ${sql.table(grams)} (gram, category, id) SELECT DISTINCT gram, category, id FROM (${pieces(rowTexts('new'))}) WHERE new.hidden = 0;`;
   const deleteOld = sql`DELETE FROM ${sql.table(grams)} WHERE old.hidden = 0 AND category = old.${sql.ref(category)} AND id = old.id AND gram IN (SELECT gram FROM (${pieces(rowTexts('old'))}));`;
   await sql`CREATE TRIGGER ${sql.id(`${table}_grams_insert`)} AFTER INSERT ON ${sql.table(table)} BEGIN ${insertNew} END`.execute(db);
   await sql`CREATE TRIGGER ${sql.id(`${table}_grams_delete`)} AFTER DELETE ON ${sql.table(table)} BEGIN ${deleteOld} END`.execute(db);

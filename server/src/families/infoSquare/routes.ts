@@ -54,7 +54,7 @@ const routes: FastifyPluginAsync = async (app) => {
   // Keyword searches are asked again and again for the same few words: their answers are kept
   // under the posts' table version, so any write of a post, by any process, has them read anew;
   // view counts in them show within the lifetime.
-  const searches = answerCache({ ttlMs: 30_000, maxEntries: 500, version: () => tableVersion(app.db, 'infoPosts') });
+  const searches = answerCache({ ttlMs: 30_000, maxEntries: 256, version: () => tableVersion(app.db, 'infoPosts') });
 
   registerEndpoint(app, infoSquare.findInfoAllByView, async (request, reply) => openList(reply, undefined, request.body.pageSize));
 
