@@ -1,4 +1,5 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
+import { isPostgres } from '../connection.ts';
 import { createShortWordIndex, dropShortWordIndex } from '../keyword.ts';
 import { createTableVersion, dropTableVersion } from '../tableVersions.ts';
 
@@ -20,4 +21,5 @@ export async function up(db: Kysely<any>): Promise<void> {
 export async function down(db: Kysely<any>): Promise<void> {
   await dropTableVersion(db, 'infoPosts');
   for (const search of searches) await dropShortWordIndex(db, search);
+  if (isPostgres(db)) await sql`DROP FUNCTION IF EXISTS keyword_grams(text)`.execute(db);
 }
