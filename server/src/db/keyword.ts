@@ -70,9 +70,9 @@ function isShortWord(search: KeywordColumns, word: string): search is KeywordCol
   return search.shortWordIndex !== undefined && [...word].length < TRIGRAM;
 }
 
-/** The first word of the keyword the short-word index serves, if any. */
-export function shortWordOf(search: KeywordColumns, words: string[]): string | undefined {
-  return words.find((w) => isShortWord(search, w));
+/** Whether the short-word index serves a word of the keyword. */
+export function hasShortWord(search: KeywordColumns, words: string[]): boolean {
+  return words.some((w) => isShortWord(search, w));
 }
 
 /**
@@ -133,21 +133,24 @@ async function countShortWord(db: Db, search: KeywordColumns, word: string, cate
 const FEW_MATCHES = 500;
 
 /**
- * A keyword search with a one- or two-character word `short` among `words`: the exact total
- * first, from one range of the short-word index when that word is the whole keyword, then the
- * page. `count` and `page` run the list's own query (every word already among its conditions),
- * narrowed to `ids` when given.
+ * A keyword search with one- or two-character words among `words`: the exact total first, from
+ * one range of the short-word index when such a word is the whole keyword, else among the
+ * records of the short word with the fewest matches; then the page. `count` and `page` run the
+ * list's own query (every word already among its conditions), narrowed to `ids` when given.
  */
 export async function shortWordSearch<R>(
   db: Db,
   search: KeywordColumns,
   words: string[],
-  short: string,
   category: Expression<string> | undefined,
   query: { count: (ids?: RawBuilder<number>) => Promise<number>; page: (ids?: RawBuilder<number>) => Promise<R[]> },
 ): Promise<{ rows: R[]; total: number }> {
-  const ids = shortWordIds(search, short, category);
-  const total = words.length === 1 ? await countShortWord(db, search, short, category) : await query.count(ids);
+  const shorts = [...new Set(words.filter((w) => isShortWord(search, w)))];
+  const counts = await Promise.all(shorts.map((w) => countShortWord(db, search, w, category)));
+  const fewest = counts.indexOf(Math.min(...counts));
+  if (fewest < 0) throw new Error(`no word of "${words.join(' ')}" is served by the short-word index of ${search.table}`);
+  const ids = shortWordIds(search, shorts[fewest], category);
+  const total = counts[fewest] === 0 || words.length === 1 ? counts[fewest] : await query.count(ids);
   if (total === 0) return { rows: [], total };
   return { rows: await query.page(total <= FEW_MATCHES ? ids : undefined), total };
 }

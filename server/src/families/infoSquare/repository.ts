@@ -1,6 +1,6 @@
 import { sql, type Expression, type ExpressionBuilder, type RawBuilder, type SqlBool } from 'kysely';
 import type { Db } from '../../db/connection.ts';
-import { keywordWords, shortWordOf, shortWordSearch, usesTrigramIndex, wordMatches, type KeywordColumns } from '../../db/keyword.ts';
+import { hasShortWord, keywordWords, shortWordSearch, usesTrigramIndex, wordMatches, type KeywordColumns } from '../../db/keyword.ts';
 import type { Database } from '../../db/database.ts';
 import type { InfoPost } from '@qiwan/contract/infoSquare';
 import type { InfoPostRow } from './tables.ts';
@@ -71,8 +71,7 @@ export function postsMatching(db: Db, filter: ListFilter) {
 /** Posts of a category (or all), matching every word of the keyword; pinned first, then newest. */
 export async function listPosts(db: Db, filter: ListFilter, limit: number): Promise<{ rows: InfoPostRow[]; total: number }> {
   const matching = postsMatching(db, filter);
-  const short = shortWordOf(POST_SEARCH, keywordWords(filter.keyword ?? ''));
-  if (short !== undefined) return listShortWordPosts(db, filter, short, limit);
+  if (hasShortWord(POST_SEARCH, keywordWords(filter.keyword ?? ''))) return listShortWordPosts(db, filter, limit);
   const usesIndex = usesTrigramIndex(db, POST_SEARCH, keywordWords(filter.keyword ?? ''));
   if (!usesIndex) {
     // The page stops at `limit` rows in index order; only the count goes through every candidate.
@@ -93,13 +92,13 @@ export async function listPosts(db: Db, filter: ListFilter, limit: number): Prom
 }
 
 /** A keyword with a one- or two-character word, through the short-word index. */
-async function listShortWordPosts(db: Db, filter: ListFilter, short: string, limit: number): Promise<{ rows: InfoPostRow[]; total: number }> {
+async function listShortWordPosts(db: Db, filter: ListFilter, limit: number): Promise<{ rows: InfoPostRow[]; total: number }> {
   const category = filter.type === undefined ? undefined : sql<string>`${filter.type}`;
   const matching = (ids?: RawBuilder<number>) => {
     const all = postsMatching(db, filter);
     return ids ? all.where('infoPosts.id', 'in', ids) : all;
   };
-  return shortWordSearch(db, POST_SEARCH, keywordWords(filter.keyword ?? ''), short, category, {
+  return shortWordSearch(db, POST_SEARCH, keywordWords(filter.keyword ?? ''), category, {
     count: async (ids) => Number((await matching(ids).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n),
     page: (ids) => matching(ids).selectAll().orderBy('isZd', 'desc').orderBy('zdTime', 'desc').orderBy('id', 'desc').limit(limit).execute(),
   });

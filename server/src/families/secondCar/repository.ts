@@ -1,7 +1,7 @@
 import { expressionBuilder, type Expression, type ExpressionBuilder, type Insertable, type RawBuilder, type SqlBool } from 'kysely';
 import type { Db } from '../../db/connection.ts';
 import type { Database } from '../../db/database.ts';
-import { keywordWords, shortWordOf, shortWordSearch, wordMatches, type KeywordColumns } from '../../db/keyword.ts';
+import { hasShortWord, keywordWords, shortWordSearch, wordMatches, type KeywordColumns } from '../../db/keyword.ts';
 import { jsonList } from '../../db/jsonList.ts';
 import { maskPlate, maskVin, type CarDetail, type CarItem, type PlaceOption } from '@qiwan/contract/secondCar';
 import type { SecondCarRow, SecondCarsTable } from './tables.ts';
@@ -91,10 +91,9 @@ export async function listCars(db: Db, filter: CarFilter, limit: number): Promis
   };
   const count = async (ids?: RawBuilder<number>) => Number((await matching(ids).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
   const page = (ids?: RawBuilder<number>) => matching(ids).select(ITEM_COLUMNS).orderBy('priceHundredths', direction).orderBy('id', direction).limit(limit).execute();
-  const short = shortWordOf(CAR_SEARCH, words);
-  if (short !== undefined) {
+  if (hasShortWord(CAR_SEARCH, words)) {
     const category = filter.placeValue ? placeLabel(expressionBuilder<Database, never>(), filter.placeValue) : undefined;
-    return shortWordSearch(db, CAR_SEARCH, words, short, category, { count, page });
+    return shortWordSearch(db, CAR_SEARCH, words, category, { count, page });
   }
   const [rows, total] = await Promise.all([page(), count()]);
   return { rows, total };
