@@ -276,7 +276,7 @@ export async function realServer(dataDir: string, port: number, ready: (url: str
  * The real server on a fresh data folder that `seed` filled (after the migrations), up once a
  * POST of {"pageSize":1} to `readyPath` answers; closing it removes the folder.
  */
-export async function seededRealServer(label: string, seed: (db: Db, publicUrl: string) => Promise<void>, readyPath: string): Promise<RunningServer> {
+export async function seededRealServer(label: string, seed: (db: Db, publicUrl: string) => Promise<void>, readyPath: string): Promise<RunningServer & { dataDir: string }> {
   const port = await freePort();
   const publicUrl = `http://127.0.0.1:${port}`;
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `qiwan-bench-${label}-`));
@@ -293,6 +293,7 @@ export async function seededRealServer(label: string, seed: (db: Db, publicUrl: 
   });
   return {
     url: server.url,
+    dataDir,
     close: async () => {
       await server.close();
       fs.rmSync(dataDir, { recursive: true, force: true });

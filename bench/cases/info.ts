@@ -1,7 +1,8 @@
 // Keyword search and the growing page of the info plaza over 20,000 demo-sized posts, served by
 // the real server, against a bare node:http server answering the same bytes; and how the cost
 // of an answer grows with pageSize.
-import type { Db } from '../../server/src/db/connection.ts';
+import { openDatabase, type Db } from '../../server/src/db/connection.ts';
+import { loadConfig } from '../../server/src/config.ts';
 import { demoPost } from '../../server/src/seed/info.ts';
 import { newUser } from '../../server/src/families/user/repository.ts';
 import { bareServer, pageAnswer, postSideBySide, ratioRow, seededRealServer, type Row } from '../lib.ts';
@@ -11,6 +12,8 @@ export const name = 'info plaza search';
 const POSTS = 20_000;
 const SEARCH = '/traffic/infoSquare/findInfoByType';
 
+let authorId = 0;
+
 /** 20,000 posts of demo size and shape by one author. */
 async function seedPosts(db: Db, publicUrl: string): Promise<void> {
   const author = await db
@@ -18,6 +21,7 @@ async function seedPosts(db: Db, publicUrl: string): Promise<void> {
     .values(newUser(Date.now(), { nickname: '栖湾热心人' }))
     .returning('id')
     .executeTakeFirstOrThrow();
+  authorId = author.id;
   const now = Date.now();
   for (let start = 0; start < POSTS; start += 500) {
     const batch = Array.from({ length: Math.min(500, POSTS - start) }, (_, i) => demoPost(start + i, author.id, publicUrl, now));
@@ -41,13 +45,29 @@ export async function run(): Promise<Row[]> {
   const rounds = 3;
   const spread = (r: number[]) => r.map((n) => Math.round(n)).join(' / ');
   try {
-    for (const [label, keyword] of [
-      ['two-character keyword', '转让'],
-      ['four-character keyword', '低价转让'],
+    // Kept answers are read anew after every write of a post: the third figure has one written
+    // every 100 ms, straight into the database as another process would.
+    const writer = await openDatabase(loadConfig({ DATA_DIR: app.dataDir, LOG_LEVEL: 'silent' }));
+    let written = 0;
+    let writeFailure: unknown;
+    for (const [label, keyword, writing] of [
+      ['two-character keyword', '转让', false],
+      ['four-character keyword', '低价转让', false],
+      ['two-character keyword while a post is written every 100 ms', '转让', true],
     ] as const) {
       const body = JSON.stringify({ pageSize: 10, text1: '出售', text2: keyword });
       const first = await pageAnswer(app.url + SEARCH, body);
       const bare = await bareServer(first.bytes, first.type);
+      const writes = writing
+        ? setInterval(() => {
+            written += 1;
+            writer
+              .insertInto('infoPosts')
+              .values(demoPost(written, authorId, app.url, Date.now()))
+              .execute()
+              .catch((err: unknown) => (writeFailure ??= err));
+          }, 100)
+        : undefined;
       try {
         const measured = await postSideBySide({ app: { url: app.url + SEARCH, body }, bare: { url: bare.url, body } }, rounds, seconds);
         rows.push(
@@ -57,15 +77,19 @@ export async function run(): Promise<Row[]> {
             value: measured.app.median,
             baseline: measured.bare.median,
             unit: 'req/s',
-            // Short words match much of the board: counting them all for the exact total is the cost.
-            ...(label === 'two-character keyword' ? { goal: { on: 'ratio' as const, atLeast: 0.1 } } : {}),
+            // Short words match much of the board; the exact total is counted in their own index.
+            ...(keyword === '转让' ? { goal: { on: 'ratio' as const, atLeast: 0.1 } } : {}),
             note: `POST ${SEARCH} ${body}; median of ${rounds} interleaved rounds of ${seconds} s; app ${spread(measured.app.rounds)}, bare ${spread(measured.bare.rounds)}`,
           }),
         );
       } finally {
+        clearInterval(writes);
         await bare.close();
       }
     }
+    await writer.destroy();
+    if (writeFailure !== undefined) throw writeFailure;
+    if (written === 0) throw new Error('no post was written during the search under writes');
 
     const picture = await listRowPicture(app.url + SEARCH);
     rows.push(

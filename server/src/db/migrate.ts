@@ -13,6 +13,7 @@ import * as m0010 from './migrations/0010_console.ts';
 import * as m0011 from './migrations/0011_rate_limits.ts';
 import * as m0012 from './migrations/0012_news_order.ts';
 import * as m0014 from './migrations/0014_comment_moderation.ts';
+import * as m0015 from './migrations/0015_short_words.ts';
 import * as m0016 from './migrations/0016_picture_copies.ts';
 
 /** Every migration, by its number; they run in order at start. */
@@ -30,6 +31,7 @@ const migrations: Record<string, Migration> = {
   '0011_rate_limits': m0011,
   '0012_news_order': m0012,
   '0014_comment_moderation': m0014,
+  '0015_short_words': m0015,
   '0016_picture_copies': m0016,
 };
 

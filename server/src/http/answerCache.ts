@@ -14,21 +14,28 @@ export interface AnswerCache {
   clear(): void;
 }
 
-export function answerCache(options: { ttlMs: number; maxEntries: number; now?: () => number }): AnswerCache {
+/**
+ * `version`, when given, is asked at every answer (a number the database raises with every write
+ * of the rows the answers show, see `tableVersion`): an answer is only given again under the
+ * version it was read under, and only kept when the version did not move while it was read.
+ */
+export function answerCache(options: { ttlMs: number; maxEntries: number; now?: () => number; version?: () => Promise<number> }): AnswerCache {
   const now = options.now ?? Date.now;
-  const entries = new Map<string, { kept: KeptAnswer; at: number }>();
+  const entries = new Map<string, { kept: KeptAnswer; at: number; version: number }>();
   // Bumped by `clear`, so an answer built from data read before a write is not kept after it.
   let generation = 0;
+  const version = options.version ?? (async () => 0);
   return {
     async answer<E extends EndpointShape>(reply: FastifyReply, endpoint: E, key: string, build: () => Promise<AnswerOf<E>>) {
+      const current = await version();
       const hit = entries.get(key);
-      if (hit && now() - hit.at < options.ttlMs) return hit.kept.send(reply);
+      if (hit && hit.version === current && now() - hit.at < options.ttlMs) return hit.kept.send(reply);
       const started = generation;
       const kept = new KeptAnswer(serialize(reply, endpoint, await build()));
-      if (started === generation) {
+      if (started === generation && (options.version === undefined || (await version()) === current)) {
         entries.delete(key);
         if (entries.size >= options.maxEntries) entries.delete(entries.keys().next().value as string);
-        entries.set(key, { kept, at: now() });
+        entries.set(key, { kept, at: now(), version: current });
       }
       return kept.send(reply);
     },

@@ -1,7 +1,7 @@
-import type { Expression, ExpressionBuilder, SqlBool } from 'kysely';
+import { sql, type Expression, type ExpressionBuilder, type RawBuilder, type SqlBool } from 'kysely';
 import type { Db } from '../../db/connection.ts';
 import { takenDownMark } from '../report/authors.ts';
-import { keywordWords, usesTrigramIndex, wordMatches, type KeywordColumns } from '../../db/keyword.ts';
+import { hasShortWord, keywordWords, shortWordSearch, usesTrigramIndex, wordMatches, type KeywordColumns } from '../../db/keyword.ts';
 import type { Database } from '../../db/database.ts';
 import type { InfoPost } from '@qiwan/contract/infoSquare';
 import type { InfoPostRow } from './tables.ts';
@@ -47,7 +47,12 @@ export function toWire(row: InfoPostRow): InfoPost {
 }
 
 /** Keyword words stand in the title, description or place of a post. */
-const POST_SEARCH: KeywordColumns = { table: 'infoPosts', columns: ['title', 'description', 'place'], trigramIndex: 'infoPostsFts' };
+const POST_SEARCH: KeywordColumns = {
+  table: 'infoPosts',
+  columns: ['title', 'description', 'place'],
+  trigramIndex: 'infoPostsFts',
+  shortWordIndex: { grams: 'infoPostGrams', category: 'type' },
+};
 
 export interface ListFilter {
   type?: string;
@@ -68,6 +73,7 @@ export function postsMatching(db: Db, filter: ListFilter) {
 /** Posts of a category (or all), matching every word of the keyword; pinned first, then newest. */
 export async function listPosts(db: Db, filter: ListFilter, limit: number): Promise<{ rows: InfoPostRow[]; total: number }> {
   const matching = postsMatching(db, filter);
+  if (hasShortWord(POST_SEARCH, keywordWords(filter.keyword ?? ''))) return listShortWordPosts(db, filter, limit);
   const usesIndex = usesTrigramIndex(db, POST_SEARCH, keywordWords(filter.keyword ?? ''));
   if (!usesIndex) {
     // The page stops at `limit` rows in index order; only the count goes through every candidate.
@@ -85,6 +91,19 @@ export async function listPosts(db: Db, filter: ListFilter, limit: number): Prom
   const byId = new Map((await db.selectFrom('infoPosts').selectAll().where('id', 'in', pageIds).execute()).map((r) => [r.id, r]));
   const rows = pageIds.map((id) => byId.get(id)).filter((r): r is InfoPostRow => r !== undefined);
   return { rows, total: matches.length };
+}
+
+/** A keyword with a one- or two-character word, through the short-word index. */
+async function listShortWordPosts(db: Db, filter: ListFilter, limit: number): Promise<{ rows: InfoPostRow[]; total: number }> {
+  const category = filter.type === undefined ? undefined : sql<string>`${filter.type}`;
+  const matching = (ids?: RawBuilder<number>) => {
+    const all = postsMatching(db, filter);
+    return ids ? all.where('infoPosts.id', 'in', ids) : all;
+  };
+  return shortWordSearch(db, POST_SEARCH, keywordWords(filter.keyword ?? ''), category, {
+    count: async (ids) => Number((await matching(ids).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n),
+    page: (ids) => matching(ids).selectAll().orderBy('isZd', 'desc').orderBy('zdTime', 'desc').orderBy('id', 'desc').limit(limit).execute(),
+  });
 }
 
 /** The user's own posts, pinned first, then newest. */

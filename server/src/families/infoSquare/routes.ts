@@ -9,6 +9,8 @@ import { renewAllowance } from '../user/allowance.ts';
 import { cityDateTime } from '../../time/cityTime.ts';
 import * as repo from './repository.ts';
 import { keywordWords } from '../../db/keyword.ts';
+import { tableVersion } from '../../db/tableVersions.ts';
+import { answerCache } from '../../http/answerCache.ts';
 import { checkSentPictures } from '../../services/pictures/index.ts';
 import { registerModeration, registerReportAuthor } from '../report/authors.ts';
 import { pictureSettingsFor } from '../../http/publicUrl.ts';
@@ -24,6 +26,9 @@ const pinRefusals = {
 } as const;
 
 const TAKEN_DOWN = '该信息已被举报下架';
+
+/** Keyword answers up to this many rows are kept (the first pages people scroll through). */
+const KEPT_SEARCH_ROWS = 100;
 
 const routes: FastifyPluginAsync = async (app) => {
   const picturesPrefix = `${app.config.publicUrl}/pics/`;
@@ -47,15 +52,24 @@ const routes: FastifyPluginAsync = async (app) => {
       return page(rows.map(repo.toWire), total);
     });
 
+  // Keyword searches are asked again and again for the same few words: their answers are kept
+  // under the posts' table version, so any write of a post, by any process, has them read anew;
+  // view counts in them show within the lifetime.
+  const searches = answerCache({ ttlMs: 30_000, maxEntries: 256, version: () => tableVersion(app.db, 'infoPosts') });
+
   registerEndpoint(app, infoSquare.findInfoAllByView, async (request, reply) => openList(reply, undefined, request.body.pageSize));
 
   registerEndpoint(app, infoSquare.findInfoByType, async (request, reply) => {
     const type = String(request.body.text1 ?? '');
     if (type !== '' && !isInfoCategory(type)) return page([], 0);
-    const keyword = request.body.text2 ?? '';
-    if (keywordWords(keyword).length === 0) return openList(reply, type || undefined, request.body.pageSize);
-    const { rows, total } = await repo.listPosts(app.db, { type: type || undefined, keyword }, rowsAsked(request.body.pageSize));
-    return page(rows.map(repo.toWire), total);
+    const words = keywordWords(request.body.text2 ?? '');
+    if (words.length === 0) return openList(reply, type || undefined, request.body.pageSize);
+    const rows = rowsAsked(request.body.pageSize);
+    const search = async () => {
+      const found = await repo.listPosts(app.db, { type: type || undefined, keyword: words.join(' ') }, rows);
+      return page(found.rows.map(repo.toWire), found.total);
+    };
+    return rows <= KEPT_SEARCH_ROWS ? searches.answer(reply, infoSquare.findInfoByType, JSON.stringify([type, words, rows]), search) : search();
   });
 
   // The private lists answer the token's user; `text1` is accepted but never trusted.

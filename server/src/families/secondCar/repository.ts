@@ -1,8 +1,8 @@
-import type { Expression, ExpressionBuilder, Insertable, SqlBool } from 'kysely';
+import { expressionBuilder, type Expression, type ExpressionBuilder, type Insertable, type RawBuilder, type SqlBool } from 'kysely';
 import type { Db } from '../../db/connection.ts';
 import { takenDownMark } from '../report/authors.ts';
 import type { Database } from '../../db/database.ts';
-import { keywordWords, wordMatches, type KeywordColumns } from '../../db/keyword.ts';
+import { hasShortWord, keywordWords, shortWordSearch, wordMatches, type KeywordColumns } from '../../db/keyword.ts';
 import { jsonList } from '../../db/jsonList.ts';
 import { maskPlate, maskVin, type CarDetail, type CarItem, type PlaceOption } from '@qiwan/contract/secondCar';
 import type { SecondCarRow, SecondCarsTable } from './tables.ts';
@@ -10,7 +10,12 @@ import type { SecondCarRow, SecondCarsTable } from './tables.ts';
 type Eb = ExpressionBuilder<Database, 'secondCars'>;
 
 /** Keyword words stand in the title, the car model or the description. */
-const CAR_SEARCH: KeywordColumns = { table: 'secondCars', columns: ['title', 'carType', 'description'], trigramIndex: 'secondCarsFts' };
+const CAR_SEARCH: KeywordColumns = {
+  table: 'secondCars',
+  columns: ['title', 'carType', 'description'],
+  trigramIndex: 'secondCarsFts',
+  shortWordIndex: { grams: 'secondCarGrams', category: 'place' },
+};
 
 /** What the list and "my cars" read of a car. */
 const ITEM_COLUMNS = ['id', 'userId', 'title', 'howMuch', 'downPayment', 'carType', 'travelNum', 'registerTime', 'place', 'carImg', 'createTime', 'hidden'] as const;
@@ -74,24 +79,26 @@ export interface CarFilter {
  */
 export async function listCars(db: Db, filter: CarFilter, limit: number): Promise<{ rows: ItemRow[]; total: number }> {
   const words = keywordWords(filter.keyword ?? '');
+  const placeLabel = (eb: ExpressionBuilder<Database, never>, value: string) => eb.selectFrom('carPlaces').select('carPlaces.label').where('carPlaces.value', '=', value).$asScalar();
   const where = (eb: Eb) => {
     const conditions: Expression<SqlBool>[] = [eb('secondCars.hidden', '=', 0)];
-    if (filter.placeValue) {
-      conditions.push(eb('secondCars.place', '=', eb.selectFrom('carPlaces').select('carPlaces.label').where('carPlaces.value', '=', filter.placeValue)));
-    }
+    if (filter.placeValue) conditions.push(eb('secondCars.place', '=', placeLabel(eb, filter.placeValue)));
     for (const word of words) conditions.push(wordMatches(db, CAR_SEARCH, word));
     return eb.and(conditions);
   };
   const direction = filter.descending ? 'desc' : 'asc';
-  const [rows, count] = await Promise.all([
-    db.selectFrom('secondCars').select(ITEM_COLUMNS).where(where).orderBy('priceHundredths', direction).orderBy('id', direction).limit(limit).execute(),
-    db
-      .selectFrom('secondCars')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where(where)
-      .executeTakeFirstOrThrow(),
-  ]);
-  return { rows, total: Number(count.n) };
+  const matching = (ids?: RawBuilder<number>) => {
+    const all = db.selectFrom('secondCars').where(where);
+    return ids ? all.where('secondCars.id', 'in', ids) : all;
+  };
+  const count = async (ids?: RawBuilder<number>) => Number((await matching(ids).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+  const page = (ids?: RawBuilder<number>) => matching(ids).select(ITEM_COLUMNS).orderBy('priceHundredths', direction).orderBy('id', direction).limit(limit).execute();
+  if (hasShortWord(CAR_SEARCH, words)) {
+    const category = filter.placeValue ? placeLabel(expressionBuilder<Database, never>(), filter.placeValue) : undefined;
+    return shortWordSearch(db, CAR_SEARCH, words, category, { count, page });
+  }
+  const [rows, total] = await Promise.all([page(), count()]);
+  return { rows, total };
 }
 
 /** The user's own cars, newest first. */
