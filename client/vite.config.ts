@@ -35,9 +35,11 @@ function vantIconFontAsFile(): Plugin {
 
 /**
  * The entry screen's code and stylesheet are asked for by index.html itself, beside the app's
- * own code, instead of only after that code has run and asked for the screen.
+ * own code, instead of only after that code has run and asked for the screen. Only when the page
+ * address names that screen (or none): a screen opened by its address covers the entry screen,
+ * which is then built only when uncovered, so its files would only slow that screen's start.
  */
-function preloadEntryScreen(source: string): Plugin {
+function preloadEntryScreen(source: string, route: string): Plugin {
   return {
     name: 'qiwan:preload-entry-screen',
     apply: 'build',
@@ -57,10 +59,14 @@ function preloadEntryScreen(source: string): Plugin {
           chunk.imports.forEach(visit);
         };
         visit(screen.fileName);
-        return [
-          ...[...styles].map((href) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `/${href}` }, injectTo: 'head' as const })),
-          ...[...scripts].map((href) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${href}` }, injectTo: 'head' as const })),
-        ];
+        const files = [...[...styles].map((f) => `s/${f}`), ...[...scripts].map((f) => `m/${f}`)];
+        const entry = route.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+        const code =
+          `(function(){if(!/^(#\\/?(${entry})?([?].*)?)?$/.test(location.hash))return;` +
+          `${JSON.stringify(files)}.forEach(function(f){var l=document.createElement('link');` +
+          `if(f[0]==='s'){l.rel='preload';l.as='style'}else l.rel='modulepreload';` +
+          `l.crossOrigin='';l.href='/'+f.slice(2);document.head.appendChild(l)})})()`;
+        return [{ tag: 'script', children: code, injectTo: 'head' as const }];
       },
     },
   };
@@ -122,7 +128,7 @@ const shell = VitePWA({
 
 // Vant components are resolved per use, so only what a screen uses reaches the bundle.
 export default defineConfig({
-  plugins: [vantIconFontAsFile(), vue(), Components({ dts: false, resolvers: [VantResolver()] }), preloadEntryScreen('/src/pages/index/index.vue'), shell],
+  plugins: [vantIconFontAsFile(), vue(), Components({ dts: false, resolvers: [VantResolver()] }), preloadEntryScreen('/src/pages/index/index.vue', 'pages/index/index'), shell],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },

@@ -48,6 +48,9 @@ export function helmetHeaders(options: HelmetOptions): Record<string, string> {
   return headers;
 }
 
+/** Shell files that are loaded by a page, never shown as one. */
+const SUBRESOURCE = /^[^?#]*\.(?:js|mjs|css|woff2?|ttf|png|jpe?g|webp|gif|ico|webmanifest)(?:[?#]|$)/i;
+
 /**
  * Security headers (helmet's on the app's page and files, nosniff on every answer) and CORS for the phone build, whose pages come
  * from an origin of their own (capacitor://localhost): only the origins of `CORS_ORIGINS` get
@@ -76,10 +79,17 @@ export const security = fp<{ inline: InlineSources; apiPrefixes: string[] }>(asy
   // phone build's). Every header less is a little less work on each small answer.
   const apiHeaders = { 'x-content-type-options': 'nosniff', 'cross-origin-resource-policy': 'same-origin' };
   const pictureHeaders = { 'x-content-type-options': 'nosniff', 'cross-origin-resource-policy': 'cross-origin' };
+  // The app's scripts, styles, fonts and raster pictures are never documents: the page's policy,
+  // framing and the like mean nothing on them, and each is ~0.6 KB more on every one of the many
+  // small files a screen loads. What a file says of its own requests (referrer) and who may load
+  // it stay. Pages, SVG (which can be opened as a document) and the service worker (whose policy
+  // is its own response's) keep the whole set.
+  const fileHeaders = { 'x-content-type-options': 'nosniff', 'cross-origin-resource-policy': 'same-origin', 'referrer-policy': headers['referrer-policy'] };
   app.addHook('onRequest', (request, reply, done) => {
     const url = request.url;
     if (apiPrefixes.some((prefix) => url.startsWith(prefix))) reply.headers(apiHeaders);
     else if (url.startsWith('/uploads/') || url.startsWith('/pics/')) reply.headers(pictureHeaders);
+    else if (SUBRESOURCE.test(url) && !url.startsWith('/sw.js')) reply.headers(fileHeaders);
     else reply.headers(headers);
     done();
   });
