@@ -136,6 +136,13 @@ export default defineConfig({
     target: 'es2020',
     outDir: 'dist',
     assetsInlineLimit: 2048,
+    rollupOptions: {
+      // Screens share many tiny modules (Vant's helpers, the API families); on their own each
+      // was a request whose headers outweighed it, and a screen opened by its address waited
+      // for rounds of them. Chunks below this size are merged into others where that changes
+      // no order of execution.
+      output: { experimentalMinChunkSize: 8 * 1024 },
+    },
   },
   server: {
     proxy: {
