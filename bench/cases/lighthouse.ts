@@ -98,31 +98,58 @@ function serve(clientDir: string, dataDir: string, seed: boolean): Promise<Runni
   );
 }
 
+/**
+ * Other builds of the client to measure in the same rounds, side by side with this one, e.g. the
+ * build before a change: `BENCH_LIGHTHOUSE_VARIANTS="before=/tmp/old/dist;no-x=/tmp/x/dist"`.
+ */
+function variants(): Array<{ label: string; dir: string }> {
+  return (process.env.BENCH_LIGHTHOUSE_VARIANTS ?? '')
+    .split(';')
+    .filter(Boolean)
+    .map((item) => {
+      const at = item.indexOf('=');
+      const dir = path.resolve(item.slice(at + 1));
+      if (at < 1 || !fs.existsSync(path.join(dir, 'index.html'))) throw new Error(`BENCH_LIGHTHOUSE_VARIANTS: ${item} is not label=folder of a built client`);
+      return { label: item.slice(0, at), dir };
+    });
+}
+
 export async function run(): Promise<Row[]> {
   const clientDir = path.join(repo, 'client', 'dist');
   if (!fs.existsSync(path.join(clientDir, 'index.html'))) throw new Error('client/dist is not built (npm run bench builds it)');
+  const builds = [{ label: '', dir: clientDir }, ...variants()];
   const minimal = await buildMinimal();
-  const appData = fs.mkdtempSync(path.join(os.tmpdir(), 'qiwan-bench-'));
-  const minimalData = fs.mkdtempSync(path.join(os.tmpdir(), 'qiwan-bench-'));
-  const app = await serve(clientDir, appData, true);
-  const bare = await serve(minimal.outDir, minimalData, false);
-  const chromium = await startChromium();
+  const dataDirs: string[] = [];
+  const dataDir = () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qiwan-bench-'));
+    dataDirs.push(dir);
+    return dir;
+  };
+  const servers: RunningServer[] = [];
+  let chromium: Awaited<ReturnType<typeof startChromium>> | undefined;
   try {
-    const { newsId, infoId } = await demoRecords(appData, app.url);
-    const pages = {
-      minimal: `${bare.url}/`,
-      'home tab': `${app.url}/`,
-      'news article': `${app.url}/#/pages/index/newsDetail?newsId=${newsId}`,
-      'info detail': `${app.url}/#/pages/infos/zhuanrang/zrDetail?id=${infoId}`,
-    };
-    const keys = Object.keys(pages) as Array<keyof typeof pages>;
-    const seen = Object.fromEntries(keys.map((k) => [k, [] as Figures[]])) as Record<keyof typeof pages, Figures[]>;
+    const bare = await serve(minimal.outDir, dataDir(), false);
+    servers.push(bare);
+    const pages: Record<string, string> = { minimal: `${bare.url}/` };
+    for (const build of builds) {
+      const data = dataDir();
+      const app = await serve(build.dir, data, true);
+      servers.push(app);
+      const { newsId, infoId } = await demoRecords(data, app.url);
+      const prefix = build.label ? `${build.label}: ` : '';
+      pages[`${prefix}home tab`] = `${app.url}/`;
+      pages[`${prefix}news article`] = `${app.url}/#/pages/index/newsDetail?newsId=${newsId}`;
+      pages[`${prefix}info detail`] = `${app.url}/#/pages/infos/zhuanrang/zrDetail?id=${infoId}`;
+    }
+    chromium = await startChromium();
+    const keys = Object.keys(pages);
+    const seen = Object.fromEntries(keys.map((k) => [k, [] as Figures[]]));
     // One run each to warm the servers' compressed copies and the browser, not counted.
     for (const key of keys) await audit(pages[key], chromium.port);
     for (let round = 0; round < RUNS; round += 1) {
-      for (const key of keys.map((_, i) => keys[(i + round) % keys.length])) seen[key].push(await audit(pages[key], chromium.port, `${key.replace(/ /g, '-')}-${round + 1}`));
+      for (const key of keys.map((_, i) => keys[(i + round) % keys.length])) seen[key].push(await audit(pages[key], chromium.port, `${key.replace(/[: ]+/g, '-')}-${round + 1}`));
     }
-    const pick = (key: keyof typeof pages, f: keyof Figures) => seen[key].map((s) => s[f]);
+    const pick = (key: string, f: keyof Figures) => seen[key].map((s) => s[f]);
     const spread = (values: number[], digits = 0) => values.map((v) => v.toFixed(digits)).join(' / ');
     const base = (f: keyof Figures) => median(pick('minimal', f));
     const rows: Row[] = [];
@@ -143,9 +170,8 @@ export async function run(): Promise<Row[]> {
     }
     return rows;
   } finally {
-    await chromium.close();
-    await Promise.all([app.close(), bare.close()]);
-    fs.rmSync(appData, { recursive: true, force: true });
-    fs.rmSync(minimalData, { recursive: true, force: true });
+    await chromium?.close();
+    await Promise.all(servers.map((s) => s.close()));
+    for (const dir of dataDirs) fs.rmSync(dir, { recursive: true, force: true });
   }
 }
