@@ -152,6 +152,10 @@ export default defineConfig({
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
+  // Every component of the app and of Vant is written with setup(): Vue's Options API support
+  // (data, methods, mixins …) is left out of the start-up code. Tests still mount small
+  // option-style components.
+  define: process.env.VITEST ? {} : { __VUE_OPTIONS_API__: 'false' },
   build: {
     target: 'es2020',
     outDir: 'dist',
