@@ -60,15 +60,18 @@ async function startChromium(): Promise<{ port: number; close: () => Promise<voi
   };
 }
 
-async function audit(url: string, port: number, report?: string): Promise<Figures> {
+async function audit(url: string, port: number, report?: string, attempt = 1): Promise<Figures> {
   const result = await lighthouse(url, { port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] });
   if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
   const { lhr } = result;
+  // Now and then the trace of a load comes back unusable (NO_NAVSTART and the like): that load
+  // is measured again instead of ending the whole case.
+  if (lhr.runtimeError && attempt < 3) return audit(url, port, report, attempt + 1);
+  if (lhr.runtimeError) throw new Error(`Lighthouse on ${url}: ${lhr.runtimeError.message}`);
   if (report && REPORTS) {
     fs.mkdirSync(REPORTS, { recursive: true });
     fs.writeFileSync(path.join(REPORTS, `${report}.json`), JSON.stringify(lhr));
   }
-  if (lhr.runtimeError) throw new Error(`Lighthouse on ${url}: ${lhr.runtimeError.message}`);
   const figure = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
   return {
     score: (lhr.categories.performance.score ?? NaN) * 100,
