@@ -158,7 +158,8 @@ export async function run(): Promise<Row[]> {
     const rows: Row[] = [];
     for (const key of keys.filter((k) => k !== 'minimal')) {
       const at = (f: keyof Figures) => median(pick(key, f));
-      const note = (f: keyof Figures, digits = 0) => `median of ${RUNS}; ${key} ${spread(pick(key, f), digits)}, minimal ${spread(pick('minimal', f), digits)}`;
+      const note = (f: keyof Figures, digits = 0, scale = 1) =>
+        `median of ${RUNS}; ${key} ${spread(pick(key, f).map((v) => v / scale), digits)}, minimal ${spread(pick('minimal', f).map((v) => v / scale), digits)}`;
       rows.push(
         ratioRow({ case: name, metric: `${key}: performance score`, value: at('score'), baseline: base('score'), unit: '', goal: { on: 'value', atLeast: 98 }, note: note('score') }),
         ratioRow({ case: name, metric: `${key}: largest contentful paint`, value: at('lcp'), baseline: base('lcp'), unit: 'ms', goal: { on: 'ratio', atMost: 1.3 }, note: note('lcp') }),
@@ -167,7 +168,7 @@ export async function run(): Promise<Row[]> {
         // "good" band for mobile ends.
         ratioRow({ case: name, metric: `${key}: total blocking time ÷ minimal`, value: at('tbt'), baseline: base('tbt'), unit: 'ms', note: note('tbt') }),
         ratioRow({ case: name, metric: `${key}: total blocking time`, value: at('tbt'), unit: 'ms', goal: { on: 'value', atMost: TBT_CEILING }, note: note('tbt') }),
-        ratioRow({ case: name, metric: `${key}: bytes transferred`, value: at('bytes') / KB, baseline: base('bytes') / KB, unit: 'KB', goal: { on: 'ratio', atMost: 2 }, note: note('bytes') }),
+        ratioRow({ case: name, metric: `${key}: bytes transferred`, value: at('bytes') / KB, baseline: base('bytes') / KB, unit: 'KB', goal: { on: 'ratio', atMost: 2 }, note: note('bytes', 1, KB) }),
         ratioRow({ case: name, metric: `${key}: cumulative layout shift`, value: at('cls'), unit: '', goal: { on: 'value', atMost: 0.05 }, note: `median of ${RUNS}; ${spread(pick(key, 'cls'), 3)}` }),
       );
     }

@@ -2,6 +2,7 @@ import { createApp } from 'vue';
 import './app/styles.css';
 import App from './app/App.vue';
 import { startApp } from './app/startup';
+import { startUpdateChecks } from './app/update/check';
 import { TransportFailure } from './api/api';
 import { SCREEN_RENDERED } from './platform/navigator/lifecycle';
 import { installShell, takeNewShell } from './app/shell';
@@ -23,13 +24,7 @@ function closeBootScreen(): void {
   boot.classList.add('boot--done');
   setTimeout(() => boot.remove(), 300);
 }
-let screenRendered = false;
-window.addEventListener(SCREEN_RENDERED, () => (screenRendered = true), { once: true });
-function whenScreenRendered(then: () => void): void {
-  if (screenRendered) then();
-  else window.addEventListener(SCREEN_RENDERED, then, { once: true });
-}
-whenScreenRendered(closeBootScreen);
+window.addEventListener(SCREEN_RENDERED, closeBootScreen, { once: true });
 setTimeout(closeBootScreen, 8000);
 
 // A newer build that was fetched during an earlier run takes over before anything is shown.
@@ -38,7 +33,6 @@ void takeNewShell().then(async (reloading) => {
   await startApp();
   createApp(App).mount('#app');
   installShell();
-  // Once the first screen is on show (its code, answers and pictures go first), and at every
-  // return to the foreground.
-  whenScreenRendered(() => void import('./app/update/check').then((m) => m.startUpdateChecks()));
+  // Right after start-up, and at every return to the foreground.
+  startUpdateChecks();
 });
