@@ -7,6 +7,7 @@ import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { VitePWA } from 'vite-plugin-pwa';
+import { getBanners } from '../contract/src/news.ts';
 
 /**
  * Vant's stylesheet carries its icon font inline (about 25 KB after compression), so every first
@@ -35,9 +36,12 @@ function vantIconFontAsFile(): Plugin {
 
 /**
  * The entry screen's code and stylesheet are asked for by index.html itself, beside the app's
- * own code, instead of only after that code has run and asked for the screen.
+ * own code, instead of only after that code has run and asked for the screen; so is its largest
+ * picture, the carousel's first banner (asked for its address, then preloaded). Only when the
+ * page address names that screen (or none): a screen opened by its address covers the entry
+ * screen, which is then built only when uncovered, so its files would only slow that screen.
  */
-function preloadEntryScreen(source: string): Plugin {
+function preloadEntryScreen(source: string, route: string, pictures: { first?: string; banners?: string }): Plugin {
   return {
     name: 'qiwan:preload-entry-screen',
     apply: 'build',
@@ -57,10 +61,22 @@ function preloadEntryScreen(source: string): Plugin {
           chunk.imports.forEach(visit);
         };
         visit(screen.fileName);
-        return [
-          ...[...styles].map((href) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `/${href}` }, injectTo: 'head' as const })),
-          ...[...scripts].map((href) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${href}` }, injectTo: 'head' as const })),
-        ];
+        const files = [...(pictures.first ? [`i${pictures.first}`] : []), ...[...styles].map((f) => `s/${f}`), ...[...scripts].map((f) => `m/${f}`)];
+        const entry = route.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+        // The answer is read for its first address only; the screen asks for the banners itself.
+        const banner = pictures.banners
+          ? `if(/^https?:$/.test(location.protocol))fetch(${JSON.stringify(pictures.banners)}).then(function(r){return r.json()}).then(function(a){` +
+            `var u=a&&a.flag&&Array.isArray(a.data)&&a.data[0];if(typeof u!=='string')return;` +
+            `var l=document.createElement('link');l.rel='preload';l.as='image';l.href=u;l.setAttribute('fetchpriority','high');document.head.appendChild(l)` +
+            `}).catch(function(){});`
+          : '';
+        const code =
+          `(function(){if(!/^(#\\/?(${entry})?([?].*)?)?$/.test(location.hash))return;${banner}` +
+          `${JSON.stringify(files)}.forEach(function(f){var l=document.createElement('link');` +
+          `if(f[0]==='i'){l.rel='preload';l.as='image';l.setAttribute('fetchpriority','high')}` +
+          `else{l.crossOrigin='';if(f[0]==='s'){l.rel='preload';l.as='style'}else l.rel='modulepreload'}` +
+          `l.href=f.slice(1);document.head.appendChild(l)})})()`;
+        return [{ tag: 'script', children: code, injectTo: 'head' as const }];
       },
     },
   };
@@ -125,14 +141,35 @@ const shell = VitePWA({
 
 // Vant components are resolved per use, so only what a screen uses reaches the bundle.
 export default defineConfig({
-  plugins: [vantIconFontAsFile(), vue(), Components({ dts: false, resolvers: [VantResolver()] }), preloadEntryScreen('/src/pages/index/index.vue'), shell],
+  plugins: [vantIconFontAsFile(), vue(), Components({ dts: false, resolvers: [VantResolver()] }), preloadEntryScreen(
+      '/src/pages/index/index.vue',
+      'pages/index/index',
+      {
+        // The carousel's first slide before the banners have come: the home screen's first
+        // picture on the static host (see pages/index/index.vue).
+        first: process.env.VITE_STATIC_URL ? undefined : '/pics/21.png',
+        // A build for another API host (the phone build) gains nothing from it.
+        banners: process.env.VITE_API_ROOT ? undefined : `/traffic${getBanners.path}?type=index`,
+      },
+    ), shell],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
+  // Every component of the app and of Vant is written with setup(): Vue's Options API support
+  // (data, methods, mixins …) is left out of the start-up code. Tests still mount small
+  // option-style components.
+  define: process.env.VITEST ? {} : { __VUE_OPTIONS_API__: 'false' },
   build: {
     target: 'es2020',
     outDir: 'dist',
     assetsInlineLimit: 2048,
+    rollupOptions: {
+      // Screens share many tiny modules (Vant's helpers, the API families); on their own each
+      // was a request whose headers outweighed it, and a screen opened by its address waited
+      // for rounds of them. Chunks below this size are merged into others where that changes
+      // no order of execution.
+      output: { experimentalMinChunkSize: 8 * 1024 },
+    },
   },
   server: {
     proxy: {

@@ -39,7 +39,8 @@ test('the app runs under its Content-Security-Policy: nothing is blocked on the 
   await recordViolations();
   const answer = await page.goto(journey.system.url);
   const policy = String(answer?.headers()['content-security-policy']);
-  assert.match(policy, /script-src 'self'(;|$)/);
+  // Its own files, and the page's inline start-up script by its hash only: never 'unsafe-inline'.
+  assert.match(policy, /script-src 'self'( 'sha256-[A-Za-z0-9+/]+=*')*(;|$)/);
   assert.match(policy, /frame-ancestors 'none'/);
   await signInAs(journey.system, page);
   await page.reload();

@@ -77,8 +77,10 @@ async function main(): Promise<void> {
     await write(scene(750, 500, p, motif), path.join(demoDir, `news-${n}.jpg`), 'jpeg');
   }
   const captions = ['栖湾行 正式上线', '公交出行 一查就知', '本地信息 随手发布'];
+  // The home carousel's slide is 76 % of the screen wide at 4:3, the first screen's largest
+  // picture: drawn for a 412 px wide phone at 1.75× and kept small, as WebP.
   for (const [i, caption] of captions.entries()) {
-    await write(scene(640, 480, palettes[i], ['city', 'bus', 'market'][i], caption), path.join(demoDir, `news-banner-index-${i + 1}.jpg`), 'jpeg');
+    await write(scene(560, 420, palettes[i], ['city', 'bus', 'market'][i], caption), path.join(demoDir, `news-banner-index-${i + 1}.webp`), 'webp');
   }
   for (const [i, caption] of ['拼车出行 省钱省心', '顺路同行 安全第一'].entries()) {
     await write(scene(750, 380, palettes[(i + 2) % 4], 'car', caption), path.join(demoDir, `news-banner-pinche-${i + 1}.jpg`), 'jpeg');

@@ -23,6 +23,11 @@ describe('security headers', () => {
   beforeAll(async () => {
     clientDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qiwan-client-'));
     fs.writeFileSync(path.join(clientDir, 'index.html'), `<!doctype html><head><style>${BOOT_STYLE}</style></head><body><script type="module" src="/assets/index.js"></script></body>`);
+    fs.mkdirSync(path.join(clientDir, 'assets'));
+    fs.writeFileSync(path.join(clientDir, 'assets', 'index.js'), 'export {};');
+    fs.writeFileSync(path.join(clientDir, 'assets', 'index.css'), 'body{}');
+    fs.writeFileSync(path.join(clientDir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+    fs.writeFileSync(path.join(clientDir, 'favicon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
     t = await buildTestApp({ config: { clientDir } });
   });
   afterAll(async () => {
@@ -43,6 +48,21 @@ describe('security headers', () => {
     expect(res.headers['x-frame-options']).toBe('DENY');
     expect(res.headers['referrer-policy']).toBe('no-referrer');
     expect(res.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it.each([
+    ['/assets/index.js', false],
+    ['/assets/index.css', false],
+    ['/sw.js', true],
+    ['/favicon.svg', true],
+  ])('%s: the page policy only where it can apply (policy: %s)', async (url, policed) => {
+    const res = await t.app.inject({ url });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['cross-origin-resource-policy']).toBe('same-origin');
+    expect(res.headers['referrer-policy']).toBe('no-referrer');
+    expect(res.headers['content-security-policy'] !== undefined).toBe(policed);
+    expect(res.headers['x-frame-options'] !== undefined).toBe(policed);
   });
 
   it.each([

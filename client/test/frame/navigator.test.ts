@@ -307,3 +307,22 @@ describe('the stack view', () => {
     expect(flaky.attempts).toBe(2);
   });
 });
+
+describe('a screen the app starts on', () => {
+  it('builds the tab beneath it only once that tab is uncovered', async () => {
+    wrapper.unmount();
+    restartAt('/pages/index/index');
+    open('/pages/traffic/bus/index');
+    log.length = 0;
+    const App = (await import('@/app/App.vue')).default;
+    wrapper = mount(App, { attachTo: document.body });
+    await settle();
+    expect(log.filter((l) => l.startsWith('home'))).toEqual([]);
+    expect(log).toContain('bus show');
+    expect(wrapper.find('.tab-bar, .tab-layer').exists()).toBe(false);
+    goBack();
+    await settle();
+    expect(log.filter((l) => l.startsWith('home'))).toEqual(['home load {}', 'home show', 'home ready']);
+    expect(wrapper.find('.tab-layer').exists()).toBe(true);
+  });
+});

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { actionSheet, hideLoading, modal, screenToast, showLoading, toast, topTips } from '@/platform/ui';
 import { openDialogs, resetDialogs, settle } from './support';
 
@@ -38,6 +38,25 @@ describe('messages', () => {
     const bar = document.querySelector('.van-notify')!;
     expect(bar.classList).toContain('van-notify--warning');
     expect(bar.textContent).toBe('你尚未登录!!');
+  });
+
+  it('messages asked for before their code has loaded come in the order asked', async () => {
+    vi.resetModules();
+    const fresh = await import('@/platform/ui');
+    fresh.showLoading('发布中');
+    fresh.hideLoading();
+    fresh.toast('发布成功');
+    const answer = fresh.modal({ content: '确定删除该内容?' });
+    await fresh.loadParts();
+    await settle();
+    expect(visibleToast()?.textContent).toContain('发布成功');
+    expect(visibleToast()?.textContent).not.toContain('发布中');
+    const [dialog] = openDialogs();
+    expect(dialog.querySelector('.van-dialog__message')?.textContent).toBe('确定删除该内容?');
+    (dialog.querySelector('.van-dialog__confirm') as HTMLElement).click();
+    await expect(answer).resolves.toEqual({ confirm: true });
+    fresh.hideLoading();
+    vi.resetModules();
   });
 
   it('the loading indicator stays with its text until hidden', async () => {

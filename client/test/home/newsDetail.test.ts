@@ -69,10 +69,15 @@ describe('comment checks, before anything is sent', () => {
   });
 });
 
+const answer = (transport: ReturnType<typeof fakeTransport>, path: string, data: unknown) =>
+  transport.pending.find((p) => p.req.url.includes(path))!.answer(200, { flag: true, data, message: '' });
+
 describe('like', () => {
   it('sends one request for three taps within a second, and another after it', async () => {
     const transport = fakeTransport();
     const { wrapper } = await mountScreen(NewsDetail, ROUTE, { newsId: '3' });
+    answer(transport, '/news/findNewsById', { id: 3, title: '公交加密班次', content: '每40分钟一班', praiseNum: 1, commentNum: 0, shareNum: 0 });
+    await settle();
     vi.useFakeTimers();
     const likes = () => transport.sent.filter((r) => r.url.includes('/news/dianZan')).length;
     for (let i = 0; i < 3; i++) await wrapper.find('.news-counters__like').trigger('click');
@@ -80,6 +85,24 @@ describe('like', () => {
     vi.advanceTimersByTime(1000);
     await wrapper.find('.news-counters__like').trigger('click');
     expect(likes()).toBe(2);
+  });
+});
+
+describe('first paint', () => {
+  it('adds what stands below the article only after it, so no answer pushes anything down', async () => {
+    const transport = fakeTransport();
+    const { wrapper } = await mountScreen(NewsDetail, ROUTE, { newsId: '3' });
+    const below = () => ['.news-counters', '.news-detail__heading', '.news-detail__end'].map((s) => wrapper.find(s).exists());
+    expect(below()).toEqual([false, false, false]);
+    // Comments answered first wait for the article above them.
+    answer(transport, '/news/readCommentById', [{ id: 1, userName: '居民', content: '好消息', pubDate: '2026-12-22' }]);
+    await settle();
+    expect(below()).toEqual([false, false, false]);
+    answer(transport, '/news/findNewsById', { id: 3, title: '公交加密班次', content: '每40分钟一班', imgList: ['/pics/demo/news-01.jpg'] });
+    await settle();
+    expect(below()).toEqual([true, true, true]);
+    expect(wrapper.find('.news-comments').text()).toContain('好消息');
+    expect(wrapper.find('.news-detail__pic').attributes('loading')).toBe('eager');
   });
 });
 

@@ -53,6 +53,9 @@ const CORS_HEADERS = 'Content-Type, Token';
 const CORS_EXPOSED = 'x-upload-error';
 const CORS_MAX_AGE = '600';
 
+/** Shell files that are loaded by a page, never shown as one. */
+const SUBRESOURCE = /^[^?#]*\.(?:js|mjs|css|woff2?|ttf|png|jpe?g|webp|gif|ico|webmanifest)(?:[?#]|$)/i;
+
 /**
  * Security headers (helmet's on the app's page and files, nosniff on every answer) and CORS for
  * the phone build, whose pages come from an origin of their own (capacitor://localhost): only
@@ -84,11 +87,18 @@ export const security = fp<{ inline: InlineSources; apiPrefixes: string[] }>(asy
     for (const prefix of apiPrefixes) if (url.startsWith(prefix)) return true;
     return false;
   };
+  // The app's scripts, styles, fonts and raster pictures are never documents: the page's policy,
+  // framing and the like mean nothing on them, and each is ~0.6 KB more on every one of the many
+  // small files a screen loads. What a file says of its own requests (referrer) and who may load
+  // it stay. Pages, SVG (which can be opened as a document) and the service worker (whose policy
+  // is its own response's) keep the whole set.
+  const fileHeaders = { 'x-content-type-options': 'nosniff', 'cross-origin-resource-policy': 'same-origin', 'referrer-policy': pageHeaders['referrer-policy'], ...vary };
 
   app.addHook('onRequest', (request, reply, done) => {
     const url = request.url;
     if (isApi(url)) reply.headers(apiHeaders);
     else if (url.startsWith('/uploads/') || url.startsWith('/pics/')) reply.headers(pictureHeaders);
+    else if (SUBRESOURCE.test(url) && !url.startsWith('/sw.js')) reply.headers(fileHeaders);
     else reply.headers(pageHeaders);
 
     const origin = request.headers.origin;

@@ -84,7 +84,7 @@ export const DEMO_NEWS: Array<{ title: string; content: string; hoursAgo: number
 ];
 
 export const DEMO_BANNERS: Record<string, string[]> = {
-  index: [1, 2, 3].map((n) => `${DEMO}/news-banner-index-${n}.jpg`),
+  index: [1, 2, 3].map((n) => `${DEMO}/news-banner-index-${n}.webp`),
   pinche: [1, 2].map((n) => `${DEMO}/news-banner-pinche-${n}.jpg`),
 };
 

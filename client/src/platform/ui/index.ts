@@ -1,13 +1,41 @@
 // The message kinds every screen uses, drawn with Vant. Screens call these, never Vant directly.
 import { createApp, h, onBeforeUnmount, ref, watch, type VNode } from 'vue';
-import { showToast, closeToast, showLoadingToast } from 'vant/es/toast';
-import { Dialog } from 'vant/es/dialog';
-import { showNotify } from 'vant/es/notify';
-import { ActionSheet } from 'vant/es/action-sheet';
-import 'vant/es/toast/style';
-import 'vant/es/dialog/style';
-import 'vant/es/notify/style';
-import 'vant/es/action-sheet/style';
+
+type Parts = typeof import('./vant');
+let parts: Parts | undefined;
+let loading: Promise<Parts> | undefined;
+/** Calls waiting for the parts; while any waits, later ones queue behind it, so order holds. */
+let waiting = 0;
+
+/** Loads Vant's toast, dialog, notify and sheet (once); the first message waits for them. */
+export function loadParts(): Promise<Parts> {
+  loading ??= import('./vant').then(
+    (m) => (parts = m),
+    (err: unknown) => {
+      // Not remembered: the next message tries again.
+      loading = undefined;
+      throw err;
+    },
+  );
+  return loading;
+}
+
+/** Runs `use` with the parts: at once when they are loaded and nothing waits, else in call order. */
+function withParts<T>(use: (p: Parts) => T | PromiseLike<T>, unavailable: T): Promise<T> {
+  if (parts && waiting === 0) return Promise.resolve(use(parts));
+  waiting += 1;
+  return loadParts().then(
+    (p) => {
+      waiting -= 1;
+      return use(p);
+    },
+    () => {
+      // No code for the message (offline and never loaded): it is not shown.
+      waiting -= 1;
+      return unavailable;
+    },
+  );
+}
 
 export interface ToastOptions {
   /** "success" shows a tick, "none" (the default) text only, "loading" a spinner. */
@@ -19,9 +47,11 @@ export interface ToastOptions {
 export function toast(text: string, options: ToastOptions = {}): void {
   const duration = options.duration ?? 1500;
   const icon = options.icon ?? 'none';
-  if (icon === 'none') showToast({ message: text, duration, forbidClick: false });
-  else if (icon === 'loading') showLoadingToast({ message: text, duration });
-  else showToast({ type: icon === 'success' ? 'success' : 'fail', message: text, duration });
+  void withParts(({ showToast, showLoadingToast }) => {
+    if (icon === 'none') showToast({ message: text, duration, forbidClick: false });
+    else if (icon === 'loading') showLoadingToast({ message: text, duration });
+    else showToast({ type: icon === 'success' ? 'success' : 'fail', message: text, duration });
+  }, undefined);
 }
 
 export type ScreenToastType = 'success' | 'error' | 'warning';
@@ -29,12 +59,12 @@ export type ScreenToastType = 'success' | 'error' | 'warning';
 /** The screen's own toast: a text in success, error or warning style, with an optional duration. */
 export function screenToast(type: ScreenToastType, text: string, duration = 2000): void {
   const icon = type === 'success' ? 'passed' : type === 'error' ? 'close' : 'warning-o';
-  showToast({ message: text, icon, duration, className: `screen-toast screen-toast--${type}` });
+  void withParts(({ showToast }) => showToast({ message: text, icon, duration, className: `screen-toast screen-toast--${type}` }), undefined);
 }
 
 /** The top tips bar: a text sliding in at the top. */
 export function topTips(type: 'warning' | 'success', text: string, duration = 2000): void {
-  showNotify({ type: type === 'warning' ? 'warning' : 'success', message: text, duration });
+  void withParts(({ showNotify }) => showNotify({ type: type === 'warning' ? 'warning' : 'success', message: text, duration }), undefined);
 }
 
 export interface ModalOptions {
@@ -135,6 +165,10 @@ export function mountOverlay<T>(render: (shown: boolean, settle: (value: T) => v
 
 /** A modal dialog with OK and (optionally) Cancel; resolves with which one was tapped. */
 export function modal(options: ModalOptions): Promise<{ confirm: boolean }> {
+  return withParts(({ Dialog }) => showModal(Dialog, options), { confirm: false });
+}
+
+function showModal(Dialog: Parts['Dialog'], options: ModalOptions): Promise<{ confirm: boolean }> {
   return mountOverlay<{ confirm: boolean }>((shown, settle) =>
     h(Dialog, {
       show: shown,
@@ -160,15 +194,19 @@ export function modal(options: ModalOptions): Promise<{ confirm: boolean }> {
 
 /** A waiting indicator with a text, until `hideLoading`. */
 export function showLoading(text = '加载中'): void {
-  showLoadingToast({ message: text, duration: 0, forbidClick: true });
+  void withParts(({ showLoadingToast }) => showLoadingToast({ message: text, duration: 0, forbidClick: true }), undefined);
 }
 
 export function hideLoading(): void {
-  closeToast();
+  void withParts(({ closeToast }) => closeToast(), undefined);
 }
 
 /** An action sheet of texts; resolves with the tapped index, or null when dismissed. */
 export function actionSheet(items: string[], options: { cancelText?: string; title?: string } = {}): Promise<number | null> {
+  return withParts(({ ActionSheet }) => showActionSheet(ActionSheet, items, options), null);
+}
+
+function showActionSheet(ActionSheet: Parts['ActionSheet'], items: string[], options: { cancelText?: string; title?: string }): Promise<number | null> {
   return mountOverlay<number | null>((shown, settle) =>
     h(ActionSheet, {
       show: shown,
