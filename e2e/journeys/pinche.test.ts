@@ -108,7 +108,9 @@ test('a signed-in resident publishes a passenger ride departing today, sees it o
   const picker = journey.page.locator('.van-picker', { hasText: '出发日期' });
   await picker.waitFor();
   const firstDay = await picker.locator('.van-picker-column').nth(2).locator('.van-picker-column__item').first().innerText();
-  assert.equal(firstDay, day.slice(8));
+  // Today in the city, which is the departure's day except in the last hour of a day.
+  const today = new Date(Date.now() + 8 * hour).toISOString().slice(0, 10);
+  assert.equal(firstDay, today.slice(8));
   await journey.page.waitForTimeout(300);
   await shot('pinche-publish-date');
   await picker.getByRole('button', { name: '取消' }).click();

@@ -92,7 +92,7 @@ export const security = fp<{ inline: InlineSources; apiPrefixes: string[] }>(asy
   // small files a screen loads. What a file says of its own requests (referrer) and who may load
   // it stay. Pages, SVG (which can be opened as a document) and the service worker (whose policy
   // is its own response's) keep the whole set.
-  const fileHeaders = { 'x-content-type-options': 'nosniff', 'cross-origin-resource-policy': 'same-origin', 'referrer-policy': pageHeaders['referrer-policy'], ...vary };
+  const fileHeaders = { 'x-content-type-options': 'nosniff', 'cross-origin-resource-policy': 'same-origin', 'referrer-policy': 'no-referrer', ...vary };
 
   app.addHook('onRequest', (request, reply, done) => {
     const url = request.url;
