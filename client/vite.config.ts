@@ -51,6 +51,23 @@ interface StartOptions {
 }
 
 /**
+ * The first part of the page's start-up script, in its head before the app's stylesheet (so it
+ * does not wait for that file): it marks the page `boot-home` when the address names the entry
+ * screen, or else asks for the app's code at once, as the page's own module script would.
+ */
+function startEarly(o: Pick<StartOptions, 'entry' | 'app'>): void {
+  if (new RegExp(o.entry).test(location.hash)) {
+    document.documentElement.classList.add('boot-home');
+    return;
+  }
+  const l = document.createElement('link');
+  l.rel = 'modulepreload';
+  l.crossOrigin = '';
+  l.href = o.app;
+  document.head.appendChild(l);
+}
+
+/**
  * The page's start-up script, run at the end of its body. On the entry screen it shows that
  * screen's first view and lets its first picture be drawn before the app's code is asked for:
  * the picture is a kilobyte, the code fifty, and the view is the screen's largest paint, so
@@ -67,7 +84,7 @@ function startPage(o: StartOptions): void {
     l.href = href;
     document.head.appendChild(l);
   };
-  const home = new RegExp(o.entry).test(location.hash);
+  const home = document.documentElement.classList.contains('boot-home');
   let started = false;
   const start = () => {
     if (started) return;
@@ -92,20 +109,20 @@ function startPage(o: StartOptions): void {
     document.head.appendChild(s);
   };
   if (!home) return start();
-  document.documentElement.classList.add('boot-home');
   const [first, next, ...rest] = o.slides;
   if (!first) return start();
-  const picture = (place: string, src: string | undefined) => {
+  const picture = (place: string, src: string | undefined, high = false) => {
     const img = document.querySelector<HTMLImageElement>(`.boot-home__slide--${place} img`);
+    if (img && high) img.setAttribute('fetchpriority', 'high');
     if (img && src) img.src = src;
     return img;
   };
-  const shown = picture('on', first);
+  const shown = picture('on', first, true);
   picture('next', next);
-  picture('prev', rest.at(-1));
+  picture('prev', rest[rest.length - 1]);
   if (!shown) return start();
-  shown.setAttribute('fetchpriority', 'high');
-  shown.onload = shown.onerror = () => requestAnimationFrame(() => requestAnimationFrame(start));
+  // A page opened behind others draws no frames until it is shown: it starts at once.
+  shown.onload = shown.onerror = () => (document.hidden ? start() : requestAnimationFrame(() => requestAnimationFrame(start)));
   setTimeout(start, 1500);
 }
 
@@ -152,7 +169,8 @@ function preloadEntryScreen(source: string, route: string, pictures: { slides: s
           scripts: [...scripts].map((f) => `/${f}`),
         };
         // Replaced by functions: the texts put in may hold "$" patterns of their own.
-        return html.replace(app[0], () => '').replace('</body>', () => `  <script>(${startPage.toString()})(${JSON.stringify(options)})</script>\n  </body>`);
+        const early = `<script>(${startEarly.toString()})(${JSON.stringify({ entry: options.entry, app: options.app })})</script>\n    `;
+        return html.replace(app[0], () => early).replace('</body>', () => `  <script>(${startPage.toString()})(${JSON.stringify(options)})</script>\n  </body>`);
       },
     },
   };
