@@ -34,20 +34,116 @@ function vantIconFontAsFile(): Plugin {
   };
 }
 
+interface StartOptions {
+  /** Page addresses (location.hash) that name the entry screen. */
+  entry: string;
+  /** The app's own code. */
+  app: string;
+  /**
+   * The carousel's pictures as the entry screen first draws them, which its first view in
+   * index.html draws too: the first in the middle, the second to its right, the last to its left.
+   */
+  slides: string[];
+  /** The entry screen's banner list, whose first picture is preloaded. */
+  banners?: string;
+  styles: string[];
+  scripts: string[];
+}
+
+/**
+ * The first part of the page's start-up script, in its head before the app's stylesheet (so it
+ * does not wait for that file): it marks the page `boot-home` when the address names the entry
+ * screen, or else asks for the app's code at once, as the page's own module script would.
+ */
+function startEarly(o: Pick<StartOptions, 'entry' | 'app'>): void {
+  if (new RegExp(o.entry).test(location.hash)) {
+    document.documentElement.classList.add('boot-home');
+    return;
+  }
+  const l = document.createElement('link');
+  l.rel = 'modulepreload';
+  l.crossOrigin = '';
+  l.href = o.app;
+  document.head.appendChild(l);
+}
+
+/**
+ * The page's start-up script, run at the end of its body. On the entry screen it shows that
+ * screen's first view and lets its first picture be drawn before the app's code is asked for:
+ * the picture is a kilobyte, the code fifty, and the view is the screen's largest paint, so
+ * nothing else should share the line with it. The code follows once the picture has been drawn
+ * (or could not be loaded, or after 1.5 s at most). Any other address starts the app at once.
+ */
+function startPage(o: StartOptions): void {
+  const add = (rel: string, href: string, as?: string) => {
+    const l = document.createElement('link');
+    l.rel = rel;
+    if (as) l.as = as;
+    if (as === 'image') l.setAttribute('fetchpriority', 'high');
+    else l.crossOrigin = '';
+    l.href = href;
+    document.head.appendChild(l);
+  };
+  const home = document.documentElement.classList.contains('boot-home');
+  let started = false;
+  const start = () => {
+    if (started) return;
+    started = true;
+    if (home) {
+      if (o.banners && /^https?:$/.test(location.protocol)) {
+        fetch(o.banners)
+          .then((r) => r.json())
+          .then((a) => {
+            const u = a && a.flag && Array.isArray(a.data) && a.data[0];
+            if (typeof u === 'string') add('preload', u, 'image');
+          })
+          .catch(() => undefined);
+      }
+      o.styles.forEach((f) => add('preload', f, 'style'));
+      o.scripts.forEach((f) => add('modulepreload', f));
+    }
+    const s = document.createElement('script');
+    s.type = 'module';
+    s.crossOrigin = '';
+    s.src = o.app;
+    document.head.appendChild(s);
+  };
+  if (!home) return start();
+  const [first, next, ...rest] = o.slides;
+  if (!first) return start();
+  const picture = (place: string, src: string | undefined, high = false) => {
+    const img = document.querySelector<HTMLImageElement>(`.boot-home__slide--${place} img`);
+    if (img && high) img.setAttribute('fetchpriority', 'high');
+    if (img && src) img.src = src;
+    return img;
+  };
+  const shown = picture('on', first, true);
+  picture('next', next);
+  picture('prev', rest[rest.length - 1]);
+  if (!shown) return start();
+  // A page opened behind others draws no frames until it is shown: it starts at once.
+  shown.onload = shown.onerror = () => (document.hidden ? start() : requestAnimationFrame(() => requestAnimationFrame(start)));
+  setTimeout(start, 1500);
+}
+
 /**
  * The entry screen's code and stylesheet are asked for by index.html itself, beside the app's
  * own code, instead of only after that code has run and asked for the screen; so is its largest
  * picture, the carousel's first banner (asked for its address, then preloaded). Only when the
  * page address names that screen (or none): a screen opened by its address covers the entry
  * screen, which is then built only when uncovered, so its files would only slow that screen.
+ * Then the page also marks itself `boot-home`, which shows the entry screen's first view in
+ * index.html (its bar, its carousel with the fixed slides and its tab bar) until the screen
+ * itself has rendered. The script runs before the app's stylesheet is asked for, so it does not
+ * wait for that file.
  */
-function preloadEntryScreen(source: string, route: string, pictures: { first?: string; banners?: string }): Plugin {
+function preloadEntryScreen(source: string, route: string, pictures: { slides: string[]; banners?: string }): Plugin {
   return {
     name: 'qiwan:preload-entry-screen',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler(_html, { bundle }) {
+      handler(html, { bundle }) {
         if (!bundle) return;
         const screen = Object.values(bundle).find((c) => c.type === 'chunk' && c.facadeModuleId?.endsWith(source));
         if (!screen || screen.type !== 'chunk') return;
@@ -61,22 +157,20 @@ function preloadEntryScreen(source: string, route: string, pictures: { first?: s
           chunk.imports.forEach(visit);
         };
         visit(screen.fileName);
-        const files = [...(pictures.first ? [`i${pictures.first}`] : []), ...[...styles].map((f) => `s/${f}`), ...[...scripts].map((f) => `m/${f}`)];
-        const entry = route.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
-        // The answer is read for its first address only; the screen asks for the banners itself.
-        const banner = pictures.banners
-          ? `if(/^https?:$/.test(location.protocol))fetch(${JSON.stringify(pictures.banners)}).then(function(r){return r.json()}).then(function(a){` +
-            `var u=a&&a.flag&&Array.isArray(a.data)&&a.data[0];if(typeof u!=='string')return;` +
-            `var l=document.createElement('link');l.rel='preload';l.as='image';l.href=u;l.setAttribute('fetchpriority','high');document.head.appendChild(l)` +
-            `}).catch(function(){});`
-          : '';
-        const code =
-          `(function(){if(!/^(#\\/?(${entry})?([?].*)?)?$/.test(location.hash))return;${banner}` +
-          `${JSON.stringify(files)}.forEach(function(f){var l=document.createElement('link');` +
-          `if(f[0]==='i'){l.rel='preload';l.as='image';l.setAttribute('fetchpriority','high')}` +
-          `else{l.crossOrigin='';if(f[0]==='s'){l.rel='preload';l.as='style'}else l.rel='modulepreload'}` +
-          `l.href=f.slice(1);document.head.appendChild(l)})})()`;
-        return [{ tag: 'script', children: code, injectTo: 'head' as const }];
+        const app = /<script type="module" crossorigin src="([^"]+)"><\/script>\s*/.exec(html);
+        if (!app) throw new Error('index.html has no module script of the app');
+        const options: StartOptions = {
+          entry: `^(#\\/?(${route.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')})?([?].*)?)?$`,
+          app: app[1],
+          slides: pictures.slides,
+          // The answer is read for its first address only; the screen asks for the banners itself.
+          banners: pictures.banners,
+          styles: [...styles].map((f) => `/${f}`),
+          scripts: [...scripts].map((f) => `/${f}`),
+        };
+        // Replaced by functions: the texts put in may hold "$" patterns of their own.
+        const early = `<script>(${startEarly.toString()})(${JSON.stringify({ entry: options.entry, app: options.app })})</script>\n    `;
+        return html.replace(app[0], () => early).replace('</body>', () => `  <script>(${startPage.toString()})(${JSON.stringify(options)})</script>\n  </body>`);
       },
     },
   };
@@ -145,9 +239,9 @@ export default defineConfig({
       '/src/pages/index/index.vue',
       'pages/index/index',
       {
-        // The carousel's first slide before the banners have come: the home screen's first
-        // picture on the static host (see pages/index/index.vue).
-        first: process.env.VITE_STATIC_URL ? undefined : '/pics/21.png',
+        // The carousel's slides before the banners have come: the home screen's fixed pictures
+        // on the static host (see pages/index/index.vue).
+        slides: process.env.VITE_STATIC_URL ? [] : ['21.png', '22.png', '23.png'].map((name) => `/pics/${name}`),
         // A build for another API host (the phone build) gains nothing from it.
         banners: process.env.VITE_API_ROOT ? undefined : `/traffic${getBanners.path}?type=index`,
       },

@@ -102,6 +102,9 @@ test('every screen of the screen table opens under the policy with nothing block
   let opened = 0;
   for (const route of routes) {
     await page.goto(journey.system.url);
+    // On the home tab the app's code is asked for only after the page's load, once the first
+    // view's picture is drawn.
+    await page.waitForFunction(() => typeof (window as unknown as { qiwanOpen?: unknown }).qiwanOpen === 'function');
     // Tab screens are the first test's; the navigator opens every other screen on top of the home tab.
     if (!(await page.evaluate((r) => (window as unknown as { qiwanOpen: (route: string) => boolean }).qiwanOpen(r), `/${route}`))) continue;
     opened += 1;

@@ -54,7 +54,8 @@ async function release(version: string): Promise<string> {
   return stdout;
 }
 
-const moduleScript = (dir: string) => /<script type="module"[^>]*src="([^"]+)"/.exec(fs.readFileSync(path.join(dir, 'index.html'), 'utf8'))![1];
+// The app's code, which the page's start-up script adds as its module script.
+const moduleScript = (dir: string) => /"app":"([^"]+)"/.exec(fs.readFileSync(path.join(dir, 'index.html'), 'utf8'))![1];
 const runningScript = () => page.locator('script[type="module"]').first().getAttribute('src');
 const dialog = () => page.locator('.van-dialog:visible');
 

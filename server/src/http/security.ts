@@ -67,7 +67,7 @@ export const security = fp<{ inline: InlineSources; apiPrefixes: string[] }>(asy
   const allowed = new Set(app.config.corsOrigins);
   // Whether an answer carries CORS headers depends on the asking origin, so caches must key on it.
   const vary = { vary: 'Origin' };
-  const pageHeaders = {
+  const pageHeaders: Record<string, string> = {
     ...helmetHeaders({
       contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(app.config, inline) },
       crossOriginResourcePolicy: { policy: 'same-origin' },
