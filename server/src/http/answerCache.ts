@@ -24,15 +24,16 @@ export function answerCache(options: { ttlMs: number; maxEntries: number; now?: 
   const entries = new Map<string, { kept: KeptAnswer; at: number; version: number }>();
   // Bumped by `clear`, so an answer built from data read before a write is not kept after it.
   let generation = 0;
-  const version = options.version ?? (async () => 0);
+  const version = options.version;
   return {
     async answer<E extends EndpointShape>(reply: FastifyReply, endpoint: E, key: string, build: () => Promise<AnswerOf<E>>) {
-      const current = await version();
+      // A cache without a version answers a hit without waiting on anything.
+      const current = version ? await version() : 0;
       const hit = entries.get(key);
       if (hit && hit.version === current && now() - hit.at < options.ttlMs) return hit.kept.send(reply);
       const started = generation;
       const kept = new KeptAnswer(serialize(reply, endpoint, await build()));
-      if (started === generation && (options.version === undefined || (await version()) === current)) {
+      if (started === generation && (version === undefined || (await version()) === current)) {
         entries.delete(key);
         if (entries.size >= options.maxEntries) entries.delete(entries.keys().next().value as string);
         entries.set(key, { kept, at: now(), version: current });
