@@ -7,7 +7,9 @@ import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { VitePWA } from 'vite-plugin-pwa';
+import { API_ROOT } from '../contract/src/endpoint.ts';
 import { getBanners } from '../contract/src/news.ts';
+import { HOME_SLIDES } from './src/pages/index/slides.ts';
 
 /**
  * Vant's stylesheet carries its icon font inline (about 25 KB after compression), so every first
@@ -241,9 +243,9 @@ export default defineConfig({
       {
         // The carousel's slides before the banners have come: the home screen's fixed pictures
         // on the static host (see pages/index/index.vue).
-        slides: process.env.VITE_STATIC_URL ? [] : ['21.png', '22.png', '23.png'].map((name) => `/pics/${name}`),
+        slides: process.env.VITE_STATIC_URL ? [] : HOME_SLIDES.map((name) => `/pics/${name}`),
         // A build for another API host (the phone build) gains nothing from it.
-        banners: process.env.VITE_API_ROOT ? undefined : `/traffic${getBanners.path}?type=index`,
+        banners: process.env.VITE_API_ROOT ? undefined : `${API_ROOT}${getBanners.path}?type=index`,
       },
     ), shell],
   resolve: {

@@ -2,6 +2,9 @@
 // registers it with its schemas; the client calls it through `api/<family>.ts`.
 import { Type, type Static, type TSchema } from 'typebox';
 
+/** The path under which the server answers every family's endpoints; an endpoint's `path` is relative to it. */
+export const API_ROOT = '/traffic';
+
 export type Method = 'GET' | 'POST';
 
 export interface EndpointShape {

@@ -1,4 +1,5 @@
 // Addresses the app talks to. Built from the page's own origin unless a build setting names them.
+import { API_ROOT } from '@qiwan/contract/endpoint';
 import { weatherMini } from '@qiwan/contract/weather';
 import { addressOf } from '@/platform/navigator/address';
 import { parseLocation, resolveRoute } from '@/platform/navigator/routes';
@@ -10,7 +11,7 @@ function origin(): string {
 export const settings = {
   /** API root: every request path is appended to it. */
   get baseUrl(): string {
-    return import.meta.env.VITE_API_ROOT ?? `${origin()}/traffic`;
+    return import.meta.env.VITE_API_ROOT ?? `${origin()}${API_ROOT}`;
   },
   /** Static picture host; pictures are named by their file names on it. */
   get staticUrl(): string {

@@ -29,4 +29,4 @@ export const families: Array<{ name: string; plugin: FastifyPluginAsync }> = [
   { name: 'official', plugin: official },
 ];
 
-export const API_ROOT = '/traffic';
+export { API_ROOT } from '@qiwan/contract/endpoint';
