@@ -3,7 +3,7 @@ import path from 'node:path';
 import { createHash } from 'node:crypto';
 import { fileURLToPath, URL } from 'node:url';
 import { defineConfig, type Plugin } from 'vitest/config';
-import type { Rollup } from 'vite';
+import { transformWithEsbuild, type Rollup } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
@@ -105,7 +105,7 @@ function startEarly(o: Pick<StartOptions, 'app' | 'screens'> & { api: boolean })
       return;
     }
     const value = query.get(from);
-    if (o.api && screen.answer?.key && value) {
+    if (o.api && /^https?:$/.test(location.protocol) && screen.answer?.key && value) {
       state.screen = screen;
       state.first = ask(`${screen.answer.url}?${new URLSearchParams({ [screen.answer.key]: value })}`);
       return;
@@ -171,9 +171,22 @@ function startPage(o: StartOptions): void {
     if (document.hidden) start();
     else requestAnimationFrame(() => requestAnimationFrame(start));
   };
+  // Drawn means presented: a browser that reports its largest paints says when the picture was,
+  // which can be frames after it loaded. Where the picture is not the largest paint (a long text
+  // above it), or in a browser that does not report them, the code follows its load.
   const waitFor = (img: HTMLImageElement | null) => {
-    if (!img || !img.getAttribute('src')) return drawn();
-    img.onload = img.onerror = drawn;
+    if (!img || !img.getAttribute('src') || document.hidden) return drawn();
+    img.onerror = drawn;
+    if (!PerformanceObserver.supportedEntryTypes?.includes('largest-contentful-paint')) {
+      img.onload = drawn;
+      return;
+    }
+    new PerformanceObserver((list, observer) => {
+      if (!list.getEntries().some((e) => (e as PerformanceEntry & { element?: Element }).element === img)) return;
+      observer.disconnect();
+      start();
+    }).observe({ type: 'largest-contentful-paint', buffered: true });
+    img.onload = () => setTimeout(drawn, 250);
   };
   setTimeout(start, 1500);
   if (!state.first) {
@@ -265,7 +278,7 @@ function preloadEntryScreens(sources: EntryScreenSource[], api: boolean): Plugin
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler(html, { bundle }) {
+      async handler(html, { bundle }) {
         if (!bundle) return;
         const app = /<script type="module" crossorigin src="([^"]+)"><\/script>\s*/.exec(html);
         if (!app) throw new Error('index.html has no module script of the app');
@@ -278,9 +291,14 @@ function preloadEntryScreens(sources: EntryScreenSource[], api: boolean): Plugin
         const options: StartOptions = { app: app[1], screens };
         // The head's part needs no file lists.
         const early = { app: options.app, api, screens: screens.map((s) => ({ ...s, styles: [], scripts: [], slides: [] })) };
+        // Every byte of the page comes before its first paint.
+        const script = async (run: (o: never) => void, o: object) => (await transformWithEsbuild(`(${run.toString()})(${JSON.stringify(o)})`, 'start.js', { minify: true, target: 'es2020' })).code.trim();
+        const head = `<script>${await script(startEarly, early)}</script>\n    `;
+        const body = `  <script>${await script(startPage, options)}</script>\n  </body>`;
+        const style = /<style>([\s\S]*?)<\/style>/.exec(html);
+        if (style) html = html.replace(style[0], `<style>${(await transformWithEsbuild(style[1], 'start.css', { loader: 'css', minify: true })).code.trim()}</style>`);
         // Replaced by functions: the texts put in may hold "$" patterns of their own.
-        const head = `<script>(${startEarly.toString()})(${JSON.stringify(early)})</script>\n    `;
-        return html.replace(app[0], () => head).replace('</body>', () => `  <script>(${startPage.toString()})(${JSON.stringify(options)})</script>\n  </body>`);
+        return html.replace(app[0], () => head).replace('</body>', () => body);
       },
     },
   };
@@ -351,7 +369,7 @@ const shell = VitePWA({
 });
 
 // A build for another API host (the phone build) asks for no answer before its code runs.
-const early = !process.env.VITE_API_ROOT;
+const answersEarly = !process.env.VITE_API_ROOT;
 
 // Vant components are resolved per use, so only what a screen uses reaches the bundle.
 export default defineConfig({
@@ -365,7 +383,7 @@ export default defineConfig({
           // on the static host (see pages/index/index.vue).
           slides: process.env.VITE_STATIC_URL ? [] : HOME_SLIDES.map((name) => `/pics/${name}`),
           // The answer is read for its first address only; the screen takes it as its own.
-          answer: early ? { url: `${API_ROOT}${getBanners.path}?type=index` } : undefined,
+          answer: answersEarly ? { url: `${API_ROOT}${getBanners.path}?type=index` } : undefined,
         },
         {
           source: '/src/pages/index/newsDetail.vue',
@@ -380,7 +398,7 @@ export default defineConfig({
           answer: { url: `${API_ROOT}${findInfoDetailById.path}`, key: onlyQueryKey(findInfoDetailById), from: 'id' },
         },
       ],
-      early,
+      answersEarly,
     ), shell],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
