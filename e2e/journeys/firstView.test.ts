@@ -42,6 +42,13 @@ async function watchShifts(page: Page): Promise<void> {
   });
 }
 
+/** An element's text and the font it is drawn in. */
+const textOf = (page: Page, selector: string) =>
+  page.locator(selector).first().evaluate((el) => {
+    const style = getComputedStyle(el);
+    return { text: (el.textContent ?? '').trim(), font: `${style.fontWeight} ${style.fontSize}/${style.lineHeight} ${style.fontFamily}` };
+  });
+
 const box = async (page: Page, selector: string) => {
   const b = await page.locator(selector).first().boundingBox();
   assert.ok(b, `${selector} is drawn`);
@@ -119,7 +126,10 @@ test("the article and the info post opened by their address: the first view is f
         ['.boot-news__content', '.news-detail__content'],
         ['.boot-news__pic', '.news-detail__pic'],
       ],
-      texts: [['.boot-news__title', '.news-detail__title']],
+      texts: [
+        ['.boot-news__title', '.news-detail__title'],
+        ['.boot-news__content', '.news-detail__content'],
+      ],
     },
     {
       name: 'info',
@@ -162,16 +172,17 @@ test("the article and the info post opened by their address: the first view is f
     const drawn = [];
     for (const [first] of c.places) drawn.push(await box(page, first));
     const texts = [];
-    for (const [first] of c.texts) texts.push(((await page.locator(first).first().textContent()) ?? '').trim());
+    for (const [first] of c.texts) texts.push(await textOf(page, first));
 
     await scripts.release();
     await journey.screen(c.route).waitFor({ state: 'visible' });
     await page.locator('#boot').waitFor({ state: 'detached' });
     await screenshot(page, `first-view-${c.name}-after`);
     for (const [i, [, real]] of c.places.entries()) assert.deepEqual(await box(page, real), drawn[i], `${c.name}: ${real}`);
+    // The same text in the same font, so it breaks into the same lines.
     for (const [i, [, real]] of c.texts.entries()) {
-      assert.ok(texts[i], `${c.name}: ${real} has a text`);
-      assert.equal(((await page.locator(real).first().textContent()) ?? '').trim(), texts[i], `${c.name}: ${real}`);
+      assert.ok(texts[i].text, `${c.name}: ${real} has a text`);
+      assert.deepEqual(await textOf(page, real), texts[i], `${c.name}: ${real}`);
     }
     // The screen took the start-up answer instead of asking again.
     assert.equal(answers.length, 1, c.name);
