@@ -55,7 +55,7 @@ async function release(version: string): Promise<string> {
 }
 
 // The app's code, which the page's start-up script adds as its module script.
-const moduleScript = (dir: string) => /"app":"([^"]+)"/.exec(fs.readFileSync(path.join(dir, 'index.html'), 'utf8'))![1];
+const moduleScript = (dir: string) => /[{,]"?app"?:"([^"]+)"/.exec(fs.readFileSync(path.join(dir, 'index.html'), 'utf8'))![1];
 const runningScript = () => page.locator('script[type="module"]').first().getAttribute('src');
 const dialog = () => page.locator('.van-dialog:visible');
 

@@ -135,6 +135,27 @@ function isEnvelope(body: unknown): boolean {
   return typeof body === 'object' && body !== null && typeof (body as { flag?: unknown }).flag === 'boolean';
 }
 
+type StartAnswer = Promise<{ status: number; text: string } | null>;
+
+/**
+ * An answer the page's start-up script (index.html) asked for before this code ran, for the
+ * screen its address names; each is taken once, by the first call for the same address.
+ */
+function takeStartAnswer(url: string): StartAnswer | undefined {
+  const answers = (globalThis as { qiwanStart?: { answers?: Record<string, StartAnswer> } }).qiwanStart?.answers;
+  const answer = answers?.[url];
+  if (answer) delete answers[url];
+  return answer;
+}
+
+/** The body of a successful answer (2xx, and an envelope's `flag` true); anything else is asked for again. */
+function succeeded(endpoint: EndpointShape, answer: { status: number; text: string } | null): unknown {
+  if (!answer || answer.status < 200 || answer.status >= 300) return undefined;
+  const body = parseBody(answer.text);
+  if (answersEnvelope(endpoint) && !(isEnvelope(body) && (body as { flag: boolean }).flag)) return undefined;
+  return body;
+}
+
 type CallArgs<E extends EndpointShape> = E['params'] extends object ? [input: InputOf<E>, params: ParamsOf<E>] : [input?: InputOf<E>];
 
 /**
@@ -145,9 +166,16 @@ type CallArgs<E extends EndpointShape> = E['params'] extends object ? [input: In
  * `undefined` means no answer arrived, or a non-2xx answer to an endpoint without an envelope.
  */
 export async function call<E extends EndpointShape>(endpoint: E, ...[input, params]: CallArgs<E>): Promise<AnswerOf<E> | undefined> {
+  const url = pathWith(endpoint.path, params as Record<string, unknown> | undefined);
+  const data = input as Record<string, unknown> | undefined;
+  if (endpoint.method === 'GET') {
+    const early = takeStartAnswer(settings.baseUrl + url + toQuery(data));
+    const body = early && succeeded(endpoint, await early);
+    if (body) return body as AnswerOf<E>;
+  }
   let res: Response<unknown>;
   try {
-    res = await request({ url: pathWith(endpoint.path, params as Record<string, unknown> | undefined), method: endpoint.method, data: input as Record<string, unknown> | undefined });
+    res = await request({ url, method: endpoint.method, data });
   } catch (err) {
     if (err instanceof TransportFailure) return undefined;
     throw err;

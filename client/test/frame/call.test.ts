@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { Type } from 'typebox';
 import { defineEndpoint } from '@qiwan/contract/endpoint';
 import { Envelope, Page } from '@qiwan/contract/envelope';
@@ -47,5 +47,45 @@ describe('call', () => {
     const result = call(detail, { id: 1 });
     pending[0].fail();
     expect(await result).toBeUndefined();
+  });
+});
+
+describe("the start-up script's answer", () => {
+  type Early = { status: number; text: string } | null;
+  const url = (id: number) => `${settings.baseUrl}/thing/findThing?id=${id}`;
+  const handOver = (answers: Record<string, Promise<Early>>) => Object.assign(globalThis, { qiwanStart: { answers } });
+  const ok = { flag: true, data: 'early', message: '' };
+  afterEach(() => delete (globalThis as { qiwanStart?: unknown }).qiwanStart);
+
+  it('is the first call for its address, awaited while under way; the next call asks the server', async () => {
+    const { sent, pending } = fakeTransport();
+    let arrive!: (a: Early) => void;
+    handOver({ [url(7)]: new Promise<Early>((resolve) => (arrive = resolve)) });
+    const first = call(detail, { id: 7 });
+    const other = call(detail, { id: 8 });
+    await settle();
+    expect(sent.map((r) => r.url)).toEqual([url(8)]);
+    arrive({ status: 200, text: JSON.stringify(ok) });
+    expect(await first).toEqual(ok);
+    const second = call(detail, { id: 7 });
+    expect(sent.map((r) => r.url)).toEqual([url(8), url(7)]);
+    for (const p of pending) p.answer(200, { flag: true, data: 'asked', message: '' });
+    expect(await second).toEqual({ flag: true, data: 'asked', message: '' });
+    expect(await other).toEqual({ flag: true, data: 'asked', message: '' });
+  });
+
+  it.each([
+    ['a refusal', { status: 200, text: JSON.stringify({ flag: false, data: null, message: '不存在' }) }],
+    ['an error status', { status: 500, text: JSON.stringify(ok) }],
+    ['a body that is no envelope', { status: 200, text: '<html></html>' }],
+    ['no answer', null],
+  ])('after %s the screen asks again', async (_name, early) => {
+    const { sent, pending } = fakeTransport();
+    handOver({ [url(7)]: Promise.resolve(early) });
+    const result = call(detail, { id: 7 });
+    await settle();
+    expect(sent.map((r) => r.url)).toEqual([url(7)]);
+    pending[0].answer(200, { flag: true, data: 'asked', message: '' });
+    expect(await result).toEqual({ flag: true, data: 'asked', message: '' });
   });
 });
