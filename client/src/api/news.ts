@@ -22,7 +22,11 @@ export async function newsList(): ReturnType<typeof findNewsAll> {
   const warm = warmUp;
   warmUp = undefined;
   const answer = warm && Date.now() - warm.sent < WARM_FOR_MS ? await warm.answer : undefined;
-  return answer ?? findNewsAll();
+  if (!answer) return findNewsAll();
+  // An answer already here would have the list drawn in the same task as the screen itself: one
+  // long task where there were two short ones.
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  return answer;
 }
 export const getBanners = caller(news.getBanners);
 export const findNewsById = caller(news.findNewsById);
