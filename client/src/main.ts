@@ -2,6 +2,7 @@ import { createApp } from 'vue';
 import './app/styles.css';
 import App from './app/App.vue';
 import { startApp } from './app/startup';
+import { startUpdateChecks } from './app/update/check';
 import { TransportFailure } from './api/api';
 import { SCREEN_RENDERED } from './platform/navigator/lifecycle';
 import { installShell, takeNewShell } from './app/shell';
@@ -32,8 +33,6 @@ void takeNewShell().then(async (reloading) => {
   await startApp();
   createApp(App).mount('#app');
   installShell();
-  // Right after start-up, and at every return to the foreground. Its code (the dialog, package
-  // verification, the installer) is not needed to draw the first screen.
-  const { startUpdateChecks } = await import('./app/update/check');
+  // Right after start-up, and at every return to the foreground.
   startUpdateChecks();
 });
