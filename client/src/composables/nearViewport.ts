@@ -9,13 +9,13 @@ const byScroller = new WeakMap<Element, IntersectionObserver>();
 let pageObserver: IntersectionObserver | undefined;
 const waiting = new WeakMap<Element, () => void>();
 
-/** The element that scrolls `el` (a screen's content area), or null for the page itself. */
+/**
+ * The element that scrolls `el`: the nearest marked `data-scroll-area` (a screen's content area,
+ * a list that scrolls by itself), or null for the page. Read from the markup, not from computed
+ * styles, which would make the browser work out the styles of a list in the middle of drawing it.
+ */
 function scrollerOf(el: Element): Element | null {
-  for (let parent = el.parentElement; parent; parent = parent.parentElement) {
-    const { overflowY } = getComputedStyle(parent);
-    if (overflowY === 'auto' || overflowY === 'scroll') return parent;
-  }
-  return null;
+  return el.parentElement?.closest('[data-scroll-area]') ?? null;
 }
 
 function observerFor(root: Element | null): IntersectionObserver {

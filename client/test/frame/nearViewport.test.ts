@@ -44,7 +44,7 @@ const row = (id: number) => h(NewsRow, { item: { id, title: `新闻${id}`, creat
 // A screen's content area: the element that scrolls the rows.
 const Screen = defineComponent({
   props: { rows: { type: Number, default: 2 } },
-  setup: (props) => () => h('div', { class: 'area', style: 'overflow-y: auto; height: 600px' }, Array.from({ length: props.rows }, (_, i) => row(i + 1))),
+  setup: (props) => () => h('div', { class: 'area', 'data-scroll-area': '', style: 'overflow-y: auto; height: 600px' }, Array.from({ length: props.rows }, (_, i) => row(i + 1))),
 });
 
 describe('list-row pictures wait until they come near the screen', () => {
