@@ -57,7 +57,7 @@ async function write(svg: string, file: string, format: 'jpeg' | 'webp' | 'png',
   if (width && height) img = img.resize(width, height);
   if (format === 'jpeg') img = img.jpeg({ quality: 72, progressive: true, mozjpeg: true });
   else if (format === 'webp') img = img.webp({ quality: 68 });
-  else img = img.png({ compressionLevel: 9, palette: true });
+  else img = img.png({ compressionLevel: 9, palette: true, colours: 64, effort: 10 });
   await img.toFile(file);
   console.log(path.relative(root, file), fs.statSync(file).size);
 }

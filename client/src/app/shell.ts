@@ -1,4 +1,4 @@
-import { Capacitor } from '@capacitor/core';
+import { isNativePlatform } from '@/platform/device/native';
 
 // The installable web shell. Its service worker (built by vite.config.ts) keeps every file of
 // one build, so the app starts offline. A newer build's worker installs beside the running one
@@ -22,7 +22,7 @@ export function shellReplaced(): boolean {
 const INSTALL_DELAY_MS = 3000;
 
 function shellAvailable(): boolean {
-  return import.meta.env.PROD && !Capacitor.isNativePlatform() && typeof navigator !== 'undefined' && 'serviceWorker' in navigator;
+  return import.meta.env.PROD && !isNativePlatform() && typeof navigator !== 'undefined' && 'serviceWorker' in navigator;
 }
 
 /**

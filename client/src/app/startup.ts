@@ -1,14 +1,15 @@
 import { setLayoutFromStatusBar } from '@/store/shared';
 import { getSystemInfo } from '@/platform/device/system';
 import { initStorage } from '@/platform/device/storage';
-import { findNewsAll } from '@/api/news';
+import { warmUpNewsList } from '@/api/news';
 import { installFrame } from './frame';
 import { startNavigation } from '@/platform/navigator';
 import { installSystemBack } from '@/platform/navigator/back';
 
 /**
  * Start-up, once per run, in order: the device's system information and the layout values,
- * the warm-up request for the news list (its answer is not read), then the entry screen.
+ * the warm-up request for the news list (start-up does not read its answer; the home tab's first
+ * list does, see `newsList`), then the entry screen.
  */
 export async function startApp(): Promise<void> {
   installFrame();
@@ -21,7 +22,7 @@ export async function startApp(): Promise<void> {
     // no system information: lay out as if there were no status bar
   }
   setLayoutFromStatusBar(statusBarHeight);
-  void findNewsAll();
+  warmUpNewsList();
   startNavigation();
   await installSystemBack();
 }

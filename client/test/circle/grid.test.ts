@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { nextTick } from 'vue';
 import { mount } from '@vue/test-utils';
 import CirclePictureGrid, { circleGridLayout } from '@/components/CirclePictureGrid.vue';
 import { settings } from '@/api/settings';
@@ -43,6 +44,7 @@ describe('the circle picture grid', () => {
     const hexes = Array.from({ length: count }, (_, i) => String(i).repeat(32));
     const uploaded = hexes.map((h) => `${settings.uploadsUrl}${h}.jpg`);
     const w = mount(CirclePictureGrid, { props: { urls: uploaded } });
+    await nextTick();
     expect(w.findAll('img').map((img) => img.attributes('src'))).toEqual(hexes.map((h) => `${settings.uploadsUrl}${h}.${copy}.webp`));
     vi.mocked(phone.previewImages).mockClear();
     await w.findAll('button')[0].trigger('click');

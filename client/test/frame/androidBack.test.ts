@@ -2,10 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 
 // The app running inside Capacitor on an Android phone.
 const backButton = vi.hoisted(() => ({ listener: undefined as undefined | (() => void), exits: 0 }));
-vi.mock('@capacitor/core', async (importOriginal) => {
-  const original = await importOriginal<typeof import('@capacitor/core')>();
-  return { ...original, Capacitor: { ...original.Capacitor, isNativePlatform: () => true, getPlatform: () => 'android' } };
-});
+vi.hoisted(() => Object.assign(window, { androidBridge: {} }));
 vi.mock('@capacitor/app', () => ({
   App: {
     addListener: async (event: string, fn: () => void) => {

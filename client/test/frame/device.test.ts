@@ -39,3 +39,24 @@ describe('clipboard', () => {
     expect(document.querySelector('textarea')).toBeNull();
   });
 });
+
+describe('the platform the app runs on', () => {
+  // Each case is the announcement a Capacitor shell makes on window before any script runs.
+  it.each([
+    ['a browser', {}, 'web'],
+    ['the Android shell', { androidBridge: {} }, 'android'],
+    ['the iOS shell', { webkit: { messageHandlers: { bridge: {} } } }, 'ios'],
+  ])('in %s reads as Capacitor core reads it', async (_, announced, expected) => {
+    const { platformName, isNativePlatform } = await import('@/platform/device/native');
+    for (const [key, value] of Object.entries(announced)) vi.stubGlobal(key, value);
+    try {
+      // The core's own reading of the same window.
+      const { Capacitor } = await import('@capacitor/core');
+      expect(platformName()).toBe(Capacitor.getPlatform());
+      expect(platformName()).toBe(expected);
+      expect(isNativePlatform()).toBe(Capacitor.isNativePlatform());
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+});

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { nextTick } from 'vue';
 import { mount } from '@vue/test-utils';
 import { smallPicture } from '@/api/pictures';
 import { settings, staticPicture } from '@/api/settings';
@@ -37,6 +38,7 @@ describe('list rows ask for the small copy and fall back to the picture itself',
     ['NewsRow', () => mount(NewsRow, { props: { item: { id: 1, title: '新闻', createdAt: '2026-12-01', viewNum: 1, imgList: [picture] } } })],
   ] as const)('%s', async (_, build) => {
     const w = build();
+    await nextTick();
     const img = w.find('img:not([alt="热"])');
     expect(img.attributes('src')).toBe(small);
     await img.trigger('error');
@@ -46,6 +48,7 @@ describe('list rows ask for the small copy and fall back to the picture itself',
   it('a row whose picture has no copy shows a placeholder after its one failed load', async () => {
     const fixed = staticPicture('demo/gone.jpg');
     const w = mount(NewsRow, { props: { item: { id: 1, title: '新闻', createdAt: '2026-12-01', viewNum: 1, imgList: [fixed] } } });
+    await nextTick();
     const img = w.find('img');
     expect(img.attributes('src')).toBe(fixed);
     await img.trigger('error');

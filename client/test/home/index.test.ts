@@ -14,6 +14,7 @@ const ui = vi.hoisted(() => ({
 vi.mock('@/platform/ui', () => ui);
 
 const Home = (await import('@/pages/index/index.vue')).default;
+const { warmUpNewsList } = await import('@/api/news');
 
 const weatherBody = (date: string) => ({ data: { wendu: '9', forecast: [{ date, high: '高温 13℃', low: '低温 4℃', type: '多云', fengxiang: '东北风', fengli: '<![CDATA[3级]]>' }] }, status: 1000 });
 const news = [{ id: 5, title: '滨江公园步道改造完工', createdAt: '2026-12-22 09:00', viewNum: 7, imgList: ['http://pics/news-05-list.webp'] }];
@@ -120,6 +121,36 @@ describe('home news and banners', () => {
     expect(wrapper.findAll('.news-row')).toHaveLength(0);
     expect(ui.toast).toHaveBeenCalledWith('获取轮播图失败');
     expect(wrapper.findAll('.home-banner img')).toHaveLength(2);
+  });
+
+  it('reads the start-up warm-up answer for its first list instead of asking again; later shows ask anew', async () => {
+    answerWeather(weatherBody('23日星期三'));
+    warmUpNewsList();
+    const { wrapper, ctx } = await mountScreen(Home, 'pages/index/index');
+    expect(pendingTo('/news/findNewsAll')).toHaveLength(1);
+    pendingTo('/news/findNewsAll')[0].answer(200, { flag: true, data: news, message: '' });
+    await settle();
+    expect(wrapper.findAll('.news-row')).toHaveLength(1);
+    runHooks(ctx, 'show');
+    await settle();
+    expect(pendingTo('/news/findNewsAll')).toHaveLength(2);
+  });
+
+  it.each([
+    ['the warm-up got no answer', 1000, (p: PendingRequest) => p.fail()],
+    ['the warm-up was asked for five seconds before', 5000, (p: PendingRequest) => p.answer(200, { flag: true, data: [], message: '' })],
+  ])('asks for its own list when %s', async (_, age, settleWarmUp) => {
+    answerWeather(weatherBody('23日星期三'));
+    vi.useFakeTimers({ toFake: ['Date'] });
+    warmUpNewsList();
+    settleWarmUp(pendingTo('/news/findNewsAll')[0]);
+    vi.setSystemTime(Date.now() + age);
+    const { wrapper } = await mountScreen(Home, 'pages/index/index');
+    await settle();
+    expect(pendingTo('/news/findNewsAll')).toHaveLength(2);
+    pendingTo('/news/findNewsAll')[1].answer(200, { flag: true, data: news, message: '' });
+    await settle();
+    expect(wrapper.findAll('.news-row')).toHaveLength(1);
   });
 
   it('shows a news item without pictures with an empty picture', async () => {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { nextTick } from 'vue';
 import { mount } from '@vue/test-utils';
 import { maskPhone } from '@/common/maskPhone';
 import InfoRow from '@/components/InfoRow.vue';
@@ -23,8 +24,9 @@ describe('phone masking', () => {
 describe('info row', () => {
   const row = (fields: Record<string, unknown>, variant?: 'own' | 'favourite') => mount(InfoRow, { props: { post: postOf(1, fields), variant } });
 
-  it('shows the list picture only when the first address is not empty, and the texts take the row then', () => {
+  it('shows the list picture only when the first address is not empty, and the texts take the row then', async () => {
     const withPicture = row({ imgList: ['http://x/a.jpg', 'http://x/b.jpg'] });
+    await nextTick();
     expect(withPicture.find('img.info-row__picture').attributes('src')).toBe('http://x/a.jpg');
     for (const imgList of [[''], ['', 'http://x/b.jpg'], []]) {
       const without = row({ imgList });

@@ -1,6 +1,6 @@
 // Downloading and installing updates. The browser implementation serves the app in a browser
 // tab; the phones use the native side through the `AppUpdate` plugin interface below.
-import { Capacitor, registerPlugin } from '@capacitor/core';
+import { isNativePlatform } from './native';
 import type { UpdateKind } from '@qiwan/contract/updates';
 
 /** What a download left for installing: the bytes (browser) or a temporary file the native side hashed. */
@@ -40,7 +40,12 @@ export interface AppUpdatePlugin {
   restart(): Promise<void>;
 }
 
-const AppUpdate = registerPlugin<AppUpdatePlugin>('AppUpdate');
+// Registered on the first use, on phones only, so that the core's code is not start-up code. It
+// is handed over inside an object: a plugin resolved by itself would be asked for its `then`.
+let registered: Promise<{ plugin: AppUpdatePlugin }> | undefined;
+function appUpdate(): Promise<{ plugin: AppUpdatePlugin }> {
+  return (registered ??= import('@capacitor/core').then(({ registerPlugin }) => ({ plugin: registerPlugin<AppUpdatePlugin>('AppUpdate') })));
+}
 
 const nativeInstaller: Installer = {
   async nativeVersion() {
@@ -49,7 +54,7 @@ const nativeInstaller: Installer = {
   },
   async download(url, timeoutMs) {
     try {
-      const { status, path, length, sha256 } = await AppUpdate.download({ url, timeoutMs });
+      const { status, path, length, sha256 } = await (await appUpdate()).plugin.download({ url, timeoutMs });
       if (status !== 200) return { status };
       return path && typeof length === 'number' && sha256 ? { status, received: { path, length, sha256 } } : { status: 0 };
     } catch {
@@ -59,7 +64,7 @@ const nativeInstaller: Installer = {
   async install(kind, received, version) {
     if (!('path' in received)) return false;
     try {
-      return kind === 'pkg' ? (await AppUpdate.installPackage({ path: received.path })).installed : (await AppUpdate.applyBundle({ path: received.path, version })).applied;
+      return kind === 'pkg' ? (await (await appUpdate()).plugin.installPackage({ path: received.path })).installed : (await (await appUpdate()).plugin.applyBundle({ path: received.path, version })).applied;
     } catch {
       return false;
     }
@@ -68,7 +73,7 @@ const nativeInstaller: Installer = {
     if (url) window.open(url, '_system');
   },
   restart() {
-    void AppUpdate.restart();
+    void appUpdate().then(({ plugin }) => plugin.restart());
   },
 };
 
@@ -108,7 +113,7 @@ let current: Installer | undefined;
 
 /** The installer of this platform; tests put their own in place. */
 export function installer(): Installer {
-  return (current ??= Capacitor.isNativePlatform() ? nativeInstaller : browserInstaller);
+  return (current ??= isNativePlatform() ? nativeInstaller : browserInstaller);
 }
 
 export function useInstaller(next: Installer | undefined): void {

@@ -1,5 +1,5 @@
 import { h, nextTick, ref } from 'vue';
-import { Capacitor } from '@capacitor/core';
+import { isNativePlatform } from './native';
 import { mountOverlay } from '@/platform/ui';
 import { awayDuring, leftForTask } from './away';
 
@@ -11,7 +11,7 @@ export function dial(phoneNumber: string): void {
 
 /** Copies a text to the clipboard; resolves whether it worked. */
 export async function copyText(text: string): Promise<boolean> {
-  if (Capacitor.isNativePlatform()) {
+  if (isNativePlatform()) {
     try {
       const { Clipboard } = await import('@capacitor/clipboard');
       await Clipboard.write({ string: text });
@@ -87,7 +87,7 @@ export type PictureSource = 'camera' | 'album';
  */
 export async function pickPictures(source: PictureSource, limit: number): Promise<File[]> {
   if (limit <= 0) return [];
-  return awayDuring(() => (Capacitor.isNativePlatform() ? pickNative(source, limit) : pickWithInput(source, limit)));
+  return awayDuring(() => (isNativePlatform() ? pickNative(source, limit) : pickWithInput(source, limit)));
 }
 
 async function pickNative(source: PictureSource, limit: number): Promise<File[]> {

@@ -1,6 +1,6 @@
 // The code scanner: the ML Kit plugin on phones; in the browser the camera with the
 // browser's BarcodeDetector where it has one. Everything heavy loads only when a scan starts.
-import { Capacitor } from '@capacitor/core';
+import { isNativePlatform, platformName } from './native';
 import { toast } from '@/platform/ui';
 import { awayDuring } from './away';
 
@@ -19,7 +19,7 @@ async function scanNative(): Promise<string | null> {
     toast('请允许使用相机后再扫码');
     return null;
   }
-  if (Capacitor.getPlatform() === 'android') {
+  if (platformName() === 'android') {
     const { available } = await BarcodeScanner.isGoogleBarcodeScannerModuleAvailable();
     if (!available) {
       // The scanner module comes from Google Play services the first time it is needed.
@@ -104,7 +104,7 @@ export function scanCode(): Promise<string | null> {
 
 async function scanOnce(): Promise<string | null> {
   try {
-    if (Capacitor.isNativePlatform()) return await scanNative();
+    if (isNativePlatform()) return await scanNative();
     const Detector = (globalThis as { BarcodeDetector?: DetectorClass }).BarcodeDetector;
     if (!Detector || !navigator.mediaDevices?.getUserMedia) {
       toast('当前浏览器不支持扫码');

@@ -1,4 +1,4 @@
-import { Capacitor } from '@capacitor/core';
+import { isNativePlatform } from './native';
 import { awayDuring } from './away';
 
 export interface ShareOptions {
@@ -19,7 +19,7 @@ export function share(options: ShareOptions): Promise<boolean> {
 }
 
 async function shareNow(options: ShareOptions): Promise<boolean> {
-  if (Capacitor.isNativePlatform()) {
+  if (isNativePlatform()) {
     try {
       const { Share } = await import('@capacitor/share');
       await Share.share({ title: options.title, text: options.text, url: options.href ?? options.imageUrl, dialogTitle: '分享到' });

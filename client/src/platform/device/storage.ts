@@ -2,7 +2,7 @@
 // on phones it is the platform's secure store (Keychain / Android Keystore), which is
 // asynchronous, so an in-memory copy stands in front of it: a write is visible to the very
 // next read, and the secure store catches up in the background, in order.
-import { Capacitor } from '@capacitor/core';
+import { isNativePlatform } from './native';
 
 export interface KeyValueStore {
   get(key: string): unknown;
@@ -125,7 +125,7 @@ export function useStorageBackend(next: KeyValueStore): void {
 
 /** On phones, moves storage to the secure store; call once before the first screen. */
 export async function initStorage(): Promise<void> {
-  if (!Capacitor.isNativePlatform()) return;
+  if (!isNativePlatform()) return;
   const { SecureStorage } = await import('@aparajita/capacitor-secure-storage');
   const cached = createCachedStore({
     keys: () => SecureStorage.keys(),

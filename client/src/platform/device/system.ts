@@ -1,4 +1,4 @@
-import { Capacitor } from '@capacitor/core';
+import { platformName } from './native';
 
 export interface SystemInfo {
   statusBarHeight: number;
@@ -9,7 +9,7 @@ export interface SystemInfo {
 
 /** The device's system information. In the browser the status bar is the top safe-area inset. */
 export async function getSystemInfo(): Promise<SystemInfo> {
-  const platform = Capacitor.getPlatform() as SystemInfo['platform'];
+  const platform = platformName();
   return {
     statusBarHeight: readSafeAreaTop(),
     platform,

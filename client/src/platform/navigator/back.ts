@@ -1,4 +1,4 @@
-import { Capacitor } from '@capacitor/core';
+import { isNativePlatform } from '@/platform/device/native';
 import { backDepth, goBack } from './index';
 import { installHistory, syncOverlayHistory } from './history';
 import { dismissTopOverlay, followOverlays } from '@/platform/ui';
@@ -16,7 +16,7 @@ export async function installSystemBack(): Promise<void> {
     while (left > 0 && dismissTopOverlay()) left -= 1;
     if (left > 0) goBack(left);
   });
-  if (!Capacitor.isNativePlatform()) return;
+  if (!isNativePlatform()) return;
   const { App } = await import('@capacitor/app');
   await App.addListener('backButton', () => {
     if (dismissTopOverlay()) return;
