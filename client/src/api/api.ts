@@ -135,14 +135,24 @@ function isEnvelope(body: unknown): boolean {
   return typeof body === 'object' && body !== null && typeof (body as { flag?: unknown }).flag === 'boolean';
 }
 
-type StartAnswer = Promise<{ status: number; text: string } | null>;
+type EarlyAnswer = Promise<{ status: number; text: string } | null>;
+
+/** How long an answer asked for ahead by the app itself may stand in for its first call. */
+const AHEAD_FOR_MS = 5000;
+const askedAhead = new Map<string, { answer: EarlyAnswer; until: number }>();
 
 /**
- * An answer the page's start-up script (index.html) asked for before this code ran, for the
- * screen its address names; each is taken once, by the first call for the same address.
+ * An answer asked for before the first call for its address: by the page's start-up script
+ * (index.html), before this code ran, for the screen its address names; or by `askAhead`, when
+ * it is younger than five seconds. Each is taken once, by the first call for the same address.
  */
-function takeStartAnswer(url: string): StartAnswer | undefined {
-  const answers = (globalThis as { qiwanStart?: { answers?: Record<string, StartAnswer> } }).qiwanStart?.answers;
+function takeEarlyAnswer(url: string): EarlyAnswer | undefined {
+  const own = askedAhead.get(url);
+  if (own) {
+    askedAhead.delete(url);
+    return Date.now() < own.until ? own.answer : undefined;
+  }
+  const answers = (globalThis as { qiwanStart?: { answers?: Record<string, EarlyAnswer> } }).qiwanStart?.answers;
   const answer = answers?.[url];
   if (answer) delete answers[url];
   return answer;
@@ -169,9 +179,14 @@ export async function call<E extends EndpointShape>(endpoint: E, ...[input, para
   const url = pathWith(endpoint.path, params as Record<string, unknown> | undefined);
   const data = input as Record<string, unknown> | undefined;
   if (endpoint.method === 'GET') {
-    const early = takeStartAnswer(settings.baseUrl + url + toQuery(data));
+    const early = takeEarlyAnswer(settings.baseUrl + url + toQuery(data));
     const body = early && succeeded(endpoint, await early);
-    if (body) return body as AnswerOf<E>;
+    if (body) {
+      // Given in a task of its own, as an answer from the network is: an answer already here
+      // would otherwise be drawn in the same long task as the screen that asked for it.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      return body as AnswerOf<E>;
+    }
   }
   let res: Response<unknown>;
   try {
@@ -185,6 +200,20 @@ export async function call<E extends EndpointShape>(endpoint: E, ...[input, para
   // envelope (a proxy's error page) is a refusal with no message, not a missing answer.
   if (answersEnvelope(endpoint)) return (isEnvelope(body) ? body : { flag: false, data: null, message: '' }) as AnswerOf<E>;
   return res.statusCode >= 200 && res.statusCode < 300 ? (body as AnswerOf<E>) : undefined;
+}
+
+/**
+ * Asks for a GET now, for a call of the same address that follows within five seconds (the
+ * start-up's warm-up request and the home tab's first list): that call takes the answer instead
+ * of asking again, if it came and succeeded; anything else, and every later call, asks anew.
+ */
+export function askAhead<E extends EndpointShape & { method: 'GET' }>(endpoint: E, ...[input, params]: CallArgs<E>): void {
+  const url = settings.baseUrl + pathWith(endpoint.path, params as Record<string, unknown> | undefined) + toQuery(input as Record<string, unknown> | undefined);
+  const answer = transport({ url, method: 'GET', headers: authHeaders(), timeoutMs: settings.timeoutMs }).then(
+    (a) => ({ status: a.status, text: a.text }),
+    () => null,
+  );
+  askedAhead.set(url, { answer, until: Date.now() + AHEAD_FOR_MS });
 }
 
 /**

@@ -9,7 +9,7 @@ import { installSystemBack } from '@/platform/navigator/back';
 /**
  * Start-up, once per run, in order: the device's system information and the layout values,
  * the warm-up request for the news list (start-up does not read its answer; the home tab's first
- * list does, see `newsList`), then the entry screen.
+ * list does, see `askAhead`), then the entry screen.
  */
 export async function startApp(): Promise<void> {
   installFrame();
