@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import fp from 'fastify-plugin';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest, onSendHookHandler } from 'fastify';
 
 const brotli = promisify(brotliCompress);
 const gz = promisify(gzip);
@@ -209,7 +209,7 @@ export class KeptAnswer {
  * and pictures do not shrink. Answers of a cache come in their encoding and with their Vary already.
  */
 export const compression = fp(async (app) => {
-  app.addHook('onSend', (request: FastifyRequest, reply, payload, done) => {
+  const compressAnswer: onSendHookHandler = (request: FastifyRequest, reply, payload, done) => {
     if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return done(null, payload);
     const size = typeof payload === 'string' ? Buffer.byteLength(payload) : payload.length;
     if (size < THRESHOLD || (typeof payload !== 'string' && keptBodies.has(payload)) || reply.hasHeader('content-encoding')) return done(null, payload);
@@ -226,5 +226,6 @@ export const compression = fp(async (app) => {
       },
       () => done(null, payload),
     );
-  });
+  };
+  app.everyRoute({ onSend: compressAnswer });
 });
