@@ -54,8 +54,8 @@ export async function buildApp({ config, db, services, logStream, onRoute }: App
     logger: requestLogging ? loggerOptions(config, logStream) : false,
     logController: requestLogging ? new LogController({ disableRequestLogging: false }) : faultLineController({ disableRequestLogging: true }),
     // Below debug Fastify makes no request loggers at all (a factory of ours, called on every
-    // request, measured a fifth more instructions per small answer); lines about a request are
-    // written through `requestLog`.
+    // request, put a small answer on the same slow path as an app-wide hook, see routeHooks.ts);
+    // lines about a request are written through `requestLog`.
     ...(requestLogging ? { childLoggerFactory: lazyChildLogger } : {}),
     bodyLimit: config.bodyLimit,
     // Only the listed proxies' X-Forwarded-For is believed; anyone else could name any address.

@@ -26,9 +26,9 @@ function listOf<T>(hooks: T | T[] | undefined): T[] {
 /**
  * The app's hooks for every request, given to each route as its own instead of added to the app
  * with `addHook`. On this Fastify and Node, a single app-wide hook of any phase (even one that
- * only calls `done()`) makes a small answer cost about a third more instructions: Node's own
- * per-request stream and tick work falls off V8's fast paths. The same hooks on the route cost
- * next to nothing. The not-found answer has no route: it runs the onRequest hooks as its
+ * only calls `done()`) made a small answer cost about a third more instructions in most runs
+ * measured: Node's own per-request stream and tick work fell off V8's fast paths. The same hooks
+ * on the route never did, and cost next to nothing. The not-found answer has no route: it runs the onRequest hooks as its
  * preHandler (see `everyRouteBeforeNotFound`).
  */
 export const routeHooks = fp(async (app) => {
