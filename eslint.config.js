@@ -42,4 +42,11 @@ export default tseslint.config(
       'no-restricted-imports': ['error', { patterns: [{ regex: '^\\.\\./(?!\\.\\./)[^/]+/', message: 'report imports no other family; register an author lookup in report/authors.ts' }] }],
     },
   },
+  {
+    files: ['server/src/**/*.ts'],
+    ignores: ['server/src/http/logging.ts'],
+    rules: {
+      'no-restricted-syntax': ['error', { selector: "MemberExpression[object.name='request'][property.name='log']", message: 'Below debug a request has no logger of its own: write with requestLog(request).' }],
+    },
+  },
 );

@@ -3,7 +3,7 @@
 // A case exports `name` and `run(): Promise<Row[]>`. Throughput is measured with autocannon
 // against 127.0.0.1 only, always side by side with a baseline in the same run, so the figures
 // that matter are ratios rather than absolute numbers from one machine.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
@@ -84,11 +84,8 @@ export interface RpsOptions {
   headers?: Record<string, string>;
 }
 
-/**
- * Average requests per second that `url` sustains. Refuses to report a figure when any request
- * failed or answered non-2xx, since such a figure would measure the failure path.
- */
-export async function measureRps(url: string, options: RpsOptions = {}): Promise<number> {
+/** One load of `url`: requests per second and requests completed. */
+async function load(url: string, options: RpsOptions = {}): Promise<{ rps: number; requests: number }> {
   assertLoopback(url);
   const result = await autocannon({
     url,
@@ -102,26 +99,81 @@ export async function measureRps(url: string, options: RpsOptions = {}): Promise
     throw new Error(`${url}: ${result.errors} errors, ${result.timeouts} time-outs, ${result.non2xx} non-2xx answers`);
   }
   if (!result.requests.total) throw new Error(`${url}: no request completed`);
-  return result.requests.total / result.duration;
+  return { rps: result.requests.total / result.duration, requests: result.requests.total };
+}
+
+/**
+ * Average requests per second that `url` sustains. Refuses to report a figure when any request
+ * failed or answered non-2xx, since such a figure would measure the failure path.
+ */
+export async function measureRps(url: string, options: RpsOptions = {}): Promise<number> {
+  return (await load(url, options)).rps;
+}
+
+const TICKS_PER_SECOND = 100;
+
+/**
+ * CPU seconds (user and system, every thread) that process `pid` has used so far, from
+ * /proc; undefined where there is no /proc. Unlike req/s it does not count the time a busy
+ * machine kept the server waiting for a core, so it repeats far better from run to run.
+ */
+export function cpuSeconds(pid: number | undefined): number | undefined {
+  if (pid === undefined) return undefined;
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // Fields after the command name (which may hold spaces) start at the state, field 3.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / TICKS_PER_SECOND;
+  } catch {
+    return undefined;
+  }
+}
+
+/** What one target of `sideBySide` measured: req/s per round and, for a known process, its CPU µs per request. */
+export interface Measured {
+  median: number;
+  rounds: number[];
+  /** CPU µs the server spent per request, per round (when its process is known). */
+  cpuRounds?: number[];
+  cpuMedian?: number;
 }
 
 /**
  * Measures several addresses in interleaved rounds (the order rotates each round) so that
- * drift of the machine hits every target alike; returns the median req/s of each.
+ * drift of the machine hits every target alike; returns the median req/s of each. A target
+ * given with its server's process (`{ url, pid }`) also gets the CPU time it spent per request.
  */
 export async function sideBySide<K extends string>(
-  targets: Record<K, string>,
+  targets: Record<K, string | { url: string; pid?: number }>,
   options: RpsOptions & { rounds?: number; warmupSeconds?: number } = {},
-): Promise<Record<K, { median: number; rounds: number[] }>> {
+): Promise<Record<K, Measured>> {
   const keys = Object.keys(targets) as K[];
+  const target = (key: K): { url: string; pid?: number } => {
+    const t: string | { url: string; pid?: number } = targets[key];
+    return typeof t === 'string' ? { url: t } : t;
+  };
   const rounds = options.rounds ?? 3;
   const seen = Object.fromEntries(keys.map((k) => [k, [] as number[]])) as Record<K, number[]>;
-  for (const key of keys) await measureRps(targets[key], { ...options, seconds: options.warmupSeconds ?? 1 });
+  const cpu = Object.fromEntries(keys.map((k) => [k, [] as number[]])) as Record<K, number[]>;
+  for (const key of keys) await measureRps(target(key).url, { ...options, seconds: options.warmupSeconds ?? 1 });
   for (let round = 0; round < rounds; round += 1) {
     const order = keys.map((_, i) => keys[(i + round) % keys.length]);
-    for (const key of order) seen[key].push(await measureRps(targets[key], options));
+    for (const key of order) {
+      const { url, pid } = target(key);
+      const before = cpuSeconds(pid);
+      const { rps, requests } = await load(url, options);
+      const after = cpuSeconds(pid);
+      seen[key].push(rps);
+      if (before !== undefined && after !== undefined) cpu[key].push(((after - before) * 1e6) / requests);
+    }
   }
-  return Object.fromEntries(keys.map((k) => [k, { median: median(seen[k]), rounds: seen[k] }])) as Record<K, { median: number; rounds: number[] }>;
+  return Object.fromEntries(
+    keys.map((k) => {
+      const measured: Measured = { median: median(seen[k]), rounds: seen[k] };
+      if (cpu[k].length === rounds) Object.assign(measured, { cpuRounds: cpu[k], cpuMedian: median(cpu[k]) });
+      return [k, measured];
+    }),
+  ) as Record<K, Measured>;
 }
 
 /**
@@ -132,6 +184,18 @@ export async function sideBySide<K extends string>(
 export function roundRatios(value: { rounds: number[] }, baseline: { rounds: number[] }): { median: number; rounds: number[] } {
   const rounds = value.rounds.map((v, i) => v / baseline.rounds[i]);
   return { median: median(rounds), rounds };
+}
+
+/**
+ * The CPU cost of two targets of one `sideBySide` run, as `baseline ÷ value` per round (so that,
+ * like a req/s ratio, above 1 means `value` is the cheaper), with the median µs per request of
+ * each; undefined when either server's CPU time was not read.
+ */
+export function cpuRatios(value: Measured, baseline: Measured): { median: number; rounds: number[]; value: number; baseline: number; spread: { value: string; baseline: string } } | undefined {
+  if (!value.cpuRounds || !baseline.cpuRounds || value.cpuMedian === undefined || baseline.cpuMedian === undefined) return undefined;
+  const rounds = value.cpuRounds.map((v, i) => baseline.cpuRounds![i] / v);
+  const spread = (r: number[]) => r.map((n) => n.toFixed(1)).join(' / ');
+  return { median: median(rounds), rounds, value: value.cpuMedian, baseline: baseline.cpuMedian, spread: { value: spread(value.cpuRounds), baseline: spread(baseline.cpuRounds) } };
 }
 
 /** The answer of a paged list query, read whole: its bytes (for a bare server to repeat), type and size. */
@@ -152,7 +216,44 @@ export function median(values: number[]): number {
 
 export interface RunningServer {
   url: string;
+  /** The server's process, for its CPU time. */
+  pid?: number;
   close: () => Promise<void>;
+}
+
+/**
+ * BENCH_CORES (e.g. "8-13" or "8,9,10,11"): the load generator is kept to the first two of
+ * these cores and every server started after it to a core of its own among the rest, in
+ * turn, so no target shares a core with the load or with another target.
+ */
+function benchCores(text: string | undefined): number[] | undefined {
+  if (!text) return undefined;
+  const cores: number[] = [];
+  for (const part of text.split(',')) {
+    const [from, to = from] = part.split('-').map((n) => Number(n.trim()));
+    if (!Number.isInteger(from) || !Number.isInteger(to) || to < from) throw new Error(`BENCH_CORES: cannot read ${part}`);
+    for (let core = from; core <= to; core += 1) cores.push(core);
+  }
+  if (cores.length < 3) throw new Error('BENCH_CORES names fewer than three cores: two for the load and one per server');
+  return cores;
+}
+
+const cores = benchCores(process.env.BENCH_CORES);
+if (cores) {
+  // Threads made later (autocannon's workers) take their maker's cores.
+  const pinned = spawnSync('taskset', ['-a', '-p', '-c', cores.slice(0, 2).join(','), String(process.pid)], { stdio: 'ignore' });
+  if (pinned.status !== 0) throw new Error('BENCH_CORES is set but taskset could not pin the load generator');
+}
+let serversStarted = 0;
+
+/** Starts `node --import tsx <args>`, on a core of its own when BENCH_CORES is set. */
+function spawnNode(args: string[], options: SpawnOptions): ChildProcess {
+  const node = [process.execPath, '--import', 'tsx', ...args];
+  if (!cores) return spawn(node[0], node.slice(1), options);
+  const servers = cores.slice(2);
+  const core = servers[serversStarted % servers.length];
+  serversStarted += 1;
+  return spawn('taskset', ['-c', String(core), ...node], options);
 }
 
 /**
@@ -161,7 +262,7 @@ export interface RunningServer {
  * "LISTENING <url>" on stdout once it accepts connections; other output is passed on.
  */
 export async function childServer(script: string, env: Record<string, string> = {}, timeoutMs = 30000): Promise<RunningServer> {
-  const child = spawn(process.execPath, ['--import', 'tsx', script], {
+  const child = spawnNode([script], {
     cwd: repoRoot,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -172,8 +273,9 @@ export async function childServer(script: string, env: Record<string, string> = 
       reject(new Error(`${script} did not start listening within ${timeoutMs} ms`));
     }, timeoutMs);
     let pending = '';
-    child.stdout.setEncoding('utf8');
-    child.stdout.on('data', (chunk: string) => {
+    const stdout = child.stdout!;
+    stdout.setEncoding('utf8');
+    stdout.on('data', (chunk: string) => {
       pending += chunk;
       let at: number;
       while ((at = pending.indexOf('\n')) >= 0) {
@@ -194,6 +296,7 @@ export async function childServer(script: string, env: Record<string, string> = 
   assertLoopback(url);
   return {
     url,
+    pid: child.pid,
     close: async () => {
       if (child.exitCode !== null) return;
       const exited = new Promise((resolve) => child.once('exit', resolve));
@@ -244,7 +347,7 @@ export function freePort(): Promise<number> {
  */
 export async function realServer(dataDir: string, port: number, ready: (url: string) => Promise<boolean>, env: Record<string, string> = {}): Promise<RunningServer> {
   const url = `http://127.0.0.1:${port}`;
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  const child = spawnNode(['server/src/main.ts'], {
     cwd: repoRoot,
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, PUBLIC_URL: url, LOG_LEVEL: 'warn', SEED_DEMO: 'false', ...env },
     stdio: ['ignore', 'ignore', 'inherit'],
@@ -269,7 +372,7 @@ export async function realServer(dataDir: string, port: number, ready: (url: str
     }
     await new Promise((r) => setTimeout(r, 200));
   }
-  return { url, close };
+  return { url, pid: child.pid, close };
 }
 
 /**
@@ -293,6 +396,7 @@ export async function seededRealServer(label: string, seed: (db: Db, publicUrl: 
   });
   return {
     url: server.url,
+    pid: server.pid,
     dataDir,
     close: async () => {
       await server.close();

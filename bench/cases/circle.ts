@@ -8,7 +8,7 @@ import { openDatabase } from '../../server/src/db/connection.ts';
 import { migrateToLatest } from '../../server/src/db/migrate.ts';
 import { demoCirclePost } from '../../server/src/seed/circle.ts';
 import { newUser } from '../../server/src/families/user/repository.ts';
-import { bareServer, freePort, postSideBySide, ratioRow, realServer, type Row } from '../lib.ts';
+import { bareServer, freePort, postSideBySide, ratioRow, realServer, roundRatios, type Row } from '../lib.ts';
 
 export const name = 'circle feed';
 
@@ -51,7 +51,7 @@ export async function run(): Promise<Row[]> {
   const app = await realServer(dataDir, port, async (url) => (await fetch(`${url}${FEED}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"pageSize":1}' })).ok);
   const rows: Row[] = [];
   const seconds = 3;
-  const rounds = 3;
+  const rounds = 5;
   const spread = (r: number[]) => r.map((n) => Math.round(n)).join(' / ');
   try {
     for (const pageSize of [10, 100]) {
@@ -61,6 +61,7 @@ export async function run(): Promise<Row[]> {
       const bare = await bareServer(first.bytes, first.type);
       try {
         const measured = await postSideBySide({ app: { url: app.url + FEED, body }, bare: { url: bare.url, body } }, rounds, seconds);
+        const ratio = roundRatios(measured.app, measured.bare);
         rows.push(
           ratioRow({
             case: name,
@@ -68,8 +69,9 @@ export async function run(): Promise<Row[]> {
             value: measured.app.median,
             baseline: measured.bare.median,
             unit: 'req/s',
+            ratio: ratio.median,
             ...(pageSize === 10 ? { goal: { on: 'ratio' as const, atLeast: 0.5 } } : {}),
-            note: `POST ${FEED} ${body}; median of ${rounds} interleaved rounds of ${seconds} s; app ${spread(measured.app.rounds)}, bare ${spread(measured.bare.rounds)}`,
+            note: `POST ${FEED} ${body}; median of the ratios of ${rounds} interleaved rounds of ${seconds} s (${ratio.rounds.map((n) => n.toFixed(3)).join(' / ')}); app ${spread(measured.app.rounds)}, bare ${spread(measured.bare.rounds)}`,
           }),
         );
       } finally {

@@ -2,7 +2,7 @@
 // buildApp installs (logger, session hook, compression, error handling), against a bare
 // node:http server answering the same bytes. Each runs in its own process; they are measured
 // one after the other in interleaved rounds.
-import { appServer, bareServer, fastifyServer, ratioRow, roundRatios, sideBySide, type Row } from '../lib.ts';
+import { appServer, bareServer, cpuRatios, fastifyServer, ratioRow, roundRatios, sideBySide, type Row } from '../lib.ts';
 
 export const name = 'server overhead';
 
@@ -27,12 +27,26 @@ export async function run(): Promise<Row[]> {
     }
     const seconds = 3;
     const rounds = 5;
-    const measured = await sideBySide({ app: app.url, bare: bare.url, plain: plain.url }, { rounds, seconds, warmupSeconds: 2 });
+    const measured = await sideBySide({ app, bare, plain }, { rounds, seconds, warmupSeconds: 2 });
     const spread = (r: number[]) => r.map((n) => Math.round(n)).join(' / ');
     const ratios = (r: number[]) => r.map((n) => n.toFixed(3)).join(' / ');
     const ours = roundRatios(measured.app, measured.plain);
     const framework = roundRatios(measured.plain, measured.bare);
     const both = roundRatios(measured.app, measured.bare);
+    const cpu = cpuRatios(measured.app, measured.plain);
+    const cpuRows: Row[] = cpu
+      ? [
+          ratioRow({
+            case: name,
+            metric: `server CPU µs per request of the same bytes, Fastify alone ÷ our app`,
+            value: cpu.value,
+            baseline: cpu.baseline,
+            unit: 'µs',
+            ratio: cpu.median,
+            note: `the same rounds counted in the servers' own CPU time (user + system), which a busy machine's waits for a core do not swell; rounds ${ratios(cpu.rounds)}; app ${cpu.spread.value}, plain ${cpu.spread.baseline} µs`,
+          }),
+        ]
+      : [];
     return [
       ratioRow({
         case: name,
@@ -62,6 +76,7 @@ export async function run(): Promise<Row[]> {
         ratio: both.median,
         note: `reference: both shares together; rounds ${ratios(both.rounds)}`,
       }),
+      ...cpuRows,
     ];
   } finally {
     await Promise.all([app.close(), bare.close(), plain.close()]);

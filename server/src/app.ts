@@ -16,7 +16,7 @@ import updates from './services/updates/routes.ts';
 import wechatStandIn from './services/wechat/standIn.ts';
 import consoleRoutes from './console/routes.ts';
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from './http/errors.ts';
-import { appLogger, lazyChildLogger, lazyChildrenOf, loggerOptions } from './http/logging.ts';
+import { appLogger, faultLineController, lazyChildLogger, loggerOptions } from './http/logging.ts';
 import { clientFiles, inlineSources } from './http/clientFiles.ts';
 import { security } from './http/security.ts';
 import { dropOrphanedRequests } from './http/connections.ts';
@@ -25,6 +25,7 @@ import { health } from './http/health.ts';
 import { sharedCaches } from './http/sharedCaches.ts';
 import { localCacheClears, postgresCacheClears } from './db/cacheClears.ts';
 import { uploads } from './http/uploads.ts';
+import { routeHooks } from './http/routeHooks.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -51,8 +52,11 @@ export async function buildApp({ config, db, services, logStream, onRoute }: App
   const logger = requestLogging ? undefined : appLogger(config, logStream);
   const app = Fastify({
     logger: requestLogging ? loggerOptions(config, logStream) : false,
-    logController: new LogController({ disableRequestLogging: !requestLogging }),
-    childLoggerFactory: logger ? lazyChildrenOf(logger) : lazyChildLogger,
+    logController: requestLogging ? new LogController({ disableRequestLogging: false }) : faultLineController({ disableRequestLogging: true }),
+    // Below debug Fastify makes no request loggers at all (a factory of ours, called on every
+    // request, put a small answer on the same slow path as an app-wide hook, see routeHooks.ts);
+    // lines about a request are written through `requestLog`.
+    ...(requestLogging ? { childLoggerFactory: lazyChildLogger } : {}),
     bodyLimit: config.bodyLimit,
     // Only the listed proxies' X-Forwarded-For is believed; anyone else could name any address.
     trustProxy: config.trustProxy.length ? config.trustProxy : false,
@@ -77,17 +81,19 @@ export async function buildApp({ config, db, services, logStream, onRoute }: App
   app.decorate('db', db);
   app.decorate('services', services);
 
+  // Before any plugin that gives every route a hook.
+  await app.register(routeHooks);
   installErrorHandling(app);
   await app.register(security, { inline: inlineSources(config.clientDir), apiPrefixes: [`${API_ROOT}/`, weatherMini.path, checkVersion.path] });
   await app.register(dropOrphanedRequests);
   await app.register(refuseNul);
   // Answers of 1 KB and more (JSON lists) travel compressed.
   await app.register(compression);
+  await app.register(authPlugin);
 
   await app.register(health);
   const clears = config.dbDialect === 'postgres' ? await postgresCacheClears(config, db, app.log) : localCacheClears();
   await app.register(sharedCaches, { clears });
-  await app.register(authPlugin);
   await app.register(
     async (api) => {
       for (const family of families) await api.register(family.plugin);

@@ -2,7 +2,29 @@ import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTestApp, type TestApp } from './helpers.ts';
 import { seedNews } from '../src/seed/news.ts';
-import { parseAcceptEncoding, pickEncoding } from '../src/http/compression.ts';
+import { addVary, parseAcceptEncoding, pickEncoding } from '../src/http/compression.ts';
+
+describe('adding to Vary', () => {
+  it('adds a name once, after the names there, whatever the answer before it had', () => {
+    // In this order, so that a remembered outcome of one answer would show on the next.
+    const cases: Array<[string | undefined, string]> = [
+      [undefined, 'Accept-Encoding'],
+      ['Origin', 'Origin, Accept-Encoding'],
+      ['Origin', 'Origin, Accept-Encoding'],
+      ['Origin, accept-encoding', 'Origin, accept-encoding'],
+      ['Origin', 'Origin, Accept-Encoding'],
+      ['*', '*'],
+      ['', 'Accept-Encoding'],
+      ['Origin, Token', 'Origin, Token, Accept-Encoding'],
+    ];
+    for (const [current, expected] of cases) {
+      const headers = new Map<string, string>(current === undefined ? [] : [['vary', current]]);
+      const reply = { getHeader: (name: string) => headers.get(name), header: (name: string, value: string) => headers.set(name, value) };
+      addVary(reply as never, 'Accept-Encoding');
+      expect(headers.get('vary')).toBe(expected);
+    }
+  });
+});
 
 describe('the encoding chosen by Accept-Encoding', () => {
   it.each([

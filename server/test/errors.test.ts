@@ -103,6 +103,27 @@ describe('log lines', () => {
     }
   });
 
+  it.each(['warn', 'debug'])("at %s, write Fastify's own warnings about a request with the request's id", async (level) => {
+    const lines: string[] = [];
+    const t = await buildTestApp({
+      env: { LOG_LEVEL: level },
+      logStream: { write: (line) => lines.push(line) },
+      extend: (app) =>
+        app.get('/probe/twice', (_request, reply) => {
+          void reply.send({ first: true });
+          void reply.send({ second: true });
+        }),
+    });
+    try {
+      const res = await t.app.inject({ url: '/probe/twice' });
+      expect(res.json()).toEqual({ first: true });
+      const warning = lines.map((l) => JSON.parse(l)).find((l) => /already sent/i.test(l.err?.message ?? l.msg ?? ''));
+      expect(warning).toMatchObject({ level: 40, reqId: expect.any(String) });
+    } finally {
+      await t.close();
+    }
+  });
+
   it.each([
     ['warn', false],
     ['debug', true],

@@ -17,6 +17,8 @@ describe('health probes', () => {
       expect([draining.statusCode, draining.json()]).toEqual([503, { status: 'draining' }]);
       expect((await t.app.inject({ url: '/healthz' })).statusCode).toBe(200);
       expect((await t.app.inject({ url: '/traffic/news/findNewsAll' })).headers.connection).toBe('close');
+      // The not-found answer has no route of its own, and ends its connection all the same.
+      expect((await t.app.inject({ url: '/traffic/nothing' })).headers.connection).toBe('close');
     } finally {
       await t.close();
     }

@@ -69,10 +69,14 @@ describe('security headers', () => {
     ['a JSON answer', { url: '/traffic/news/findNewsAll' }],
     ['a refusal', { url: '/traffic/user/findUserInfoByUserId' }],
     ['a not-found answer', { url: '/traffic/nothing' }],
-  ])('marks %s nosniff', async (_label, request) => {
+    ['a not-found answer to a POST', { method: 'POST' as const, url: '/traffic/nothing', payload: { a: 1 } }],
+    ['the head of a JSON answer', { method: 'HEAD' as const, url: '/traffic/news/findNewsAll' }],
+  ])('marks %s nosniff, with its headers once', async (_label, request) => {
     const res = await t.app.inject(request);
     expect(res.headers['content-type']).toMatch(/^application\/json/);
     expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(String(res.headers.vary).toLowerCase().split(/,\s*/)[0]).toBe('origin');
+    expect(String(res.headers.vary).match(/origin/gi)).toHaveLength(1);
   });
 
   it('lets pages of other origins show the pictures', async () => {

@@ -15,17 +15,19 @@ declare module 'fastify' {
 export const authPlugin = fp(async (app) => {
   app.decorateRequest('user', undefined);
   // Callback style: a request without a token (most reads) passes without a promise or a query.
-  app.addHook('onRequest', (request, _reply, done) => {
-    const header = request.headers.token;
-    const token = Array.isArray(header) ? header[0] : header;
-    if (!token) {
-      done();
-      return;
-    }
-    userForToken(app.db, token, app.services.now()).then((user) => {
-      request.user = user;
-      done();
-    }, done);
+  app.everyRoute({
+    onRequest: (request, _reply, done) => {
+      const header = request.headers.token;
+      const token = Array.isArray(header) ? header[0] : header;
+      if (!token) {
+        done();
+        return;
+      }
+      userForToken(app.db, token, app.services.now()).then((user) => {
+        request.user = user;
+        done();
+      }, done);
+    },
   });
 });
 

@@ -9,8 +9,11 @@ import { KeptAnswer } from './compression.ts';
  * expire, so rows edited outside the app show up soon after.
  */
 export interface AnswerCache {
-  /** Sends the cached answer of `key`, or the one `build` makes, serialized by the endpoint's schema. */
-  answer<E extends EndpointShape>(reply: FastifyReply, endpoint: E, key: string, build: () => Promise<AnswerOf<E>>): Promise<FastifyReply>;
+  /**
+   * Sends the cached answer of `key`, or the one `build` makes, serialized by the endpoint's schema.
+   * A hit of a cache without a version is sent at once, without a promise.
+   */
+  answer<E extends EndpointShape>(reply: FastifyReply, endpoint: E, key: string, build: () => Promise<AnswerOf<E>>): FastifyReply | Promise<FastifyReply>;
   clear(): void;
 }
 
@@ -25,20 +28,33 @@ export function answerCache(options: { ttlMs: number; maxEntries: number; now?: 
   // Bumped by `clear`, so an answer built from data read before a write is not kept after it.
   let generation = 0;
   const version = options.version;
+
+  const fresh = (key: string, current: number) => {
+    const hit = entries.get(key);
+    return hit && hit.version === current && now() - hit.at < options.ttlMs ? hit.kept : undefined;
+  };
+
+  async function build<E extends EndpointShape>(reply: FastifyReply, endpoint: E, key: string, make: () => Promise<AnswerOf<E>>, current: number) {
+    const started = generation;
+    const kept = new KeptAnswer(serialize(reply, endpoint, await make()));
+    if (started === generation && (version === undefined || (await version()) === current)) {
+      entries.delete(key);
+      if (entries.size >= options.maxEntries) entries.delete(entries.keys().next().value as string);
+      entries.set(key, { kept, at: now(), version: current });
+    }
+    return kept.send(reply);
+  }
+
   return {
-    async answer<E extends EndpointShape>(reply: FastifyReply, endpoint: E, key: string, build: () => Promise<AnswerOf<E>>) {
-      // A cache without a version answers a hit without waiting on anything.
-      const current = version ? await version() : 0;
-      const hit = entries.get(key);
-      if (hit && hit.version === current && now() - hit.at < options.ttlMs) return hit.kept.send(reply);
-      const started = generation;
-      const kept = new KeptAnswer(serialize(reply, endpoint, await build()));
-      if (started === generation && (version === undefined || (await version()) === current)) {
-        entries.delete(key);
-        if (entries.size >= options.maxEntries) entries.delete(entries.keys().next().value as string);
-        entries.set(key, { kept, at: now(), version: current });
+    answer(reply, endpoint, key, make) {
+      if (version) {
+        return version().then((current) => {
+          const hit = fresh(key, current);
+          return hit ? hit.send(reply) : build(reply, endpoint, key, make, current);
+        });
       }
-      return kept.send(reply);
+      const hit = fresh(key, 0);
+      return hit ? hit.send(reply) : build(reply, endpoint, key, make, 0);
     },
     clear() {
       generation += 1;

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import fp from 'fastify-plugin';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest, onSendHookHandler } from 'fastify';
 
 const brotli = promisify(brotliCompress);
 const gz = promisify(gzip);
@@ -93,17 +93,26 @@ export function noneMatch(header: string | undefined, etag: string): boolean {
   return false;
 }
 
+/** `current` with `name` added, or undefined when it names it already (or is `*`). */
+function withVary(current: string, name: string): string | undefined {
+  if (current === '') return name;
+  if (current === '*' || current.toLowerCase().split(',').some((n) => n.trim() === name.toLowerCase())) return undefined;
+  return `${current}, ${name}`;
+}
+
+// Nearly every answer adds the same name to the same list: the last outcome is kept.
+let lastVary: { current: string; name: string; next: string | undefined } | undefined;
+
 /** Adds a request header the answer depends on to Vary, keeping those named already. */
 export function addVary(reply: FastifyReply, name: string): void {
-  const current = reply.getHeader('vary');
-  if (current === undefined || current === '') {
-    reply.header('vary', name);
-    return;
-  }
-  const text = String(current);
-  if (text === '*' || text.toLowerCase().split(',').some((n) => n.trim() === name.toLowerCase())) return;
-  reply.header('vary', `${text}, ${name}`);
+  const header = reply.getHeader('vary');
+  const current = header === undefined ? '' : String(header);
+  if (lastVary?.current !== current || lastVary.name !== name) lastVary = { current, name, next: withVary(current, name) };
+  if (lastVary.next !== undefined) reply.header('vary', lastVary.next);
 }
+
+// The bodies of kept answers, sent as they are: made in the encoding the client takes already.
+const keptBodies = new WeakSet<Buffer>();
 
 /**
  * A JSON answer kept to be sent many times (by a cache): its bytes are made once, and once in
@@ -117,6 +126,7 @@ export class KeptAnswer {
   readonly #raw: Buffer;
   readonly #large: boolean;
   #tag: string | undefined;
+  readonly #etags = new Map<Encoding, string>();
   #bytes: number;
 
   constructor(json: string | Buffer) {
@@ -124,6 +134,7 @@ export class KeptAnswer {
     this.#bytes = this.#raw.length;
     this.#large = this.#raw.length >= THRESHOLD;
     this.#made.set('identity', this.#raw);
+    keptBodies.add(this.#raw);
   }
 
   /** Bytes held, in every encoding made so far. */
@@ -141,6 +152,7 @@ export class KeptAnswer {
       this.#making.set(encoding, making);
       making.then(
         (body) => {
+          keptBodies.add(body);
           this.#made.set(encoding, body);
           this.#bytes += body.length;
           this.#making.delete(encoding);
@@ -163,14 +175,23 @@ export class KeptAnswer {
     );
   }
 
+  #etag(encoding: Encoding): string {
+    let etag = this.#etags.get(encoding);
+    if (etag === undefined) {
+      this.#tag ??= contentTag(this.#raw);
+      etag = variantTag(this.#tag, encoding);
+      this.#etags.set(encoding, etag);
+    }
+    return etag;
+  }
+
   #write(reply: FastifyReply, request: FastifyRequest, encoding: Encoding, body: Buffer): FastifyReply {
     reply.header('content-type', JSON_TYPE);
     if (this.#large) addVary(reply, 'Accept-Encoding');
     if (encoding !== 'identity') reply.header('content-encoding', encoding);
     const method = request.raw.method;
     if (method === 'GET' || method === 'HEAD') {
-      this.#tag ??= contentTag(this.#raw);
-      const etag = variantTag(this.#tag, encoding);
+      const etag = this.#etag(encoding);
       reply.header('etag', etag);
       if (noneMatch(request.headers['if-none-match'], etag)) {
         reply.removeHeader('content-encoding');
@@ -185,13 +206,13 @@ export class KeptAnswer {
  * Compresses JSON and text answers of 1 KB and more, as the client accepts. A single onSend
  * hook that returns at once for the common small answer, so it costs next to nothing per
  * request. Streams (files) are left alone: the client's files are stored compressed already
- * and pictures do not shrink. Answers of a cache come compressed already.
+ * and pictures do not shrink. Answers of a cache come in their encoding and with their Vary already.
  */
 export const compression = fp(async (app) => {
-  app.addHook('onSend', (request: FastifyRequest, reply, payload, done) => {
+  const compressAnswer: onSendHookHandler = (request: FastifyRequest, reply, payload, done) => {
     if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return done(null, payload);
     const size = typeof payload === 'string' ? Buffer.byteLength(payload) : payload.length;
-    if (size < THRESHOLD || reply.hasHeader('content-encoding')) return done(null, payload);
+    if (size < THRESHOLD || (typeof payload !== 'string' && keptBodies.has(payload)) || reply.hasHeader('content-encoding')) return done(null, payload);
     const type = reply.getHeader('content-type');
     if (typeof type !== 'string' || !COMPRESSIBLE.test(type)) return done(null, payload);
     addVary(reply, 'Accept-Encoding');
@@ -205,5 +226,6 @@ export const compression = fp(async (app) => {
       },
       () => done(null, payload),
     );
-  });
+  };
+  app.everyRoute({ onSend: compressAnswer });
 });

@@ -35,11 +35,13 @@ export const dropOrphanedRequests = fp(async (app) => {
     const own = route.preHandler === undefined ? [] : Array.isArray(route.preHandler) ? route.preHandler : [route.preHandler];
     route.preHandler = [goOnIfConnected, ...own];
   });
-  app.addHook('onRequest', (request, reply, done) => {
-    // Asking for the peer now keeps its address known (Node caches it) should the socket close
-    // while the request is on its way; limits per address rely on it.
-    void request.raw.socket?.remoteAddress;
-    if (BODILESS.has(request.raw.method ?? '')) goOnIfConnected(request, reply, done);
-    else done();
+  app.everyRoute({
+    onRequest: (request, reply, done) => {
+      // Asking for the peer now keeps its address known (Node caches it) should the socket close
+      // while the request is on its way; limits per address rely on it.
+      void request.raw.socket?.remoteAddress;
+      if (BODILESS.has(request.raw.method ?? '')) goOnIfConnected(request, reply, done);
+      else done();
+    },
   });
 });

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerHookHandler, RouteOptions } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerHookHandler, RouteHandlerMethod, RouteOptions } from 'fastify';
 import { Refusal, type AnswerOf, type BodyOf, type EndpointShape, type ParamsOf, type QueryOf } from '@qiwan/contract/endpoint';
 import { refuseBanned, requireUser } from '../auth/plugin.ts';
 
@@ -59,11 +59,15 @@ export function registerEndpoint<E extends EndpointShape>(
       response: text ? { 200: { content: { [TEXT_TYPE]: { schema: endpoint.answer } } } } : { 200: endpoint.answer, '4xx': Refusal, '5xx': Refusal },
     },
     ...(preHandlers.length ? { preHandler: preHandlers } : {}),
-    handler: async (request, reply) => {
-      const result = await handler(request as EndpointRequest<E>, reply);
-      if (text && typeof result === 'string') reply.type(TEXT_TYPE);
-      return result;
-    },
+    // Only text answers need a step after the handler; every other handler is Fastify's own,
+    // one promise less per request.
+    handler: text
+      ? async (request, reply) => {
+          const result = await handler(request as EndpointRequest<E>, reply);
+          if (typeof result === 'string') reply.type(TEXT_TYPE);
+          return result;
+        }
+      : (handler as unknown as RouteHandlerMethod),
   });
 }
 

@@ -2,6 +2,7 @@ import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { fail } from './answers.ts';
+import { requestLog } from './logging.ts';
 
 /**
  * An error whose message is meant for the user. Anything else thrown by a handler reaches the
@@ -54,7 +55,7 @@ export function publicMessage(error: AnyError, status: number): string {
 
 /** Logs server faults (with the error) and nothing for the client's own mistakes. */
 export function logFault(request: FastifyRequest, error: unknown, status: number): void {
-  if (status >= 500 && !(error instanceof Busy)) request.log.error({ err: error, req: request }, 'request failed');
+  if (status >= 500 && !(error instanceof Busy)) requestLog(request).error({ err: error, req: request }, 'request failed');
 }
 
 /** The app's one error handler and not-found answer: `{flag:false,data:null,message}` always. */
@@ -67,7 +68,12 @@ export function installErrorHandling(app: FastifyInstance): void {
     reply.removeHeader('content-length');
     return reply.code(status).type('application/json; charset=utf-8').send(fail(publicMessage(error, status)));
   });
-  app.setNotFoundHandler((_request, reply) => reply.code(404).send(fail(TEXTS[404])));
+  // No route, so none of the hooks every route has: it runs their onRequest share (headers, CORS
+  // and preflights, …) itself, and ends its connection while the app drains.
+  app.setNotFoundHandler({ preHandler: (request, reply, done) => app.everyRouteBeforeNotFound(request, reply, done) }, (_request, reply) => {
+    if (app.draining) reply.header('connection', 'close');
+    return reply.code(404).send(fail(TEXTS[404]));
+  });
 }
 
 /** Errors Fastify raises before routing (an address that cannot be decoded), in the same form. */

@@ -42,9 +42,11 @@ export const health: FastifyPluginAsync = fp(async (app) => {
   app.addHook('preClose', async () => beginDraining(app));
   // Answers sent while shutting down end their connection, so a kept-alive client cannot hold
   // the process open once its request in flight is answered.
-  app.addHook('onSend', (_request, reply, payload, done) => {
-    if (app.draining) reply.header('connection', 'close');
-    done(null, payload);
+  app.everyRoute({
+    onSend: (_request, reply, payload, done) => {
+      if (app.draining) reply.header('connection', 'close');
+      done(null, payload);
+    },
   });
   const noStore = { 'cache-control': 'no-store' };
 

@@ -19,7 +19,9 @@ export const refuseNul = fp(async (app) => {
     if (NUL_ESCAPE.test(body as string)) return done(new PublicError(400, REFUSAL), undefined);
     parseJson(request, body as string, done);
   });
-  app.addHook('onRequest', (request, _reply, done) => {
-    done(request.url.includes('%00') ? new PublicError(400, REFUSAL) : undefined);
+  app.everyRoute({
+    onRequest: (request, _reply, done) => {
+      done(request.url.includes('%00') ? new PublicError(400, REFUSAL) : undefined);
+    },
   });
 });

@@ -1,5 +1,6 @@
 import { pino } from 'pino';
-import type { FastifyBaseLogger, FastifyReply, FastifyServerOptions } from 'fastify';
+import { LogController } from 'fastify';
+import type { FastifyBaseLogger, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
 import type { Config } from '../config.ts';
 
 // Paths whose last segment is a verification code or a record id chosen by the client.
@@ -55,8 +56,8 @@ export function loggerOptions(config: Pick<Config, 'logLevel'>, stream?: { write
 /**
  * The app's logger, made by us rather than by Fastify, for the usual case that requests are not
  * logged one by one (every level above debug): Fastify then runs without a logger of its own,
- * and does not listen for the end of every answer to time it for a line no one writes. Request
- * loggers are the lazy children of this one. The settings are those of `loggerOptions`, with
+ * and does not listen for the end of every answer to time it for a line no one writes. Lines
+ * about a request go through `requestLog`. The settings are those of `loggerOptions`, with
  * Fastify's serializers for answers and errors.
  */
 export function appLogger(config: Pick<Config, 'logLevel'>, stream?: { write: (line: string) => void }): FastifyBaseLogger | undefined {
@@ -72,9 +73,58 @@ export function appLogger(config: Pick<Config, 'logLevel'>, stream?: { write: (l
   ) as unknown as FastifyBaseLogger;
 }
 
-/** The request loggers of Fastify when it has no logger of its own: lazy children of `logger`. */
-export function lazyChildrenOf(logger: FastifyBaseLogger): NonNullable<FastifyServerOptions['childLoggerFactory']> {
-  return (_none, bindings, options) => new LazyRequestLogger(logger as ParentLogger, bindings, options) as unknown as FastifyBaseLogger;
+// Fastify's lines about one request on paths that go wrong (a reply sent twice, a stream that
+// failed, …); the lines of every request (incoming, completed) are for debug only.
+const FAULT_LINES = [
+  'defaultErrorLog',
+  'streamError',
+  'writeHeadError',
+  'serializerError',
+  'onRequestAbortError',
+  'replyAlreadySent',
+  'headersAlreadySent',
+  'replyThenRejection',
+  'streamHeadersAlreadySent',
+  'streamPayloadNotClosable',
+  'trailerError',
+  'notFoundInNotFoundHandler',
+  'fourOhFourFallback',
+  'promiseRejectedAfterSent',
+  'headStreamError',
+] as const;
+
+/**
+ * Fastify's log controller, for an app whose requests have no logger of their own (below debug):
+ * on the paths where Fastify writes a line about a request, the request and its reply are given
+ * `requestLog`'s logger first, so the line is written with the request's id as before.
+ */
+export function faultLineController(options: ConstructorParameters<typeof LogController>[0]): LogController {
+  const controller = new LogController(options);
+  const methods = controller as unknown as Record<string, (...args: unknown[]) => unknown>;
+  for (const name of FAULT_LINES) {
+    const write = methods[name];
+    if (typeof write !== 'function') continue;
+    methods[name] = (...args: unknown[]) => {
+      const reply = args.find((arg): arg is FastifyReply => typeof arg === 'object' && arg !== null && 'request' in arg && 'raw' in arg);
+      const request = reply?.request ?? args.find((arg): arg is FastifyRequest => typeof arg === 'object' && arg !== null && 'server' in arg && 'raw' in arg);
+      if (request) {
+        const log = requestLog(request);
+        request.log = log;
+        if (reply) reply.log = log;
+      }
+      return write.apply(controller, args);
+    };
+  }
+  return controller;
+}
+
+/**
+ * The logger for lines about one request: its own when requests are logged (debug), else a child
+ * of the app's logger with the request's id, made only when a line is written. Below debug,
+ * Fastify has no logger and `request.log` writes nothing.
+ */
+export function requestLog(request: FastifyRequest): FastifyBaseLogger {
+  return request.server.config.logLevel === 'debug' ? request.log : request.server.log.child({ reqId: request.id });
 }
 
 type Bindings = Parameters<FastifyBaseLogger['child']>[0];

@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import fp from 'fastify-plugin';
+import type { onRequestHookHandler } from 'fastify';
 import helmet, { type HelmetOptions } from 'helmet';
 import type { Config } from '../config.ts';
 
@@ -94,7 +95,7 @@ export const security = fp<{ inline: InlineSources; apiPrefixes: string[] }>(asy
   // is its own response's) keep the whole set.
   const fileHeaders = { 'x-content-type-options': 'nosniff', 'cross-origin-resource-policy': 'same-origin', 'referrer-policy': 'no-referrer', ...vary };
 
-  app.addHook('onRequest', (request, reply, done) => {
+  const headersAndCors: onRequestHookHandler = (request, reply, done) => {
     const url = request.url;
     if (isApi(url)) reply.headers(apiHeaders);
     else if (url.startsWith('/uploads/') || url.startsWith('/pics/')) reply.headers(pictureHeaders);
@@ -113,5 +114,6 @@ export const security = fp<{ inline: InlineSources; apiPrefixes: string[] }>(asy
     }
     reply.headers({ 'access-control-allow-methods': CORS_METHODS, 'access-control-allow-headers': CORS_HEADERS, 'access-control-max-age': CORS_MAX_AGE });
     void reply.code(204).header('content-length', '0').send();
-  });
+  };
+  app.everyRoute({ onRequest: headersAndCors });
 });

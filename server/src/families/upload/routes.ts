@@ -8,6 +8,7 @@ import { UPLOADS } from '@qiwan/contract/upload';
 import { registerEndpoint } from '../../http/endpoint.ts';
 import { pictureSettingsFor } from '../../http/publicUrl.ts';
 import { isPrivateKind, makeSmallCopies, PictureRefused, processPicture, storePicture, type SmallCopy } from '../../services/pictures/index.ts';
+import { requestLog } from '../../http/logging.ts';
 
 const ONE_FILE = '每次只能上传一张图片,放在表单字段 file 中';
 const BROKEN_FORM = '上传的表单不完整或格式不正确,请重新上传';
@@ -90,7 +91,7 @@ export function pictureUploads(options: {
           if (!isPrivateKind(kind)) {
             // A picture without copies is still stored: lists are served the picture itself.
             copies = await makeSmallCopies(picture.data).catch((err: unknown) => {
-              request.log.warn({ err }, 'small copies of an upload could not be made');
+              requestLog(request).warn({ err }, 'small copies of an upload could not be made');
               return undefined;
             });
           }

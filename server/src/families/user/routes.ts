@@ -37,6 +37,7 @@ import {
   type ProfileFields,
 } from './repository.ts';
 import { pictureSettingsFor } from '../../http/publicUrl.ts';
+import { requestLog } from '../../http/logging.ts';
 
 const MOBILE = /^\d{11}$/;
 const CODE = /^\d{6}$/;
@@ -94,7 +95,7 @@ const routes: FastifyPluginAsync = async (app) => {
       } catch (err) {
         await voidCode(app.db, stored.codeId, at);
         // Only the reason goes to the log, never the message or its code.
-        request.log.error({ err: { message: (err as Error).message } }, 'SMS not sent');
+        requestLog(request).error({ err: { message: (err as Error).message } }, 'SMS not sent');
         return fail('短信发送失败,请稍后再试');
       }
     }

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { weatherMini, type WeatherAnswer } from '@qiwan/contract/weather';
+import { requestLog } from '../../http/logging.ts';
 
 /**
  * The weather service the home screen asks directly, at the server root. Its answers, the
@@ -16,7 +17,7 @@ const routes: FastifyPluginAsync = async (plugin) => {
     try {
       report = await app.services.weather.forecast(request.query.city.trim(), app.services.now());
     } catch (err) {
-      request.log.warn({ err }, 'weather provider failed');
+      requestLog(request).warn({ err }, 'weather provider failed');
       reply.code(503);
       return { status: 1003, desc: '天气暂时无法获取' };
     }
