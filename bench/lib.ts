@@ -246,10 +246,22 @@ if (cores) {
 }
 let serversStarted = 0;
 
-/** Starts `node --import tsx <args>`, on a core of its own when BENCH_CORES is set. */
-function spawnNode(args: string[], options: SpawnOptions): ChildProcess {
+/**
+ * A command as given, or, when BENCH_CORES is set, under `taskset` on every core of the machine:
+ * for a process that must neither inherit the load generator's two cores (the browser of the
+ * Lighthouse case) nor be held to one (a server whose heavy work runs in its thread pool).
+ */
+export function onEveryCore(command: string, args: string[]): [string, string[]] {
+  return cores ? ['taskset', ['-c', `0-${os.cpus().length - 1}`, command, ...args]] : [command, args];
+}
+
+/** Starts `node --import tsx <args>`, on a core of its own when BENCH_CORES is set (unless `ownCore` is false). */
+function spawnNode(args: string[], options: SpawnOptions, ownCore = true): ChildProcess {
   const node = [process.execPath, '--import', 'tsx', ...args];
-  if (!cores) return spawn(node[0], node.slice(1), options);
+  if (!cores || !ownCore) {
+    const [command, rest] = onEveryCore(node[0], node.slice(1));
+    return spawn(command, rest, options);
+  }
   const servers = cores.slice(2);
   const core = servers[serversStarted % servers.length];
   serversStarted += 1;
@@ -345,13 +357,23 @@ export function freePort(): Promise<number> {
  * The real server (server/src/main.ts) in its own process on an already seeded data folder,
  * up once `ready(url)` answers true.
  */
-export async function realServer(dataDir: string, port: number, ready: (url: string) => Promise<boolean>, env: Record<string, string> = {}): Promise<RunningServer> {
+export async function realServer(
+  dataDir: string,
+  port: number,
+  ready: (url: string) => Promise<boolean>,
+  env: Record<string, string> = {},
+  { ownCore = true }: { ownCore?: boolean } = {},
+): Promise<RunningServer> {
   const url = `http://127.0.0.1:${port}`;
-  const child = spawnNode(['server/src/main.ts'], {
-    cwd: repoRoot,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, PUBLIC_URL: url, LOG_LEVEL: 'warn', SEED_DEMO: 'false', ...env },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
+  const child = spawnNode(
+    ['server/src/main.ts'],
+    {
+      cwd: repoRoot,
+      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, PUBLIC_URL: url, LOG_LEVEL: 'warn', SEED_DEMO: 'false', ...env },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    },
+    ownCore,
+  );
   const close = async () => {
     if (child.exitCode !== null) return;
     const exited = new Promise((resolve) => child.once('exit', resolve));

@@ -111,7 +111,9 @@ const describeStatuses = (statuses: Record<string, number>) =>
 export async function run(): Promise<Row[]> {
   const { dataDir, token } = await seeded();
   const port = await freePort();
-  const server = await realServer(dataDir, port, async (url) => (await fetch(url + PICTURE)).ok, { TRUST_PROXY: '127.0.0.1' });
+  // Not held to one core under BENCH_CORES: the hashing and re-encoding run in the server's thread
+  // pool, which on one core would share it with the main thread they are meant to stay off.
+  const server = await realServer(dataDir, port, async (url) => (await fetch(url + PICTURE)).ok, { TRUST_PROXY: '127.0.0.1' }, { ownCore: false });
   const rows: Row[] = [];
   try {
     const gif = multipart(await heavyGif());

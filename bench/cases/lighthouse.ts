@@ -11,7 +11,7 @@ import { findChromium, sandboxArgs } from '../../e2e/chromium.ts';
 import { loadConfig } from '../../server/src/config.ts';
 import { openDatabase } from '../../server/src/db/connection.ts';
 import { findNewsAll } from '../../contract/src/news.ts';
-import { freePort, KB, median, ratioRow, realServer, type RunningServer, type Row } from '../lib.ts';
+import { freePort, KB, median, onEveryCore, ratioRow, realServer, type RunningServer, type Row } from '../lib.ts';
 import { buildMinimal } from './first-load.ts';
 
 export const name = 'lighthouse mobile';
@@ -36,7 +36,9 @@ interface Figures {
 async function startChromium(): Promise<{ port: number; close: () => Promise<void> }> {
   const port = await freePort();
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'qiwan-lighthouse-'));
-  const child = spawn(findChromium(), ['--headless=new', `--remote-debugging-port=${port}`, `--user-data-dir=${profile}`, '--no-first-run', '--disable-gpu', ...sandboxArgs(), 'about:blank'], {
+  // Under BENCH_CORES the browser is not held to the load generator's two cores.
+  const [command, args] = onEveryCore(findChromium(), ['--headless=new', `--remote-debugging-port=${port}`, `--user-data-dir=${profile}`, '--no-first-run', '--disable-gpu', ...sandboxArgs(), 'about:blank']);
+  const child = spawn(command, args, {
     stdio: 'ignore',
   });
   const deadline = Date.now() + 20000;
