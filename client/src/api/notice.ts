@@ -1,0 +1,5 @@
+// The `notice` family (what the system tells the signed-in resident), as screens call it.
+import * as notice from '@qiwan/contract/notice';
+import { caller } from './api';
+
+export const findNotices = caller(notice.findNotices);

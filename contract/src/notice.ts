@@ -1,0 +1,21 @@
+// Wire shapes of the `notice` family: what the system tells one resident (a review's outcome,
+// a decision on his content, likes of his posts …), listed under 通知 in the 消息 tab.
+import { Type, type Static } from 'typebox';
+import { defineEndpoint } from './endpoint.ts';
+
+export const Notice = Type.Object({
+  id: Type.Integer(),
+  kind: Type.String(),
+  title: Type.String(),
+  text: Type.String(),
+  /** A screen of the app to open from it, or '' for none. */
+  link: Type.String(),
+  date: Type.String(),
+});
+export type Notice = Static<typeof Notice>;
+
+/** How many of the newest notices are listed. */
+export const MAX_NOTICES = 100;
+
+/** The signed-in resident's newest notices, newest first; what it shows counts as read. */
+export const findNotices = defineEndpoint({ method: 'GET', path: '/notice/findNotices', answer: Type.Array(Notice) });
