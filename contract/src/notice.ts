@@ -19,3 +19,14 @@ export const MAX_NOTICES = 100;
 
 /** The signed-in resident's newest notices, newest first; what it shows counts as read. */
 export const findNotices = defineEndpoint({ method: 'GET', path: '/notice/findNotices', answer: Type.Array(Notice) });
+
+/** What the signed-in resident has not read, per list of the 消息 tab, and all together. */
+export const UnreadCounts = Type.Object({
+  circle: Type.Integer({ minimum: 0 }),
+  official: Type.Integer({ minimum: 0 }),
+  notice: Type.Integer({ minimum: 0 }),
+  total: Type.Integer({ minimum: 0 }),
+});
+export type UnreadCounts = Static<typeof UnreadCounts>;
+
+export const unreadCounts = defineEndpoint({ method: 'GET', path: '/notice/unreadCounts', answer: UnreadCounts });

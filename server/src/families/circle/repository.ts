@@ -11,6 +11,7 @@ import { takenDownMark } from '../report/authors.ts';
 import { containsPattern, matchesPattern } from '../../db/text.ts';
 import { jsonList } from '../../db/jsonList.ts';
 import type { Database } from '../../db/database.ts';
+import { wake } from '../../live/wake.ts';
 import type { CircleMessageRow, CirclePostRow, CircleReplyRow, CircleSubReplyRow } from './tables.ts';
 
 type Executor = Db | Transaction<Database>;
@@ -381,6 +382,7 @@ async function addMessage(trx: Transaction<Database>, userId: number, answer: Ne
       createdAt: answer.now,
     })
     .execute();
+  await wake(trx, userId);
 }
 
 /** Takes the post's row for the rest of the transaction (see `countAnswer`). */
@@ -449,15 +451,21 @@ export async function deleteSubReply(db: Db, id: number, uid?: number): Promise<
 
 // Messages.
 
-/** The user's newest messages, newest first; the message of an answer taken down is held back with it. */
-export function messagesOf(db: Db, userId: number, limit: number): Promise<CircleMessageRow[]> {
+/** The user's messages as he may see them: the message of an answer taken down is held back with it. */
+export function shownMessages(db: Db, userId: number) {
   return db
     .selectFrom('circleMessages')
     .leftJoin('circleReplies', 'circleReplies.id', 'circleMessages.replyId')
     .leftJoin('circleSubReplies', 'circleSubReplies.id', 'circleMessages.subReplyId')
-    .selectAll('circleMessages')
     .where('circleMessages.userId', '=', userId)
-    .where((eb) => eb.and([eb.or([eb('circleReplies.hidden', 'is', null), eb('circleReplies.hidden', '=', 0)]), eb.or([eb('circleSubReplies.hidden', 'is', null), eb('circleSubReplies.hidden', '=', 0)])]))
+    .where((eb) => eb.and([eb.or([eb('circleReplies.hidden', 'is', null), eb('circleReplies.hidden', '=', 0)]), eb.or([eb('circleSubReplies.hidden', 'is', null), eb('circleSubReplies.hidden', '=', 0)])]));
+}
+
+/** The user's newest messages, newest first. */
+export function messagesOf(db: Db, userId: number, limit: number, after = 0): Promise<CircleMessageRow[]> {
+  return shownMessages(db, userId)
+    .selectAll('circleMessages')
+    .where('circleMessages.id', '>', after)
     .orderBy('circleMessages.createdAt', 'desc')
     .orderBy('circleMessages.id', 'desc')
     .limit(limit)

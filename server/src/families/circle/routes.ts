@@ -8,6 +8,7 @@ import { CIRCLE_REPLY_REPORT, CIRCLE_SUB_REPLY_REPORT } from '@qiwan/contract/re
 import { actor } from '../../auth/plugin.ts';
 import { fail, ok, page } from '../../http/answers.ts';
 import { answerCache } from '../../http/answerCache.ts';
+import { markRead } from '../notice/unread.ts';
 import { registerEndpoint } from '../../http/endpoint.ts';
 import { isUploadedPicture } from '../../services/pictures/index.ts';
 import { cityDateTime } from '../../time/cityTime.ts';
@@ -229,7 +230,12 @@ const routes: FastifyPluginAsync = async (app) => {
   });
 
   // The token's user's own messages, whatever user the path names.
-  registerEndpoint(app, mes.findMesById, { signedIn: true }, async (request) => (await repo.messagesOf(app.db, actor(request).id, mes.MAX_MESSAGES)).map(repo.messageToWire));
+  registerEndpoint(app, mes.findMesById, { signedIn: true }, async (request) => {
+    const userId = actor(request).id;
+    const rows = await repo.messagesOf(app.db, userId, mes.MAX_MESSAGES);
+    await markRead(app.db, userId, 'circle', rows.map((r) => r.id));
+    return rows.map(repo.messageToWire);
+  });
 };
 
 export default routes;

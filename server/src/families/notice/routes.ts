@@ -3,13 +3,18 @@ import * as notice from '@qiwan/contract/notice';
 import { registerEndpoint } from '../../http/endpoint.ts';
 import { actor } from '../../auth/plugin.ts';
 import { noticesOf, noticeToWire } from './repository.ts';
+import { markRead, unreadCounts } from './unread.ts';
 
 /** What the system told the signed-in resident. */
 const routes: FastifyPluginAsync = async (app) => {
   registerEndpoint(app, notice.findNotices, { signedIn: true }, async (request) => {
-    const rows = await noticesOf(app.db, actor(request).id, notice.MAX_NOTICES);
+    const userId = actor(request).id;
+    const rows = await noticesOf(app.db, userId, notice.MAX_NOTICES);
+    await markRead(app.db, userId, 'notice', rows.map((r) => r.id));
     return rows.map(noticeToWire);
   });
+
+  registerEndpoint(app, notice.unreadCounts, { signedIn: true }, async (request) => unreadCounts(app.db, actor(request).id));
 };
 
 export default routes;

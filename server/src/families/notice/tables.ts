@@ -15,8 +15,45 @@ export interface NoticeTable {
   createdAt: number;
 }
 
+/** The lists of the 消息 tab whose reading is kept. */
+export type ReadKind = 'circle' | 'official' | 'notice';
+
+/** Every id of the list `kind` up to `upTo` is read by the resident. */
+export interface ReadMarksTable {
+  userId: number;
+  kind: ReadKind;
+  upTo: number;
+}
+
+/** What a resident wants to be told and when (1 yes, 0 no); no row means the defaults. */
+export interface MessageSettingsTable {
+  userId: number;
+  likesCircle: Generated<number>;
+  pushReplies: Generated<number>;
+  pushNotices: Generated<number>;
+  pushOfficial: Generated<number>;
+  /** "HH:mm" on the city's clock. */
+  quietFrom: Generated<string>;
+  quietTo: Generated<string>;
+  heldSince: number | null;
+}
+
+/** A Web Push subscription of one installed app. */
+export interface PushSubscriptionsTable {
+  id: Generated<number>;
+  userId: number;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  createdAt: number;
+}
+
 export interface NoticeTables {
   notice: NoticeTable;
+  readMarks: ReadMarksTable;
+  messageSettings: MessageSettingsTable;
+  pushSubscriptions: PushSubscriptionsTable;
 }
 
 export type NoticeRow = Selectable<NoticeTable>;
+export type MessageSettingsRow = Selectable<MessageSettingsTable>;

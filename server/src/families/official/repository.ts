@@ -1,3 +1,4 @@
+import { EVERYONE, wake } from '../../live/wake.ts';
 import type { Db } from '../../db/connection.ts';
 
 export function newestOfficialMessages(db: Db, limit: number) {
@@ -6,5 +7,6 @@ export function newestOfficialMessages(db: Db, limit: number) {
 
 export async function addOfficialMessage(db: Db, message: { title: string; content: string; operatorId: number; createdAt: number }): Promise<number> {
   const row = await db.insertInto('officialMessages').values(message).returning('id').executeTakeFirstOrThrow();
+  await wake(db, EVERYONE);
   return row.id;
 }
