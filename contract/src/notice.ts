@@ -2,6 +2,7 @@
 // a decision on his content, likes of his posts …), listed under 通知 in the 消息 tab.
 import { Type, type Static } from 'typebox';
 import { defineEndpoint } from './endpoint.ts';
+import type { CircleMessage, OfficialMessage } from './mes.ts';
 
 export const Notice = Type.Object({
   id: Type.Integer(),
@@ -30,3 +31,20 @@ export const UnreadCounts = Type.Object({
 export type UnreadCounts = Static<typeof UnreadCounts>;
 
 export const unreadCounts = defineEndpoint({ method: 'GET', path: '/notice/unreadCounts', answer: UnreadCounts });
+
+/** The lists of the 消息 tab. */
+export const MessageKind = Type.Union([Type.Literal('circle'), Type.Literal('official'), Type.Literal('notice')]);
+export type MessageKind = Static<typeof MessageKind>;
+
+/**
+ * Live updates of the signed-in resident as Server-Sent Events, the `Token` header naming him:
+ * `message` events (a `LiveMessage`) as things arrive, and `counts` events (`UnreadCounts`)
+ * whenever his counts change. Each event's id is where a connection resumes: sent back as
+ * `Last-Event-ID`, what came after it arrives once. 503 with `Retry-After` while the server
+ * takes no more connections.
+ */
+export const liveUpdates = defineEndpoint({ method: 'GET', path: '/notice/live', answer: Type.String(), form: 'events' });
+
+/** A new circle message, official message or notice, as its list shows it. */
+export const LiveMessage = Type.Object({ kind: MessageKind, item: Type.Unknown() });
+export type LiveMessage = { kind: 'circle'; item: CircleMessage } | { kind: 'official'; item: OfficialMessage } | { kind: 'notice'; item: Notice };

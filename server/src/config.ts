@@ -78,6 +78,19 @@ export interface Config {
   moderation: { autoHideReports: number };
   /** Minutes of inactivity after which an operator's console session ends. */
   console: { idleMinutes: number };
+  /** Live update connections (Server-Sent Events). */
+  live: {
+    /** Open connections one resident may have; a new one beyond closes his oldest. */
+    perResident: number;
+    /** Open connections of this process; beyond, new ones are refused with a retry hint. */
+    total: number;
+    /** How often a quiet connection gets a comment line, so proxies and the client know it lives, in ms. */
+    heartbeatMs: number;
+    /** How long a client waits before coming back after this process closed its connection, in ms. */
+    retryMs: number;
+  };
+  /** Web Push (VAPID keys made by `npm run vapid-keys -w server`); without keys no push is sent. */
+  push: { publicKey?: string; privateKey?: string; subject: string };
 }
 
 export type PictureStoreSettings =
@@ -250,6 +263,17 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     },
     moderation: { autoHideReports: int(env, 'AUTO_HIDE_REPORTS', 3, 1, 1000) },
     console: { idleMinutes: int(env, 'CONSOLE_IDLE_MINUTES', 30, 1, 24 * 60) },
+    live: {
+      perResident: int(env, 'LIVE_PER_RESIDENT', 4, 1, 100),
+      total: int(env, 'LIVE_TOTAL', 20_000, 0, 1_000_000),
+      heartbeatMs: int(env, 'LIVE_HEARTBEAT', 25_000, 1000, 600_000),
+      retryMs: int(env, 'LIVE_RETRY', 5000, 100, 600_000),
+    },
+    push: {
+      publicKey: env.VAPID_PUBLIC_KEY || undefined,
+      privateKey: env.VAPID_PRIVATE_KEY || undefined,
+      subject: env.VAPID_SUBJECT || 'mailto:admin@localhost',
+    },
     ...overrides,
   };
   // Node counts the body time from the first byte of the request, headers included.
