@@ -2,6 +2,7 @@
 // a decision on his content, likes of his posts …), listed under 通知 in the 消息 tab.
 import { Type, type Static } from 'typebox';
 import { defineEndpoint } from './endpoint.ts';
+import { MessageEnvelope } from './envelope.ts';
 import type { CircleMessage, OfficialMessage } from './mes.ts';
 
 export const Notice = Type.Object({
@@ -48,3 +49,41 @@ export const liveUpdates = defineEndpoint({ method: 'GET', path: '/notice/live',
 /** A new circle message, official message or notice, as its list shows it. */
 export const LiveMessage = Type.Object({ kind: MessageKind, item: Type.Unknown() });
 export type LiveMessage = { kind: 'circle'; item: CircleMessage } | { kind: 'official'; item: OfficialMessage } | { kind: 'notice'; item: Notice };
+
+/** A time of day on the city's clock, "22:00". */
+const ClockTime = Type.String({ pattern: '^([01][0-9]|2[0-3]):[0-5][0-9]$' });
+
+/** What the resident wants to be told, and when pushes may reach his phone. */
+export const MessageSettings = Type.Object(
+  {
+    /** Likes of his circle posts, told together ("3 人赞了你的圈子"). */
+    likesCircle: Type.Boolean(),
+    /** Pushes for replies, for notices and for official messages. */
+    pushReplies: Type.Boolean(),
+    pushNotices: Type.Boolean(),
+    pushOfficial: Type.Boolean(),
+    /** Pushes wait from `quietFrom` to `quietTo` (the messages do not). */
+    quietFrom: ClockTime,
+    quietTo: ClockTime,
+  },
+  { additionalProperties: false },
+);
+export type MessageSettings = Static<typeof MessageSettings>;
+
+export const findSettings = defineEndpoint({ method: 'GET', path: '/notice/findSettings', answer: MessageSettings });
+export const saveSettings = defineEndpoint({ method: 'POST', path: '/notice/saveSettings', body: MessageSettings, answer: MessageEnvelope });
+
+/** The push service's subscription of this installed app (the browser's PushSubscription as JSON). */
+export const PushSubscriptionBody = Type.Object(
+  {
+    endpoint: Type.String({ minLength: 1, maxLength: 1000, pattern: '^https://' }),
+    keys: Type.Object({ p256dh: Type.String({ minLength: 1, maxLength: 200 }), auth: Type.String({ minLength: 1, maxLength: 100 }) }, { additionalProperties: false }),
+  },
+  { additionalProperties: false },
+);
+export type PushSubscriptionBody = Static<typeof PushSubscriptionBody>;
+
+/** The server's VAPID public key, '' when it sends no pushes. */
+export const pushKey = defineEndpoint({ method: 'GET', path: '/notice/pushKey', answer: Type.Object({ publicKey: Type.String() }) });
+export const subscribePush = defineEndpoint({ method: 'POST', path: '/notice/subscribePush', body: PushSubscriptionBody, answer: MessageEnvelope });
+export const unsubscribePush = defineEndpoint({ method: 'POST', path: '/notice/unsubscribePush', body: Type.Object({ endpoint: Type.String({ minLength: 1, maxLength: 1000 }) }, { additionalProperties: false }), answer: MessageEnvelope });

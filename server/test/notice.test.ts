@@ -98,3 +98,34 @@ describe('unread counts', () => {
     expect((await counts(a.token)).circle).toBe(0);
   });
 });
+
+describe('likes told together', () => {
+  const like = (token: string, tid: number, undo = false) => get(`/circle/${undo ? 'cancelDianzan' : 'addDianzan'}?tid=${tid}`, token);
+  const likeNotices = async (userId: number) => t.db.selectFrom('notice').select(['title', 'link']).where('userId', '=', userId).where('kind', '=', 'like').execute();
+
+  it('keeps one notice per post with the number of others who like it, and honours the switch', async () => {
+    const a = await createUserWithSession(t.db);
+    const fans = await Promise.all([1, 2, 3].map(() => createUserWithSession(t.db)));
+    const tid = await postOf(a.user.id);
+    await like(a.token, tid);
+    expect(await likeNotices(a.user.id)).toEqual([]);
+    for (const fan of fans) expect((await like(fan.token, tid)).json().flag).toBe(true);
+    expect(await likeNotices(a.user.id)).toEqual([{ title: '3 人赞了你的圈子', link: `/pages/discover/comment?id=${tid}` }]);
+    expect((await counts(a.token)).notice).toBe(1);
+    // Withdrawn likes leave it; the last one takes it back.
+    await like(fans[0].token, tid, true);
+    expect((await likeNotices(a.user.id))[0].title).toBe('3 人赞了你的圈子');
+    await like(fans[1].token, tid, true);
+    await like(fans[2].token, tid, true);
+    expect(await likeNotices(a.user.id)).toEqual([]);
+
+    const settings = (await get('/notice/findSettings', a.token)).json();
+    expect(settings).toEqual({ likesCircle: true, pushReplies: true, pushNotices: true, pushOfficial: true, quietFrom: '22:00', quietTo: '07:00' });
+    const save = (body: object) => t.app.inject({ method: 'POST', url: '/traffic/notice/saveSettings', payload: body, headers: { token: a.token } });
+    expect((await save({ ...settings, likesCircle: false })).json().flag).toBe(true);
+    await like(fans[0].token, tid);
+    expect(await likeNotices(a.user.id)).toEqual([]);
+    for (const bad of [{ ...settings, quietFrom: '24:00' }, { ...settings, quietTo: '7:00' }, { likesCircle: true }]) expect((await save(bad)).statusCode).toBe(400);
+    expect((await get('/notice/findSettings', a.token)).json().likesCircle).toBe(false);
+  });
+});

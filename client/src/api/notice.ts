@@ -3,3 +3,4 @@ import * as notice from '@qiwan/contract/notice';
 import { caller } from './api';
 
 export const findNotices = caller(notice.findNotices);
+export const unreadCounts = caller(notice.unreadCounts);

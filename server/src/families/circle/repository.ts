@@ -12,6 +12,7 @@ import { containsPattern, matchesPattern } from '../../db/text.ts';
 import { jsonList } from '../../db/jsonList.ts';
 import type { Database } from '../../db/database.ts';
 import { wake } from '../../live/wake.ts';
+import { tellCircleLikes } from '../notice/likes.ts';
 import type { CircleMessageRow, CirclePostRow, CircleReplyRow, CircleSubReplyRow } from './tables.ts';
 
 type Executor = Db | Transaction<Database>;
@@ -187,6 +188,7 @@ export async function like(db: Db, userId: number, postId: number, now: number):
       .set((eb) => ({ likeNum: eb('likeNum', '+', 1) }))
       .where('id', '=', postId)
       .execute();
+    await tellCircleLikes(trx, postId, userId, 'liked', now);
     return 'liked';
   });
 }
@@ -202,6 +204,7 @@ export async function unlike(db: Db, userId: number, postId: number): Promise<bo
         .set((eb) => ({ likeNum: eb('likeNum', '-', 1) }))
         .where('id', '=', postId)
         .execute();
+      await tellCircleLikes(trx, postId, userId, 'withdrawn', Date.now());
     }
     return true;
   });

@@ -4,6 +4,8 @@ import { registerEndpoint } from '../../http/endpoint.ts';
 import { actor } from '../../auth/plugin.ts';
 import { noticesOf, noticeToWire } from './repository.ts';
 import { markRead, unreadCounts } from './unread.ts';
+import { saveSettings, settingsOf } from './settings.ts';
+import { ok } from '../../http/answers.ts';
 
 /** What the system told the signed-in resident. */
 const routes: FastifyPluginAsync = async (app) => {
@@ -15,6 +17,12 @@ const routes: FastifyPluginAsync = async (app) => {
   });
 
   registerEndpoint(app, notice.unreadCounts, { signedIn: true }, async (request) => unreadCounts(app.db, actor(request).id));
+
+  registerEndpoint(app, notice.findSettings, { signedIn: true }, async (request) => settingsOf(app.db, actor(request).id));
+  registerEndpoint(app, notice.saveSettings, { signedIn: true }, async (request) => {
+    await saveSettings(app.db, actor(request).id, request.body);
+    return ok(null, '已保存');
+  });
 };
 
 export default routes;
