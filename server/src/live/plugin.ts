@@ -4,7 +4,7 @@ import { Type } from 'typebox';
 import { API_ROOT, Refusal } from '@qiwan/contract/endpoint';
 import { liveUpdates } from '@qiwan/contract/notice';
 import { requireUser } from '../auth/plugin.ts';
-import { fail } from '../http/answers.ts';
+import { refuse } from '../http/refusals.ts';
 import { listenTo } from '../db/listen.ts';
 import { LiveHub, parseCursor } from './hub.ts';
 import { LIVE_CHANNEL, onWake } from './wake.ts';
@@ -39,7 +39,7 @@ export const live = fp(async (app) => {
     preHandler: requireUser,
     handler: async (request, reply) => {
       const retrySeconds = Math.ceil(app.config.live.retryMs / 1000);
-      if (app.draining || !hub.hasRoom()) return reply.code(503).header('retry-after', String(retrySeconds)).send(fail('服务繁忙,请稍后再试'));
+      if (app.draining || !hub.hasRoom()) return refuse(reply.header('retry-after', String(retrySeconds)), 'busy');
       const header = request.headers['last-event-id'];
       const resumeFrom = parseCursor(Array.isArray(header) ? header[0] : header);
       reply.hijack();
