@@ -278,6 +278,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
   };
   // Node counts the body time from the first byte of the request, headers included.
   if (config.bodyTimeoutMs < config.headersTimeoutMs) throw new ConfigError(`BODY_TIMEOUT must not be shorter than HEADERS_TIMEOUT (${config.headersTimeoutMs})`);
+  if (!config.push.publicKey !== !config.push.privateKey) throw new ConfigError('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY go together (npm run vapid-keys -w server makes a pair)');
   const badProxy = config.trustProxy.find((entry) => !isProxyAddress(entry));
   if (badProxy !== undefined) throw new ConfigError(`TRUST_PROXY must list proxy addresses or ranges (e.g. 127.0.0.1,10.0.0.0/8), got "${badProxy}"`);
   const badOrigin = config.corsOrigins.find((entry) => !isOrigin(entry));

@@ -7,12 +7,15 @@ import { requireUser } from '../auth/plugin.ts';
 import { refuse } from '../http/refusals.ts';
 import { listenTo } from '../db/listen.ts';
 import { LiveHub, parseCursor } from './hub.ts';
+import { PushSender } from '../families/notice/push.ts';
 import { LIVE_CHANNEL, onWake } from './wake.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
     /** The live connections of this process. */
     live: LiveHub;
+    /** Sends the queued pushes. */
+    pushes: PushSender;
   }
 }
 
@@ -24,12 +27,22 @@ declare module 'fastify' {
  */
 export const live = fp(async (app) => {
   const hub = new LiveHub(app.db, app.config.live, app.log);
+  const pushes = new PushSender(app.db, app.config.push, app.services.now, app.log);
   app.decorate('live', hub);
-  const stopLocal = onWake((userId) => hub.wake(userId));
+  app.decorate('pushes', pushes);
+  const heard = (userId: number) => {
+    hub.wake(userId);
+    pushes.sendSoon();
+  };
+  const stopLocal = onWake(heard);
   const listening =
     app.config.dbDialect === 'postgres'
-      ? await listenTo(app.config, LIVE_CHANNEL, app.log, (payload) => hub.wake(Number(payload)), () => hub.wakeAll())
+      ? await listenTo(app.config, LIVE_CHANNEL, app.log, (payload) => heard(Number(payload)), () => {
+          hub.wakeAll();
+          pushes.sendSoon();
+        })
       : undefined;
+  pushes.start();
 
   app.route({
     method: 'GET',
@@ -66,5 +79,6 @@ export const live = fp(async (app) => {
     stopLocal();
     hub.closeAll();
     await listening?.close();
+    await pushes.close();
   });
 });

@@ -35,11 +35,24 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('createdAt', 'bigint', (c) => c.notNull())
     .execute();
   await db.schema.createIndex('pushSubscriptions_user').on('pushSubscriptions').column('userId').execute();
+  // Pushes to send, written in the transaction of what they tell (userId 0: everyone with a
+  // subscription); one process takes each row and sends it once committed.
+  await db.schema
+    .createTable('pushOutbox')
+    .addColumn('id', 'integer', (c) => autoId(db, c))
+    .addColumn('userId', 'integer', (c) => c.notNull())
+    .addColumn('kind', 'text', (c) => c.notNull())
+    .addColumn('title', 'text', (c) => c.notNull())
+    .addColumn('body', 'text', (c) => c.notNull())
+    .addColumn('link', 'text', (c) => c.notNull())
+    .addColumn('createdAt', 'bigint', (c) => c.notNull())
+    .execute();
   await db.schema.createIndex('messageSettings_held').on('messageSettings').column('heldSince').execute();
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function down(db: Kysely<any>): Promise<void> {
+  await db.schema.dropTable('pushOutbox').execute();
   await db.schema.dropTable('pushSubscriptions').execute();
   await db.schema.dropTable('messageSettings').execute();
   await db.schema.dropTable('readMarks').execute();

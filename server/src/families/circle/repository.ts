@@ -13,6 +13,7 @@ import { jsonList } from '../../db/jsonList.ts';
 import type { Database } from '../../db/database.ts';
 import { wake } from '../../live/wake.ts';
 import { tellCircleLikes } from '../notice/likes.ts';
+import { queuePush } from '../notice/pushOutbox.ts';
 import type { CircleMessageRow, CirclePostRow, CircleReplyRow, CircleSubReplyRow } from './tables.ts';
 
 type Executor = Db | Transaction<Database>;
@@ -374,6 +375,7 @@ async function addMessage(trx: Transaction<Database>, userId: number, answer: Ne
       createdAt: answer.now,
     })
     .execute();
+  await queuePush(trx, { userId, kind: 'reply', title: `${answer.author.nickname} 回复了你`, body: answer.content, link: `/pages/discover/comment?id=${answer.tid}` }, answer.now);
   await wake(trx, userId);
 }
 

@@ -4,6 +4,10 @@ import type { Database } from '../../db/database.ts';
 import { cityDateTime } from '../../time/cityTime.ts';
 import { wake } from '../../live/wake.ts';
 import type { NoticeRow } from './tables.ts';
+import { queuePush } from './pushOutbox.ts';
+
+/** The 消息 tab, where notices are listed. */
+export const NOTICES_SCREEN = '/pages/info/info';
 
 /** Kinds of notices in use; others may be added as new things are told. */
 export type NoticeKind = 'driver' | 'content' | 'membership' | 'feedback' | 'like' | (string & {});
@@ -37,6 +41,7 @@ export async function addNotice(db: Kysely<Database>, notice: NewNotice, now: nu
     .values({ userId: notice.userId, kind: notice.kind, title: notice.title, text: notice.text, link: notice.link ?? null, groupKey: notice.groupKey ?? null, createdAt: now })
     .returning('id')
     .executeTakeFirstOrThrow();
+  await queuePush(db, { userId: notice.userId, kind: 'notice', title: notice.title, body: notice.text, link: notice.link ?? NOTICES_SCREEN }, now);
   await wake(db, notice.userId);
   return row.id;
 }

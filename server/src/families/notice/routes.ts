@@ -23,6 +23,23 @@ const routes: FastifyPluginAsync = async (app) => {
     await saveSettings(app.db, actor(request).id, request.body);
     return ok(null, '已保存');
   });
+
+  registerEndpoint(app, notice.pushKey, async () => ({ publicKey: app.pushes.enabled ? (app.config.push.publicKey ?? '') : '' }));
+  registerEndpoint(app, notice.subscribePush, { signedIn: true }, async (request) => {
+    const { endpoint, keys } = request.body;
+    const values = { userId: actor(request).id, p256dh: keys.p256dh, auth: keys.auth };
+    // The same phone signed in as someone else now pushes to him.
+    await app.db
+      .insertInto('pushSubscriptions')
+      .values({ endpoint, ...values, createdAt: app.services.now() })
+      .onConflict((oc) => oc.column('endpoint').doUpdateSet(values))
+      .execute();
+    return ok(null, '已开启推送');
+  });
+  registerEndpoint(app, notice.unsubscribePush, { signedIn: true }, async (request) => {
+    await app.db.deleteFrom('pushSubscriptions').where('endpoint', '=', request.body.endpoint).where('userId', '=', actor(request).id).execute();
+    return ok(null, '已关闭推送');
+  });
 };
 
 export default routes;

@@ -48,7 +48,22 @@ export interface PushSubscriptionsTable {
   createdAt: number;
 }
 
+/** What a push tells: a reply, a notice or an official message. */
+export type PushKind = 'reply' | 'notice' | 'official';
+
+/** A push waiting to be sent; userId 0 is everyone with a subscription. */
+export interface PushOutboxTable {
+  id: Generated<number>;
+  userId: number;
+  kind: PushKind;
+  title: string;
+  body: string;
+  link: string;
+  createdAt: number;
+}
+
 export interface NoticeTables {
+  pushOutbox: PushOutboxTable;
   notice: NoticeTable;
   readMarks: ReadMarksTable;
   messageSettings: MessageSettingsTable;
