@@ -1,11 +1,12 @@
 // Live update connections on one server process: 10,000 residents each holding the Server-Sent
 // Events connection of their app. Measured: the server's memory per connection, the delay from
 // an official message written through the console to its arrival on every connection, and the
-// news list's req/s while they are open ÷ before they were opened.
+// news list's req/s of that process ÷ that of a second process on a copy of the same data
+// without connections, measured in interleaved rounds.
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { CONSOLE_API, CONSOLE_HEADER } from '@qiwan/contract/console';
 import { loadConfig } from '../../server/src/config.ts';
 import { openDatabase } from '../../server/src/db/connection.ts';
@@ -15,12 +16,13 @@ import { seedNews } from '../../server/src/seed/news.ts';
 import { newUser } from '../../server/src/families/user/repository.ts';
 import { hashToken, newToken } from '../../server/src/auth/tokens.ts';
 import { addOperatorAccount } from '../../server/src/console/operators.ts';
-import { freePort, measureRps, median, quantile, ratioRow, realServer, type Row } from '../lib.ts';
+import { cpuRatios, freePort, median, quantile, ratioRow, realServer, roundRatios, sideBySide, type Row } from '../lib.ts';
 
 export const name = 'live connections';
 
 const CONNECTIONS = Number(process.env.BENCH_LIVE_CONNECTIONS ?? 10_000);
-const OPENING_AT_ONCE = 200;
+/** Threads that hold and read the connections, so reading 10,000 sockets is not one loop's work. */
+const READER_THREADS = 4;
 const WRITES = 5;
 const NEWS = '/traffic/news/findNewsAll';
 const OPERATOR = { name: 'bench', password: 'bench-password-1' };
@@ -63,35 +65,34 @@ function rssKb(pid: number): number {
   return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? NaN);
 }
 
-interface Reader {
-  socket: net.Socket;
-  /** When the text being waited for arrived (ms, performance clock), or 0. */
-  arrived: number;
-}
+type ToReaders = { expect: string } | { close: true };
+type FromReaders = { opened: number } | { arrivals: number[] } | { failed: string };
 
-/** Opens one live connection as an app does (Token header) and resolves once its first counts came. */
-function openLive(port: number, token: string, waitingFor: { text: string }): Promise<Reader> {
-  return new Promise((resolve, reject) => {
-    const reader: Reader = { socket: net.connect(port, '127.0.0.1'), arrived: 0 };
-    let opened = false;
-    let seen = '';
-    reader.socket.setEncoding('utf8');
-    reader.socket.on('connect', () => reader.socket.write(`GET /traffic/notice/live HTTP/1.1\r\nHost: 127.0.0.1\r\nToken: ${token}\r\nAccept: text/event-stream\r\n\r\n`));
-    reader.socket.on('data', (chunk: string) => {
-      if (!opened) {
-        seen += chunk;
-        if (!seen.startsWith('HTTP/1.1 200')) return reject(new Error(`live connection refused: ${seen.slice(0, 80)}`));
-        if (seen.includes('event: counts')) {
-          opened = true;
-          seen = '';
-          resolve(reader);
-        }
-        return;
-      }
-      if (!reader.arrived && waitingFor.text && chunk.includes(waitingFor.text)) reader.arrived = performance.now();
+/** The reader threads, each holding its share of the connections. */
+async function readerThreads(port: number, tokens: string[]) {
+  const share = Math.ceil(tokens.length / READER_THREADS);
+  const workers = Array.from({ length: READER_THREADS }, (_, i) => new Worker(new URL('./live-readers.mjs', import.meta.url), { workerData: { port, tokens: tokens.slice(i * share, (i + 1) * share) } }));
+  const next = (w: Worker) =>
+    new Promise<FromReaders>((resolve, reject) => {
+      w.once('message', resolve);
+      w.once('error', reject);
     });
-    reader.socket.on('error', reject);
-  });
+  const opened = await Promise.all(workers.map(next));
+  const failed = opened.find((m) => 'failed' in m);
+  if (failed && 'failed' in failed) throw new Error(failed.failed);
+  return {
+    open: opened.reduce((n, m) => n + ('opened' in m ? m.opened : 0), 0),
+    /** Every connection's arrival time of `text` (0: not within 15 s). */
+    async waitFor(text: string): Promise<number[]> {
+      const answers = workers.map(next);
+      for (const w of workers) w.postMessage({ expect: text } satisfies ToReaders);
+      return (await Promise.all(answers)).flatMap((m) => ('arrivals' in m ? m.arrivals : []));
+    },
+    close: async () => {
+      for (const w of workers) w.postMessage({ close: true } satisfies ToReaders);
+      await Promise.all(workers.map((w) => new Promise((r) => w.once('exit', r))));
+    },
+  };
 }
 
 async function signInOperator(url: string): Promise<string> {
@@ -103,80 +104,81 @@ async function signInOperator(url: string): Promise<string> {
 
 export async function run(): Promise<Row[]> {
   const { dataDir, tokens } = await seeded();
+  const quietDir = `${dataDir}-quiet`;
+  fs.cpSync(dataDir, quietDir, { recursive: true });
   const port = await freePort();
-  const server = await realServer(dataDir, port, async (url) => (await fetch(`${url}${NEWS}`)).ok, { LIVE_TOTAL: String(CONNECTIONS + 100), LIVE_HEARTBEAT: '600000' });
-  const readers: Reader[] = [];
+  const ready = async (url: string) => (await fetch(`${url}${NEWS}`)).ok;
+  const env = { LIVE_TOTAL: String(CONNECTIONS + 100), LIVE_HEARTBEAT: '600000' };
+  const server = await realServer(dataDir, port, ready, env);
+  const quiet = await realServer(quietDir, await freePort(), ready, env);
+  let readers: Awaited<ReturnType<typeof readerThreads>> | undefined;
   try {
-    const newsUrl = `${server.url}${NEWS}`;
-    await measureRps(newsUrl, { seconds: 2 });
-    const without: number[] = [];
-    for (let i = 0; i < 3; i += 1) without.push(await measureRps(newsUrl, { seconds: 3 }));
     const before = rssKb(server.pid!);
-
-    const waitingFor = { text: '' };
-    for (let at = 0; at < tokens.length; at += OPENING_AT_ONCE) {
-      readers.push(...(await Promise.all(tokens.slice(at, at + OPENING_AT_ONCE).map((token) => openLive(port, token, waitingFor)))));
-    }
+    readers = await readerThreads(port, tokens);
     await new Promise((r) => setTimeout(r, 1000));
     const after = rssKb(server.pid!);
 
     const cookie = await signInOperator(server.url);
     const delays: number[] = [];
     const p99s: number[] = [];
-    for (let write = 1; write <= WRITES; write += 1) {
-      for (const reader of readers) reader.arrived = 0;
-      waitingFor.text = `bench-${write}-${Date.now()}`;
-      const sent = performance.now();
+    for (let write = 0; write <= WRITES; write += 1) {
+      const text = `bench-${write}-${Date.now()}`;
+      const arrivals = readers.waitFor(text);
+      const sent = performance.timeOrigin + performance.now();
       const res = await fetch(`${server.url}${CONSOLE_API}/messages`, {
         method: 'POST',
         headers: { 'content-type': 'application/json', [CONSOLE_HEADER]: '1', cookie, origin: server.url },
-        body: JSON.stringify({ title: '停水通知', content: waitingFor.text }),
+        body: JSON.stringify({ title: '停水通知', content: text }),
       });
       if (!((await res.json()) as { flag?: boolean }).flag) throw new Error('the official message was not sent');
-      const deadline = Date.now() + 15_000;
-      while (readers.some((r) => !r.arrived)) {
-        if (Date.now() > deadline) throw new Error(`${readers.filter((r) => !r.arrived).length} connections never got the message`);
-        await new Promise((r) => setTimeout(r, 5));
+      const times = await arrivals;
+      const missing = times.filter((t) => !t).length;
+      if (missing) throw new Error(`${missing} connections never got the message`);
+      // The first write warms the paths up.
+      if (write > 0) {
+        const these = times.map((t) => t - sent);
+        delays.push(...these);
+        p99s.push(quantile(these, 0.99));
       }
-      const these = readers.map((r) => r.arrived - sent);
-      delays.push(...these);
-      p99s.push(quantile(these, 0.99));
       await new Promise((r) => setTimeout(r, 300));
     }
 
-    const withThem: number[] = [];
-    for (let i = 0; i < 3; i += 1) withThem.push(await measureRps(newsUrl, { seconds: 3 }));
+    const rounds = 5;
+    const measured = await sideBySide({ live: { url: `${server.url}${NEWS}`, pid: server.pid }, quiet: { url: `${quiet.url}${NEWS}`, pid: quiet.pid } }, { rounds, seconds: 3, warmupSeconds: 2 });
+    const ratio = roundRatios(measured.live, measured.quiet);
+    const cpu = cpuRatios(measured.live, measured.quiet);
     const spread = (r: number[]) => r.map((n) => Math.round(n)).join(' / ');
     return [
       ratioRow({
         case: name,
-        metric: `server memory per open live connection (${readers.length} open)`,
-        value: (after - before) / readers.length,
+        metric: `server memory per open live connection (${readers.open} open)`,
+        value: (after - before) / readers.open,
         unit: 'KB',
         note: `RSS ${Math.round(before / 1024)} MB before, ${Math.round(after / 1024)} MB with them open`,
       }),
       ratioRow({
         case: name,
-        metric: `p99 delay from an official message written to its arrival on all ${readers.length} connections`,
+        metric: `p99 delay from an official message written to its arrival on all ${readers.open} connections`,
         value: quantile(delays, 0.99),
         unit: 'ms',
         goal: { on: 'value', atMost: 100 },
-        note: `POST of the console's message to the event read on each socket; p99 of each of ${WRITES} writes: ${p99s.map((n) => n.toFixed(1)).join(' / ')}; median ${median(delays).toFixed(1)} ms, max ${Math.max(...delays).toFixed(1)} ms`,
+        note: `from the console's POST to the event read on each socket (read by ${READER_THREADS} threads of the bench process); p99 of each of ${WRITES} writes: ${p99s.map((n) => n.toFixed(1)).join(' / ')}; median ${median(delays).toFixed(1)} ms, max ${Math.max(...delays).toFixed(1)} ms`,
       }),
       ratioRow({
         case: name,
-        metric: `req/s of the news list with ${readers.length} live connections open ÷ without`,
-        value: median(withThem),
-        baseline: median(without),
+        metric: `req/s of the news list beside ${readers.open} live connections ÷ a process without them`,
+        value: measured.live.median,
+        baseline: measured.quiet.median,
         unit: 'req/s',
-        ratio: median(withThem) / median(without),
+        ratio: ratio.median,
         goal: { on: 'ratio', atLeast: 0.9 },
-        note: `GET ${NEWS}, 3 rounds of 3 s each: without ${spread(without)}, with ${spread(withThem)}`,
+        note: `GET ${NEWS}; median of the ratios of ${rounds} interleaved rounds of 3 s (${ratio.rounds.map((n) => n.toFixed(3)).join(' / ')}); with ${spread(measured.live.rounds)}, without ${spread(measured.quiet.rounds)}${cpu ? `; CPU µs per request ${cpu.value.toFixed(1)} with, ${cpu.baseline.toFixed(1)} without` : ''}`,
       }),
     ];
   } finally {
-    for (const reader of readers) reader.socket.destroy();
-    await server.close();
+    await readers?.close();
+    await Promise.all([server.close(), quiet.close()]);
     fs.rmSync(dataDir, { recursive: true, force: true });
+    fs.rmSync(quietDir, { recursive: true, force: true });
   }
 }

@@ -1,4 +1,4 @@
-import type { ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import type { FastifyBaseLogger } from 'fastify';
 import { MAX_MESSAGES, MAX_OFFICIAL_MESSAGES } from '@qiwan/contract/mes';
 import { MAX_NOTICES, type LiveMessage, type UnreadCounts } from '@qiwan/contract/notice';
@@ -33,12 +33,14 @@ const MAX_BUFFERED = 256 * 1024;
 
 interface Connection {
   userId: number;
-  res: ServerResponse;
+  socket: Socket;
   cursor: Cursor;
   /** Work for this connection runs in turn, so no event goes out twice or out of order. */
   chain: Promise<void>;
   /** A look for the resident's news is waiting in the chain already. */
   looking: boolean;
+  /** Its cursor is known (a new connection reads where things stand first). */
+  ready: boolean;
   closed: boolean;
 }
 
@@ -74,26 +76,27 @@ export class LiveHub {
   }
 
   /**
-   * Takes over an answer whose headers went out: sends the retry hint, what is newer than
+   * Takes over a connection whose answer's head went out: sends the retry hint, what is newer than
    * `resumeFrom` (or nothing, for a new connection), then the counts, and keeps it for news.
    */
-  async open(userId: number, res: ServerResponse, resumeFrom: Cursor | undefined): Promise<void> {
+  async open(userId: number, socket: Socket, resumeFrom: Cursor | undefined): Promise<void> {
     const mine = this.#byUser.get(userId) ?? new Set<Connection>();
     // The resident's oldest connection gives way: a phone that changed networks leaves one behind.
     while (mine.size >= this.settings.perResident) {
       const oldest = mine.values().next().value as Connection;
       this.#end(oldest, this.settings.retryMs);
     }
-    const connection: Connection = { userId, res, cursor: resumeFrom ?? { c: 0, n: 0, o: 0 }, chain: Promise.resolve(), looking: false, closed: false };
+    const connection: Connection = { userId, socket, cursor: resumeFrom ?? { c: 0, n: 0, o: 0 }, chain: Promise.resolve(), looking: false, ready: false, closed: false };
     this.#byUser.set(userId, mine);
     mine.add(connection);
     this.#total += 1;
-    res.on('close', () => this.#forget(connection));
-    res.write(`retry: ${this.settings.retryMs}\n\n`);
+    socket.on('close', () => this.#forget(connection));
+    socket.write(`retry: ${this.settings.retryMs}\n\n`);
     this.#startHeartbeat();
     connection.chain = (async () => {
       if (!resumeFrom) connection.cursor = await this.#newest(userId);
-      else await this.#sendOfficial([connection], await this.#officialAfter(connection.cursor.o));
+      connection.ready = true;
+      if (resumeFrom) this.#sendOfficial(connection, await this.#officialAfter(connection.cursor.o));
     })().catch((err: Error) => this.#failed(connection, err));
     this.#look(connection);
     await connection.chain;
@@ -136,22 +139,26 @@ export class LiveHub {
 
   async #sendNews(connection: Connection): Promise<void> {
     const { userId, cursor } = connection;
-    const [circle, notices] = await Promise.all([
+    const [circle, notices, counts] = await Promise.all([
       messagesOf(this.db, userId, MAX_MESSAGES, cursor.c),
       this.db.selectFrom('notice').selectAll().where('userId', '=', userId).where('id', '>', cursor.n).orderBy('id', 'asc').limit(MAX_NOTICES).execute(),
+      unreadCounts(this.db, userId),
     ]);
+    // Built and written at once after the last wait, so each event's id holds the cursor as it
+    // stands when it goes out (official messages may have gone out meanwhile).
     let text = '';
     // Oldest first: a connection that drops midway resumes after the last one it got.
     for (const row of circle.sort((a, b) => a.id - b.id)) {
-      cursor.c = Math.max(cursor.c, row.id);
+      if (row.id <= cursor.c) continue;
+      cursor.c = row.id;
       text += event('message', cursor, JSON.stringify({ kind: 'circle', item: messageToWire(row) } satisfies LiveMessage));
     }
     for (const row of notices) {
+      if (row.id <= cursor.n) continue;
       cursor.n = row.id;
       text += event('message', cursor, JSON.stringify({ kind: 'notice', item: noticeToWire(row) } satisfies LiveMessage));
     }
-    const counts: UnreadCounts = await unreadCounts(this.db, userId);
-    text += event('counts', cursor, JSON.stringify(counts));
+    text += event('counts', cursor, JSON.stringify(counts satisfies UnreadCounts));
     this.#write(connection, text);
   }
 
@@ -161,15 +168,13 @@ export class LiveHub {
     this.#everyoneChain = this.#everyoneChain
       .then(async () => {
         this.#everyoneWaiting = false;
-        const all = [...this.#byUser.values()].flatMap((mine) => [...mine]);
-        if (all.length === 0) return;
-        const from = Math.min(...all.map((c) => c.cursor.o));
+        let from = Infinity;
+        for (const mine of this.#byUser.values()) for (const connection of mine) if (connection.ready) from = Math.min(from, connection.cursor.o);
+        if (from === Infinity) return;
         const rows = await this.#officialAfter(from);
         if (rows.length === 0) return;
-        // Each connection takes them in its own turn, past what it was sent already.
-        for (const connection of all) {
-          connection.chain = connection.chain.then(() => this.#sendOfficial([connection], rows)).catch((err: Error) => this.#failed(connection, err));
-        }
+        // One pass, no waiting: each connection gets what is past its own cursor.
+        for (const mine of this.#byUser.values()) for (const connection of mine) this.#sendOfficial(connection, rows);
       })
       .catch((err: Error) => this.log.error({ err }, 'live official messages not sent'));
   }
@@ -179,17 +184,15 @@ export class LiveHub {
     return rows.reverse().map((r) => ({ id: r.id, data: JSON.stringify({ kind: 'official', item: { id: r.id, title: r.title, content: r.content, date: cityDateTime(r.createdAt) } } satisfies LiveMessage) }));
   }
 
-  async #sendOfficial(connections: Connection[], rows: Array<{ id: number; data: string }>): Promise<void> {
-    for (const connection of connections) {
-      if (connection.closed) continue;
-      let text = '';
-      for (const row of rows) {
-        if (row.id <= connection.cursor.o) continue;
-        connection.cursor.o = row.id;
-        text += event('message', connection.cursor, row.data);
-      }
-      if (text) this.#write(connection, text);
+  #sendOfficial(connection: Connection, rows: Array<{ id: number; data: string }>): void {
+    if (connection.closed || !connection.ready) return;
+    let text = '';
+    for (const row of rows) {
+      if (row.id <= connection.cursor.o) continue;
+      connection.cursor.o = row.id;
+      text += event('message', connection.cursor, row.data);
     }
+    if (text) this.#write(connection, text);
   }
 
   async #newest(userId: number): Promise<Cursor> {
@@ -203,14 +206,16 @@ export class LiveHub {
 
   #write(connection: Connection, text: string): void {
     if (connection.closed) return;
-    connection.res.write(text);
-    if (connection.res.writableLength > MAX_BUFFERED) this.#end(connection);
+    connection.socket.write(text);
+    if (connection.socket.writableLength > MAX_BUFFERED) this.#end(connection);
   }
 
   #end(connection: Connection, retryMs?: number): void {
     if (connection.closed) return;
-    if (retryMs !== undefined) connection.res.write(`retry: ${retryMs}\n\n`);
-    connection.res.end();
+    if (retryMs !== undefined) connection.socket.write(`retry: ${retryMs}\n\n`);
+    connection.socket.end();
+    // A reader that stopped reading would hold the connection open.
+    connection.socket.setTimeout(this.settings.retryMs, () => connection.socket.destroy());
     this.#forget(connection);
   }
 

@@ -1,4 +1,3 @@
-import type { OutgoingHttpHeaders } from 'node:http';
 import fp from 'fastify-plugin';
 import { Type } from 'typebox';
 import { API_ROOT, Refusal } from '@qiwan/contract/endpoint';
@@ -56,21 +55,28 @@ export const live = fp(async (app) => {
       const header = request.headers['last-event-id'];
       const resumeFrom = parseCursor(Array.isArray(header) ? header[0] : header);
       reply.hijack();
-      const res = reply.raw;
-      res.writeHead(200, {
-        ...(reply.getHeaders() as OutgoingHttpHeaders),
+      // The stream is written on the socket itself: ended by closing the connection, it needs no
+      // chunked framing, and each event is one write (10,000 connections get an official
+      // message in one pass, without a deferred flush per answer).
+      const socket = request.raw.socket;
+      const headers: Record<string, unknown> = {
+        ...reply.getHeaders(),
         'content-type': 'text/event-stream; charset=utf-8',
         'cache-control': 'no-store',
         // Proxies that buffer answers would hold the events back.
         'x-accel-buffering': 'no',
-        // The stream is the connection's last answer: once it ends (closed here, or by a
-        // shutdown), the connection goes too instead of idling on.
         connection: 'close',
-      });
+      };
+      let head = 'HTTP/1.1 200 OK\r\n';
+      for (const [name, value] of Object.entries(headers)) {
+        if (value === undefined) continue;
+        for (const one of Array.isArray(value) ? value : [value]) head += `${name}: ${String(one)}\r\n`;
+      }
+      socket.write(`${head}\r\n`);
       // The heartbeat keeps the connection in use; the server's idle timeout is for requests.
-      request.raw.socket.setTimeout(0);
-      request.raw.socket.setNoDelay(true);
-      await hub.open(request.user!.id, res, resumeFrom);
+      socket.setTimeout(0);
+      socket.setNoDelay(true);
+      await hub.open(request.user!.id, socket, resumeFrom);
     },
   });
 
