@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { openPhone, screenshot, startAgain, startSystem, type RunningSystem } from '../harness.ts';
 import { signInAs, withSystemDb, type SignedInUser } from '../fixtures.ts';
+import webpush from 'web-push';
 
 let system: RunningSystem;
 let browser: Browser;
@@ -11,7 +12,9 @@ let contextB: BrowserContext;
 let phoneB: Page;
 
 before(async () => {
-  system = await startSystem();
+  // With push keys the app asks for pushes once the first reply has arrived.
+  const keys = webpush.generateVAPIDKeys();
+  system = await startSystem({ VAPID_PUBLIC_KEY: keys.publicKey, VAPID_PRIVATE_KEY: keys.privateKey });
   ({ browser, page: phoneA } = await openPhone());
   contextB = await browser.newContext({ viewport: { width: 375, height: 667 }, isMobile: true, hasTouch: true, locale: 'zh-CN', serviceWorkers: 'block' });
   phoneB = await contextB.newPage();
@@ -57,7 +60,13 @@ test('B replies to A\'s circle post: A\'s 消息 tab shows it within a second, u
   await badge().waitFor({ state: 'visible', timeout: 1000 });
   assert.ok(Date.now() - sent < 1000, `badge after ${Date.now() - sent} ms`);
   assert.equal(await badge().textContent(), '1');
+  // The first reply brings the question about pushes, with what they are for; A says not now.
+  const question = phoneA.locator('.van-dialog', { hasText: '开启消息推送' });
+  await question.waitFor();
+  assert.match((await question.textContent()) ?? '', /有人回复你/);
   await screenshot(phoneA, 'messages-badge');
+  await question.getByRole('button', { name: '暂不' }).click();
+  await question.waitFor({ state: 'hidden' });
 
   await phoneA.getByRole('tab', { name: /消息/ }).click();
   const list = phoneA.locator('section.screen[data-route="pages/info/info"]');

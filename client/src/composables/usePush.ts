@@ -36,15 +36,22 @@ export function askForPushAfterFirstReply(): void {
     if (message.kind !== 'circle') return;
     stop();
     if (!pushSupported() || pushPermission() !== 'default' || getStorage(ASKED_KEY)) return;
-    setStorage(ASKED_KEY, '1');
-    void modal({
-      title: '开启消息推送',
-      content: '有人回复你、有新的通知或官方消息时，即使没有打开栖湾行，也能在手机上及时收到提醒。夜间 22:00 至次日 7:00 不打扰，可在“消息设置”中修改或关闭。',
-      showCancel: true,
-      confirmText: '开启',
-      cancelText: '暂不',
-    }).then(({ confirm }) => {
-      if (confirm) void enablePush();
-    });
+    void askOnce();
+  });
+}
+
+async function askOnce(): Promise<void> {
+  // A server that sends no pushes has nothing to ask for.
+  const key = await noticeApi.pushKey({});
+  if (!key?.publicKey) return;
+  setStorage(ASKED_KEY, '1');
+  void modal({
+    title: '开启消息推送',
+    content: '有人回复你、有新的通知或官方消息时，即使没有打开栖湾行，也能在手机上及时收到提醒。夜间 22:00 至次日 7:00 不打扰，可在“消息设置”中修改或关闭。',
+    showCancel: true,
+    confirmText: '开启',
+    cancelText: '暂不',
+  }).then(({ confirm }) => {
+    if (confirm) void enablePush();
   });
 }
