@@ -14,11 +14,10 @@ function openLive(token) {
     const reader = { socket: net.connect(port, '127.0.0.1'), arrived: 0 };
     let opened = false;
     let seen = '';
-    reader.socket.setEncoding('utf8');
     reader.socket.on('connect', () => reader.socket.write(`GET /traffic/notice/live HTTP/1.1\r\nHost: 127.0.0.1\r\nToken: ${token}\r\nAccept: text/event-stream\r\n\r\n`));
     reader.socket.on('data', (chunk) => {
       if (!opened) {
-        seen += chunk;
+        seen += chunk.toString('latin1');
         if (!seen.startsWith('HTTP/1.1 200')) return reject(new Error(`live connection refused: ${seen.slice(0, 80)}`));
         if (seen.includes('event: counts')) {
           opened = true;
@@ -28,7 +27,8 @@ function openLive(token) {
         return;
       }
       // Milliseconds since the epoch, comparable with the main thread's clock.
-      if (!reader.arrived && waitingFor.text && chunk.includes(waitingFor.text)) reader.arrived = performance.timeOrigin + performance.now();
+      // Bytes, not text: the marker is ASCII, and the readers should cost as little as an app's parser.
+      if (!reader.arrived && waitingFor.text && chunk.includes(waitingFor.text, 0, 'latin1')) reader.arrived = performance.timeOrigin + performance.now();
     });
     reader.socket.on('error', reject);
   });
