@@ -236,6 +236,23 @@ export async function callService<E extends EndpointShape>(base: string, endpoin
   return typeof body === 'object' && body !== null ? (body as AnswerOf<E>) : undefined;
 }
 
+/**
+ * Calls a GET the app makes in the background (the badges' counts), with `Token`: a 401 raises
+ * no sign-in prompt and no answer no offline tip, as the resident asked for nothing. Resolves to
+ * the body of a 2xx JSON answer, else `undefined`.
+ */
+export async function callQuietly<E extends EndpointShape & { method: 'GET' }>(endpoint: E, input?: InputOf<E>): Promise<AnswerOf<E> | undefined> {
+  let answer: Awaited<ReturnType<Transport>>;
+  try {
+    answer = await transport({ url: settings.baseUrl + endpoint.path + toQuery(input as Record<string, unknown> | undefined), method: 'GET', headers: authHeaders(), timeoutMs: settings.timeoutMs });
+  } catch {
+    return undefined;
+  }
+  if (answer.status < 200 || answer.status >= 300) return undefined;
+  const body = parseBody(answer.text);
+  return typeof body === 'object' && body !== null ? (body as AnswerOf<E>) : undefined;
+}
+
 /** An endpoint as a typed function: `api/<family>.ts` is a list of these. */
 export function caller<E extends EndpointShape>(endpoint: E): (...args: CallArgs<E>) => Promise<AnswerOf<E> | undefined> {
   return (...args) => call(endpoint, ...args);

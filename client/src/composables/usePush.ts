@@ -9,7 +9,7 @@ const ASKED_KEY = 'pushAsked';
 
 /** Subscribes this app and tells the server; false when the resident said no or pushes cannot be. */
 export async function enablePush(): Promise<boolean> {
-  const key = await noticeApi.pushKey({});
+  const key = await noticeApi.pushKey();
   if (!key?.publicKey) return false;
   const sub = await subscribeToPush(key.publicKey).catch(() => undefined);
   if (!sub) return false;
@@ -42,7 +42,7 @@ export function askForPushAfterFirstReply(): void {
 
 async function askOnce(): Promise<void> {
   // A server that sends no pushes has nothing to ask for.
-  const key = await noticeApi.pushKey({});
+  const key = await noticeApi.pushKey();
   if (!key?.publicKey) return;
   setStorage(ASKED_KEY, '1');
   void modal({

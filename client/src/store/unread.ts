@@ -32,7 +32,7 @@ export async function refreshUnread(): Promise<void> {
     setUnread(NONE);
     return;
   }
-  const res = await noticeApi.unreadCounts({});
+  const res = await noticeApi.unreadCounts();
   if (seq === asked && res && typeof res === 'object' && typeof res.total === 'number') setUnread(res);
 }
 
