@@ -68,7 +68,7 @@ test('B replies to A\'s circle post: A\'s 消息 tab shows it within a second, u
   await question.getByRole('button', { name: '暂不' }).click();
   await question.waitFor({ state: 'hidden' });
 
-  await phoneA.getByRole('tab', { name: /消息/ }).click();
+  await phoneA.getByRole('tab', { name: '消息', exact: true }).click();
   const list = phoneA.locator('section.screen[data-route="pages/info/info"]');
   await list.locator('.messages__row', { hasText: '真的很美' }).waitFor();
   await badge().waitFor({ state: 'detached' });
