@@ -11,6 +11,8 @@ export interface Config {
   host: string;
   /** Folder holding the SQLite file, uploaded pictures and the development outboxes. */
   dataDir: string;
+  /** Folder that `npm run backup` makes its backups in, one folder each. */
+  backupDir: string;
   /** "sqlite" (embedded, default) or "postgres". */
   dbDialect: 'sqlite' | 'postgres';
   /** PostgreSQL connection string, when the dialect is postgres. */
@@ -185,13 +187,25 @@ function isOrigin(entry: string): boolean {
   }
 }
 
+/**
+ * The engine: DB_DIALECT when given, else PostgreSQL exactly when DATABASE_URL names a database.
+ * A DATABASE_URL that the engine would not use is refused rather than ignored: a process started
+ * with it on SQLite would quietly serve data of its own, apart from the others.
+ */
+function databaseDialect(given: string | undefined, databaseUrl: string | undefined): Config['dbDialect'] {
+  if (given !== undefined && given !== 'sqlite' && given !== 'postgres') throw new ConfigError(`DB_DIALECT must be sqlite or postgres, got "${given}"`);
+  const dialect = given ?? (databaseUrl ? 'postgres' : 'sqlite');
+  if (dialect === 'postgres' && !databaseUrl) throw new ConfigError('DATABASE_URL is required when DB_DIALECT is postgres');
+  if (dialect === 'sqlite' && databaseUrl) throw new ConfigError('DATABASE_URL is set but DB_DIALECT is sqlite: unset one of them (DATABASE_URL alone means PostgreSQL)');
+  if (databaseUrl && !/^(postgres(ql)?:\/\/|socket:)/.test(databaseUrl)) throw new ConfigError('DATABASE_URL must be a PostgreSQL connection string (postgres://…)');
+  return dialect;
+}
+
 export function loadConfig(env: Env = process.env, overrides: Partial<Config> = {}): Config {
   const port = int(env, 'PORT', 8080, 0, 65535);
   const host = env.HOST || '127.0.0.1';
-  const dialect = (env.DB_DIALECT || 'sqlite') as Config['dbDialect'];
-  if (dialect !== 'sqlite' && dialect !== 'postgres') throw new ConfigError(`DB_DIALECT must be sqlite or postgres, got "${dialect}"`);
   const databaseUrl = env.DATABASE_URL || undefined;
-  if (dialect === 'postgres' && !databaseUrl) throw new ConfigError('DATABASE_URL is required when DB_DIALECT is postgres');
+  const dialect = databaseDialect(env.DB_DIALECT || undefined, databaseUrl);
   const logLevel = (env.LOG_LEVEL || 'info') as Config['logLevel'];
   if (!['fatal', 'error', 'warn', 'info', 'debug', 'silent'].includes(logLevel)) throw new ConfigError(`LOG_LEVEL "${logLevel}" is not a level`);
   const driverApproval = (env.DRIVER_APPROVAL || 'review') as Config['pinche']['driverApproval'];
@@ -200,6 +214,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     port,
     host,
     dataDir: path.resolve(env.DATA_DIR || './data'),
+    backupDir: path.resolve(env.BACKUP_DIR || './backups'),
     dbDialect: dialect,
     databaseUrl,
     databasePool: int(env, 'DATABASE_POOL', 10, 1, 1000),

@@ -38,8 +38,9 @@ export async function openDatabase(
   }
   let file = ':memory:';
   if (!options.memory) {
-    fs.mkdirSync(config.dataDir, { recursive: true });
+    fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
     file = sqliteFile(config);
+    keepPrivate(file);
   }
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
@@ -47,6 +48,16 @@ export async function openDatabase(
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+}
+
+/**
+ * The database file readable by its owner only, made so before SQLite first opens it (its
+ * write-ahead log and shared-memory files take the database file's mode); one made readable to
+ * all by an older version is narrowed.
+ */
+function keepPrivate(file: string): void {
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  if (fs.statSync(file).mode & 0o077) fs.chmodSync(file, 0o600);
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
