@@ -13,7 +13,7 @@ import * as mes from '@qiwan/contract/mes';
 import type { EndpointShape } from '@qiwan/contract/endpoint';
 import { pathWith } from '@qiwan/contract/endpoint';
 import { buildTestApp, createUserWithSession, type TestApp } from './helpers.ts';
-import { addOperatorAccount, OperatorError } from '../src/console/operators.ts';
+import { addOperatorAccount, OperatorError, resetOperatorAccount } from '../src/console/operators.ts';
 import * as repo from '../src/console/repository.ts';
 import { distinctOpenReporters } from '../src/families/report/repository.ts';
 import { verifyPassword } from '../src/auth/passwords.ts';
@@ -132,19 +132,37 @@ describe('console access', () => {
     expect((await asOperator(chief, consoleApi.me)).statusCode).toBe(401);
   });
 
-  it('limits sign-in attempts per name and per address, with one answer for unknown names and wrong passwords', async () => {
+  it('limits sign-in attempts per name and address pair and per address, with one answer for unknown names and wrong passwords', async () => {
     const attempt = (name: string, password: string, ip: string) =>
       t.app.inject({ method: 'POST', url: consoleApi.signIn.path, payload: { name, password }, headers: SAME_ORIGIN, remoteAddress: ip });
     const unknown = await attempt('nobody', 'whatever-password', '10.8.0.1');
     const wrong = await attempt('mod', 'wrong-password', '10.8.0.1');
     expect([unknown.statusCode, unknown.json().message]).toEqual([wrong.statusCode, wrong.json().message]);
-    for (let i = 0; i < 4; i++) await attempt('mod', 'wrong-password', `10.8.1.${i}`);
-    // The name has used its window: even the right password from a fresh address waits.
-    expect((await attempt('mod', PASSWORD, '10.8.2.1')).statusCode).toBe(429);
+    for (let i = 0; i < 4; i++) await attempt('mod', 'wrong-password', '10.8.0.1');
+    // The guessing address has used its window for the name, even with the right password …
+    expect((await attempt('mod', PASSWORD, '10.8.0.1')).statusCode).toBe(429);
+    // … and the operator, from an address of his own, is not kept out.
+    expect((await attempt('mod', PASSWORD, '10.8.2.1')).statusCode).toBe(200);
     for (let i = 0; i < 20; i++) await attempt(`guess${i}`, 'wrong-password', '10.8.3.1');
     expect((await attempt('chief', PASSWORD, '10.8.3.1')).statusCode).toBe(429);
+    // Every wrong password is in the audit log, with the name tried and the address.
+    const failed = await t.db.selectFrom('auditLog').select(['operatorId', 'recordId', 'after']).where('action', '=', 'signIn.failed').where('recordId', '=', 'mod').execute();
+    expect(failed).toHaveLength(5);
+    expect(failed[0]).toMatchObject({ operatorId: expect.any(Number), after: JSON.stringify({ address: '10.8.0.1' }) });
     clock += 16 * 60_000;
-    expect((await attempt('mod', PASSWORD, '10.8.2.1')).statusCode).toBe(200);
+    expect((await attempt('mod', PASSWORD, '10.8.0.1')).statusCode).toBe(200);
+  });
+
+  it('lifts a lock of a name on every address with unlock and with a password reset', async () => {
+    const attempt = (password: string, ip: string) =>
+      t.app.inject({ method: 'POST', url: consoleApi.signIn.path, payload: { name: 'mod', password }, headers: SAME_ORIGIN, remoteAddress: ip });
+    for (const ip of ['10.7.0.1', '10.7.0.2']) for (let i = 0; i < 5; i++) await attempt('wrong-password', ip);
+    expect((await attempt(PASSWORD, '10.7.0.1')).statusCode).toBe(429);
+    expect(await repo.unlockOperatorName(t.db, 'mod')).toBe(2);
+    expect((await attempt(PASSWORD, '10.7.0.1')).statusCode).toBe(200);
+    for (let i = 0; i < 6; i++) await attempt('wrong-password', '10.7.0.2');
+    await resetOperatorAccount(t.db, t.config, 'mod', PASSWORD);
+    expect((await attempt(PASSWORD, '10.7.0.2')).statusCode).toBe(200);
   });
 
   it('creates operators only with a real password, stored as a scrypt hash', async () => {

@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,29 +8,16 @@ import * as consoleApi from '@qiwan/contract/console';
 import { testDialect } from './helpers.ts';
 import sharp from 'sharp';
 import { uploadDriverImg } from '@qiwan/contract/upload';
-import { signUp, startServer, uploadPicture, type ServerProcess } from './support/serverProcess.ts';
+import { npmRun, signUp, startServer, uploadPicture, type ServerProcess } from './support/serverProcess.ts';
 import { startS3, type LocalS3 } from './support/s3.ts';
 
 // Settings that would quietly split or lose data are refused at start, by the server and the
 // command-line tools alike.
-const REPO = path.resolve(import.meta.dirname, '../..');
 let scratch: string;
 beforeAll(() => {
   scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'qiwan-start-'));
 });
 afterAll(() => fs.rmSync(scratch, { recursive: true, force: true }));
-
-/** `npm run <script> -- args` as an operator runs it, with the settings given and `input` on stdin. */
-function npmRun(script: string, args: string[], env: Record<string, string>, input = '') {
-  return new Promise<{ status: number | null; output: string }>((resolve) => {
-    const child = spawn('npm', ['run', '--silent', script, '--', ...args], { cwd: REPO, env: { ...process.env, SCRYPT_LOG2_N: '14', ...env } });
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.on('exit', (status) => resolve({ status, output }));
-    child.stdin.end(input);
-  });
-}
 
 /** Starts a server that is expected to refuse: resolves with its exit code and output. */
 async function refusedStart(dataDir: string, env: Record<string, string>): Promise<{ code: number | string; output: string }> {

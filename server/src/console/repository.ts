@@ -33,9 +33,10 @@ export async function resetOperatorPassword(db: Db, who: OperatorKey, passwordHa
   return db.transaction().execute(async (trx) => {
     let query = trx.updateTable('operators').set({ passwordHash });
     query = 'id' in who ? query.where('id', '=', who.id) : query.where('name', '=', who.name);
-    const row = await query.returning('id').executeTakeFirst();
+    const row = await query.returning(['id', 'name']).executeTakeFirst();
     if (!row) return false;
     await trx.deleteFrom('operatorSessions').where('operatorId', '=', row.id).execute();
+    await unlockOperatorName(trx, row.name);
     return true;
   });
 }
@@ -135,6 +136,24 @@ export async function takeOperatorAttempt(db: Db, key: string, max: number, wind
 
 export async function clearOperatorAttempts(db: Db, key: string): Promise<void> {
   await db.deleteFrom('operatorSignInAttempts').where('key', '=', key).execute();
+}
+
+/**
+ * The key of failed sign-ins of one name from one address: a name is locked for that address only,
+ * so that guessing from one address cannot keep the operator out from every other.
+ */
+export function operatorPairKey(name: string, address: string): string {
+  return `pair:${name}\n${address}`;
+}
+
+/** Lifts every lock of the name, from any address; returns how many addresses were locked out or counting. */
+export async function unlockOperatorName(db: Db, name: string): Promise<number> {
+  const prefix = operatorPairKey(name, '');
+  const removed = await db
+    .deleteFrom('operatorSignInAttempts')
+    .where((eb) => eb.or([eb(sql<string>`substr(${sql.ref('key')}, 1, ${prefix.length})`, '=', prefix), eb('key', '=', `name:${name}`)]))
+    .executeTakeFirst();
+  return Number(removed.numDeletedRows);
 }
 
 // Audit log.

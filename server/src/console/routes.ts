@@ -19,8 +19,8 @@ import consoleBusRoutes from './bus.ts';
 import { addOperatorAccount, OperatorError, resetOperatorAccount } from './operators.ts';
 import type { OperatorRow } from './tables.ts';
 
-/** Failed sign-ins a name, and an address, may have in a window. */
-const NAME_ATTEMPTS = 5;
+/** Sign-ins one name may try from one address, and one address in all, in a window. */
+const PAIR_ATTEMPTS = 5;
 const ADDRESS_ATTEMPTS = 20;
 const ATTEMPT_WINDOW_MS = 15 * 60_000;
 const FIGURE_DAYS = 30;
@@ -35,24 +35,27 @@ const consoleRoutes: FastifyPluginAsync = async (app) => {
   const idleMs = () => app.config.console.idleMinutes * 60_000;
   const record = (operator: OperatorRow, entry: Omit<repo.AuditEntry, 'operator'>) => repo.audit(app.db, { operator, ...entry }, now());
 
-  // Sign-in: the same cross-site checks as every change, a limit per name and per address
-  // counted before the password is checked, and one answer for an unknown name or a wrong password.
+  // Sign-in: the same cross-site checks as every change, a limit per name and address pair and per
+  // address counted before the password is checked, and one answer for an unknown name or a wrong
+  // password. A name is never locked as a whole: anyone could keep an operator out by guessing.
   registerEndpoint(app, consoleApi.signIn, async (request, reply) => {
     const problem = crossSiteProblem(request, app.config.publicUrl);
     if (problem) return reply.code(403).send(fail(problem));
     const { name, password } = request.body;
     const at = now();
-    const nameKey = `name:${name}`;
+    const pairKey = repo.operatorPairKey(name, request.ip);
     const allowed = [
-      await repo.takeOperatorAttempt(app.db, nameKey, NAME_ATTEMPTS, ATTEMPT_WINDOW_MS, at),
+      await repo.takeOperatorAttempt(app.db, pairKey, PAIR_ATTEMPTS, ATTEMPT_WINDOW_MS, at),
       await repo.takeOperatorAttempt(app.db, `address:${request.ip}`, ADDRESS_ATTEMPTS, ATTEMPT_WINDOW_MS, at),
     ];
     if (allowed.includes(false)) return reply.code(429).send(fail('登录尝试过于频繁,请15分钟后再试'));
     const operator = await repo.operatorByName(app.db, name);
     if (!(await verifyPassword(password, operator?.passwordHash, app.config.passwordLog2N)) || !operator) {
+      // The name as typed, for an operator known or not: the audit shows who is being guessed.
+      await repo.audit(app.db, { operator: { id: operator?.id ?? 0, name: name.slice(0, 64) }, action: 'signIn.failed', target: 'operator', recordId: name.slice(0, 64), after: { address: request.ip } }, at);
       return reply.code(401).send(fail('用户名或密码错误'));
     }
-    await repo.clearOperatorAttempts(app.db, nameKey);
+    await repo.clearOperatorAttempts(app.db, pairKey);
     const token = await repo.createOperatorSession(app.db, operator.id, idleMs(), at);
     reply.header('set-cookie', sessionCookie(token, app.config.publicUrl, 7 * 24 * 3600));
     await record(operator, { action: 'signIn', target: 'operator', recordId: operator.id });
