@@ -5,6 +5,7 @@ import * as consoleApi from '@qiwan/contract/console';
 import type { RecordKind, ReportGroup } from '@qiwan/contract/console';
 import { verifyPassword } from '../auth/passwords.ts';
 import { fail, ok } from '../http/answers.ts';
+import { refuse } from '../http/refusals.ts';
 import { registerEndpoint } from '../http/endpoint.ts';
 import { jsonList } from '../db/jsonList.ts';
 import { addDays, cityDateTime, cityDay, isCalendarDay } from '../time/cityTime.ts';
@@ -40,7 +41,7 @@ const consoleRoutes: FastifyPluginAsync = async (app) => {
   // password. A name is never locked as a whole: anyone could keep an operator out by guessing.
   registerEndpoint(app, consoleApi.signIn, async (request, reply) => {
     const problem = crossSiteProblem(request, app.config.publicUrl);
-    if (problem) return reply.code(403).send(fail(problem));
+    if (problem) return refuse(reply, 'forbidden', problem);
     const { name, password } = request.body;
     const at = now();
     const pairKey = repo.operatorPairKey(name, request.ip);
@@ -48,12 +49,12 @@ const consoleRoutes: FastifyPluginAsync = async (app) => {
       await repo.takeOperatorAttempt(app.db, pairKey, PAIR_ATTEMPTS, ATTEMPT_WINDOW_MS, at),
       await repo.takeOperatorAttempt(app.db, `address:${request.ip}`, ADDRESS_ATTEMPTS, ATTEMPT_WINDOW_MS, at),
     ];
-    if (allowed.includes(false)) return reply.code(429).send(fail('登录尝试过于频繁,请15分钟后再试'));
+    if (allowed.includes(false)) return refuse(reply, 'tooMany', '登录尝试过于频繁,请15分钟后再试');
     const operator = await repo.operatorByName(app.db, name);
     if (!(await verifyPassword(password, operator?.passwordHash, app.config.passwordLog2N)) || !operator) {
       // The name as typed, for an operator known or not: the audit shows who is being guessed.
       await repo.audit(app.db, { operator: { id: operator?.id ?? 0, name: name.slice(0, 64) }, action: 'signIn.failed', target: 'operator', recordId: name.slice(0, 64), after: { address: request.ip } }, at);
-      return reply.code(401).send(fail('用户名或密码错误'));
+      return refuse(reply, 'unauthenticated', '用户名或密码错误');
     }
     await repo.clearOperatorAttempts(app.db, pairKey);
     const token = await repo.createOperatorSession(app.db, operator.id, idleMs(), at);
@@ -163,7 +164,7 @@ const consoleRoutes: FastifyPluginAsync = async (app) => {
   registerEndpoint(app, consoleApi.decideDriver, staff, async (request, reply) => {
     const { userId, approve } = request.body;
     const reason = (request.body.reason ?? '').trim();
-    if (!approve && reason === '') return reply.code(400).send(fail('请填写驳回原因'));
+    if (!approve && reason === '') return refuse(reply, 'invalid', '请填写驳回原因');
     const before = await repo.driverOf(app.db, userId);
     if (!before) return fail('该司机注册不存在');
     await repo.decideDriver(app.db, userId, approve, reason, now());
@@ -174,10 +175,10 @@ const consoleRoutes: FastifyPluginAsync = async (app) => {
   // Licence pictures leave the private folder only here, to a signed-in operator.
   registerEndpoint(app, consoleApi.privatePicture, staff, async (request, reply) => {
     const name = request.params.name;
-    if (!PICTURE_NAME.test(name)) return reply.code(404).send(fail('图片不存在'));
+    if (!PICTURE_NAME.test(name)) return refuse(reply, 'notFound', '图片不存在');
     const row = await repo.privatePicture(app.db, name);
     const file = path.join(privateDir(app.config), name);
-    if (!row || !PRIVATE_KINDS.includes(row.kind as never) || !fs.existsSync(file)) return reply.code(404).send(fail('图片不存在'));
+    if (!row || !PRIVATE_KINDS.includes(row.kind as never) || !fs.existsSync(file)) return refuse(reply, 'notFound', '图片不存在');
     reply.header('cache-control', 'private, no-store').header('x-content-type-options', 'nosniff').type(row.contentType);
     return reply.send(fs.createReadStream(file));
   });
@@ -222,7 +223,7 @@ const consoleRoutes: FastifyPluginAsync = async (app) => {
   registerEndpoint(app, consoleApi.setMembership, staff, async (request, reply) => {
     const { userId, dqTime } = request.body;
     const at = now();
-    if (dqTime !== null && (!isCalendarDay(dqTime) || dqTime < cityDay(at))) return reply.code(400).send(fail('到期日期无效'));
+    if (dqTime !== null && (!isCalendarDay(dqTime) || dqTime < cityDay(at))) return refuse(reply, 'invalid', '到期日期无效');
     return changeUser(request, userId, dqTime === null ? 'user.membership.end' : 'user.membership.grant', async () => {
       const user = await repo.userById(app.db, userId);
       const started = user?.groupId === 2 && user.memberStaTime ? user.memberStaTime : cityDateTime(at);

@@ -7,6 +7,8 @@ import { MAX_CIRCLE_PAGE_SIZE, MAX_CIRCLE_PICTURES } from '@qiwan/contract/circl
 import { CIRCLE_REPLY_REPORT, CIRCLE_SUB_REPLY_REPORT } from '@qiwan/contract/report';
 import { actor } from '../../auth/plugin.ts';
 import { fail, ok, page } from '../../http/answers.ts';
+import { refuse } from '../../http/refusals.ts';
+import { checkPublish } from '../../moderation/checks.ts';
 import { answerCache } from '../../http/answerCache.ts';
 import { registerEndpoint } from '../../http/endpoint.ts';
 import { isUploadedPicture } from '../../services/pictures/index.ts';
@@ -111,20 +113,22 @@ const routes: FastifyPluginAsync = async (app) => {
     const user = actor(request);
     const { bgUrl } = request.body;
     if (!(await isUploadedPicture(app.db, pictureSettingsFor(app.config, request), bgUrl, { uploaderId: user.id, kinds: ['circleBg'] }))) {
-      return answer.code(400).send(fail('图片地址无效,请重新上传'));
+      return refuse(answer, 'invalid', '图片地址无效,请重新上传');
     }
     await repo.saveCover(app.db, user.id, bgUrl, now());
     return ok(null, '保存成功');
   });
 
-  registerEndpoint(app, circle.publishCircle, { signedIn: true, publishes: true }, async (request, answer) => {
+  registerEndpoint(app, circle.publishCircle, { signedIn: true }, async (request, answer) => {
     const user = actor(request);
     const form = request.body;
-    if (form.content === '') return answer.code(400).send(fail(EMPTY));
+    if (form.content === '') return refuse(answer, 'invalid', EMPTY);
+    const check = await checkPublish(app.db, { kind: 'circle', actorId: user.id, texts: [form.content, form.place ?? ''] });
+    if (!check.ok) return refuse(answer, 'business', check.message);
     const pictures = pictureList(form.url);
-    if (!pictures) return answer.code(400).send(fail(`最多上传${MAX_CIRCLE_PICTURES}张图片`));
+    if (!pictures) return refuse(answer, 'invalid', `最多上传${MAX_CIRCLE_PICTURES}张图片`);
     const checks = await Promise.all(pictures.map((a) => isUploadedPicture(app.db, pictureSettingsFor(app.config, request), a, { uploaderId: user.id, kinds: ['circle'] })));
-    if (!checks.every(Boolean)) return answer.code(400).send(fail('图片地址无效,请重新上传'));
+    if (!checks.every(Boolean)) return refuse(answer, 'invalid', '图片地址无效,请重新上传');
     const at = now();
     const row = await repo.publishPost(app.db, {
       uid: user.id,
@@ -188,8 +192,10 @@ const routes: FastifyPluginAsync = async (app) => {
   });
 
   // A reply answers the post, so its author is told whoever the path names.
-  registerEndpoint(app, reply.insertReplyInfo, { signedIn: true, publishes: true }, async (request) => {
-    if (request.body.rcont === '') return fail(EMPTY);
+  registerEndpoint(app, reply.insertReplyInfo, { signedIn: true }, async (request, answer) => {
+    if (request.body.rcont === '') return refuse(answer, 'invalid', EMPTY);
+    const check = await checkPublish(app.db, { kind: 'reply', actorId: actor(request).id, texts: [request.body.rcont] });
+    if (!check.ok) return refuse(answer, 'business', check.message);
     const at = now();
     const stored = await repo.addReply(app.db, { author: authorOf(request), tid: Number(request.body.tid), content: request.body.rcont, date: cityDateTime(at), now: at });
     if (!stored) return fail(NO_SUCH_POST);
@@ -197,9 +203,11 @@ const routes: FastifyPluginAsync = async (app) => {
     return ok(1 as const, '评论成功');
   });
 
-  registerEndpoint(app, replys.insertReplysInfo, { signedIn: true, publishes: true }, async (request) => {
+  registerEndpoint(app, replys.insertReplysInfo, { signedIn: true }, async (request, answer) => {
     const body = request.body;
-    if (body.content === '') return fail(EMPTY);
+    if (body.content === '') return refuse(answer, 'invalid', EMPTY);
+    const check = await checkPublish(app.db, { kind: 'replys', actorId: actor(request).id, texts: [body.content] });
+    if (!check.ok) return refuse(answer, 'business', check.message);
     const at = now();
     const stored = await repo.addSubReply(app.db, {
       author: authorOf(request),

@@ -3,6 +3,8 @@ import * as infoSquare from '@qiwan/contract/infoSquare';
 import { INFO_CATEGORIES, JOB_PICTURES, MAX_INFO_PICTURES, MAX_PAGE_SIZE, isInfoCategory, isJobType, type InfoCategory } from '@qiwan/contract/infoSquare';
 import { actor } from '../../auth/plugin.ts';
 import { ok, fail, page } from '../../http/answers.ts';
+import { refuse } from '../../http/refusals.ts';
+import { checkPublish } from '../../moderation/checks.ts';
 import { registerEndpoint } from '../../http/endpoint.ts';
 import { prefixPages } from '../../http/prefixPages.ts';
 import { renewAllowance } from '../user/allowance.ts';
@@ -120,12 +122,14 @@ const routes: FastifyPluginAsync = async (app) => {
     return outcome === 'pinned' ? ok(null, '置顶成功') : fail(pinRefusals[outcome]);
   });
 
-  registerEndpoint(app, infoSquare.pubInfoSquare, { signedIn: true, publishes: true }, async (request, reply) => {
+  registerEndpoint(app, infoSquare.pubInfoSquare, { signedIn: true }, async (request, reply) => {
     const user = actor(request);
     const form = request.body;
-    if (!isInfoCategory(form.type)) return reply.code(400).send(fail('请选择信息类型'));
-    if (form.title === '') return reply.code(400).send(fail('标题不能为空'));
-    if (form.description === '') return reply.code(400).send(fail('详情不能为空'));
+    const check = await checkPublish(app.db, { kind: 'info', actorId: user.id, texts: [form.title, form.description, form.place, form.name] });
+    if (!check.ok) return refuse(reply, 'business', check.message);
+    if (!isInfoCategory(form.type)) return refuse(reply, 'invalid', '请选择信息类型');
+    if (form.title === '') return refuse(reply, 'invalid', '标题不能为空');
+    if (form.description === '') return refuse(reply, 'invalid', '详情不能为空');
 
     let img: string[];
     if (isJobType(form.type)) {
@@ -134,7 +138,7 @@ const routes: FastifyPluginAsync = async (app) => {
     } else {
       // Only pictures this user uploaded here (or fixed ones of the static host), not anyone else's.
       const sent = await checkSentPictures(app.db, pictureSettingsFor(app.config, request), form.img, MAX_INFO_PICTURES, { uploaderId: user.id });
-      if ('problem' in sent) return reply.code(400).send(fail(sent.problem === 'count' ? `请上传1到${MAX_INFO_PICTURES}张图片` : '图片地址无效,请重新上传'));
+      if ('problem' in sent) return refuse(reply, 'invalid', sent.problem === 'count' ? `请上传1到${MAX_INFO_PICTURES}张图片` : '图片地址无效,请重新上传');
       img = sent.addresses;
     }
 
@@ -163,7 +167,7 @@ const routes: FastifyPluginAsync = async (app) => {
       await openLists.clear();
       return ok({ id: row.id }, '发布成功');
     } catch (err) {
-      if (err instanceof repo.AllowanceSpent) return fail('今日发布条数已使用完毕');
+      if (err instanceof repo.AllowanceSpent) return refuse(reply, 'business', '今日发布条数已使用完毕');
       throw err;
     }
   });

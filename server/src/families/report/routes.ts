@@ -1,6 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 import * as report from '@qiwan/contract/report';
 import { ok, fail } from '../../http/answers.ts';
+import { refuse } from '../../http/refusals.ts';
+import { checkPublish } from '../../moderation/checks.ts';
 import { registerEndpoint } from '../../http/endpoint.ts';
 import { moderationByType, reportAuthorLookup } from './authors.ts';
 import { addReport, distinctOpenReporters } from './repository.ts';
@@ -11,9 +13,11 @@ const REPORT_LIMIT: RateLimit = { scope: 'report', limit: 10, windowMs: 60_000 }
 
 const routes: FastifyPluginAsync = async (app) => {
   // Signed-out reports are accepted; the reporter is the token's user, never the body's `userId`.
-  registerEndpoint(app, report.addReportInfo, { publishes: true }, async (request, reply) => {
+  registerEndpoint(app, report.addReportInfo, async (request, reply) => {
+    const check = await checkPublish(app.db, { kind: 'report', actorId: request.user?.id, texts: [] });
+    if (!check.ok) return refuse(reply, 'business', check.message);
     const now = app.services.now();
-    if (!(await takeFromLimit(app.db, REPORT_LIMIT, request.ip, now))) return reply.code(429).send(fail('举报过于频繁,请稍后再试'));
+    if (!(await takeFromLimit(app.db, REPORT_LIMIT, request.ip, now))) return refuse(reply, 'tooMany', '举报过于频繁,请稍后再试');
     const body = request.body;
     const infoId = Number(body.infoId);
     let infoUserId = body.infoUserId === undefined || body.infoUserId === '' ? null : Number(body.infoUserId);
