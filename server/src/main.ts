@@ -11,6 +11,7 @@ import { closeGracefully } from './http/shutdown.ts';
 import { startCopiesStep } from './services/pictures/index.ts';
 import { DataFolderInUse, holdDataFolder } from './db/dataFolderLock.ts';
 import { startupReport } from './http/startup.ts';
+import { appLogger } from './http/logging.ts';
 
 /** A start refused for a reason the operator can mend: said in one line, exit code 2. */
 class StartRefused extends Error {}
@@ -32,7 +33,9 @@ async function main(): Promise<void> {
   }
   // One process per SQLite file: a second one would serve answers the first one's writes never clear.
   const folder = config.dbDialect === 'sqlite' ? holdDataFolder(config) : undefined;
-  const db = await openDatabase(config);
+  // Lines written before the app has its logger (a dropped database connection) are JSON too.
+  const bootLog = appLogger(config);
+  const db = await openDatabase(config, { log: bootLog });
   await migrateToLatest(db);
   const services = await createServices(config);
   // A bucket that is missing or refuses the credentials would first show as a failed upload.

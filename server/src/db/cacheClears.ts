@@ -69,6 +69,7 @@ export async function postgresCacheClears(config: Pick<Config, 'databaseUrl'>, d
       retry = undefined;
       connect().then(
         () => {
+          log.info({ attempts: failures }, 'cache clear listener reconnected; every kept answer forgotten');
           failures = 0;
           emit(undefined);
         },

@@ -16,7 +16,7 @@ export function sqliteFile(config: Pick<Config, 'dataDir'>): string {
 /** Opens the database named by the settings; `memory` gives a private in-memory SQLite one. */
 export async function openDatabase(
   config: Pick<Config, 'dbDialect' | 'databaseUrl' | 'dataDir'> & Partial<Pick<Config, 'databasePool'>>,
-  options: { memory?: boolean } = {},
+  options: { memory?: boolean; log?: { warn: (fields: object, message: string) => void } } = {},
 ): Promise<Db> {
   if (config.dbDialect === 'postgres') {
     const { default: pg } = await import('pg');
@@ -29,7 +29,9 @@ export async function openDatabase(
     // An idle connection the server cuts (a restart, a fail-over, an operator) is dropped from
     // the pool and the next query opens a new one; unheard, its error would end the process.
     pool.on('error', (err) => {
-      if (!(pool as { ending?: boolean }).ending) console.warn(`PostgreSQL dropped an idle connection: ${err.message}`);
+      if ((pool as { ending?: boolean }).ending) return;
+      if (options.log) options.log.warn({ err }, 'PostgreSQL dropped an idle connection; the next query opens a new one');
+      else console.warn(`PostgreSQL dropped an idle connection: ${err.message}`);
     });
     return new Kysely<Database>({
       plugins: [new WideNumbersPlugin()],

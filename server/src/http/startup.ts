@@ -54,6 +54,10 @@ export function startupReport(config: Config, services: Pick<Services, 'sms' | '
   if (services.sms.kind === 'outbox' && looksDeployed(config)) {
     warnings.push(`SMS_GATEWAY_URL is not set: verification codes go to ${outbox} and reach no phone; nobody can register or reset a password`);
   }
+  if (config.wechat.devStandIn) {
+    // Anyone can get a code from the stand-in, so it must never face real users.
+    warnings.push(`WECHAT_DEV_STAND_IN is on: anyone can sign in with WeChat through ${config.publicUrl}/dev/wechat; never enable it in production`);
+  }
   if (config.dbDialect === 'postgres' && store.kind === 'folder') {
     warnings.push(
       `pictures are kept in ${config.dataDir}: every other server process on this database must share that very folder, or its uploads answer 404 here; with several machines set PICTURE_STORE=s3`,
