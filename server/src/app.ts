@@ -27,6 +27,7 @@ import { localCacheClears, postgresCacheClears } from './db/cacheClears.ts';
 import { uploads } from './http/uploads.ts';
 import { routeHooks } from './http/routeHooks.ts';
 import { accessLog, requestIds } from './http/accessLog.ts';
+import { metrics, metricsEndpoint } from './http/metrics.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -85,7 +86,8 @@ export async function buildApp({ config, db, services, logStream, onRoute }: App
 
   // Before any plugin that gives every route a hook.
   await app.register(routeHooks);
-  await app.register(accessLog);
+  await app.register(metrics);
+  await app.register(accessLog, { logStream });
   installErrorHandling(app);
   await app.register(security, { inline: inlineSources(config.clientDir), apiPrefixes: [`${API_ROOT}/`, weatherMini.path, checkVersion.path] });
   await app.register(dropOrphanedRequests);
@@ -95,6 +97,7 @@ export async function buildApp({ config, db, services, logStream, onRoute }: App
   await app.register(authPlugin);
 
   await app.register(health);
+  await app.register(metricsEndpoint);
   const clears = config.dbDialect === 'postgres' ? await postgresCacheClears(config, db, app.log) : localCacheClears();
   await app.register(sharedCaches, { clears });
   await app.register(

@@ -80,6 +80,8 @@ export interface Config {
   moderation: { autoHideReports: number };
   /** Minutes of inactivity after which an operator's console session ends. */
   console: { idleMinutes: number };
+  /** Prometheus metrics: on a port of their own, and/or at /metrics behind a bearer token; off without both. */
+  metrics: { port?: number; host: string; token?: string };
 }
 
 export type PictureStoreSettings =
@@ -201,6 +203,14 @@ function databaseDialect(given: string | undefined, databaseUrl: string | undefi
   return dialect;
 }
 
+function metricsSettings(env: Env): Config['metrics'] {
+  const port = env.METRICS_PORT ? int(env, 'METRICS_PORT', 0, 0, 65535) : undefined;
+  const token = env.METRICS_TOKEN || undefined;
+  // A guessable token would open the figures to anyone who reaches the app.
+  if (token !== undefined && token.length < 16) throw new ConfigError('METRICS_TOKEN must be at least 16 characters');
+  return { port, host: env.METRICS_HOST || '127.0.0.1', token };
+}
+
 export function loadConfig(env: Env = process.env, overrides: Partial<Config> = {}): Config {
   const port = int(env, 'PORT', 8080, 0, 65535);
   const host = env.HOST || '127.0.0.1';
@@ -265,6 +275,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     },
     moderation: { autoHideReports: int(env, 'AUTO_HIDE_REPORTS', 3, 1, 1000) },
     console: { idleMinutes: int(env, 'CONSOLE_IDLE_MINUTES', 30, 1, 24 * 60) },
+    metrics: metricsSettings(env),
     ...overrides,
   };
   // Node counts the body time from the first byte of the request, headers included.

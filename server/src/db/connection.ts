@@ -8,6 +8,13 @@ import { WideNumbersPlugin } from './wideNumbers.ts';
 
 export type Db = Kysely<Database>;
 
+/** The PostgreSQL pool behind a database, for its figures. */
+const pools = new WeakMap<Db, { totalCount: number; idleCount: number; waitingCount: number }>();
+
+export function databasePool(db: Db): { totalCount: number; idleCount: number; waitingCount: number } | undefined {
+  return pools.get(db);
+}
+
 /** The SQLite database file of a data folder. */
 export function sqliteFile(config: Pick<Config, 'dataDir'>): string {
   return path.join(config.dataDir, 'qiwan.sqlite');
@@ -33,10 +40,12 @@ export async function openDatabase(
       if (options.log) options.log.warn({ err }, 'PostgreSQL dropped an idle connection; the next query opens a new one');
       else console.warn(`PostgreSQL dropped an idle connection: ${err.message}`);
     });
-    return new Kysely<Database>({
+    const db = new Kysely<Database>({
       plugins: [new WideNumbersPlugin()],
       dialect: new PostgresDialect({ pool }),
     });
+    pools.set(db, pool);
+    return db;
   }
   let file = ':memory:';
   if (!options.memory) {

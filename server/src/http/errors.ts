@@ -3,7 +3,7 @@ import type { Duplex } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { fail } from './answers.ts';
 import { requestLog } from './logging.ts';
-import { logAccess } from './accessLog.ts';
+import { observeNotFound } from './accessLog.ts';
 
 /**
  * An error whose message is meant for the user. Anything else thrown by a handler reaches the
@@ -74,7 +74,7 @@ export function installErrorHandling(app: FastifyInstance): void {
   app.setNotFoundHandler({ preHandler: (request, reply, done) => app.everyRouteBeforeNotFound(request, reply, done) }, (request, reply) => {
     if (app.draining) reply.header('connection', 'close');
     reply.code(404);
-    logAccess(request, reply);
+    observeNotFound(request, reply);
     return reply.send(fail(TEXTS[404]));
   });
 }

@@ -33,6 +33,29 @@ interface LoggedRequest {
   socket?: { remoteAddress?: string };
 }
 
+let isoAt = 0;
+let isoText = '';
+
+/** pino's ISO time, made once per millisecond: a busy process writes many lines in each. */
+export function isoTime(): string {
+  const now = Date.now();
+  if (now !== isoAt) {
+    isoAt = now;
+    isoText = `,"time":"${new Date(now).toISOString()}"`;
+  }
+  return isoText;
+}
+
+/**
+ * The logger of the access lines: the app's level, times and destination, without the masking of
+ * the app's logger, which costs more than the line itself. Access lines hold only fields the app
+ * made (the route's pattern, the status, ids), never a value the client sent.
+ */
+export function accessLogger(config: Pick<Config, 'logLevel'>, stream?: { write: (line: string) => void }): FastifyBaseLogger | undefined {
+  if (config.logLevel === 'silent') return undefined;
+  return pino({ level: config.logLevel, timestamp: isoTime }, stream as Parameters<typeof pino>[1]) as unknown as FastifyBaseLogger;
+}
+
 /** What PostgreSQL tells of a failed statement, besides its message. */
 const DATABASE_FIELDS = ['severity', 'detail', 'hint', 'table', 'column', 'constraint', 'routine', 'errno', 'syscall', 'address', 'port'] as const;
 
@@ -63,7 +86,7 @@ export function loggerOptions(config: Pick<Config, 'logLevel'>, stream?: { write
   return {
     level: config.logLevel,
     // ISO times, which every log store and reader takes as they are.
-    timestamp: pino.stdTimeFunctions.isoTime,
+    timestamp: isoTime,
     ...(stream ? { stream } : {}),
     redact: {
       paths: ['req.headers.token', 'req.headers.authorization', 'req.headers.cookie', '*.password', '*.passWord', '*.code', '*.token'],
