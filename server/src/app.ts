@@ -28,6 +28,7 @@ import { uploads } from './http/uploads.ts';
 import { routeHooks } from './http/routeHooks.ts';
 import { accessLog, requestIds } from './http/accessLog.ts';
 import { metrics, metricsEndpoint } from './http/metrics.ts';
+import { live } from './live/plugin.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -100,6 +101,7 @@ export async function buildApp({ config, db, services, logStream, onRoute }: App
   await app.register(metricsEndpoint);
   const clears = config.dbDialect === 'postgres' ? await postgresCacheClears(config, db, app.log) : localCacheClears();
   await app.register(sharedCaches, { clears });
+  await app.register(live);
   await app.register(
     async (api) => {
       for (const family of families) await api.register(family.plugin);

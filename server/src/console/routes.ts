@@ -2,14 +2,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
 import * as consoleApi from '@qiwan/contract/console';
-import type { RecordKind, ReportGroup } from '@qiwan/contract/console';
+import type { ReportGroup } from '@qiwan/contract/console';
 import { verifyPassword } from '../auth/passwords.ts';
 import { fail, ok } from '../http/answers.ts';
 import { refuse } from '../http/refusals.ts';
 import { registerEndpoint } from '../http/endpoint.ts';
 import { jsonList } from '../db/jsonList.ts';
 import { addDays, cityDateTime, cityDay, isCalendarDay } from '../time/cityTime.ts';
-import { moderationByKind, moderationByType } from '../families/report/authors.ts';
+import { moderatedByKind, moderatedByType, removeModerated, setHidden, summaryOf } from '../moderation/registry.ts';
 import { clearSignInAttempts } from '../families/user/repository.ts';
 import { addOfficialMessage } from '../families/official/repository.ts';
 import { PICTURE_NAME, PRIVATE_KINDS, privateDir, privatePictureNameOf } from '../services/pictures/index.ts';
@@ -97,14 +97,14 @@ const consoleRoutes: FastifyPluginAsync = async (app) => {
     const groups = new Map<string, ReportGroup>();
     const reporters = new Map<string, Set<number>>();
     for (const row of rows) {
-      const hooks = moderationByType(app.db, row.type);
+      const hooks = moderatedByType(row.type);
       if (!hooks) continue;
       const key = `${hooks.kind}:${row.infoId}`;
       let group = groups.get(key);
       if (!group) {
-        const summary = await hooks.summary(row.infoId);
+        const summary = await summaryOf(app.db, hooks, row.infoId);
         group = {
-          kind: hooks.kind as RecordKind,
+          kind: hooks.kind,
           recordId: row.infoId,
           title: summary?.title ?? '',
           ...(summary?.context !== undefined && { context: summary.context }),
@@ -126,15 +126,15 @@ const consoleRoutes: FastifyPluginAsync = async (app) => {
 
   registerEndpoint(app, consoleApi.decideReport, staff, async (request) => {
     const { kind, recordId, action } = request.body;
-    const hooks = moderationByKind(app.db, kind);
+    const hooks = moderatedByKind(kind);
     if (!hooks) return fail('不支持的记录类型');
-    const before = await hooks.summary(recordId);
+    const before = await summaryOf(app.db, hooks, recordId);
     if (!before && action !== 'dismiss') return fail('该记录不存在或已删除');
-    if (action === 'hide') await hooks.setHidden(recordId, true);
-    if (action === 'restore') await hooks.setHidden(recordId, false);
-    if (action === 'delete') await hooks.remove(recordId);
+    if (action === 'hide') await setHidden(app, hooks, recordId, true);
+    if (action === 'restore') await setHidden(app, hooks, recordId, false);
+    if (action === 'delete') await removeModerated(app, hooks, recordId);
     const closed = await repo.closeReports(app.db, hooks.types, recordId, action === 'dismiss' ? 'dismissed' : 'decided');
-    const after = action === 'delete' ? null : await hooks.summary(recordId);
+    const after = action === 'delete' ? null : await summaryOf(app.db, hooks, recordId);
     await record(operatorOf(request), { action: `report.${action}`, target: kind, recordId, before: before ?? null, after: { ...(after ?? { deleted: true }), reportsClosed: closed } });
     return ok(null, '操作成功');
   });

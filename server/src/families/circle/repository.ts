@@ -7,10 +7,13 @@ import type { CircleReply } from '@qiwan/contract/reply';
 import type { CircleSubReply } from '@qiwan/contract/replys';
 import type { CircleMessage } from '@qiwan/contract/mes';
 import type { Db } from '../../db/connection.ts';
-import { takenDownMark } from '../report/authors.ts';
+import { takenDownMark } from '../../moderation/registry.ts';
 import { containsPattern, matchesPattern } from '../../db/text.ts';
 import { jsonList } from '../../db/jsonList.ts';
 import type { Database } from '../../db/database.ts';
+import { wake } from '../../live/wake.ts';
+import { tellCircleLikes } from '../notice/likes.ts';
+import { queuePush } from '../notice/pushOutbox.ts';
 import type { CircleMessageRow, CirclePostRow, CircleReplyRow, CircleSubReplyRow } from './tables.ts';
 
 type Executor = Db | Transaction<Database>;
@@ -186,6 +189,7 @@ export async function like(db: Db, userId: number, postId: number, now: number):
       .set((eb) => ({ likeNum: eb('likeNum', '+', 1) }))
       .where('id', '=', postId)
       .execute();
+    await tellCircleLikes(trx, postId, userId, 'liked', now);
     return 'liked';
   });
 }
@@ -201,6 +205,7 @@ export async function unlike(db: Db, userId: number, postId: number): Promise<bo
         .set((eb) => ({ likeNum: eb('likeNum', '-', 1) }))
         .where('id', '=', postId)
         .execute();
+      await tellCircleLikes(trx, postId, userId, 'withdrawn', Date.now());
     }
     return true;
   });
@@ -217,17 +222,6 @@ export async function saveCover(db: Db, userId: number, bgUrl: string, now: numb
     .values({ userId, bgUrl, updatedAt: now })
     .onConflict((oc) => oc.column('userId').doUpdateSet({ bgUrl, updatedAt: now }))
     .execute();
-}
-
-/** How a report finds the author of a post, a reply or a sub-reply. */
-export function authorIn(table: 'circlePosts' | 'circleReplies' | 'circleSubReplies') {
-  return (db: Db, id: number): Promise<number | undefined> =>
-    db
-      .selectFrom(table)
-      .select('uid')
-      .where('id', '=', id)
-      .executeTakeFirst()
-      .then((row) => row?.uid);
 }
 
 // Replies and sub-replies.
@@ -381,6 +375,8 @@ async function addMessage(trx: Transaction<Database>, userId: number, answer: Ne
       createdAt: answer.now,
     })
     .execute();
+  await queuePush(trx, { userId, kind: 'reply', title: `${answer.author.nickname} 回复了你`, body: answer.content, link: `/pages/discover/comment?id=${answer.tid}` }, answer.now);
+  await wake(trx, userId);
 }
 
 /** Takes the post's row for the rest of the transaction (see `countAnswer`). */
@@ -449,59 +445,23 @@ export async function deleteSubReply(db: Db, id: number, uid?: number): Promise<
 
 // Messages.
 
-/** The user's newest messages, newest first; the message of an answer taken down is held back with it. */
-export function messagesOf(db: Db, userId: number, limit: number): Promise<CircleMessageRow[]> {
+/** The user's messages as he may see them: the message of an answer taken down is held back with it. */
+export function shownMessages(db: Db, userId: number) {
   return db
     .selectFrom('circleMessages')
     .leftJoin('circleReplies', 'circleReplies.id', 'circleMessages.replyId')
     .leftJoin('circleSubReplies', 'circleSubReplies.id', 'circleMessages.subReplyId')
-    .selectAll('circleMessages')
     .where('circleMessages.userId', '=', userId)
-    .where((eb) => eb.and([eb.or([eb('circleReplies.hidden', 'is', null), eb('circleReplies.hidden', '=', 0)]), eb.or([eb('circleSubReplies.hidden', 'is', null), eb('circleSubReplies.hidden', '=', 0)])]))
+    .where((eb) => eb.and([eb.or([eb('circleReplies.hidden', 'is', null), eb('circleReplies.hidden', '=', 0)]), eb.or([eb('circleSubReplies.hidden', 'is', null), eb('circleSubReplies.hidden', '=', 0)])]));
+}
+
+/** The user's newest messages, newest first. */
+export function messagesOf(db: Db, userId: number, limit: number, after = 0): Promise<CircleMessageRow[]> {
+  return shownMessages(db, userId)
+    .selectAll('circleMessages')
+    .where('circleMessages.id', '>', after)
     .orderBy('circleMessages.createdAt', 'desc')
     .orderBy('circleMessages.id', 'desc')
     .limit(limit)
     .execute();
-}
-
-/** What the moderation queue shows of a post. */
-export async function moderationSummary(db: Db, id: number): Promise<{ authorId: number; title: string; hidden: boolean } | undefined> {
-  const row = await db.selectFrom('circlePosts').select(['uid', 'content', 'hidden']).where('id', '=', id).executeTakeFirst();
-  return row && { authorId: row.uid, title: row.content, hidden: row.hidden !== 0 };
-}
-
-export async function setHidden(db: Db, id: number, hidden: boolean): Promise<boolean> {
-  const result = await db.updateTable('circlePosts').set({ hidden: hidden ? 1 : 0 }).where('id', '=', id).executeTakeFirst();
-  return Number(result.numUpdatedRows) > 0;
-}
-
-export interface ModerationSummary {
-  authorId: number;
-  title: string;
-  hidden: boolean;
-  context?: string;
-}
-
-/** What the moderation queue shows of a reply or sub-reply: its text, and the post it answers. */
-export async function answerModerationSummary(db: Db, table: 'circleReplies' | 'circleSubReplies', id: number): Promise<ModerationSummary | undefined> {
-  const row =
-    table === 'circleReplies'
-      ? await db
-          .selectFrom('circleReplies')
-          .leftJoin('circlePosts', 'circlePosts.id', 'circleReplies.tid')
-          .select(['circleReplies.uid', 'circleReplies.rcont as text', 'circleReplies.hidden', 'circlePosts.content as post'])
-          .where('circleReplies.id', '=', id)
-          .executeTakeFirst()
-      : await db
-          .selectFrom('circleSubReplies')
-          .leftJoin('circlePosts', 'circlePosts.id', 'circleSubReplies.tid')
-          .select(['circleSubReplies.uid', 'circleSubReplies.content as text', 'circleSubReplies.hidden', 'circlePosts.content as post'])
-          .where('circleSubReplies.id', '=', id)
-          .executeTakeFirst();
-  return row && { authorId: row.uid, title: row.text, hidden: row.hidden !== 0, context: row.post ?? '' };
-}
-
-export async function setAnswerHidden(db: Db, table: 'circleReplies' | 'circleSubReplies', id: number, hidden: boolean): Promise<boolean> {
-  const result = await db.updateTable(table).set({ hidden: hidden ? 1 : 0 }).where('id', '=', id).executeTakeFirst();
-  return Number(result.numUpdatedRows) > 0;
 }

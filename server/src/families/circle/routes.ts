@@ -10,19 +10,40 @@ import { fail, ok, page } from '../../http/answers.ts';
 import { refuse } from '../../http/refusals.ts';
 import { checkPublish } from '../../moderation/checks.ts';
 import { answerCache } from '../../http/answerCache.ts';
+import { markRead } from '../notice/unread.ts';
 import { registerEndpoint } from '../../http/endpoint.ts';
 import { isUploadedPicture } from '../../services/pictures/index.ts';
 import { cityDateTime } from '../../time/cityTime.ts';
-import { registerModeration, registerReportAuthor } from '../report/authors.ts';
+import { registerModerated } from '../../moderation/registry.ts';
 import * as repo from './repository.ts';
 import { pictureSettingsFor } from '../../http/publicUrl.ts';
 
 const NO_SUCH_POST = '该圈子不存在或已删除';
 
-// One lookup per table, the same every time an app is built (the registry keeps the first).
-const postAuthor = repo.authorIn('circlePosts');
-const replyAuthor = repo.authorIn('circleReplies');
-const subReplyAuthor = repo.authorIn('circleSubReplies');
+const FEED = 'circle.feed';
+
+// Posts and both levels of answers are moderated; an answer shows beside the post it answers.
+registerModerated({ kind: 'circle', types: ['栖湾圈'], table: 'circlePosts', title: 'content', author: 'uid', remove: (db, id) => repo.deletePost(db, id), caches: [FEED] });
+registerModerated({
+  kind: 'reply',
+  types: [CIRCLE_REPLY_REPORT],
+  table: 'circleReplies',
+  title: 'rcont',
+  author: 'uid',
+  context: { via: 'tid', table: 'circlePosts', column: 'content' },
+  remove: (db, id) => repo.deleteReply(db, id),
+  caches: [FEED],
+});
+registerModerated({
+  kind: 'replys',
+  types: [CIRCLE_SUB_REPLY_REPORT],
+  table: 'circleSubReplies',
+  title: 'content',
+  author: 'uid',
+  context: { via: 'tid', table: 'circlePosts', column: 'content' },
+  remove: (db, id) => repo.deleteSubReply(db, id),
+  caches: [FEED],
+});
 const EMPTY = '内容不能为空';
 const NOT_OWN_ANSWER = '只能删除自己的评论';
 
@@ -50,44 +71,11 @@ function authorOf(request: FastifyRequest): repo.Author {
  * since they share their tables and the transactions that keep counters and messages in step.
  */
 const routes: FastifyPluginAsync = async (app) => {
-  // A report of a circle post or answer names its real author, whatever the app sent.
-  registerReportAuthor(['栖湾圈'], postAuthor);
-  registerReportAuthor([CIRCLE_REPLY_REPORT], replyAuthor);
-  registerReportAuthor([CIRCLE_SUB_REPLY_REPORT], subReplyAuthor);
   const now = () => app.services.now();
   // Every phone asks for the feed at each show of the tab. What most viewers see (public posts
   // only) is kept per length; every change of a post, its likes or its answers clears it.
-  const feedCache = app.sharedCache('circle.feed', answerCache({ ttlMs: 10_000, maxEntries: 64 }));
+  const feedCache = app.sharedCache(FEED, answerCache({ ttlMs: 10_000, maxEntries: 64 }));
   const changed = () => feedCache.clear();
-  registerModeration(
-    app.db,
-    {
-      kind: 'circle',
-      types: ['栖湾圈'],
-      summary: (id) => repo.moderationSummary(app.db, id),
-      setHidden: (id, hidden) => repo.setHidden(app.db, id, hidden),
-      remove: (id) => repo.deletePost(app.db, id),
-    },
-    changed,
-  );
-  // Answers are read fresh on every opening of a post; the feed shows their count.
-  const answerKinds = [
-    { kind: 'reply', type: CIRCLE_REPLY_REPORT, table: 'circleReplies', remove: repo.deleteReply },
-    { kind: 'replys', type: CIRCLE_SUB_REPLY_REPORT, table: 'circleSubReplies', remove: repo.deleteSubReply },
-  ] as const;
-  for (const { kind, type, table, remove } of answerKinds) {
-    registerModeration(
-      app.db,
-      {
-        kind,
-        types: [type],
-        summary: (id) => repo.answerModerationSummary(app.db, table, id),
-        setHidden: (id, hidden) => repo.setAnswerHidden(app.db, table, id, hidden),
-        remove: (id) => remove(app.db, id),
-      },
-      changed,
-    );
-  }
 
   registerEndpoint(app, circle.findCircleAll, async (request, answer) => {
     const limit = Math.min(request.body.pageSize, MAX_CIRCLE_PAGE_SIZE);
@@ -237,7 +225,12 @@ const routes: FastifyPluginAsync = async (app) => {
   });
 
   // The token's user's own messages, whatever user the path names.
-  registerEndpoint(app, mes.findMesById, { signedIn: true }, async (request) => (await repo.messagesOf(app.db, actor(request).id, mes.MAX_MESSAGES)).map(repo.messageToWire));
+  registerEndpoint(app, mes.findMesById, { signedIn: true }, async (request) => {
+    const userId = actor(request).id;
+    const rows = await repo.messagesOf(app.db, userId, mes.MAX_MESSAGES);
+    await markRead(app.db, userId, 'circle', rows.map((r) => r.id));
+    return rows.map(repo.messageToWire);
+  });
 };
 
 export default routes;

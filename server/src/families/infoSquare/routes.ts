@@ -14,7 +14,7 @@ import { keywordWords } from '../../db/keyword.ts';
 import { tableVersion } from '../../db/tableVersions.ts';
 import { answerCache } from '../../http/answerCache.ts';
 import { checkSentPictures } from '../../services/pictures/index.ts';
-import { registerModeration, registerReportAuthor } from '../report/authors.ts';
+import { registerModerated } from '../../moderation/registry.ts';
 import { pictureSettingsFor } from '../../http/publicUrl.ts';
 
 function rowsAsked(pageSize: number): number {
@@ -29,25 +29,18 @@ const pinRefusals = {
 
 const TAKEN_DOWN = '该信息已被举报下架';
 
+const OPEN_LISTS = 'infoSquare.openLists';
+
+registerModerated({ kind: 'info', types: INFO_CATEGORIES, table: 'infoPosts', title: 'title', author: 'userId', remove: repo.deletePost, caches: [OPEN_LISTS] });
+
 /** Keyword answers up to this many rows are kept (the first pages people scroll through). */
 const KEPT_SEARCH_ROWS = 100;
 
 const routes: FastifyPluginAsync = async (app) => {
   const picturesPrefix = `${app.config.publicUrl}/pics/`;
-  // A report of a post names the post's real author, whatever the app sent.
-  registerReportAuthor(INFO_CATEGORIES, repo.postAuthor);
   // The board and the category lists without a keyword are growing prefixes of eleven lists
   // that anyone may ask for, up to 1000 rows at a time: kept ready, so a large page is cheap.
-  const openLists = app.sharedCache('infoSquare.openLists', prefixPages({ ttlMs: 30_000, maxBytes: 32 * 1024 * 1024 }));
-  // A post hidden, restored or deleted by moderation leaves or rejoins the kept lists at once.
-  const thenClearLists = <T>(change: Promise<T>) => change.finally(() => openLists.clear());
-  registerModeration(app.db, {
-    kind: 'info',
-    types: INFO_CATEGORIES,
-    summary: (id) => repo.moderationSummary(app.db, id),
-    setHidden: (id, hidden) => thenClearLists(repo.setHidden(app.db, id, hidden)),
-    remove: (id) => thenClearLists(repo.deletePost(app.db, id)),
-  });
+  const openLists = app.sharedCache(OPEN_LISTS, prefixPages({ ttlMs: 30_000, maxBytes: 32 * 1024 * 1024 }));
   const openList = (reply: FastifyReply, type: InfoCategory | undefined, pageSize: number) =>
     openLists.answer(reply, infoSquare.findInfoByType, type ?? '', rowsAsked(pageSize), async () => {
       const { rows, total } = await repo.listPosts(app.db, { type }, MAX_PAGE_SIZE);

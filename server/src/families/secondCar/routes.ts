@@ -10,33 +10,23 @@ import { registerEndpoint } from '../../http/endpoint.ts';
 import { keywordWords } from '../../db/keyword.ts';
 import { cityDateTime, cityDay } from '../../time/cityTime.ts';
 import { checkSentPictures } from '../../services/pictures/index.ts';
-import { registerModeration, registerReportAuthor } from '../report/authors.ts';
+import { registerModerated } from '../../moderation/registry.ts';
 import * as repo from './repository.ts';
 import { formProblem } from './form.ts';
 import { pictureSettingsFor } from '../../http/publicUrl.ts';
 
 const TAKEN_DOWN = '该车源已被举报下架';
 
-const routes: FastifyPluginAsync = async (app) => {
-  // A report of a car names its seller, whatever the app sent.
-  registerReportAuthor(['二手车'], repo.carAuthor);
+const LIST = 'secondCar.list';
 
+registerModerated({ kind: 'car', types: ['二手车'], table: 'secondCars', title: 'title', author: 'userId', remove: repo.deleteCar, caches: [LIST] });
+
+const routes: FastifyPluginAsync = async (app) => {
   registerEndpoint(app, secondCar.findCarPlaceInfo, async () => ok(await repo.listPlaces(app.db)));
 
   // Every showing of the list asks again, mostly for the same first pages of the same filters.
   // Publishing and deleting clear it here; changes made elsewhere show within the lifetime.
-  const listCache = app.sharedCache('secondCar.list', answerCache({ ttlMs: 10_000, maxEntries: 500 }));
-  registerModeration(
-    app.db,
-    {
-      kind: 'car',
-      types: ['二手车'],
-      summary: (id) => repo.moderationSummary(app.db, id),
-      setHidden: (id, hidden) => repo.setHidden(app.db, id, hidden),
-      remove: (id) => repo.deleteCar(app.db, id),
-    },
-    () => listCache.clear(),
-  );
+  const listCache = app.sharedCache(LIST, answerCache({ ttlMs: 10_000, maxEntries: 500 }));
 
   registerEndpoint(app, secondCar.findSecondCar, async (request, reply) => {
     const { pageSize, text1, text2, text3 } = request.body;
