@@ -69,7 +69,8 @@ export const ReportGroup = Type.Object({
 export type ReportGroup = Static<typeof ReportGroup>;
 export const reportQueue = defineEndpoint({ method: 'GET', path: `${CONSOLE_API}/reports`, answer: Envelope(Type.Array(ReportGroup)) });
 
-export const MODERATION_ACTIONS = ['hide', 'restore', 'delete', 'dismiss'] as const;
+/** `review` (已审核): the record stays up (or comes back), and reports on it no longer take it down by themselves. */
+export const MODERATION_ACTIONS = ['hide', 'restore', 'delete', 'dismiss', 'review'] as const;
 export type ModerationAction = (typeof MODERATION_ACTIONS)[number];
 export const DecideReportBody = Type.Object(
   { kind: Type.Enum(RECORD_KINDS), recordId: Id, action: Type.Enum(MODERATION_ACTIONS) },

@@ -227,6 +227,48 @@ describe('auto-hide and moderation', () => {
     expect(after.some((g: { recordId: number; kind: string }) => g.kind === 'info' && g.recordId === post.id)).toBe(false);
   });
 
+  it('a restore sticks: reports made before it no longer count, only new residents can hide it again; 已审核 keeps it up; each step is in the audit log and told to the author', async () => {
+    const author = await createUserWithSession(t.db);
+    const post = await addInfoPost(author.user.id, '恢复之后再举报');
+    const hidden = async () => (await t.db.selectFrom('infoPosts').select('hidden').where('id', '=', post.id).executeTakeFirstOrThrow()).hidden === 1;
+    const reportBy = (token: string, n: number) => asResident(report.addReportInfo, { infoId: post.id, type: '出租' }, token, `10.3.${n}.1`);
+    const first = await Promise.all([1, 2, 3].map(() => createUserWithSession(t.db)));
+    for (const [i, r] of first.entries()) await reportBy(r.token, i);
+    expect(await hidden()).toBe(true);
+    const auto = await t.db.selectFrom('auditLog').selectAll().where('action', '=', 'report.autoHide').where('recordId', '=', String(post.id)).executeTakeFirstOrThrow();
+    expect([auto.operatorId, auto.target, JSON.parse(auto.after!)]).toEqual([0, 'info', { hidden: true, reporters: 3 }]);
+
+    const chief = await signIn('chief');
+    const chiefId = (await repo.operatorByName(t.db, 'chief'))!.id;
+    await asOperator(chief, consoleApi.decideReport, { kind: 'info', recordId: post.id, action: 'restore' });
+    expect(await hidden()).toBe(false);
+    // The handled reports stay, with who decided what.
+    const handled = await t.db.selectFrom('reports').select(['state', 'decision', 'decidedBy']).where('infoId', '=', post.id).where('type', '=', '出租').execute();
+    expect(handled).toEqual(first.map(() => ({ state: 'decided', decision: 'restore', decidedBy: chiefId })));
+
+    // The same three again: the post stays up, and waits in the queue.
+    for (const [i, r] of first.entries()) expect((await reportBy(r.token, 10 + i)).json().flag).toBe(true);
+    expect(await hidden()).toBe(false);
+    const waiting = (await asOperator(chief, consoleApi.reportQueue)).json().data.find((g: { kind: string; recordId: number }) => g.kind === 'info' && g.recordId === post.id);
+    expect(waiting).toMatchObject({ hidden: false, reporters: 3 });
+    // Three residents who had not reported it before take it down again.
+    const fresh = await Promise.all([1, 2, 3].map(() => createUserWithSession(t.db)));
+    for (const [i, r] of fresh.entries()) await reportBy(r.token, 20 + i);
+    expect(await hidden()).toBe(true);
+
+    // 已审核: back up, and no number of new reporters takes it down by themselves.
+    await asOperator(chief, consoleApi.decideReport, { kind: 'info', recordId: post.id, action: 'review' });
+    expect(await hidden()).toBe(false);
+    for (const [i, r] of (await Promise.all([1, 2, 3, 4].map(() => createUserWithSession(t.db)))).entries()) await reportBy(r.token, 30 + i);
+    expect(await hidden()).toBe(false);
+
+    const notices = await t.db.selectFrom('notice').select(['kind', 'title', 'text']).where('userId', '=', author.user.id).orderBy('id').execute();
+    expect(notices.map((n) => n.title)).toEqual(['你发布的内容已被下架', '你发布的内容已恢复展示', '你发布的内容已被下架', '你发布的内容已恢复展示']);
+    expect(notices[0]).toMatchObject({ kind: 'content', text: expect.stringContaining('恢复之后再举报') });
+    const actions = (await t.db.selectFrom('auditLog').select('action').where('recordId', '=', String(post.id)).where('target', '=', 'info').orderBy('id').execute()).map((r) => r.action);
+    expect(actions).toEqual(['report.autoHide', 'report.restore', 'report.autoHide', 'report.review']);
+  });
+
   it('hides used cars and circle posts from their lists and details, and deletes them', async () => {
     const seller = await createUserWithSession(t.db);
     const car = await t.db.insertInto('secondCars').values(carRow(seller.user.id)).returningAll().executeTakeFirstOrThrow();
@@ -305,6 +347,26 @@ describe('users, drivers and messages', () => {
     expect(rejected.message).toContain('驾驶证照片不清晰');
     await asOperator(chief, consoleApi.decideDriver, { userId: driver.user.id, approve: true });
     expect((await asResident(pinChe.isDriverReg, {}, driver.token)).json()).toMatchObject({ flag: true, data: 'approved' });
+  });
+
+  it('an approved driver can be revoked with a reason; the driver hears of every decision in 消息', async () => {
+    const driver = await createUserWithSession(t.db);
+    await t.db
+      .insertInto('pincheDrivers')
+      .values({ userId: driver.user.id, userName: '李师傅', userPhone: '13900000001', carType: '轿车', drivingLicence: '[]', carLicence: '[]', state: 'pending', createdAt: clock, decidedAt: null })
+      .execute();
+    const chief = await signIn('chief');
+    expect((await asOperator(chief, consoleApi.decideDriver, { userId: driver.user.id, approve: true })).json().flag).toBe(true);
+    const revoked = await asOperator(chief, consoleApi.decideDriver, { userId: driver.user.id, approve: false, reason: '多次被乘客投诉' });
+    expect(revoked.json()).toMatchObject({ flag: true, message: '已撤销司机资格' });
+    expect((await asResident(pinChe.isDriverReg, {}, driver.token)).json()).toMatchObject({ flag: false, data: 'rejected', message: expect.stringContaining('多次被乘客投诉') });
+    const notices = await t.db.selectFrom('notice').select(['kind', 'title', 'text']).where('userId', '=', driver.user.id).orderBy('id').execute();
+    expect(notices).toEqual([
+      { kind: 'driver', title: '司机认证已通过', text: expect.any(String) },
+      { kind: 'driver', title: '司机资格已被撤销', text: expect.stringContaining('多次被乘客投诉') },
+    ]);
+    const audit = await t.db.selectFrom('auditLog').select('action').where('target', '=', 'driver').where('recordId', '=', String(driver.user.id)).orderBy('id').execute();
+    expect(audit.map((a) => a.action)).toEqual(['driver.approve', 'driver.revoke']);
   });
 
   it('official messages reach the 消息 tab, newest first', async () => {

@@ -202,12 +202,6 @@ export function openReports(db: Db, limit: number) {
     .execute();
 }
 
-/** Closes the open reports of a record once an operator decided about it. */
-export async function closeReports(db: Db, types: readonly string[], infoId: number, state: 'decided' | 'dismissed'): Promise<number> {
-  const result = await db.updateTable('reports').set({ state }).where('type', 'in', [...types]).where('infoId', '=', infoId).where('state', '=', 'open').executeTakeFirst();
-  return Number(result.numUpdatedRows);
-}
-
 // Drivers.
 
 export function drivers(db: Db, state: string | undefined) {

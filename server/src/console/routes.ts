@@ -15,6 +15,8 @@ import { addOfficialMessage } from '../families/official/repository.ts';
 import { PICTURE_NAME, PRIVATE_KINDS, privateDir, privatePictureNameOf } from '../services/pictures/index.ts';
 import { cookieValue, crossSiteProblem, operatorOf, requireOperator, SESSION_COOKIE, sessionCookie } from './guard.ts';
 import * as repo from './repository.ts';
+import { closeReports, markReviewed, tellAuthor } from '../moderation/decisions.ts';
+import { addNotice } from '../families/notice/repository.ts';
 import newsRoutes from './news.ts';
 import consoleBusRoutes from './bus.ts';
 import { addOperatorAccount, OperatorError, resetOperatorAccount } from './operators.ts';
@@ -25,6 +27,13 @@ const PAIR_ATTEMPTS = 5;
 const ADDRESS_ATTEMPTS = 20;
 const ATTEMPT_WINDOW_MS = 15 * 60_000;
 const FIGURE_DAYS = 30;
+
+/** What a driver reads in 消息 of an operator's decision. */
+const DRIVER_NOTICES: Record<'approve' | 'reject' | 'revoke', (reason: string) => { title: string; text: string }> = {
+  approve: () => ({ title: '司机认证已通过', text: '你的司机认证已通过审核,现在可以发布车找人信息了。' }),
+  reject: (reason) => ({ title: '司机认证未通过', text: `你的司机认证未通过审核,原因:${reason}。修改后可重新提交。` }),
+  revoke: (reason) => ({ title: '司机资格已被撤销', text: `你的司机资格已被撤销,原因:${reason}。如有疑问请联系客服。` }),
+};
 
 const staff = { preHandler: requireOperator(['admin', 'moderator']) };
 const adminOnly = { preHandler: requireOperator(['admin']) };
@@ -128,14 +137,18 @@ const consoleRoutes: FastifyPluginAsync = async (app) => {
     const { kind, recordId, action } = request.body;
     const hooks = moderatedByKind(kind);
     if (!hooks) return fail('不支持的记录类型');
+    const operator = operatorOf(request);
+    const at = now();
     const before = await summaryOf(app.db, hooks, recordId);
     if (!before && action !== 'dismiss') return fail('该记录不存在或已删除');
-    if (action === 'hide') await setHidden(app, hooks, recordId, true);
-    if (action === 'restore') await setHidden(app, hooks, recordId, false);
-    if (action === 'delete') await removeModerated(app, hooks, recordId);
-    const closed = await repo.closeReports(app.db, hooks.types, recordId, action === 'dismiss' ? 'dismissed' : 'decided');
+    if (action === 'hide' && (await setHidden(app, hooks, recordId, true))) await tellAuthor(app.db, hooks, recordId, 'hide', at);
+    if ((action === 'restore' || action === 'review') && (await setHidden(app, hooks, recordId, false))) await tellAuthor(app.db, hooks, recordId, 'restore', at);
+    if (action === 'review') await markReviewed(app.db, hooks, recordId, operator.id, at);
+    if (action === 'delete' && (await removeModerated(app, hooks, recordId)) && before) await tellAuthor(app.db, hooks, recordId, 'delete', at, before);
+    // Reports made before the decision stay as its history, and no longer count toward a hide.
+    const closed = await closeReports(app.db, hooks, recordId, action, operator.id, at);
     const after = action === 'delete' ? null : await summaryOf(app.db, hooks, recordId);
-    await record(operatorOf(request), { action: `report.${action}`, target: kind, recordId, before: before ?? null, after: { ...(after ?? { deleted: true }), reportsClosed: closed } });
+    await record(operator, { action: `report.${action}`, target: kind, recordId, before: before ?? null, after: { ...(after ?? { deleted: true }), reportsClosed: closed, ...(action === 'review' && { reviewed: true }) } });
     return ok(null, '操作成功');
   });
 
@@ -161,15 +174,20 @@ const consoleRoutes: FastifyPluginAsync = async (app) => {
     );
   });
 
+  // Approving, rejecting, and revoking an approved driver (a rejection of one already approved),
+  // each told to the driver in 消息 with the reason.
   registerEndpoint(app, consoleApi.decideDriver, staff, async (request, reply) => {
     const { userId, approve } = request.body;
     const reason = (request.body.reason ?? '').trim();
     if (!approve && reason === '') return refuse(reply, 'invalid', '请填写驳回原因');
     const before = await repo.driverOf(app.db, userId);
     if (!before) return fail('该司机注册不存在');
-    await repo.decideDriver(app.db, userId, approve, reason, now());
-    await record(operatorOf(request), { action: approve ? 'driver.approve' : 'driver.reject', target: 'driver', recordId: userId, before, after: await repo.driverOf(app.db, userId) });
-    return ok(null, approve ? '已通过' : '已驳回');
+    const at = now();
+    const decision = approve ? 'approve' : before.state === 'approved' ? 'revoke' : 'reject';
+    await repo.decideDriver(app.db, userId, approve, reason, at);
+    await addNotice(app.db, { userId, kind: 'driver', ...DRIVER_NOTICES[decision](reason) }, at);
+    await record(operatorOf(request), { action: `driver.${decision}`, target: 'driver', recordId: userId, before, after: await repo.driverOf(app.db, userId) });
+    return ok(null, { approve: '已通过', reject: '已驳回', revoke: '已撤销司机资格' }[decision]);
   });
 
   // Licence pictures leave the private folder only here, to a signed-in operator.
