@@ -165,8 +165,24 @@ export const AuditRow = Type.Object({
   createdAt: Type.Integer(),
 });
 export type AuditRow = Static<typeof AuditRow>;
-export const AuditQuery = Type.Object({ limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 500 })) }, { additionalProperties: false });
+/** Filters of the audit log; `beforeId` pages back from the oldest row shown. Days are the city's `YYYY-MM-DD`. */
+export const AuditQuery = Type.Object(
+  {
+    limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 500 })),
+    beforeId: Type.Optional(Type.Integer({ minimum: 1 })),
+    operator: Type.Optional(Type.String({ maxLength: 64 })),
+    action: Type.Optional(Type.String({ maxLength: 64 })),
+    target: Type.Optional(Type.String({ maxLength: 64 })),
+    recordId: Type.Optional(Type.String({ maxLength: 64 })),
+    from: Type.Optional(Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' })),
+    to: Type.Optional(Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' })),
+  },
+  { additionalProperties: false },
+);
+export type AuditQuery = Static<typeof AuditQuery>;
 export const auditLog = defineEndpoint({ method: 'GET', path: `${CONSOLE_API}/audit`, query: AuditQuery, answer: Envelope(Type.Array(AuditRow)) });
+/** The rows the filters select (up to 10,000, newest first) as a CSV file. */
+export const auditCsv = defineEndpoint({ method: 'GET', path: `${CONSOLE_API}/audit.csv`, query: AuditQuery, answer: Type.Any() });
 
 // Feedback.
 export const FeedbackRow = Type.Object({

@@ -13,7 +13,9 @@ import * as mes from '@qiwan/contract/mes';
 import * as news from '@qiwan/contract/news';
 import type { EndpointShape } from '@qiwan/contract/endpoint';
 import { pathWith } from '@qiwan/contract/endpoint';
-import { buildTestApp, createUserWithSession, type TestApp } from './helpers.ts';
+import sharp from 'sharp';
+import { uploadDriverImg } from '@qiwan/contract/upload';
+import { buildTestApp, createUserWithSession, multipartBody, type TestApp } from './helpers.ts';
 import { addOperatorAccount, OperatorError, resetOperatorAccount } from '../src/console/operators.ts';
 import * as repo from '../src/console/repository.ts';
 import { distinctOpenReporters } from '../src/families/report/repository.ts';
@@ -369,6 +371,19 @@ describe('users, drivers and messages', () => {
     expect(audit.map((a) => a.action)).toEqual(['driver.approve', 'driver.revoke']);
   });
 
+  it('an operator viewing a licence picture leaves an audit row naming it', async () => {
+    const driver = await createUserWithSession(t.db);
+    const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#345' } }).png().toBuffer();
+    const { payload, headers } = multipartBody([{ name: 'file', filename: 'licence.png', contentType: 'image/png', data: png }]);
+    const ref = (await t.app.inject({ method: 'POST', url: `/traffic${uploadDriverImg.path}`, payload, headers: { ...headers, token: driver.token } })).body;
+    const name = ref.slice('private:'.length);
+    const chief = await signIn('chief');
+    const res = await t.app.inject({ url: pathWith(consoleApi.privatePicture.path, { name }), headers: { cookie: chief } });
+    expect([res.statusCode, res.headers['content-type']]).toEqual([200, 'image/png']);
+    const row = await t.db.selectFrom('auditLog').selectAll().where('action', '=', 'licence.view').where('recordId', '=', name).executeTakeFirstOrThrow();
+    expect([row.operatorName, JSON.parse(row.after!)]).toEqual(['chief', { kind: expect.any(String), uploaderId: driver.user.id }]);
+  });
+
   it('official messages reach the 消息 tab, newest first', async () => {
     const chief = await signIn('chief');
     await asOperator(chief, consoleApi.sendOfficialMessage, { title: '停水通知', content: '明日停水' });
@@ -411,6 +426,25 @@ describe('users, drivers and messages', () => {
     expect(JSON.parse(allowance.before ?? '{}').id).toBe(resident.user.id);
     const listed = (await asOperator(chief, consoleApi.auditLog, { limit: '5' })).json().data;
     expect(listed[0]).toMatchObject({ action: 'report.delete', target: 'info', recordId: String(post.id) });
+
+    // Filters by operator (part of the name), action, record and day, and pages back by id.
+    const filtered = async (query: Record<string, string>) => (await asOperator(chief, consoleApi.auditLog, query)).json().data.map((r: { action: string }) => r.action);
+    expect(await filtered({ operator: 'chi', target: 'info', recordId: String(post.id) })).toEqual(['report.delete', 'report.dismiss', 'report.hide']);
+    expect(await filtered({ action: 'user.ban', recordId: String(resident.user.id) })).toEqual(['user.ban']);
+    expect(await filtered({ action: 'user.ban', from: cityDay(clock + DAY), to: cityDay(clock + 2 * DAY) })).toEqual([]);
+    expect(await filtered({ action: 'user.ban', from: cityDay(clock), to: cityDay(clock) })).toContain('user.ban');
+    const page1 = (await asOperator(chief, consoleApi.auditLog, { limit: '2' })).json().data;
+    const page2 = (await asOperator(chief, consoleApi.auditLog, { limit: '2', beforeId: String(page1[1].id) })).json().data;
+    expect(page2[0].id).toBeLessThan(page1[1].id);
+
+    // The CSV names actions in Chinese, with the changes readable, and is itself audited.
+    const csv = await t.app.inject({ url: consoleApi.auditCsv.path, query: { recordId: String(resident.user.id), action: 'user.allowance' }, headers: { cookie: chief } });
+    expect([csv.statusCode, csv.headers['content-type']]).toEqual([200, 'text/csv; charset=utf-8']);
+    const [header, line] = csv.body.replace(/^\uFEFF/, '').split('\r\n');
+    expect(header).toBe('时间,操作员,操作,对象,记录,变化,之前,之后');
+    expect(line).toContain(',chief,调整发布次数,用户,');
+    expect(line).toMatch(/infoNum: \d+ → 7/);
+    expect((await filtered({ action: 'audit.export' })).length).toBe(1);
   });
 });
 

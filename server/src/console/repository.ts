@@ -1,5 +1,6 @@
 import { sql, type Transaction } from 'kysely';
-import type { OperatorRole } from '@qiwan/contract/console';
+import type { AuditQuery, OperatorRole } from '@qiwan/contract/console';
+import { addDays, cityDayStart } from '@qiwan/contract/cityClock';
 import type { Db } from '../db/connection.ts';
 import type { Database, User } from '../db/database.ts';
 import { holdLock } from '../db/locks.ts';
@@ -185,8 +186,17 @@ export async function audit(db: Db, entry: AuditEntry, now: number): Promise<voi
     .execute();
 }
 
-export function auditRows(db: Db, limit: number) {
-  return db.selectFrom('auditLog').selectAll().orderBy('id', 'desc').limit(limit).execute();
+/** Audit rows, newest first, by the console's filters (operator and action by part of their text). */
+export function auditRows(db: Db, filters: AuditQuery, limit: number) {
+  let query = db.selectFrom('auditLog').selectAll().orderBy('id', 'desc').limit(limit);
+  if (filters.beforeId) query = query.where('id', '<', filters.beforeId);
+  if (filters.operator) query = query.where(matchesPattern(db, sql.ref('operatorName'), containsPattern(filters.operator)));
+  if (filters.action) query = query.where('action', '=', filters.action);
+  if (filters.target) query = query.where('target', '=', filters.target);
+  if (filters.recordId) query = query.where('recordId', '=', filters.recordId);
+  if (filters.from) query = query.where('createdAt', '>=', cityDayStart(filters.from));
+  if (filters.to) query = query.where('createdAt', '<', cityDayStart(addDays(filters.to, 1)));
+  return query.execute();
 }
 
 // Moderation.
@@ -224,7 +234,7 @@ export async function decideDriver(db: Db, userId: number, approve: boolean, rea
 }
 
 export function privatePicture(db: Db, name: string) {
-  return db.selectFrom('pictures').select(['contentType', 'kind']).where('name', '=', name).executeTakeFirst();
+  return db.selectFrom('pictures').select(['contentType', 'kind', 'uploaderId']).where('name', '=', name).executeTakeFirst();
 }
 
 // Users.

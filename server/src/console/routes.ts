@@ -15,6 +15,8 @@ import { addOfficialMessage } from '../families/official/repository.ts';
 import { PICTURE_NAME, PRIVATE_KINDS, privateDir, privatePictureNameOf } from '../services/pictures/index.ts';
 import { cookieValue, crossSiteProblem, operatorOf, requireOperator, SESSION_COOKIE, sessionCookie } from './guard.ts';
 import * as repo from './repository.ts';
+import { formatCsv } from './csv.ts';
+import { AUDIT_TARGET_NAMES, auditActionName, auditChanges } from '@qiwan/contract/audit';
 import { closeReports, markReviewed, tellAuthor } from '../moderation/decisions.ts';
 import { addNotice } from '../families/notice/repository.ts';
 import newsRoutes from './news.ts';
@@ -197,6 +199,8 @@ const consoleRoutes: FastifyPluginAsync = async (app) => {
     const row = await repo.privatePicture(app.db, name);
     const file = path.join(privateDir(app.config), name);
     if (!row || !PRIVATE_KINDS.includes(row.kind as never) || !fs.existsSync(file)) return refuse(reply, 'notFound', '图片不存在');
+    // Who looked at whose licence, and when.
+    await record(operatorOf(request), { action: 'licence.view', target: 'picture', recordId: name, after: { kind: row.kind, uploaderId: row.uploaderId } });
     reply.header('cache-control', 'private, no-store').header('x-content-type-options', 'nosniff').type(row.contentType);
     return reply.send(fs.createReadStream(file));
   });
@@ -278,7 +282,23 @@ const consoleRoutes: FastifyPluginAsync = async (app) => {
     return ok(null, '发送成功');
   });
 
-  registerEndpoint(app, consoleApi.auditLog, staff, async (request) => ok(await repo.auditRows(app.db, request.query.limit ?? 200)));
+  registerEndpoint(app, consoleApi.auditLog, staff, async (request) => ok(await repo.auditRows(app.db, request.query, request.query.limit ?? 200)));
+
+  // The export is itself audited: the log may hold residents' numbers and names.
+  registerEndpoint(app, consoleApi.auditCsv, staff, async (request, reply) => {
+    const rows = await repo.auditRows(app.db, request.query, 10_000);
+    await record(operatorOf(request), { action: 'audit.export', target: 'audit', recordId: '', after: { rows: rows.length, filters: request.query } });
+    const lines = [['时间', '操作员', '操作', '对象', '记录', '变化', '之前', '之后']];
+    for (const r of rows) {
+      const changes = auditChanges(r.before, r.after).map((c) => `${c.field}: ${c.before} → ${c.after}`).join('; ');
+      lines.push([cityDateTime(r.createdAt), r.operatorName, auditActionName(r.action), AUDIT_TARGET_NAMES[r.target] ?? r.target, r.recordId, changes, r.before ?? '', r.after ?? '']);
+    }
+    return reply
+      .type('text/csv; charset=utf-8')
+      .header('content-disposition', `attachment; filename="audit-${cityDay(now())}.csv"`)
+      .header('cache-control', 'no-store')
+      .send(formatCsv(lines));
+  });
 
   registerEndpoint(app, consoleApi.feedbackList, staff, async () =>
     ok((await repo.feedbackRows(app.db, 500)).map((r) => ({ ...r, mobile: r.mobile ?? '', tags: jsonList(r.tags) }))),
