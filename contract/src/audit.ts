@@ -41,6 +41,9 @@ export const AUDIT_ACTION_NAMES: Record<string, string> = {
   'operator.remove': '删除操作员',
   'operator.unlock': '解除操作员登录锁定',
   'audit.export': '导出操作日志',
+  'homeNotice.add': '新增首页公告',
+  'homeNotice.edit': '修改首页公告',
+  'homeNotice.delete': '删除首页公告',
 };
 
 export const AUDIT_TARGET_NAMES: Record<string, string> = {
@@ -58,6 +61,7 @@ export const AUDIT_TARGET_NAMES: Record<string, string> = {
   busRoute: '公交线路',
   message: '官方消息',
   audit: '操作日志',
+  homeNotice: '首页公告',
 };
 
 /** The action's name for people, or its code when it has none yet. */

@@ -20,6 +20,7 @@ import { AUDIT_TARGET_NAMES, auditActionName, auditChanges } from '@qiwan/contra
 import { closeReports, markReviewed, tellAuthor } from '../moderation/decisions.ts';
 import { addNotice } from '../families/notice/repository.ts';
 import newsRoutes from './news.ts';
+import homeNoticeRoutes from './homeNotices.ts';
 import consoleBusRoutes from './bus.ts';
 import { addOperatorAccount, OperatorError, resetOperatorAccount } from './operators.ts';
 import type { OperatorRow } from './tables.ts';
@@ -305,6 +306,7 @@ const consoleRoutes: FastifyPluginAsync = async (app) => {
   );
 
   await app.register(newsRoutes);
+  await app.register(homeNoticeRoutes);
 
   registerEndpoint(app, consoleApi.listOperators, adminOnly, async () => ok((await repo.listOperators(app.db)).map(publicOperator)));
 
