@@ -13,6 +13,7 @@ export interface StreamEvent {
  */
 export class EventStreamReader {
   #buffer = '';
+  #afterCr = false;
   #data: string[] = [];
   #event = '';
   #id: string | undefined;
@@ -25,13 +26,16 @@ export class EventStreamReader {
   ) {}
 
   push(text: string): void {
+    // A CR ends a line at once; an LF right after it (perhaps in the next piece) belongs to it.
+    if (this.#afterCr && text.startsWith('\n')) text = text.slice(1);
+    this.#afterCr = false;
     this.#buffer += text;
     let at: number;
     while ((at = this.#buffer.search(/\r\n|\r|\n/)) >= 0) {
-      // A lone CR at the very end may be the first half of a CRLF still on its way.
-      if (this.#buffer[at] === '\r' && at === this.#buffer.length - 1) break;
       const line = this.#buffer.slice(0, at);
+      const crAtEnd = this.#buffer[at] === '\r' && at === this.#buffer.length - 1;
       this.#buffer = this.#buffer.slice(at + (this.#buffer.startsWith('\r\n', at) ? 2 : 1));
+      if (crAtEnd) this.#afterCr = true;
       this.#line(line);
     }
   }

@@ -3,6 +3,7 @@ import { reactive } from 'vue';
 import type { LiveMessage, MessageKind, UnreadCounts } from '@qiwan/contract/notice';
 import * as noticeApi from '@/api/notice';
 import { getUserInfo } from './user';
+import { showOnAppIcon } from '@/platform/device/push';
 
 export const unread = reactive<UnreadCounts>({ circle: 0, official: 0, notice: 0, total: 0 });
 
@@ -11,6 +12,7 @@ export function setUnread(counts: UnreadCounts): void {
   unread.official = counts.official;
   unread.notice = counts.notice;
   unread.total = counts.total;
+  showOnAppIcon(counts.total);
 }
 
 const NONE: UnreadCounts = { circle: 0, official: 0, notice: 0, total: 0 };
@@ -38,6 +40,7 @@ export async function refreshUnread(): Promise<void> {
 export function countArrived(kind: MessageKind): void {
   unread[kind] += 1;
   unread.total += 1;
+  showOnAppIcon(unread.total);
 }
 
 type Listener = (message: LiveMessage) => void;
