@@ -25,8 +25,9 @@ export const SaveHomeNoticeBody = Type.Object(
     /** Absent: a new notice. */
     id: Type.Optional(Type.Integer({ minimum: 1 })),
     text: Type.String({ minLength: 1, maxLength: HOME_NOTICE_MAX }),
-    startsAt: Type.Union([Type.Integer({ minimum: 0 }), Type.Null()]),
-    endsAt: Type.Union([Type.Integer({ minimum: 0 }), Type.Null()]),
+    /** ms; absent: from now on, or without end. */
+    startsAt: Type.Optional(Type.Integer({ minimum: 0 })),
+    endsAt: Type.Optional(Type.Integer({ minimum: 0 })),
     sort: Type.Integer({ minimum: 0, maximum: 9999 }),
   },
   { additionalProperties: false },

@@ -18,7 +18,7 @@ const homeNoticeRoutes: FastifyPluginAsync = async (app) => {
   registerEndpoint(app, homeNotice.saveHomeNotice, admins, async (request, reply) => {
     const body = { ...request.body, text: request.body.text.trim() };
     if (body.text === '') return refuse(reply, 'invalid', '请填写公告内容');
-    if (body.startsAt !== null && body.endsAt !== null && body.endsAt <= body.startsAt) return refuse(reply, 'invalid', '结束时间须晚于开始时间');
+    if (body.startsAt !== undefined && body.endsAt !== undefined && body.endsAt <= body.startsAt) return refuse(reply, 'invalid', '结束时间须晚于开始时间');
     const before = body.id === undefined ? null : await notices.homeNoticeById(app.db, body.id);
     if (body.id !== undefined && !before) return fail('该公告不存在或已删除');
     const id = await notices.saveHomeNotice(app.db, body, now());

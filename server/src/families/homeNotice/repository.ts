@@ -24,7 +24,7 @@ export function homeNoticeById(db: Db, id: number) {
 
 /** Adds a notice, or changes the one of `id`; undefined when there is no such notice. */
 export async function saveHomeNotice(db: Db, notice: SaveHomeNoticeBody, now: number): Promise<number | undefined> {
-  const fields = { text: notice.text, startsAt: notice.startsAt, endsAt: notice.endsAt, sort: notice.sort };
+  const fields = { text: notice.text, startsAt: notice.startsAt ?? null, endsAt: notice.endsAt ?? null, sort: notice.sort };
   if (notice.id === undefined) {
     return (await db.insertInto('homeNotices').values({ ...fields, createdAt: now }).returning('id').executeTakeFirstOrThrow()).id;
   }
