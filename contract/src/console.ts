@@ -123,7 +123,19 @@ export const ConsoleUser = Type.Object({
   createTime: Type.String(),
 });
 export type ConsoleUser = Static<typeof ConsoleUser>;
-export const UsersQuery = Type.Object({ q: Type.Optional(Type.String({ maxLength: 32 })) }, { additionalProperties: false });
+/** `q`: part of a mobile number or nickname; `page` counts from 1. */
+export const UsersQuery = Type.Object(
+  {
+    q: Type.Optional(Type.String({ maxLength: 32 })),
+    page: Type.Optional(Type.Integer({ minimum: 1, maximum: 10_000 })),
+    pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })),
+  },
+  { additionalProperties: false },
+);
+export const UsersPage = Type.Object({ records: Type.Array(ConsoleUser), total: Type.Integer() });
+export type UsersPage = Static<typeof UsersPage>;
+/** One page of the users the search finds, with how many it finds in all. */
+export const findUsersPage = defineEndpoint({ method: 'GET', path: `${CONSOLE_API}/users/page`, query: UsersQuery, answer: Envelope(UsersPage) });
 export const findUsers = defineEndpoint({ method: 'GET', path: `${CONSOLE_API}/users`, query: UsersQuery, answer: Envelope(Type.Array(ConsoleUser)) });
 export const BanBody = Type.Object({ userId: Id, banned: Type.Boolean() }, { additionalProperties: false });
 export const banUser = defineEndpoint({ method: 'POST', path: `${CONSOLE_API}/users/ban`, body: BanBody, answer: MessageEnvelope });

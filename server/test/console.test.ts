@@ -292,6 +292,20 @@ describe('auto-hide and moderation', () => {
 });
 
 describe('users, drivers and messages', () => {
+  it('finds users by any part of the mobile number or nickname, a page at a time with the total', async () => {
+    const chief = await signIn('chief');
+    for (let i = 0; i < 3; i++) await createUserWithSession(t.db, { mobile: `1381111${String(i).padStart(4, '0')}`, nickname: `查找测试${i}` });
+    const found = async (query: Record<string, string>) => (await asOperator(chief, consoleApi.findUsersPage, query)).json().data;
+    const byNumber = await found({ q: '1381111' });
+    expect([byNumber.total, byNumber.records.length]).toEqual([3, 3]);
+    expect((await found({ q: '11110002' })).records.map((u: { nickname: string }) => u.nickname)).toEqual(['查找测试2']);
+    expect((await found({ q: '找测' })).total).toBe(3);
+    const second = await found({ q: '1381111', page: '2', pageSize: '2' });
+    expect([second.total, second.records.map((u: { nickname: string }) => u.nickname)]).toEqual([3, ['查找测试0']]);
+    // A pattern character is text, not a wildcard.
+    expect((await found({ q: '%' })).total).toBe(0);
+  });
+
   it('a membership granted to a day ends after that day without a restart', async () => {
     const resident = await createUserWithSession(t.db, { passwordHash: null });
     const chief = await signIn('chief');

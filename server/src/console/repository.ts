@@ -239,13 +239,22 @@ export function privatePicture(db: Db, name: string) {
 
 // Users.
 
-export function findUsers(db: Db, q: string): Promise<User[]> {
+/** Users whose mobile number or nickname holds `q` (any part of either), newest first. */
+export function findUsers(db: Db, q: string, page = 1, pageSize = 50): Promise<User[]> {
+  return usersMatching(db, q).selectAll().orderBy('id', 'desc').limit(pageSize).offset((page - 1) * pageSize).execute();
+}
+
+export async function countUsers(db: Db, q: string): Promise<number> {
+  const row = await usersMatching(db, q).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+function usersMatching(db: Db, q: string) {
   const text = q.trim();
-  let query = db.selectFrom('users').selectAll().orderBy('id', 'desc').limit(50);
-  if (text !== '') {
-    query = query.where((eb) => eb.or([eb('mobile', '=', text), matchesPattern(db, sql.ref('nickname'), containsPattern(text))]));
-  }
-  return query.execute();
+  const query = db.selectFrom('users');
+  if (text === '') return query;
+  const pattern = containsPattern(text);
+  return query.where(() => sql<boolean>`(${matchesPattern(db, sql.ref('mobile'), pattern)} OR ${matchesPattern(db, sql.ref('nickname'), pattern)})`);
 }
 
 export function userById(db: Db, id: number): Promise<User | undefined> {

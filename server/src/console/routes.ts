@@ -222,9 +222,16 @@ const consoleRoutes: FastifyPluginAsync = async (app) => {
   });
 
   registerEndpoint(app, consoleApi.findUsers, staff, async (request) => {
-    const users = await repo.findUsers(app.db, request.query.q ?? '');
+    const users = await repo.findUsers(app.db, request.query.q ?? '', request.query.page, request.query.pageSize);
     const locked = await repo.lockedMobiles(app.db, users.map((u) => u.mobile).filter((m): m is string => m !== null), now());
     return ok(users.map((u) => userView(u, locked)));
+  });
+
+  registerEndpoint(app, consoleApi.findUsersPage, staff, async (request) => {
+    const q = request.query.q ?? '';
+    const [users, total] = await Promise.all([repo.findUsers(app.db, q, request.query.page, request.query.pageSize ?? 20), repo.countUsers(app.db, q)]);
+    const locked = await repo.lockedMobiles(app.db, users.map((u) => u.mobile).filter((m): m is string => m !== null), now());
+    return ok({ records: users.map((u) => userView(u, locked)), total });
   });
 
   /** Changes a user and writes the audit row with the user before and after. */
