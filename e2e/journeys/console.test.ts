@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import * as infoSquare from '@qiwan/contract/infoSquare';
 import * as report from '@qiwan/contract/report';
+import { auditActionName } from '@qiwan/contract/audit';
 import * as pinChe from '@qiwan/contract/pinChe';
 import * as news from '@qiwan/contract/news';
 import { repoRoot, screenshot, startJourney } from '../harness.ts';
@@ -233,7 +234,8 @@ test('an operator from the command line runs the service from the console', asyn
   // Every step above is in the audit log.
   await consoleMenu(desk, '操作日志');
   for (const action of ['news.add', 'report.restore', 'driver.approve', 'user.membership.grant', 'message.send']) {
-    await desk.locator('.el-table__row', { hasText: action }).first().waitFor();
+    // The page names each action in Chinese.
+    await desk.locator('.el-table__row', { hasText: auditActionName(action) }).first().waitFor();
   }
   await screenshot(desk, 'console-audit');
   assert.deepEqual(refusals, []);
