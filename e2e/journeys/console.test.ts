@@ -223,7 +223,8 @@ test('an operator from the command line runs the service from the console', asyn
   await desk.getByRole('button', { name: '发送' }).click();
   await desk.getByText('发送成功').waitFor();
 
-  await page.getByRole('tab', { name: '消息', exact: true }).click();
+  // With a message unread, the tab's name begins with its unread count.
+  await page.getByRole('tab', { name: /消息$/ }).click();
   const messages = screen('pages/info/info');
   await messages.getByRole('tab', { name: '官方消息' }).click();
   await messages.getByText('元旦期间客服安排').waitFor();
