@@ -1,7 +1,7 @@
 // The home tab's scrolling notices: texts operators edit in the console, each shown from its
 // start until its end (either open).
 import { Type, type Static } from 'typebox';
-import { defineEndpoint } from './endpoint.ts';
+import { defineEndpoint, SERVER_ROOT } from './endpoint.ts';
 import { Envelope, MessageEnvelope } from './envelope.ts';
 import { CONSOLE_API } from './console.ts';
 
@@ -34,9 +34,10 @@ export const SaveHomeNoticeBody = Type.Object(
 );
 export type SaveHomeNoticeBody = Static<typeof SaveHomeNoticeBody>;
 
-export const listHomeNotices = defineEndpoint({ method: 'GET', path: `${CONSOLE_API}/homeNotices`, answer: Envelope(Type.Array(HomeNotice)) });
-export const saveHomeNotice = defineEndpoint({ method: 'POST', path: `${CONSOLE_API}/homeNotices/save`, body: SaveHomeNoticeBody, answer: MessageEnvelope });
+export const listHomeNotices = defineEndpoint({ base: SERVER_ROOT, method: 'GET', path: `${CONSOLE_API}/homeNotices`, answer: Envelope(Type.Array(HomeNotice)) });
+export const saveHomeNotice = defineEndpoint({ base: SERVER_ROOT, method: 'POST', path: `${CONSOLE_API}/homeNotices/save`, body: SaveHomeNoticeBody, answer: MessageEnvelope });
 export const deleteHomeNotice = defineEndpoint({
+  base: SERVER_ROOT,
   method: 'POST',
   path: `${CONSOLE_API}/homeNotices/delete`,
   body: Type.Object({ id: Type.Integer({ minimum: 1 }) }, { additionalProperties: false }),
