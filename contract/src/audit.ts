@@ -22,6 +22,7 @@ export const AUDIT_ACTION_NAMES: Record<string, string> = {
   'user.allowance': '调整发布次数',
   'user.unlock': '解除登录锁定',
   'message.send': '发送官方消息',
+  'message.recall': '撤回官方消息',
   'news.add': '新增资讯',
   'news.edit': '编辑资讯',
   'news.delete': '删除资讯',
@@ -60,6 +61,7 @@ export const AUDIT_TARGET_NAMES: Record<string, string> = {
   banner: '轮播图',
   busRoute: '公交线路',
   message: '官方消息',
+  officialMessage: '官方消息',
   audit: '操作日志',
   homeNotice: '首页公告',
 };

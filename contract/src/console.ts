@@ -160,11 +160,44 @@ export const unlockSignIn = defineEndpoint({ base: SERVER_ROOT, method: 'POST', 
 // Official messages.
 export const OFFICIAL_TITLE_MAX = 40;
 export const OFFICIAL_CONTENT_MAX = 1000;
+/** Who an official message is for: everyone, the diamond members, the approved drivers. */
+export const OFFICIAL_AUDIENCES = ['all', 'members', 'drivers'] as const;
+export type OfficialAudience = (typeof OFFICIAL_AUDIENCES)[number];
 export const OfficialMessageBody = Type.Object(
-  { title: Type.String({ minLength: 1, maxLength: OFFICIAL_TITLE_MAX }), content: Type.String({ minLength: 1, maxLength: OFFICIAL_CONTENT_MAX }) },
+  {
+    title: Type.String({ minLength: 1, maxLength: OFFICIAL_TITLE_MAX }),
+    content: Type.String({ minLength: 1, maxLength: OFFICIAL_CONTENT_MAX }),
+    audience: Type.Optional(Type.Enum(OFFICIAL_AUDIENCES)),
+  },
   { additionalProperties: false },
 );
 export const sendOfficialMessage = defineEndpoint({ base: SERVER_ROOT, method: 'POST', path: `${CONSOLE_API}/messages`, body: OfficialMessageBody, answer: MessageEnvelope });
+/** How many residents a message to the audience would reach, for the confirmation. */
+export const officialAudienceCount = defineEndpoint({
+  base: SERVER_ROOT,
+  method: 'GET',
+  path: `${CONSOLE_API}/messages/audience`,
+  query: Type.Object({ audience: Type.Enum(OFFICIAL_AUDIENCES) }, { additionalProperties: false }),
+  answer: Envelope(Type.Integer()),
+});
+export const SentOfficialMessage = Type.Object({
+  id: Type.Integer(),
+  title: Type.String(),
+  content: Type.String(),
+  audience: Type.String(),
+  operatorName: Type.String(),
+  createdAt: Type.Integer(),
+  recalledAt: Type.Union([Type.Integer(), Type.Null()]),
+});
+export type SentOfficialMessage = Static<typeof SentOfficialMessage>;
+export const listOfficialMessages = defineEndpoint({ base: SERVER_ROOT, method: 'GET', path: `${CONSOLE_API}/messages/sent`, answer: Envelope(Type.Array(SentOfficialMessage)) });
+export const recallOfficialMessage = defineEndpoint({
+  base: SERVER_ROOT,
+  method: 'POST',
+  path: `${CONSOLE_API}/messages/recall`,
+  body: Type.Object({ id: Id }, { additionalProperties: false }),
+  answer: MessageEnvelope,
+});
 
 // Audit log.
 export const AuditRow = Type.Object({

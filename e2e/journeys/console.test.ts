@@ -221,6 +221,9 @@ test('an operator from the command line runs the service from the console', asyn
   await desk.locator('textarea[name="content"]').fill('1月1日至3日客服热线照常服务。');
   await screenshot(desk, 'console-messages');
   await desk.getByRole('button', { name: '发送' }).click();
+  // The confirmation names the audience and how many residents it reaches.
+  await desk.locator('.el-message-box', { hasText: '所有用户' }).waitFor();
+  await desk.locator('.el-message-box').getByRole('button', { name: '确定' }).click();
   await desk.getByText('发送成功').waitFor();
 
   // With a message unread, the tab's name begins with its unread count.

@@ -10,6 +10,7 @@ import * as replys from '@qiwan/contract/replys';
 import * as user from '@qiwan/contract/user';
 import * as pinChe from '@qiwan/contract/pinChe';
 import * as mes from '@qiwan/contract/mes';
+import * as notice from '@qiwan/contract/notice';
 import * as news from '@qiwan/contract/news';
 import type { EndpointShape } from '@qiwan/contract/endpoint';
 import { pathWith } from '@qiwan/contract/endpoint';
@@ -405,6 +406,40 @@ describe('users, drivers and messages', () => {
     await asOperator(chief, consoleApi.sendOfficialMessage, { title: '春节安排', content: '照常服务' });
     const list = (await asResident(mes.findOfficialMes, {})).json();
     expect(list.slice(0, 2).map((m: { title: string }) => m.title)).toEqual(['春节安排', '停水通知']);
+  });
+
+  it('a message to members reaches members only, is listed as sent, and a recall takes it out of every 消息 and unread count', async () => {
+    const chief = await signIn('chief');
+    const member = await createUserWithSession(t.db, { groupId: 2 });
+    const ordinary = await createUserWithSession(t.db);
+    const titles = async (token?: string) => (await asResident(mes.findOfficialMes, {}, token)).json().map((m: { title: string }) => m.title);
+    const unread = async (token: string) => (await asResident(notice.unreadCounts, {}, token)).json().official;
+    // Everything sent before is read by both.
+    await titles(member.token);
+    await titles(ordinary.token);
+
+    const members = (await asOperator(chief, consoleApi.officialAudienceCount, { audience: 'members' })).json().data;
+    const everyone = (await asOperator(chief, consoleApi.officialAudienceCount, { audience: 'all' })).json().data;
+    expect(members).toBe(Number((await t.db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).where('groupId', '=', 2).executeTakeFirstOrThrow()).n));
+    expect(everyone).toBeGreaterThan(members);
+    clock += 1000;
+    expect((await asOperator(chief, consoleApi.sendOfficialMessage, { title: '会员专享活动', content: '周末会员免费停车', audience: 'members' })).json().flag).toBe(true);
+    expect(await titles(member.token)).toContain('会员专享活动');
+    for (const shown of [await titles(ordinary.token), await titles()]) expect(shown).not.toContain('会员专享活动');
+    expect(await unread(ordinary.token)).toBe(0);
+
+    const sent = (await asOperator(chief, consoleApi.listOfficialMessages)).json().data;
+    expect(sent[0]).toMatchObject({ title: '会员专享活动', audience: 'members', operatorName: 'chief', recalledAt: null });
+    // A member who has not opened 消息 yet counts it as unread until it is recalled.
+    const second = await createUserWithSession(t.db, { groupId: 2 });
+    const unreadBefore = await unread(second.token);
+    expect((await asOperator(chief, consoleApi.recallOfficialMessage, { id: sent[0].id })).json()).toMatchObject({ flag: true, message: '已撤回' });
+    expect(await titles(member.token)).not.toContain('会员专享活动');
+    expect(await unread(second.token)).toBe(unreadBefore - 1);
+    expect((await asOperator(chief, consoleApi.recallOfficialMessage, { id: sent[0].id })).json().flag).toBe(false);
+    const audit = await t.db.selectFrom('auditLog').select(['action', 'after']).where('target', '=', 'officialMessage').where('recordId', '=', String(sent[0].id)).orderBy('id').execute();
+    expect(audit.map((a) => a.action)).toEqual(['message.send', 'message.recall']);
+    expect(JSON.parse(audit[0].after!)).toMatchObject({ audience: 'members' });
   });
 
   it('every action writes an audit row naming who, what, the record, before and after', async () => {

@@ -11,7 +11,7 @@ import { jsonList } from '../db/jsonList.ts';
 import { addDays, cityDateTime, cityDay, isCalendarDay } from '../time/cityTime.ts';
 import { moderatedByKind, moderatedByType, removeModerated, setHidden, summaryOf } from '../moderation/registry.ts';
 import { clearSignInAttempts } from '../families/user/repository.ts';
-import { addOfficialMessage } from '../families/official/repository.ts';
+import { addOfficialMessage, audienceSize, recallOfficialMessage, sentOfficialMessages } from '../families/official/repository.ts';
 import { PICTURE_NAME, PRIVATE_KINDS, privateDir, privatePictureNameOf } from '../services/pictures/index.ts';
 import { cookieValue, crossSiteProblem, operatorOf, requireOperator, SESSION_COOKIE, sessionCookie } from './guard.ts';
 import * as repo from './repository.ts';
@@ -285,9 +285,22 @@ const consoleRoutes: FastifyPluginAsync = async (app) => {
     const title = request.body.title.trim();
     const content = request.body.content.trim();
     if (title === '' || content === '') return fail('标题和内容不能为空');
-    const id = await addOfficialMessage(app.db, { title, content, operatorId: operatorOf(request).id, createdAt: now() });
-    await record(operatorOf(request), { action: 'message.send', target: 'officialMessage', recordId: id, before: null, after: { title, content } });
+    const audience = request.body.audience ?? 'all';
+    const id = await addOfficialMessage(app.db, { title, content, operatorId: operatorOf(request).id, createdAt: now(), audience });
+    await record(operatorOf(request), { action: 'message.send', target: 'officialMessage', recordId: id, before: null, after: { title, content, audience } });
     return ok(null, '发送成功');
+  });
+
+  registerEndpoint(app, consoleApi.officialAudienceCount, staff, async (request) => ok(await audienceSize(app.db, request.query.audience)));
+
+  registerEndpoint(app, consoleApi.listOfficialMessages, staff, async () =>
+    ok((await sentOfficialMessages(app.db, 200)).map((m) => ({ ...m, operatorName: m.operatorName ?? '' }))),
+  );
+
+  registerEndpoint(app, consoleApi.recallOfficialMessage, staff, async (request) => {
+    if (!(await recallOfficialMessage(app.db, request.body.id, now()))) return fail('该消息不存在或已撤回');
+    await record(operatorOf(request), { action: 'message.recall', target: 'officialMessage', recordId: request.body.id, before: { recalled: false }, after: { recalled: true } });
+    return ok(null, '已撤回');
   });
 
   registerEndpoint(app, consoleApi.auditLog, staff, async (request) => ok(await repo.auditRows(app.db, request.query, request.query.limit ?? 200)));
