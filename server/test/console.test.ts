@@ -323,6 +323,13 @@ describe('users, drivers and messages', () => {
     await asOperator(again, consoleApi.setMembership, { userId: resident.user.id, dqTime: null });
     expect((await info()).groupId).toBe(1);
     expect((await asOperator(again, consoleApi.setMembership, { userId: resident.user.id, dqTime: '2001-01-01' })).statusCode).toBe(400);
+    // Each start and end is told in 消息 (the first one had run out before the second began).
+    const notices = await t.db.selectFrom('notice').select(['kind', 'title']).where('userId', '=', resident.user.id).orderBy('id').execute();
+    expect(notices).toEqual([
+      { kind: 'membership', title: '钻石会员已开通' },
+      { kind: 'membership', title: '钻石会员已开通' },
+      { kind: 'membership', title: '钻石会员已结束' },
+    ]);
   });
 
   it('a banned resident cannot publish, comment or report, and is told so; unbanned he can', async () => {

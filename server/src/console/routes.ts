@@ -263,6 +263,15 @@ const consoleRoutes: FastifyPluginAsync = async (app) => {
         userId,
         dqTime === null ? { groupId: 1, memberExpireTime: cityDateTime(at) } : { groupId: 2, memberStaTime: started, memberExpireTime: `${dqTime} 23:59:59` },
       );
+      if (!user) return;
+      // The resident hears of it in 消息: a new membership, a longer one, or its end.
+      const text =
+        dqTime === null
+          ? { title: '钻石会员已结束', text: '你的钻石会员已结束,如有疑问请联系客服。' }
+          : user.groupId === 2 && (user.memberExpireTime ?? '') >= cityDateTime(at)
+            ? { title: '钻石会员已续期', text: `你的钻石会员有效期已延长至${dqTime}。` }
+            : { title: '钻石会员已开通', text: `你已成为钻石会员,有效期至${dqTime}。` };
+      await addNotice(app.db, { userId, kind: 'membership', ...text }, at);
     });
   });
 
