@@ -20,3 +20,5 @@ export * as feedback from './feedback.ts';
 export * as updates from './updates.ts';
 export * as health from './health.ts';
 export * as console from './console.ts';
+export * as notice from './notice.ts';
+export * as homeNotice from './homeNotice.ts';

@@ -26,6 +26,8 @@ import { sharedCaches } from './http/sharedCaches.ts';
 import { localCacheClears, postgresCacheClears } from './db/cacheClears.ts';
 import { uploads } from './http/uploads.ts';
 import { routeHooks } from './http/routeHooks.ts';
+import { accessLog, requestIds } from './http/accessLog.ts';
+import { metrics, metricsEndpoint } from './http/metrics.ts';
 import { live } from './live/plugin.ts';
 
 declare module 'fastify' {
@@ -58,6 +60,7 @@ export async function buildApp({ config, db, services, logStream, onRoute }: App
     // request, put a small answer on the same slow path as an app-wide hook, see routeHooks.ts);
     // lines about a request are written through `requestLog`.
     ...(requestLogging ? { childLoggerFactory: lazyChildLogger } : {}),
+    genReqId: requestIds(config),
     bodyLimit: config.bodyLimit,
     // Only the listed proxies' X-Forwarded-For is believed; anyone else could name any address.
     trustProxy: config.trustProxy.length ? config.trustProxy : false,
@@ -84,6 +87,8 @@ export async function buildApp({ config, db, services, logStream, onRoute }: App
 
   // Before any plugin that gives every route a hook.
   await app.register(routeHooks);
+  await app.register(metrics);
+  await app.register(accessLog, { logStream });
   installErrorHandling(app);
   await app.register(security, { inline: inlineSources(config.clientDir), apiPrefixes: [`${API_ROOT}/`, weatherMini.path, checkVersion.path] });
   await app.register(dropOrphanedRequests);
@@ -93,6 +98,7 @@ export async function buildApp({ config, db, services, logStream, onRoute }: App
   await app.register(authPlugin);
 
   await app.register(health);
+  await app.register(metricsEndpoint);
   const clears = config.dbDialect === 'postgres' ? await postgresCacheClears(config, db, app.log) : localCacheClears();
   await app.register(sharedCaches, { clears });
   await app.register(live);

@@ -11,6 +11,8 @@ export interface Config {
   host: string;
   /** Folder holding the SQLite file, uploaded pictures and the development outboxes. */
   dataDir: string;
+  /** Folder that `npm run backup` makes its backups in, one folder each. */
+  backupDir: string;
   /** "sqlite" (embedded, default) or "postgres". */
   dbDialect: 'sqlite' | 'postgres';
   /** PostgreSQL connection string, when the dialect is postgres. */
@@ -78,6 +80,8 @@ export interface Config {
   moderation: { autoHideReports: number };
   /** Minutes of inactivity after which an operator's console session ends. */
   console: { idleMinutes: number };
+  /** Prometheus metrics: on a port of their own, and/or at /metrics behind a bearer token; off without both. */
+  metrics: { port?: number; host: string; token?: string };
   /** Live update connections (Server-Sent Events). */
   live: {
     /** Open connections one resident may have; a new one beyond closes his oldest. */
@@ -198,13 +202,33 @@ function isOrigin(entry: string): boolean {
   }
 }
 
+/**
+ * The engine: DB_DIALECT when given, else PostgreSQL exactly when DATABASE_URL names a database.
+ * A DATABASE_URL that the engine would not use is refused rather than ignored: a process started
+ * with it on SQLite would quietly serve data of its own, apart from the others.
+ */
+function databaseDialect(given: string | undefined, databaseUrl: string | undefined): Config['dbDialect'] {
+  if (given !== undefined && given !== 'sqlite' && given !== 'postgres') throw new ConfigError(`DB_DIALECT must be sqlite or postgres, got "${given}"`);
+  const dialect = given ?? (databaseUrl ? 'postgres' : 'sqlite');
+  if (dialect === 'postgres' && !databaseUrl) throw new ConfigError('DATABASE_URL is required when DB_DIALECT is postgres');
+  if (dialect === 'sqlite' && databaseUrl) throw new ConfigError('DATABASE_URL is set but DB_DIALECT is sqlite: unset one of them (DATABASE_URL alone means PostgreSQL)');
+  if (databaseUrl && !/^(postgres(ql)?:\/\/|socket:)/.test(databaseUrl)) throw new ConfigError('DATABASE_URL must be a PostgreSQL connection string (postgres://…)');
+  return dialect;
+}
+
+function metricsSettings(env: Env): Config['metrics'] {
+  const port = env.METRICS_PORT ? int(env, 'METRICS_PORT', 0, 0, 65535) : undefined;
+  const token = env.METRICS_TOKEN || undefined;
+  // A guessable token would open the figures to anyone who reaches the app.
+  if (token !== undefined && token.length < 16) throw new ConfigError('METRICS_TOKEN must be at least 16 characters');
+  return { port, host: env.METRICS_HOST || '127.0.0.1', token };
+}
+
 export function loadConfig(env: Env = process.env, overrides: Partial<Config> = {}): Config {
   const port = int(env, 'PORT', 8080, 0, 65535);
   const host = env.HOST || '127.0.0.1';
-  const dialect = (env.DB_DIALECT || 'sqlite') as Config['dbDialect'];
-  if (dialect !== 'sqlite' && dialect !== 'postgres') throw new ConfigError(`DB_DIALECT must be sqlite or postgres, got "${dialect}"`);
   const databaseUrl = env.DATABASE_URL || undefined;
-  if (dialect === 'postgres' && !databaseUrl) throw new ConfigError('DATABASE_URL is required when DB_DIALECT is postgres');
+  const dialect = databaseDialect(env.DB_DIALECT || undefined, databaseUrl);
   const logLevel = (env.LOG_LEVEL || 'info') as Config['logLevel'];
   if (!['fatal', 'error', 'warn', 'info', 'debug', 'silent'].includes(logLevel)) throw new ConfigError(`LOG_LEVEL "${logLevel}" is not a level`);
   const driverApproval = (env.DRIVER_APPROVAL || 'review') as Config['pinche']['driverApproval'];
@@ -213,6 +237,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     port,
     host,
     dataDir: path.resolve(env.DATA_DIR || './data'),
+    backupDir: path.resolve(env.BACKUP_DIR || './backups'),
     dbDialect: dialect,
     databaseUrl,
     databasePool: int(env, 'DATABASE_POOL', 10, 1, 1000),
@@ -263,6 +288,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     },
     moderation: { autoHideReports: int(env, 'AUTO_HIDE_REPORTS', 3, 1, 1000) },
     console: { idleMinutes: int(env, 'CONSOLE_IDLE_MINUTES', 30, 1, 24 * 60) },
+    metrics: metricsSettings(env),
     live: {
       perResident: int(env, 'LIVE_PER_RESIDENT', 4, 1, 100),
       total: int(env, 'LIVE_TOTAL', 20_000, 0, 1_000_000),

@@ -11,6 +11,7 @@ import type { CircleTables } from '../families/circle/tables.ts';
 import type { OfficialTables } from '../families/official/tables.ts';
 import type { ConsoleTables } from '../console/tables.ts';
 import type { NoticeTables } from '../families/notice/tables.ts';
+import type { HomeNoticeTables } from '../families/homeNotice/tables.ts';
 
 /**
  * A registered resident. Columns are named as the wire names them but for `gender` and
@@ -89,7 +90,7 @@ export interface CoreTables {
   oneTimeSteps: OneTimeStepsTable;
 }
 
-export interface Database extends CoreTables, UserTables, NewsTables, TrafficTables, InfoSquareTables, ReportTables, PinCheTables, SecondCarTables, FeedbackTables, CircleTables, OfficialTables, ConsoleTables, NoticeTables {}
+export interface Database extends CoreTables, UserTables, NewsTables, TrafficTables, InfoSquareTables, ReportTables, PinCheTables, SecondCarTables, FeedbackTables, CircleTables, OfficialTables, ConsoleTables, NoticeTables, HomeNoticeTables {}
 
 export type User = Selectable<UsersTable>;
 export type NewUser = Insertable<UsersTable>;

@@ -51,6 +51,7 @@ export async function listenTo(
       retry = undefined;
       connect().then(
         () => {
+          log.info({ channel, attempts: failures }, 'listener reconnected');
           failures = 0;
           onReconnect();
         },

@@ -11,6 +11,7 @@ import feedback from './feedback/routes.ts';
 import circle from './circle/routes.ts';
 import official from './official/routes.ts';
 import notice from './notice/routes.ts';
+import homeNotice from './homeNotice/routes.ts';
 
 /**
  * Every request family under the API root. A family registers the endpoints of its contract
@@ -29,6 +30,7 @@ export const families: Array<{ name: string; plugin: FastifyPluginAsync }> = [
   { name: 'circle', plugin: circle },
   { name: 'official', plugin: official },
   { name: 'notice', plugin: notice },
+  { name: 'homeNotice', plugin: homeNotice },
 ];
 
 export { API_ROOT } from '@qiwan/contract/endpoint';

@@ -15,6 +15,8 @@ export interface AnswerCache {
    */
   answer<E extends EndpointShape>(reply: FastifyReply, endpoint: E, key: string, build: () => Promise<AnswerOf<E>>): FastifyReply | Promise<FastifyReply>;
   clear(): void;
+  /** Answers sent from what was kept, answers built, and clears, since start. */
+  readonly stats: { hits: number; misses: number; clears: number };
 }
 
 /**
@@ -28,10 +30,14 @@ export function answerCache(options: { ttlMs: number; maxEntries: number; now?: 
   // Bumped by `clear`, so an answer built from data read before a write is not kept after it.
   let generation = 0;
   const version = options.version;
+  const stats = { hits: 0, misses: 0, clears: 0 };
 
   const fresh = (key: string, current: number) => {
     const hit = entries.get(key);
-    return hit && hit.version === current && now() - hit.at < options.ttlMs ? hit.kept : undefined;
+    const kept = hit && hit.version === current && now() - hit.at < options.ttlMs ? hit.kept : undefined;
+    if (kept) stats.hits += 1;
+    else stats.misses += 1;
+    return kept;
   };
 
   async function build<E extends EndpointShape>(reply: FastifyReply, endpoint: E, key: string, make: () => Promise<AnswerOf<E>>, current: number) {
@@ -58,7 +64,9 @@ export function answerCache(options: { ttlMs: number; maxEntries: number; now?: 
     },
     clear() {
       generation += 1;
+      stats.clears += 1;
       entries.clear();
     },
+    stats,
   };
 }

@@ -16,6 +16,8 @@ declare module 'fastify' {
     sharedCache<C extends { clear(): void }>(name: string, cache: C): SharedCache<C>;
     /** Clears the caches of these names here and on every other process, for a write made outside their family. */
     clearSharedCaches(...names: string[]): Promise<void>;
+    /** The figures of the caches that keep them (answer caches), by name. */
+    sharedCacheStats(): Array<[string, { hits: number; misses: number; clears: number }]>;
   }
 }
 
@@ -38,6 +40,14 @@ export const sharedCaches = fp<{ clears: CacheClears }>(async (app: FastifyInsta
       caches.get(name)?.clear();
       await clears.publish(name);
     }
+  });
+  app.decorate('sharedCacheStats', () => {
+    const figures: Array<[string, { hits: number; misses: number; clears: number }]> = [];
+    for (const [name, cache] of caches) {
+      const stats = (cache as { stats?: { hits: number; misses: number; clears: number } }).stats;
+      if (stats) figures.push([name, stats]);
+    }
+    return figures;
   });
   clears.subscribe((name) => {
     if (name === undefined) for (const cache of caches.values()) cache.clear();

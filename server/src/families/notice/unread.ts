@@ -5,6 +5,7 @@ import type { Db } from '../../db/connection.ts';
 import { shownMessages } from '../circle/repository.ts';
 import { wake } from '../../live/wake.ts';
 import type { ReadKind } from './tables.ts';
+import { officialMessagesFor } from '../official/repository.ts';
 
 /** How far the resident has read each list; 0 where he never opened it. */
 export async function readMarks(db: Db, userId: number): Promise<Record<ReadKind, number>> {
@@ -40,7 +41,7 @@ export async function unreadCounts(db: Db, userId: number): Promise<UnreadCounts
       .executeTakeFirstOrThrow(),
     // The list shows the newest fifty; more than it shows cannot be unread.
     db
-      .selectFrom((eb) => eb.selectFrom('officialMessages').select('id').where('id', '>', marks.official).orderBy('id', 'desc').limit(MAX_OFFICIAL_MESSAGES).as('o'))
+      .selectFrom(officialMessagesFor(db, userId).select('id').where('id', '>', marks.official).orderBy('id', 'desc').limit(MAX_OFFICIAL_MESSAGES).as('o'))
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .executeTakeFirstOrThrow(),
     db

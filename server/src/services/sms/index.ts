@@ -67,8 +67,6 @@ export async function create(config: Config): Promise<Partial<Services>> {
   if (config.sms.gatewayUrl) {
     return { sms: createGatewaySender({ url: config.sms.gatewayUrl, secret: config.sms.gatewaySecret, secretHeader: config.sms.secretHeader }) };
   }
-  if (config.logLevel !== 'silent') {
-    console.info(`SMS: no gateway configured; the development sender writes codes to ${path.join(config.dataDir, 'sms-outbox.jsonl')}`);
-  }
+  // Announced in the start-up line (sms: outbox …).
   return { sms: createOutboxSender(config.dataDir) };
 }

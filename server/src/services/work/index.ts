@@ -12,12 +12,19 @@ export interface WorkQueue {
   run<T>(address: string, task: () => Promise<T>): Promise<T>;
   readonly running: number;
   readonly waiting: number;
+  /** Tasks started, tasks refused, and the seconds started tasks waited for a slot, since start. */
+  readonly started: number;
+  readonly refused: number;
+  readonly waitedSeconds: number;
 }
 
 export const TOO_MANY_FROM_YOU = '操作太频繁,请稍后再试';
 
 export function workQueue(options: { concurrency: number; queue: number; perAddress: number; busyMessage: string }): WorkQueue {
   let running = 0;
+  let started = 0;
+  let refused = 0;
+  let waitedSeconds = 0;
   const waiting: Array<() => void> = [];
   const held = new Map<string, number>();
 
@@ -33,11 +40,22 @@ export function workQueue(options: { concurrency: number; queue: number; perAddr
 
   return {
     async run<T>(address: string, task: () => Promise<T>): Promise<T> {
-      if ((held.get(address) ?? 0) >= options.perAddress) throw new Busy(429, TOO_MANY_FROM_YOU);
-      if (running >= options.concurrency && waiting.length >= options.queue) throw new Busy(503, options.busyMessage);
+      if ((held.get(address) ?? 0) >= options.perAddress) {
+        refused += 1;
+        throw new Busy(429, TOO_MANY_FROM_YOU);
+      }
+      if (running >= options.concurrency && waiting.length >= options.queue) {
+        refused += 1;
+        throw new Busy(503, options.busyMessage);
+      }
       held.set(address, (held.get(address) ?? 0) + 1);
+      started += 1;
       if (running < options.concurrency) running += 1;
-      else await new Promise<void>((resolve) => waiting.push(resolve));
+      else {
+        const since = performance.now();
+        await new Promise<void>((resolve) => waiting.push(resolve));
+        waitedSeconds += (performance.now() - since) / 1000;
+      }
       try {
         return await task();
       } finally {
@@ -49,6 +67,15 @@ export function workQueue(options: { concurrency: number; queue: number; perAddr
     },
     get waiting() {
       return waiting.length;
+    },
+    get started() {
+      return started;
+    },
+    get refused() {
+      return refused;
+    },
+    get waitedSeconds() {
+      return waitedSeconds;
     },
   };
 }
