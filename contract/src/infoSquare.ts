@@ -28,7 +28,7 @@ export const MAX_PAGE_SIZE = 1000;
 
 const NamedItem = Type.Object({ name: Type.String() });
 
-/** An info post as every answer carries it. */
+/** An info post as every answer carries it. `phone` is there only for a signed-in reader. */
 export const InfoPost = Type.Object({
   id: Type.Integer(),
   userId: Type.Integer(),
@@ -38,7 +38,7 @@ export const InfoPost = Type.Object({
   title: Type.String(),
   place: Type.String(),
   name: Type.String(),
-  phone: Type.String(),
+  phone: Type.Optional(Type.String()),
   price: Type.String(),
   description: Type.String(),
   img: Type.String(),

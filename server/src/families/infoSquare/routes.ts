@@ -46,10 +46,11 @@ const routes: FastifyPluginAsync = async (app) => {
     setHidden: (id, hidden) => thenClearLists(repo.setHidden(app.db, id, hidden)),
     remove: (id) => thenClearLists(repo.deletePost(app.db, id)),
   });
-  const openList = (reply: FastifyReply, type: InfoCategory | undefined, pageSize: number) =>
-    openLists.answer(reply, infoSquare.findInfoByType, type ?? '', rowsAsked(pageSize), async () => {
+  // Phones go only to signed-in readers: the kept lists are kept once for each.
+  const openList = (reply: FastifyReply, type: InfoCategory | undefined, pageSize: number, withPhone: boolean) =>
+    openLists.answer(reply, infoSquare.findInfoByType, `${type ?? ''}\n${withPhone ? 'phone' : ''}`, rowsAsked(pageSize), async () => {
       const { rows, total } = await repo.listPosts(app.db, { type }, MAX_PAGE_SIZE);
-      return page(rows.map(repo.toWire), total);
+      return page(rows.map((row) => repo.toWire(row, withPhone)), total);
     });
 
   // Keyword searches are asked again and again for the same few words: their answers are kept
@@ -57,38 +58,39 @@ const routes: FastifyPluginAsync = async (app) => {
   // view counts in them show within the lifetime.
   const searches = answerCache({ ttlMs: 30_000, maxEntries: 256, version: () => tableVersion(app.db, 'infoPosts') });
 
-  registerEndpoint(app, infoSquare.findInfoAllByView, async (request, reply) => openList(reply, undefined, request.body.pageSize));
+  registerEndpoint(app, infoSquare.findInfoAllByView, async (request, reply) => openList(reply, undefined, request.body.pageSize, request.user !== undefined));
 
   registerEndpoint(app, infoSquare.findInfoByType, async (request, reply) => {
     const type = String(request.body.text1 ?? '');
     if (type !== '' && !isInfoCategory(type)) return page([], 0);
     const words = keywordWords(request.body.text2 ?? '');
-    if (words.length === 0) return openList(reply, type || undefined, request.body.pageSize);
+    const withPhone = request.user !== undefined;
+    if (words.length === 0) return openList(reply, type || undefined, request.body.pageSize, withPhone);
     const rows = rowsAsked(request.body.pageSize);
     const search = async () => {
       const found = await repo.listPosts(app.db, { type: type || undefined, keyword: words.join(' ') }, rows);
-      return page(found.rows.map(repo.toWire), found.total);
+      return page(found.rows.map((row) => repo.toWire(row, withPhone)), found.total);
     };
-    return rows <= KEPT_SEARCH_ROWS ? searches.answer(reply, infoSquare.findInfoByType, JSON.stringify([type, words, rows]), search) : search();
+    return rows <= KEPT_SEARCH_ROWS ? searches.answer(reply, infoSquare.findInfoByType, JSON.stringify([type, words, rows, withPhone]), search) : search();
   });
 
   // The private lists answer the token's user; `text1` is accepted but never trusted.
   registerEndpoint(app, infoSquare.findInfoByUserId, { signedIn: true }, async (request) => {
     const { rows, total } = await repo.listOwnPosts(app.db, actor(request).id, rowsAsked(request.body.pageSize));
-    return page(rows.map(repo.toWire), total);
+    return page(rows.map((row) => repo.toWire(row, true)), total);
   });
 
   registerEndpoint(app, infoSquare.findInfoByCollectId, { signedIn: true }, async (request) => {
     const { rows, total } = await repo.listCollectedPosts(app.db, actor(request).id, rowsAsked(request.body.pageSize));
-    return page(rows.map(repo.toWire), total);
+    return page(rows.map((row) => repo.toWire(row, true)), total);
   });
 
   registerEndpoint(app, infoSquare.findInfoDetailById, async (request) => {
     const row = await repo.viewPost(app.db, Number(request.query.id));
     if (!row) return fail('该信息不存在或已删除');
     // A post taken down is gone for everyone but its author, who is told why.
-    if (row.hidden) return row.userId === request.user?.id ? ok(repo.toWire(row), TAKEN_DOWN) : fail(TAKEN_DOWN);
-    return ok(repo.toWire(row));
+    if (row.hidden) return row.userId === request.user?.id ? ok(repo.toWire(row, true), TAKEN_DOWN) : fail(TAKEN_DOWN);
+    return ok(repo.toWire(row, request.user !== undefined));
   });
 
   // Signed out nothing is collected, so the detail can be browsed without the sign-in prompt.
