@@ -311,5 +311,8 @@ describe('contact phones', () => {
     expect((await post('/infoSquare/findInfoAllByView', { pageSize: 1000 }, 'not-a-token')).body).not.toContain('13912345678');
     expect((await get(`/infoSquare/findInfoDetailById?id=${p.id}`)).json().data.phone).toBeUndefined();
     expect((await get(`/infoSquare/findInfoDetailById?id=${p.id}`, reader.token)).json().data.phone).toBe('13912345678');
+    // One signed-out address and one resident so far: reloading counts nothing more.
+    for (let i = 0; i < 10; i++) await get(`/infoSquare/findInfoDetailById?id=${p.id}`, reader.token);
+    expect((await get(`/infoSquare/findInfoDetailById?id=${p.id}`)).json().data.viewNum).toBe(2);
   });
 });

@@ -31,3 +31,14 @@ export async function takeFromLimit(db: Db, rule: RateLimit, key: string, now: n
     .executeTakeFirstOrThrow();
   return row.count <= rule.limit;
 }
+
+const VIEW_WINDOW_MS = 60 * 60 * 1000;
+
+/**
+ * Whether a view of a record should raise its count: one per reader (a resident, or a client
+ * address when signed out) per record per hour, so reloading a page inflates nothing.
+ */
+export function viewCounts(db: Db, kind: string, recordId: number, reader: { userId?: number; address: string }, now: number): Promise<boolean> {
+  const who = reader.userId !== undefined ? `u${reader.userId}` : `a${reader.address}`;
+  return takeFromLimit(db, { scope: `view:${kind}`, limit: 1, windowMs: VIEW_WINDOW_MS }, `${recordId}:${who}`, now);
+}

@@ -153,7 +153,9 @@ export async function listCollectedPosts(db: Db, userId: number, limit: number):
 }
 
 /** One post, counting the view. */
-export async function viewPost(db: Db, id: number): Promise<InfoPostRow | undefined> {
+/** The post, its view count raised first when `counts`. */
+export async function viewPost(db: Db, id: number, counts: boolean): Promise<InfoPostRow | undefined> {
+  if (!counts) return db.selectFrom('infoPosts').selectAll().where('id', '=', id).executeTakeFirst();
   return db.transaction().execute(async (trx) => {
     await trx
       .updateTable('infoPosts')

@@ -9,6 +9,7 @@ import { renewAllowance } from '../user/allowance.ts';
 import { cityDateTime } from '../../time/cityTime.ts';
 import * as repo from './repository.ts';
 import { keywordWords } from '../../db/keyword.ts';
+import { viewCounts } from '../../db/rateLimit.ts';
 import { tableVersion } from '../../db/tableVersions.ts';
 import { answerCache } from '../../http/answerCache.ts';
 import { checkSentPictures } from '../../services/pictures/index.ts';
@@ -86,7 +87,8 @@ const routes: FastifyPluginAsync = async (app) => {
   });
 
   registerEndpoint(app, infoSquare.findInfoDetailById, async (request) => {
-    const row = await repo.viewPost(app.db, Number(request.query.id));
+    const id = Number(request.query.id);
+    const row = await repo.viewPost(app.db, id, await viewCounts(app.db, 'info', id, { userId: request.user?.id, address: request.ip }, app.services.now()));
     if (!row) return fail('该信息不存在或已删除');
     // A post taken down is gone for everyone but its author, who is told why.
     if (row.hidden) return row.userId === request.user?.id ? ok(repo.toWire(row, true), TAKEN_DOWN) : fail(TAKEN_DOWN);

@@ -7,7 +7,8 @@ import { registerEndpoint } from '../../http/endpoint.ts';
 import { publicUrlFor } from '../../http/publicUrl.ts';
 import { cityMinute } from '../../time/cityTime.ts';
 import { NEWS_LIST_CACHE } from './caches.ts';
-import { addComment, bannerAddresses, commentsOf, countOn, deleteOwnComment, newestNews, newsById } from './repository.ts';
+import { viewCounts } from '../../db/rateLimit.ts';
+import { addComment, articleExists, bannerAddresses, commentsOf, countView, deleteOwnComment, likeArticle, newestNews, newsById } from './repository.ts';
 
 const NO_SUCH_NEWS = '该资讯不存在';
 
@@ -32,13 +33,20 @@ const routes: FastifyPluginAsync = async (app) => {
   registerEndpoint(app, news.readCommentById, async (request) => ok(await commentsOf(app.db, publicUrl(request), Number(request.query.id))));
 
   registerEndpoint(app, news.addNewsView, async (request) => {
-    if (!(await countOn(app.db, Number(request.query.id), 'viewNum'))) return fail(NO_SUCH_NEWS);
-    await listCache.clear();
+    const id = Number(request.query.id);
+    if (await viewCounts(app.db, 'news', id, { userId: request.user?.id, address: request.ip }, app.services.now())) {
+      if (!(await countView(app.db, id))) return fail(NO_SUCH_NEWS);
+      await listCache.clear();
+    } else if (!(await articleExists(app.db, id))) {
+      return fail(NO_SUCH_NEWS);
+    }
     return ok(null);
   });
 
-  registerEndpoint(app, news.dianZan, async (request) => {
-    if (!(await countOn(app.db, Number(request.query.id), 'praiseNum'))) return fail(NO_SUCH_NEWS);
+  registerEndpoint(app, news.dianZan, { signedIn: true }, async (request) => {
+    const outcome = await likeArticle(app.db, actor(request).id, Number(request.query.id), app.services.now());
+    if (outcome === 'missing') return fail(NO_SUCH_NEWS);
+    if (outcome === 'already') return fail('已经点过赞了');
     await listCache.clear();
     return ok(null, '点赞成功');
   });
