@@ -23,6 +23,7 @@ import { dropOrphanedRequests } from './http/connections.ts';
 import { refuseNul } from './http/input.ts';
 import { health } from './http/health.ts';
 import { sharedCaches } from './http/sharedCaches.ts';
+import { wordList } from './moderation/content.ts';
 import { localCacheClears, postgresCacheClears } from './db/cacheClears.ts';
 import { uploads } from './http/uploads.ts';
 import { routeHooks } from './http/routeHooks.ts';
@@ -94,6 +95,7 @@ export async function buildApp({ config, db, services, logStream, onRoute }: App
   await app.register(health);
   const clears = config.dbDialect === 'postgres' ? await postgresCacheClears(config, db, app.log) : localCacheClears();
   await app.register(sharedCaches, { clears });
+  await app.register(wordList);
   await app.register(
     async (api) => {
       for (const family of families) await api.register(family.plugin);

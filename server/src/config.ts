@@ -1,6 +1,7 @@
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_LOOKUP_LIMITS, DEFAULT_POSTING_LIMITS, POSTING_KINDS, type PostingKind, type Rate } from './moderation/limits.ts';
 
 /** The pictures of the static picture host that ship with the server. */
 const SHIPPED_PICS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../pics');
@@ -78,6 +79,12 @@ export interface Config {
   moderation: { autoHideReports: number };
   /** Minutes of inactivity after which an operator's console session ends. */
   console: { idleMinutes: number };
+  /** Postings of each kind one resident may make a minute and a day. */
+  postingLimits: Record<PostingKind, Rate>;
+  /** Unauthenticated look-ups (is a number registered) one client address may make a minute and a day. */
+  lookupLimits: Rate;
+  /** Pictures and bytes one resident may upload a day; hours an upload no record names is kept. */
+  uploadQuota: { dailyPictures: number; dailyBytes: number; unusedGraceHours: number };
 }
 
 export type PictureStoreSettings =
@@ -107,6 +114,16 @@ function int(env: Env, name: string, fallback: number, min: number, max: number)
   const n = Number(raw);
   if (!Number.isInteger(n) || n < min || n > max) throw new ConfigError(`${name} must be an integer from ${min} to ${max}, got "${raw}"`);
   return n;
+}
+
+/** `circlePost` → `CIRCLE_POST`. */
+function envName(kind: string): string {
+  return kind.replace(/[A-Z]/g, (c) => `_${c}`).toUpperCase();
+}
+
+/** NAME_PER_MINUTE and NAME_PER_DAY. */
+function rate(env: Env, name: string, fallback: Rate): Rate {
+  return { perMinute: int(env, `${name}_PER_MINUTE`, fallback.perMinute, 1, 100_000), perDay: int(env, `${name}_PER_DAY`, fallback.perDay, 1, 10_000_000) };
 }
 
 function bool(env: Env, name: string, fallback: boolean): boolean {
@@ -250,6 +267,13 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     },
     moderation: { autoHideReports: int(env, 'AUTO_HIDE_REPORTS', 3, 1, 1000) },
     console: { idleMinutes: int(env, 'CONSOLE_IDLE_MINUTES', 30, 1, 24 * 60) },
+    postingLimits: Object.fromEntries(POSTING_KINDS.map((kind) => [kind, rate(env, `LIMIT_${envName(kind)}`, DEFAULT_POSTING_LIMITS[kind])])) as Record<PostingKind, Rate>,
+    lookupLimits: rate(env, 'LIMIT_LOOKUP', DEFAULT_LOOKUP_LIMITS),
+    uploadQuota: {
+      dailyPictures: int(env, 'UPLOAD_DAILY_PICTURES', 200, 1, 1_000_000),
+      dailyBytes: int(env, 'UPLOAD_DAILY_BYTES', 300 * 1024 * 1024, 1024, 2_000_000_000),
+      unusedGraceHours: int(env, 'UPLOAD_UNUSED_GRACE_HOURS', 24, 1, 24 * 365),
+    },
     ...overrides,
   };
   // Node counts the body time from the first byte of the request, headers included.

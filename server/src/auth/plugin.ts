@@ -38,10 +38,12 @@ export async function requireUser(request: FastifyRequest, reply: FastifyReply):
   }
 }
 
+export const BANNED = '你的账号已被禁止发布、评论和举报,如有疑问请联系客服';
+
 /** preHandler for publishing, commenting and reporting: refused to a banned user. */
 export async function refuseBanned(request: FastifyRequest, reply: FastifyReply): Promise<void> {
   if (request.user?.bannedAt) {
-    await reply.code(403).send(fail('你的账号已被禁止发布、评论和举报,如有疑问请联系客服'));
+    await reply.code(403).send(fail(BANNED));
   }
 }
 

@@ -16,6 +16,7 @@ import * as m0014 from './migrations/0014_comment_moderation.ts';
 import * as m0015 from './migrations/0015_short_words.ts';
 import * as m0016 from './migrations/0016_picture_copies.ts';
 import * as m0020 from './migrations/0020_news_likes.ts';
+import * as m0021 from './migrations/0021_word_list.ts';
 
 /** Every migration, by its number; they run in order at start. */
 const migrations: Record<string, Migration> = {
@@ -35,6 +36,7 @@ const migrations: Record<string, Migration> = {
   '0015_short_words': m0015,
   '0016_picture_copies': m0016,
   '0020_news_likes': m0020,
+  '0021_word_list': m0021,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -9,6 +9,8 @@ import { actor } from '../../auth/plugin.ts';
 import { fail, ok, page } from '../../http/answers.ts';
 import { answerCache } from '../../http/answerCache.ts';
 import { registerEndpoint } from '../../http/endpoint.ts';
+import { checkPosting, sendRefusal } from '../../moderation/content.ts';
+import { takePosting } from '../../moderation/limits.ts';
 import { isUploadedPicture } from '../../services/pictures/index.ts';
 import { cityDateTime } from '../../time/cityTime.ts';
 import { registerModeration, registerReportAuthor } from '../report/authors.ts';
@@ -107,7 +109,7 @@ const routes: FastifyPluginAsync = async (app) => {
     return cover ? ok(cover) : fail('还没有设置背景图片');
   });
 
-  registerEndpoint(app, circle.saveCircleBg, { signedIn: true }, async (request, answer) => {
+  registerEndpoint(app, circle.saveCircleBg, { signedIn: true, publishes: true }, async (request, answer) => {
     const user = actor(request);
     const { bgUrl } = request.body;
     if (!(await isUploadedPicture(app.db, pictureSettingsFor(app.config, request), bgUrl, { uploaderId: user.id, kinds: ['circleBg'] }))) {
@@ -121,6 +123,9 @@ const routes: FastifyPluginAsync = async (app) => {
     const user = actor(request);
     const form = request.body;
     if (form.content === '') return answer.code(400).send(fail(EMPTY));
+    const checked = await checkPosting(app, { kind: 'circlePost', userId: user.id, texts: [form.content, form.place ?? ''], required: 1 });
+    if ('refusal' in checked) return sendRefusal(answer, checked.refusal);
+    const [content, place] = checked.texts;
     const pictures = pictureList(form.url);
     if (!pictures) return answer.code(400).send(fail(`最多上传${MAX_CIRCLE_PICTURES}张图片`));
     const checks = await Promise.all(pictures.map((a) => isUploadedPicture(app.db, pictureSettingsFor(app.config, request), a, { uploaderId: user.id, kinds: ['circle'] })));
@@ -131,9 +136,9 @@ const routes: FastifyPluginAsync = async (app) => {
       uname: user.nickname,
       uava: user.avatar,
       uage: user.age,
-      content: form.content,
+      content,
       url: JSON.stringify(pictures),
-      place: form.place ?? '',
+      place,
       privacy: form.privacy ?? repo.PUBLIC,
       pubDate: cityDateTime(at),
       createdAt: at,
@@ -142,7 +147,9 @@ const routes: FastifyPluginAsync = async (app) => {
     return ok({ id: row.id }, '发表成功');
   });
 
-  registerEndpoint(app, circle.addDianzan, { signedIn: true }, async (request) => {
+  registerEndpoint(app, circle.addDianzan, { signedIn: true }, async (request, answer) => {
+    const limited = await takePosting(app.db, app.config, 'like', actor(request).id, now());
+    if (limited) return sendRefusal(answer, limited);
     const outcome = await repo.like(app.db, actor(request).id, Number(request.query.tid), now());
     if (outcome === 'missing') return fail(NO_SUCH_POST);
     if (outcome === 'liked') await changed();
@@ -188,25 +195,29 @@ const routes: FastifyPluginAsync = async (app) => {
   });
 
   // A reply answers the post, so its author is told whoever the path names.
-  registerEndpoint(app, reply.insertReplyInfo, { signedIn: true, publishes: true }, async (request) => {
+  registerEndpoint(app, reply.insertReplyInfo, { signedIn: true, publishes: true }, async (request, answer) => {
     if (request.body.rcont === '') return fail(EMPTY);
+    const checked = await checkPosting(app, { kind: 'comment', userId: actor(request).id, texts: [request.body.rcont], required: 1 });
+    if ('refusal' in checked) return sendRefusal(answer, checked.refusal);
     const at = now();
-    const stored = await repo.addReply(app.db, { author: authorOf(request), tid: Number(request.body.tid), content: request.body.rcont, date: cityDateTime(at), now: at });
+    const stored = await repo.addReply(app.db, { author: authorOf(request), tid: Number(request.body.tid), content: checked.texts[0], date: cityDateTime(at), now: at });
     if (!stored) return fail(NO_SUCH_POST);
     await changed();
     return ok(1 as const, '评论成功');
   });
 
-  registerEndpoint(app, replys.insertReplysInfo, { signedIn: true, publishes: true }, async (request) => {
+  registerEndpoint(app, replys.insertReplysInfo, { signedIn: true, publishes: true }, async (request, answer) => {
     const body = request.body;
     if (body.content === '') return fail(EMPTY);
+    const checked = await checkPosting(app, { kind: 'comment', userId: actor(request).id, texts: [body.content], required: 1 });
+    if ('refusal' in checked) return sendRefusal(answer, checked.refusal);
     const at = now();
     const stored = await repo.addSubReply(app.db, {
       author: authorOf(request),
       tid: Number(body.tid),
       rid: Number(body.rid),
       namedUid: Number(request.params.uid),
-      content: body.content,
+      content: checked.texts[0],
       date: cityDateTime(at),
       now: at,
     });

@@ -4,6 +4,7 @@ import { INFO_CATEGORIES, JOB_PICTURES, MAX_INFO_PICTURES, MAX_PAGE_SIZE, isInfo
 import { actor } from '../../auth/plugin.ts';
 import { ok, fail, page } from '../../http/answers.ts';
 import { registerEndpoint } from '../../http/endpoint.ts';
+import { checkPosting, sendRefusal } from '../../moderation/content.ts';
 import { prefixPages } from '../../http/prefixPages.ts';
 import { renewAllowance } from '../user/allowance.ts';
 import { cityDateTime } from '../../time/cityTime.ts';
@@ -130,6 +131,9 @@ const routes: FastifyPluginAsync = async (app) => {
     if (!isInfoCategory(form.type)) return reply.code(400).send(fail('请选择信息类型'));
     if (form.title === '') return reply.code(400).send(fail('标题不能为空'));
     if (form.description === '') return reply.code(400).send(fail('详情不能为空'));
+    const checked = await checkPosting(app, { userId: user.id, texts: [form.title, form.description, form.name, form.place, form.price, form.entryCondition ?? '', form.skill ?? ''], required: 2 });
+    if ('refusal' in checked) return sendRefusal(reply, checked.refusal);
+    const [title, description, name, place, price, entryCondition, skill] = checked.texts;
 
     let img: string[];
     if (isJobType(form.type)) {
@@ -151,15 +155,15 @@ const routes: FastifyPluginAsync = async (app) => {
           userName: user.nickname,
           avatar: user.avatar,
           type: form.type,
-          title: form.title,
-          place: form.place,
-          name: form.name,
+          title,
+          place,
+          name,
           phone: form.phone,
-          price: form.price,
-          description: form.description,
+          price,
+          description,
           img: JSON.stringify(img),
-          entryCondition: isJobType(form.type) ? (form.entryCondition ?? '') : '',
-          skill: isJobType(form.type) ? (form.skill ?? '') : '',
+          entryCondition: isJobType(form.type) ? entryCondition : '',
+          skill: isJobType(form.type) ? skill : '',
           createTime: cityDateTime(now),
         },
         (trx) => renewAllowance(trx, user.id, app.config, now),

@@ -4,6 +4,8 @@ import { actor } from '../../auth/plugin.ts';
 import { fail, ok } from '../../http/answers.ts';
 import { answerCache } from '../../http/answerCache.ts';
 import { registerEndpoint } from '../../http/endpoint.ts';
+import { checkPosting, sendRefusal } from '../../moderation/content.ts';
+import { takePosting } from '../../moderation/limits.ts';
 import { publicUrlFor } from '../../http/publicUrl.ts';
 import { cityMinute } from '../../time/cityTime.ts';
 import { NEWS_LIST_CACHE } from './caches.ts';
@@ -43,7 +45,9 @@ const routes: FastifyPluginAsync = async (app) => {
     return ok(null);
   });
 
-  registerEndpoint(app, news.dianZan, { signedIn: true }, async (request) => {
+  registerEndpoint(app, news.dianZan, { signedIn: true }, async (request, reply) => {
+    const limited = await takePosting(app.db, app.config, 'like', actor(request).id, app.services.now());
+    if (limited) return sendRefusal(reply, limited);
     const outcome = await likeArticle(app.db, actor(request).id, Number(request.query.id), app.services.now());
     if (outcome === 'missing') return fail(NO_SUCH_NEWS);
     if (outcome === 'already') return fail('已经点过赞了');
@@ -51,16 +55,18 @@ const routes: FastifyPluginAsync = async (app) => {
     return ok(null, '点赞成功');
   });
 
-  registerEndpoint(app, news.publishComment, { signedIn: true, publishes: true }, async (request) => {
+  registerEndpoint(app, news.publishComment, { signedIn: true, publishes: true }, async (request, reply) => {
     const user = actor(request);
     const { content } = request.body;
     // The same rules as the app's, so they hold for any client.
     if (news.commentHasKeyword(content)) return fail('评论失败,文中包含关键字');
     if (news.commentIsBlank(content)) return fail('评论不能为空');
+    const checked = await checkPosting(app, { kind: 'comment', userId: user.id, texts: [content], required: 1 });
+    if ('refusal' in checked) return sendRefusal(reply, checked.refusal);
     const stored = await addComment(app.db, {
       newsId: Number(request.body.newsId),
       userId: user.id,
-      content,
+      content: checked.texts[0],
       pubDate: cityMinute(app.services.now()),
     });
     return stored ? ok(null, '评论成功') : fail(NO_SUCH_NEWS);

@@ -4,6 +4,7 @@ import { DRIVER_POST, LICENCE_PICTURES, PASSENGER_POST, isDepartTime, remarkTooL
 import { actor } from '../../auth/plugin.ts';
 import { fail, ok } from '../../http/answers.ts';
 import { registerEndpoint } from '../../http/endpoint.ts';
+import { checkPosting, sendRefusal } from '../../moderation/content.ts';
 import { isUploadedPicture, removePrivatePictures } from '../../services/pictures/index.ts';
 import { cityDateTime, cityDay, cityMinute } from '../../time/cityTime.ts';
 import * as repo from './repository.ts';
@@ -61,21 +62,24 @@ const routes: FastifyPluginAsync = async (app) => {
     const now = app.services.now();
     const problem = rideProblem(form, cityMinute(now));
     if (problem) return reply.code(400).send(fail(problem));
+    const checked = await checkPosting(app, { userId: user.id, texts: [form.strLocation, form.endLocation, form.pathway, form.remark ?? '', form.motorcyclesType ?? ''], required: 3 });
+    if ('refusal' in checked) return sendRefusal(reply, checked.refusal);
+    const [strLocation, endLocation, pathway, remark, motorcyclesType] = checked.texts;
     try {
       await repo.publishRide(
         app.db,
         {
           userId: user.id,
           pingcheType,
-          strLocation: form.strLocation,
-          endLocation: form.endLocation,
+          strLocation,
+          endLocation,
           departTime: form.departTime,
           personNum: form.personNum,
-          pathway: form.pathway,
+          pathway,
           price: form.price,
           phone: form.phone,
-          motorcyclesType: form.motorcyclesType ?? '',
-          remark: form.remark ?? '',
+          motorcyclesType,
+          remark,
           createTime: cityDateTime(now),
         },
         { day: cityDay(now), dailyLimit: app.config.pinche.dailyRides, driverPost: pingcheType === DRIVER_POST },
@@ -97,7 +101,7 @@ const routes: FastifyPluginAsync = async (app) => {
     return { flag: state === 'approved', data: state, message };
   });
 
-  registerEndpoint(app, pinChe.saveDriverMessage, { signedIn: true }, async (request, reply) => {
+  registerEndpoint(app, pinChe.saveDriverMessage, { signedIn: true, publishes: true }, async (request, reply) => {
     const user = actor(request);
     const form = request.body;
     const refuse = (message: string) => reply.code(400).send(fail(message));
@@ -107,6 +111,8 @@ const routes: FastifyPluginAsync = async (app) => {
     if (licences.includes('tooMany')) return refuse(`每种证件最多上传${LICENCE_PICTURES}张图片`);
     if (form.userPhone === '') return refuse('电话不能为空哦！');
     if (form.carType === '') return refuse('车型不能为空哦！');
+    const checked = await checkPosting(app, { kind: 'driver', userId: user.id, texts: [form.userName, form.carType], required: 2 });
+    if ('refusal' in checked) return sendRefusal(reply, checked.refusal);
     const refs = licences.flat().filter((r) => r !== 'invalid');
     const uploaded = await Promise.all(refs.map((ref) => isUploadedPicture(app.db, app.config, ref, { uploaderId: user.id, kinds: ['driver'] })));
     if (licences.includes('invalid') || !uploaded.every(Boolean)) return refuse('证件图片无效,请重新上传');

@@ -2,6 +2,8 @@ import type { FastifyPluginAsync } from 'fastify';
 import * as report from '@qiwan/contract/report';
 import { ok, fail } from '../../http/answers.ts';
 import { registerEndpoint } from '../../http/endpoint.ts';
+import { sendRefusal } from '../../moderation/content.ts';
+import { takePosting } from '../../moderation/limits.ts';
 import { moderationByType, reportAuthorLookup } from './authors.ts';
 import { addReport, distinctOpenReporters } from './repository.ts';
 import { takeFromLimit, type RateLimit } from '../../db/rateLimit.ts';
@@ -14,6 +16,10 @@ const routes: FastifyPluginAsync = async (app) => {
   registerEndpoint(app, report.addReportInfo, { publishes: true }, async (request, reply) => {
     const now = app.services.now();
     if (!(await takeFromLimit(app.db, REPORT_LIMIT, request.ip, now))) return reply.code(429).send(fail('举报过于频繁,请稍后再试'));
+    if (request.user) {
+      const limited = await takePosting(app.db, app.config, 'report', request.user.id, now);
+      if (limited) return sendRefusal(reply, limited);
+    }
     const body = request.body;
     const infoId = Number(body.infoId);
     let infoUserId = body.infoUserId === undefined || body.infoUserId === '' ? null : Number(body.infoUserId);

@@ -5,6 +5,7 @@ import { actor } from '../../auth/plugin.ts';
 import { ok, fail, page } from '../../http/answers.ts';
 import { answerCache } from '../../http/answerCache.ts';
 import { registerEndpoint } from '../../http/endpoint.ts';
+import { checkPosting, sendRefusal } from '../../moderation/content.ts';
 import { keywordWords } from '../../db/keyword.ts';
 import { cityDateTime, cityDay } from '../../time/cityTime.ts';
 import { checkSentPictures } from '../../services/pictures/index.ts';
@@ -67,17 +68,20 @@ const routes: FastifyPluginAsync = async (app) => {
     if (form.description.trim() === '') return reply.code(400).send(fail('描述不能为空'));
     const problem = formProblem(form, today);
     if (problem) return reply.code(400).send(fail(problem));
+    const checked = await checkPosting(app, { userId: user.id, texts: [form.title, form.description, form.carType, form.place], required: 2 });
+    if ('refusal' in checked) return sendRefusal(reply, checked.refusal);
+    const [title, description, carType, place] = checked.texts;
 
     try {
       const row = await repo.publishCar(
         app.db,
         {
           userId: user.id,
-          title: form.title,
+          title,
           howMuch: form.howMuch.trim(),
           priceHundredths: Math.round((priceOf(form.howMuch) ?? 0) * 100),
           downPayment: form.downPayment.trim(),
-          carType: form.carType,
+          carType,
           travelNum: form.travelNum,
           registerTime: form.registerTime,
           carNum: form.carNum.trim(),
@@ -86,8 +90,8 @@ const routes: FastifyPluginAsync = async (app) => {
           letOut: form.letOut,
           operationType: form.operationType,
           phone: form.phone.trim(),
-          place: form.place,
-          description: form.description,
+          place,
+          description,
           carImg: JSON.stringify(pictures.addresses),
           createTime: cityDateTime(now),
         },

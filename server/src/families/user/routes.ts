@@ -3,6 +3,9 @@ import * as contract from '@qiwan/contract/user';
 import { GENDERS, type BindPhoneBody, type CodeParams, type EditPasswordBody, type RegisterBody } from '@qiwan/contract/user';
 import { fail, ok } from '../../http/answers.ts';
 import { registerEndpoint } from '../../http/endpoint.ts';
+import { checkWords } from '../../moderation/content.ts';
+import { REFUSED_WORDS } from '../../moderation/wordFilter.ts';
+import { takeLookup } from '../../moderation/limits.ts';
 import { actor } from '../../auth/plugin.ts';
 import { createSession, revokeSessions } from '../../auth/sessions.ts';
 import { hashPassword, verifyPassword } from '../../auth/passwords.ts';
@@ -141,14 +144,19 @@ const routes: FastifyPluginAsync = async (app) => {
     return signedIn(user, '登录成功');
   });
 
-  registerEndpoint(app, contract.phoneIsReg, async (request) => {
+  // Whether a number is registered is told to a client address a limited number of times.
+  registerEndpoint(app, contract.phoneIsReg, async (request, reply) => {
+    const limited = await takeLookup(app.db, app.config, request.ip, now());
+    if (limited) return reply.code(429).send(fail(limited.message));
     const phone = request.query.phone ?? '';
     return MOBILE.test(phone) && (await isMobileRegistered(app.db, phone));
   });
 
-  registerEndpoint(app, contract.sendRegCode, async (request) => {
+  registerEndpoint(app, contract.sendRegCode, async (request, reply) => {
     const phone = request.query.phone ?? '';
     if (!MOBILE.test(phone)) return fail('手机号格式不正确');
+    const limited = await takeLookup(app.db, app.config, request.ip, now());
+    if (limited) return reply.code(429).send(fail(limited.message));
     if (await isMobileRegistered(app.db, phone)) return fail('该手机号已经注册,请登录');
     return issueCode(request, phone, 'register');
   });
@@ -166,10 +174,13 @@ const routes: FastifyPluginAsync = async (app) => {
     const { code } = params;
     if (!nickname) return fail('昵称不能为空');
     if (nickname.length > 12) return fail('昵称不能超过12个字');
+    if ('refusal' in (await checkWords(app, [nickname]))) return fail(REFUSED_WORDS);
     if (!MOBILE.test(mobile)) return fail('手机号格式不正确');
     const bad = passwordProblem(password);
     if (bad) return fail(bad);
     if (!CODE.test(code)) return fail('验证码不正确');
+    const limited = await takeLookup(app.db, app.config, request.ip, now());
+    if (limited) return fail(limited.message);
     if (await isMobileRegistered(app.db, mobile)) return fail('该手机号已经注册,请登录');
     // The code is checked before the costly hash, and spent only together with the insert.
     const wrongCode = codeProblem(await checkCode(app.db, mobile, 'register', code, now()));
@@ -258,7 +269,7 @@ const routes: FastifyPluginAsync = async (app) => {
     return ok(toRecord(user), '查询成功');
   });
 
-  registerEndpoint(app, contract.updateUserInfoById, { signedIn: true }, async (request) => {
+  registerEndpoint(app, contract.updateUserInfoById, { signedIn: true, publishes: true }, async (request) => {
     const user = actor(request);
     const body = request.body;
     if (body.id !== undefined && String(body.id) !== String(user.id)) return fail('只能修改自己的资料');
@@ -270,7 +281,9 @@ const routes: FastifyPluginAsync = async (app) => {
       const nickname = body.nickname.trim();
       if (!nickname) return fail('昵称不能为空');
       if (nickname.length > 32) return fail('昵称不能超过32个字');
-      fields.nickname = nickname;
+      const checked = await checkWords(app, [nickname]);
+      if ('refusal' in checked) return fail(checked.refusal.message);
+      fields.nickname = checked.texts[0];
     }
     if (body.age !== undefined) {
       if (body.age !== '' && !(GENDERS as readonly string[]).includes(body.age)) return fail('性别只能是男、女或保密');

@@ -1,0 +1,15 @@
+import type { Generated } from 'kysely';
+import type { WordAction, WordCategory } from './wordFilter.ts';
+
+/** One word or pattern of the list operators keep. */
+export interface ModerationWordsTable {
+  id: Generated<number>;
+  word: string;
+  category: WordCategory;
+  action: WordAction;
+  createdAt: number;
+}
+
+export interface ModerationTables {
+  moderationWords: ModerationWordsTable;
+}
