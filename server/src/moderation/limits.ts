@@ -18,7 +18,7 @@ export const DEFAULT_POSTING_LIMITS: Record<PostingKind, Rate> = {
   like: { perMinute: 30, perDay: 1000 },
   report: { perMinute: 10, perDay: 50 },
   feedback: { perMinute: 10, perDay: 20 },
-  driver: { perMinute: 3, perDay: 10 },
+  driver: { perMinute: 20, perDay: 50 },
 };
 
 /** Look-ups anyone may make without signing in (is a number registered …), per client address. */

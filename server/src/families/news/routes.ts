@@ -2,14 +2,15 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import * as news from '@qiwan/contract/news';
 import { actor } from '../../auth/plugin.ts';
 import { fail, ok } from '../../http/answers.ts';
+import { refuse } from '../../http/refusals.ts';
+import { checkPublish } from '../../moderation/checks.ts';
 import { answerCache } from '../../http/answerCache.ts';
 import { registerEndpoint } from '../../http/endpoint.ts';
-import { checkPosting, sendRefusal } from '../../moderation/content.ts';
+import { viewCounts } from '../../db/rateLimit.ts';
 import { takePosting } from '../../moderation/limits.ts';
 import { publicUrlFor } from '../../http/publicUrl.ts';
 import { cityMinute } from '../../time/cityTime.ts';
 import { NEWS_LIST_CACHE } from './caches.ts';
-import { viewCounts } from '../../db/rateLimit.ts';
 import { addComment, articleExists, bannerAddresses, commentsOf, countView, deleteOwnComment, likeArticle, newestNews, newsById } from './repository.ts';
 
 const NO_SUCH_NEWS = '该资讯不存在';
@@ -47,7 +48,7 @@ const routes: FastifyPluginAsync = async (app) => {
 
   registerEndpoint(app, news.dianZan, { signedIn: true }, async (request, reply) => {
     const limited = await takePosting(app.db, app.config, 'like', actor(request).id, app.services.now());
-    if (limited) return sendRefusal(reply, limited);
+    if (limited) return refuse(reply, limited.kind, limited.message);
     const outcome = await likeArticle(app.db, actor(request).id, Number(request.query.id), app.services.now());
     if (outcome === 'missing') return fail(NO_SUCH_NEWS);
     if (outcome === 'already') return fail('已经点过赞了');
@@ -55,18 +56,17 @@ const routes: FastifyPluginAsync = async (app) => {
     return ok(null, '点赞成功');
   });
 
-  registerEndpoint(app, news.publishComment, { signedIn: true, publishes: true }, async (request, reply) => {
+  registerEndpoint(app, news.publishComment, { signedIn: true }, async (request, reply) => {
     const user = actor(request);
     const { content } = request.body;
     // The same rules as the app's, so they hold for any client.
-    if (news.commentHasKeyword(content)) return fail('评论失败,文中包含关键字');
-    if (news.commentIsBlank(content)) return fail('评论不能为空');
-    const checked = await checkPosting(app, { kind: 'comment', userId: user.id, texts: [content], required: 1 });
-    if ('refusal' in checked) return sendRefusal(reply, checked.refusal);
+    if (news.commentIsBlank(content)) return refuse(reply, 'invalid', '评论不能为空');
+    const check = await checkPublish(app, { kind: 'newsComment', actorId: user.id, texts: [content] });
+    if (!check.ok) return refuse(reply, check.kind, check.message);
     const stored = await addComment(app.db, {
       newsId: Number(request.body.newsId),
       userId: user.id,
-      content: checked.texts[0],
+      content: check.texts[0],
       pubDate: cityMinute(app.services.now()),
     });
     return stored ? ok(null, '评论成功') : fail(NO_SUCH_NEWS);

@@ -3,8 +3,10 @@ import * as pinChe from '@qiwan/contract/pinChe';
 import { DRIVER_POST, LICENCE_PICTURES, PASSENGER_POST, isDepartTime, remarkTooLong, type DriverState, type PublishRideBody } from '@qiwan/contract/pinChe';
 import { actor } from '../../auth/plugin.ts';
 import { fail, ok } from '../../http/answers.ts';
+import { refuse } from '../../http/refusals.ts';
+import { checkPublish } from '../../moderation/checks.ts';
 import { registerEndpoint } from '../../http/endpoint.ts';
-import { checkPosting, sendRefusal } from '../../moderation/content.ts';
+import { isBlank } from '../../moderation/limits.ts';
 import { isUploadedPicture, removePrivatePictures } from '../../services/pictures/index.ts';
 import { cityDateTime, cityDay, cityMinute } from '../../time/cityTime.ts';
 import * as repo from './repository.ts';
@@ -25,7 +27,7 @@ export const DRIVER_MESSAGES: Record<DriverState, string> = {
 function rideProblem(form: PublishRideBody, nowMinute: string): string | undefined {
   if (remarkTooLong(form.remark ?? '')) return '备注文字过长,保持14字以内';
   const required = [form.strLocation, form.endLocation, form.price, form.personNum, form.pathway, form.phone];
-  if (required.some((v) => v === '')) return '内容不能为空';
+  if (required.some(isBlank)) return '内容不能为空';
   if (!isDepartTime(form.departTime)) return '出发时间应为 YYYY-MM-DD HH:mm';
   if (form.departTime < nowMinute) return '出发时间已过,请重新选择';
   return undefined;
@@ -59,40 +61,39 @@ const routes: FastifyPluginAsync = async (app) => {
   const publish = (pingcheType: number) => async (request: FastifyRequest<{ Body: PublishRideBody }>, reply: FastifyReply) => {
     const user = actor(request);
     const form = request.body;
+    const check = await checkPublish(app, { kind: 'ride', actorId: user.id, texts: [form.strLocation, form.endLocation, form.pathway, form.remark ?? '', form.motorcyclesType ?? ''] });
+    if (!check.ok) return refuse(reply, check.kind, check.message);
     const now = app.services.now();
     const problem = rideProblem(form, cityMinute(now));
-    if (problem) return reply.code(400).send(fail(problem));
-    const checked = await checkPosting(app, { userId: user.id, texts: [form.strLocation, form.endLocation, form.pathway, form.remark ?? '', form.motorcyclesType ?? ''], required: 3 });
-    if ('refusal' in checked) return sendRefusal(reply, checked.refusal);
-    const [strLocation, endLocation, pathway, remark, motorcyclesType] = checked.texts;
+    if (problem) return refuse(reply, 'invalid', problem);
     try {
       await repo.publishRide(
         app.db,
         {
           userId: user.id,
           pingcheType,
-          strLocation,
-          endLocation,
+          strLocation: check.texts[0],
+          endLocation: check.texts[1],
           departTime: form.departTime,
           personNum: form.personNum,
-          pathway,
+          pathway: check.texts[2],
           price: form.price,
           phone: form.phone,
-          motorcyclesType,
-          remark,
+          motorcyclesType: check.texts[4],
+          remark: check.texts[3],
           createTime: cityDateTime(now),
         },
         { day: cityDay(now), dailyLimit: app.config.pinche.dailyRides, driverPost: pingcheType === DRIVER_POST },
       );
     } catch (err) {
       if (!(err instanceof repo.RideRefused)) throw err;
-      if (err.reason === 'notDriver') return reply.code(403).send(fail(DRIVER_MESSAGES[err.state]));
-      return fail(`每天最多发布${app.config.pinche.dailyRides}条拼车信息,请明天再来`);
+      if (err.reason === 'notDriver') return refuse(reply, 'business', DRIVER_MESSAGES[err.state]);
+      return refuse(reply, 'business', `每天最多发布${app.config.pinche.dailyRides}条拼车信息,请明天再来`);
     }
     return ok(null, '发布成功');
   };
-  registerEndpoint(app, pinChe.publishPerson, { signedIn: true, publishes: true }, publish(PASSENGER_POST));
-  registerEndpoint(app, pinChe.publishCar, { signedIn: true, publishes: true }, publish(DRIVER_POST));
+  registerEndpoint(app, pinChe.publishPerson, { signedIn: true }, publish(PASSENGER_POST));
+  registerEndpoint(app, pinChe.publishCar, { signedIn: true }, publish(DRIVER_POST));
 
   registerEndpoint(app, pinChe.isDriverReg, { signedIn: true }, async (request) => {
     const { state, reason } = await repo.driverDecision(app.db, actor(request).id);
@@ -101,21 +102,21 @@ const routes: FastifyPluginAsync = async (app) => {
     return { flag: state === 'approved', data: state, message };
   });
 
-  registerEndpoint(app, pinChe.saveDriverMessage, { signedIn: true, publishes: true }, async (request, reply) => {
+  registerEndpoint(app, pinChe.saveDriverMessage, { signedIn: true }, async (request, reply) => {
     const user = actor(request);
     const form = request.body;
-    const refuse = (message: string) => reply.code(400).send(fail(message));
-    if (form.userName === '') return refuse('名字不能为空哦！');
+    const invalid = (message: string) => refuse(reply, 'invalid', message);
+    const check = await checkPublish(app, { kind: 'driver', actorId: user.id, texts: [form.userName, form.carType] });
+    if (!check.ok) return refuse(reply, check.kind, check.message);
+    if (isBlank(form.userName)) return invalid('名字不能为空哦！');
     const licences = [licenceRefs(form.drivingLicence), licenceRefs(form.carLicence)];
-    if (licences.includes('empty')) return refuse('图片不能为空哦！');
-    if (licences.includes('tooMany')) return refuse(`每种证件最多上传${LICENCE_PICTURES}张图片`);
-    if (form.userPhone === '') return refuse('电话不能为空哦！');
-    if (form.carType === '') return refuse('车型不能为空哦！');
-    const checked = await checkPosting(app, { kind: 'driver', userId: user.id, texts: [form.userName, form.carType], required: 2 });
-    if ('refusal' in checked) return sendRefusal(reply, checked.refusal);
+    if (licences.includes('empty')) return invalid('图片不能为空哦！');
+    if (licences.includes('tooMany')) return invalid(`每种证件最多上传${LICENCE_PICTURES}张图片`);
+    if (form.userPhone === '') return invalid('电话不能为空哦！');
+    if (isBlank(form.carType)) return invalid('车型不能为空哦！');
     const refs = licences.flat().filter((r) => r !== 'invalid');
     const uploaded = await Promise.all(refs.map((ref) => isUploadedPicture(app.db, app.config, ref, { uploaderId: user.id, kinds: ['driver'] })));
-    if (licences.includes('invalid') || !uploaded.every(Boolean)) return refuse('证件图片无效,请重新上传');
+    if (licences.includes('invalid') || !uploaded.every(Boolean)) return invalid('证件图片无效,请重新上传');
 
     const [drivingLicence, carLicence] = licences as string[][];
     const approveAtOnce = app.config.pinche.driverApproval === 'auto';

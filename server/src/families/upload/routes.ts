@@ -6,11 +6,11 @@ import { actor } from '../../auth/plugin.ts';
 import { Busy, logFault, publicMessage, statusOf } from '../../http/errors.ts';
 import { UPLOADS } from '@qiwan/contract/upload';
 import { registerEndpoint } from '../../http/endpoint.ts';
+import { takeFromLimit } from '../../db/rateLimit.ts';
+import { BANNED } from '../../moderation/checks.ts';
 import { pictureSettingsFor } from '../../http/publicUrl.ts';
 import { isPrivateKind, makeSmallCopies, PictureRefused, processPicture, storePicture, type SmallCopy } from '../../services/pictures/index.ts';
 import { requestLog } from '../../http/logging.ts';
-import { takeFromLimit } from '../../db/rateLimit.ts';
-import { BANNED } from '../../auth/plugin.ts';
 
 const ONE_FILE = '每次只能上传一张图片,放在表单字段 file 中';
 const BROKEN_FORM = '上传的表单不完整或格式不正确,请重新上传';
@@ -33,13 +33,13 @@ function uploadMessage(error: FastifyError, status: number, limit: number): stri
   }
 }
 
-function refuse(reply: FastifyReply, status: number, message: string) {
+function refuseUpload(reply: FastifyReply, status: number, message: string) {
   return reply.code(status).header('x-upload-error', encodeURIComponent(message)).type('text/plain; charset=utf-8').send('');
 }
 
 async function requireUploader(request: FastifyRequest, reply: FastifyReply): Promise<void> {
-  if (!request.user) await refuse(reply, 401, '请先登录');
-  else if (request.user.bannedAt) await refuse(reply, 403, BANNED);
+  if (!request.user) await refuseUpload(reply, 401, '请先登录');
+  else if (request.user.bannedAt != null) await refuseUpload(reply, 403, BANNED);
 }
 
 const QUOTA_SPENT = '今日上传的图片已达上限,请明天再试';
@@ -73,7 +73,7 @@ export function pictureUploads(options: {
       if (error.code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') status = 415;
       if (error.code === 'FST_FILES_LIMIT') status = 400;
       logFault(request, error, status);
-      return refuse(reply, status, uploadMessage(error, status, limit));
+      return refuseUpload(reply, status, uploadMessage(error, status, limit));
     });
 
     for (const [endpoint, kind] of options.uploads) {
