@@ -1,4 +1,3 @@
-import type { FastifyInstance } from 'fastify';
 import { sql, type Selectable } from 'kysely';
 import type { RecordKind } from '@qiwan/contract/console';
 import type { ReportType } from '@qiwan/contract/report';
@@ -35,6 +34,12 @@ export interface ModeratedKind<T extends ModeratedTable = ModeratedTable> {
   remove(db: Db, id: number): Promise<boolean>;
   /** Names of the shared caches (`app.sharedCache`) whose answers show records of this kind. */
   caches: readonly string[];
+}
+
+/** What moderation needs of an app: its database and its shared caches. */
+export interface ModerationApp {
+  db: Db;
+  clearSharedCaches(...names: string[]): Promise<void>;
 }
 
 export interface ModerationSummary {
@@ -94,7 +99,7 @@ export async function summaryOf(db: Db, kind: ModeratedKind, id: number): Promis
 }
 
 /** Takes a record down or puts it back, and clears the answers that show its kind. */
-export async function setHidden(app: FastifyInstance, kind: ModeratedKind, id: number, hidden: boolean): Promise<boolean> {
+export async function setHidden(app: ModerationApp, kind: ModeratedKind, id: number, hidden: boolean): Promise<boolean> {
   const result = await sql`update ${sql.table(kind.table)} set hidden = ${hidden ? 1 : 0} where id = ${id}`.execute(app.db);
   const changed = Number(result.numAffectedRows ?? 0) > 0;
   if (changed) await app.clearSharedCaches(...kind.caches);
@@ -102,7 +107,7 @@ export async function setHidden(app: FastifyInstance, kind: ModeratedKind, id: n
 }
 
 /** Deletes a record on an operator's decision, and clears the answers that show its kind. */
-export async function removeModerated(app: FastifyInstance, kind: ModeratedKind, id: number): Promise<boolean> {
+export async function removeModerated(app: ModerationApp, kind: ModeratedKind, id: number): Promise<boolean> {
   const removed = await kind.remove(app.db, id);
   if (removed) await app.clearSharedCaches(...kind.caches);
   return removed;

@@ -120,6 +120,9 @@ const routes: FastifyPluginAsync = async (app) => {
     return outcome === 'pinned' ? ok(null, '置顶成功') : fail(pinRefusals[outcome]);
   });
 
+  const limits = ok({ dailyOrdinary: app.config.info.dailyOrdinary, dailyDiamond: app.config.info.dailyDiamond });
+  registerEndpoint(app, infoSquare.findPublishLimits, async () => limits);
+
   registerEndpoint(app, infoSquare.pubInfoSquare, { signedIn: true }, async (request, reply) => {
     const user = actor(request);
     const form = request.body;
