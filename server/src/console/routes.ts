@@ -17,6 +17,7 @@ import { cookieValue, crossSiteProblem, operatorOf, requireOperator, SESSION_COO
 import * as repo from './repository.ts';
 import newsRoutes from './news.ts';
 import consoleBusRoutes from './bus.ts';
+import moderationRoutes from './moderation.ts';
 import { addOperatorAccount, OperatorError, resetOperatorAccount } from './operators.ts';
 import type { OperatorRow } from './tables.ts';
 
@@ -315,6 +316,7 @@ const consoleRoutes: FastifyPluginAsync = async (app) => {
   });
 
   await app.register(consoleBusRoutes);
+  await app.register(moderationRoutes);
 };
 
 export default consoleRoutes;

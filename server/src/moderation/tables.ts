@@ -1,5 +1,5 @@
 import type { Generated } from 'kysely';
-import type { WordAction, WordCategory } from './wordFilter.ts';
+import type { WordAction, WordCategory } from '@qiwan/contract/moderation';
 
 /** One word or pattern of the list operators keep. */
 export interface ModerationWordsTable {

@@ -1,10 +1,6 @@
 import { Converter } from 'opencc-js/t2cn';
 
-/** What publishing a text that holds a listed word does. */
-export const WORD_ACTIONS = ['refuse', 'hold', 'mask'] as const;
-export type WordAction = (typeof WORD_ACTIONS)[number];
-export const WORD_CATEGORIES = ['advertising', 'fraud', 'gambling', 'other'] as const;
-export type WordCategory = (typeof WORD_CATEGORIES)[number];
+import type { WordAction, WordCategory } from '@qiwan/contract/moderation';
 
 /**
  * One entry of the list: a word, or a pattern whose `*` stands for up to `PATTERN_GAP` other
