@@ -24,3 +24,5 @@ export type Empty = Static<typeof Empty>;
  * such a record, and his screens mark it.
  */
 export const TakenDown = Type.Optional(Type.Literal(true));
+/** Set on a record that waits for an operator's review; only its author receives it meanwhile. */
+export const UnderReview = Type.Optional(Type.Literal(true));

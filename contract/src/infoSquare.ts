@@ -1,7 +1,7 @@
 // Wire shapes of the `infoSquare` family.
 import { Type, type Static } from 'typebox';
 import { defineEndpoint } from './endpoint.ts';
-import { Envelope, MaybeEnvelope, MessageEnvelope, Page, TakenDown } from './envelope.ts';
+import { Envelope, MaybeEnvelope, MessageEnvelope, Page, TakenDown, UnderReview } from './envelope.ts';
 import { Id, SentUserId } from './ids.ts';
 
 /** The ten category values; each is also the label shown everywhere. */
@@ -54,6 +54,7 @@ export const InfoPost = Type.Object({
   viewNum: Type.Integer(),
   createTime: Type.String(),
   takenDown: TakenDown,
+  underReview: UnderReview,
 });
 export type InfoPost = Static<typeof InfoPost>;
 

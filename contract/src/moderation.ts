@@ -51,3 +51,23 @@ export const clearUserContent = defineEndpoint({
   body: Type.Object({ userId: Id }, { additionalProperties: false }),
   answer: Envelope(UserContent),
 });
+
+/** A posting waiting for review, with the listed words found in it (none when a setting held it). */
+export const ReviewItem = Type.Object({
+  id: Type.Integer(),
+  kind: Type.String(),
+  recordId: Type.Integer(),
+  authorId: Type.Integer(),
+  authorName: Type.String(),
+  text: Type.String(),
+  words: Type.Array(Type.String()),
+  createdAt: Type.Integer(),
+});
+export type ReviewItem = Static<typeof ReviewItem>;
+export const REVIEW_REASON_MAX = 100;
+export const listReviews = defineEndpoint({ method: 'GET', path: `${CONSOLE_API}/reviews`, answer: Envelope(Type.Array(ReviewItem)) });
+export const DecideReviewBody = Type.Object(
+  { id: Id, approve: Type.Boolean(), reason: Type.Optional(Type.String({ maxLength: REVIEW_REASON_MAX })) },
+  { additionalProperties: false },
+);
+export const decideReview = defineEndpoint({ method: 'POST', path: `${CONSOLE_API}/reviews/decide`, body: DecideReviewBody, answer: MessageEnvelope });

@@ -1,7 +1,7 @@
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DEFAULT_LOOKUP_LIMITS, DEFAULT_POSTING_LIMITS, POSTING_KINDS, type PostingKind, type Rate } from './moderation/limits.ts';
+import { DEFAULT_LOOKUP_LIMITS, DEFAULT_POSTING_LIMITS, HELD_KINDS, POSTING_KINDS, type HeldKind, type PostingKind, type Rate } from './moderation/limits.ts';
 
 /** The pictures of the static picture host that ship with the server. */
 const SHIPPED_PICS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../pics');
@@ -83,6 +83,11 @@ export interface Config {
   postingLimits: Record<PostingKind, Rate>;
   /** Unauthenticated look-ups (is a number registered) one client address may make a minute and a day. */
   lookupLimits: Rate;
+  /**
+   * Postings that wait for an operator's review before others see them: every new one of these
+   * kinds (circle, info, car), and each account's first `firstPosts` postings of those kinds.
+   */
+  review: { holdKinds: HeldKind[]; firstPosts: number };
   /** Pictures and bytes one resident may upload a day; hours an upload no record names is kept. */
   uploadQuota: { dailyPictures: number; dailyBytes: number; unusedGraceHours: number };
 }
@@ -114,6 +119,12 @@ function int(env: Env, name: string, fallback: number, min: number, max: number)
   const n = Number(raw);
   if (!Number.isInteger(n) || n < min || n > max) throw new ConfigError(`${name} must be an integer from ${min} to ${max}, got "${raw}"`);
   return n;
+}
+
+function heldKinds(names: string[]): HeldKind[] {
+  const bad = names.find((n) => !(HELD_KINDS as readonly string[]).includes(n));
+  if (bad !== undefined) throw new ConfigError(`REVIEW_ALL must list kinds of ${HELD_KINDS.join(', ')}, got "${bad}"`);
+  return names as HeldKind[];
 }
 
 /** `circlePost` → `CIRCLE_POST`. */
@@ -269,6 +280,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     console: { idleMinutes: int(env, 'CONSOLE_IDLE_MINUTES', 30, 1, 24 * 60) },
     postingLimits: Object.fromEntries(POSTING_KINDS.map((kind) => [kind, rate(env, `LIMIT_${envName(kind)}`, DEFAULT_POSTING_LIMITS[kind])])) as Record<PostingKind, Rate>,
     lookupLimits: rate(env, 'LIMIT_LOOKUP', DEFAULT_LOOKUP_LIMITS),
+    review: { holdKinds: heldKinds(list(env, 'REVIEW_ALL', [])), firstPosts: int(env, 'REVIEW_FIRST_POSTS', 0, 0, 1000) },
     uploadQuota: {
       dailyPictures: int(env, 'UPLOAD_DAILY_PICTURES', 200, 1, 1_000_000),
       dailyBytes: int(env, 'UPLOAD_DAILY_BYTES', 300 * 1024 * 1024, 1024, 2_000_000_000),

@@ -76,3 +76,61 @@ describe('clearing up after a spammer', () => {
     expect(audit).toEqual([{ action: 'user.clearContent', recordId: String(spammer.user.id) }]);
   });
 });
+
+describe('the review queue', () => {
+  const ownFeed = async (token?: string) =>
+    (await t.app.inject({ method: 'POST', url: '/traffic/circle/findCircleAll', headers: token ? { token } : {}, payload: { pageSize: 100, queryString: '' } })).json() as {
+      records: Array<{ id: number; underReview?: true; takenDown?: true }>;
+    };
+
+  it('holds a posting with a word to hold: its author sees it marked, others do not, until an operator approves it', async () => {
+    await asOperator(moderationApi.addWord, { word: '加*私聊', category: 'advertising', action: 'hold' });
+    const author = await createUserWithSession(t.db);
+    const other = await createUserWithSession(t.db);
+    const held = await publishCircle(author.token, '有意者加我私聊');
+    expect(held.json()).toMatchObject({ flag: true, message: '发布成功,内容审核中,审核通过后其他人可见' });
+    const id = held.json().data.id;
+    expect((await ownFeed(author.token)).records.find((r) => r.id === id)).toMatchObject({ underReview: true });
+    expect((await ownFeed(other.token)).records.map((r) => r.id)).not.toContain(id);
+    expect((await ownFeed()).records.map((r) => r.id)).not.toContain(id);
+
+    const queue = (await asOperator(moderationApi.listReviews)).json().data as Array<{ id: number; recordId: number; words: string[]; text: string }>;
+    const item = queue.find((q) => q.recordId === id)!;
+    expect(item).toMatchObject({ kind: 'circle', text: '有意者加我私聊', words: ['加*私聊'] });
+    expect((await asOperator(moderationApi.decideReview, { id: item.id, approve: false })).statusCode).toBe(400);
+    expect((await asOperator(moderationApi.decideReview, { id: item.id, approve: true })).json().flag).toBe(true);
+    expect((await asOperator(moderationApi.decideReview, { id: item.id, approve: true })).statusCode).toBe(409);
+    const shown = (await ownFeed(other.token)).records.find((r) => r.id === id);
+    expect(shown).toBeDefined();
+    expect(shown).not.toHaveProperty('underReview');
+  });
+
+  it('a rejected posting stays away from others and shows its author it was taken down', async () => {
+    const author = await createUserWithSession(t.db);
+    const id = (await publishCircle(author.token, '加好友私聊优惠')).json().data.id;
+    const item = ((await asOperator(moderationApi.listReviews)).json().data as Array<{ id: number; recordId: number }>).find((q) => q.recordId === id)!;
+    expect((await asOperator(moderationApi.decideReview, { id: item.id, approve: false, reason: '含引流内容' })).json().flag).toBe(true);
+    expect((await ownFeed()).records.map((r) => r.id)).not.toContain(id);
+    expect((await ownFeed(author.token)).records.find((r) => r.id === id)).toMatchObject({ takenDown: true });
+    expect(await t.db.selectFrom('reviews').select(['state', 'reason']).where('recordId', '=', id).executeTakeFirst()).toEqual({ state: 'rejected', reason: '含引流内容' });
+  });
+
+  it.each([
+    [{ REVIEW_ALL: 'circle' }, [true, true]],
+    [{ REVIEW_FIRST_POSTS: '1' }, [true, false]],
+    [{}, [false, false]],
+  ])('settings %o hold new postings: %o', async (env, expected) => {
+    const other = await buildTestApp({ env });
+    try {
+      const me = await createUserWithSession(other.db);
+      const held: boolean[] = [];
+      for (const content of ['第一条', '第二条']) {
+        const res = await other.app.inject({ method: 'POST', url: '/traffic/circle/publishCircle', headers: { token: me.token }, payload: { content, url: '[]' } });
+        held.push(res.json().message !== '发表成功');
+      }
+      expect(held).toEqual(expected);
+    } finally {
+      await other.close();
+    }
+  });
+});

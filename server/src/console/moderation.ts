@@ -5,7 +5,7 @@ import type { UserContent } from '@qiwan/contract/moderation';
 import { ok } from '../http/answers.ts';
 import { refuse } from '../http/refusals.ts';
 import { registerEndpoint } from '../http/endpoint.ts';
-import { moderatedKinds, removeModerated } from '../moderation/registry.ts';
+import { moderatedByKind, moderatedKinds, removeModerated, setHidden, summaryOf } from '../moderation/registry.ts';
 import { normalizeForMatching } from '../moderation/wordFilter.ts';
 import { deleteOwnComment } from '../families/news/repository.ts';
 import { operatorOf, requireOperator } from './guard.ts';
@@ -44,6 +44,46 @@ const moderationRoutes: FastifyPluginAsync = async (app) => {
     await app.wordList.clear();
     await record(request, { action: 'word.remove', target: 'word', recordId: gone.id, before: gone, after: null });
     return ok(null, '已删除');
+  });
+
+  registerEndpoint(app, moderationApi.listReviews, staff, async () => {
+    const rows = await app.db
+      .selectFrom('reviews')
+      .innerJoin('users', 'users.id', 'reviews.authorId')
+      .select(['reviews.id', 'reviews.kind', 'reviews.recordId', 'reviews.authorId', 'users.nickname', 'reviews.words', 'reviews.createdAt'])
+      .where('reviews.state', '=', 'pending')
+      .orderBy('reviews.id')
+      .limit(200)
+      .execute();
+    const items = [];
+    for (const row of rows) {
+      const kind = moderatedByKind(row.kind);
+      const summary = kind && (await summaryOf(app.db, kind, row.recordId));
+      // A held record its author deleted meanwhile leaves nothing to decide.
+      if (!summary) continue;
+      items.push({ id: row.id, kind: row.kind, recordId: row.recordId, authorId: row.authorId, authorName: row.nickname, text: summary.title, words: JSON.parse(row.words) as string[], createdAt: row.createdAt });
+    }
+    return ok(items);
+  });
+
+  // Approved, the record shows to everyone; rejected, it stays taken down, shown to its author as such.
+  registerEndpoint(app, moderationApi.decideReview, staff, async (request, reply) => {
+    const { id, approve } = request.body;
+    const reason = request.body.reason?.trim() ?? '';
+    if (!approve && reason === '') return refuse(reply, 'invalid', '请填写不通过的原因');
+    const review = await app.db.selectFrom('reviews').selectAll().where('id', '=', id).executeTakeFirst();
+    const kind = review && moderatedByKind(review.kind);
+    if (!review || !kind) return refuse(reply, 'notFound', '该审核不存在');
+    const decided = await app.db
+      .updateTable('reviews')
+      .set({ state: approve ? 'approved' : 'rejected', reason, decidedAt: now() })
+      .where('id', '=', id)
+      .where('state', '=', 'pending')
+      .executeTakeFirst();
+    if (Number(decided.numUpdatedRows) === 0) return refuse(reply, 'conflict', '该内容已审核过');
+    await setHidden(app, kind, review.recordId, !approve);
+    await record(request, { action: approve ? 'review.approve' : 'review.reject', target: review.kind, recordId: review.recordId, after: { reason } });
+    return ok(null, approve ? '已通过' : '已驳回');
   });
 
   /** Ids of what the resident published, per kind: every moderated kind, rides and article comments. */

@@ -17,6 +17,7 @@ import * as m0015 from './migrations/0015_short_words.ts';
 import * as m0016 from './migrations/0016_picture_copies.ts';
 import * as m0020 from './migrations/0020_news_likes.ts';
 import * as m0021 from './migrations/0021_word_list.ts';
+import * as m0022 from './migrations/0022_reviews.ts';
 
 /** Every migration, by its number; they run in order at start. */
 const migrations: Record<string, Migration> = {
@@ -37,6 +38,7 @@ const migrations: Record<string, Migration> = {
   '0016_picture_copies': m0016,
   '0020_news_likes': m0020,
   '0021_word_list': m0021,
+  '0022_reviews': m0022,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

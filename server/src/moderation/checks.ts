@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { commentHasKeyword } from '@qiwan/contract/news';
 import type { RefusalKind } from '../http/refusals.ts';
-import { isBlank, takePosting, type PostingKind } from './limits.ts';
+import { HELD_KINDS, isBlank, takePosting, type HeldKind, type PostingKind } from './limits.ts';
+import { heldBySettings } from './review.ts';
 import { judge, REFUSED_WORDS } from './wordFilter.ts';
 
 /** What residents publish, comment or report: each is checked here before it is stored. */
@@ -28,8 +29,11 @@ export interface PublishAttempt {
   required?: number;
 }
 
-/** Publishing may go on with `texts` (masked words as ＊), or is refused with a reason for the resident. */
-export type PublishCheck = { ok: true; texts: string[] } | { ok: false; kind: RefusalKind; message: string };
+/**
+ * Publishing may go on with `texts` (masked words as ＊), held for review when `held` is set (the
+ * listed words found, or none when a setting holds it), or is refused with a reason for the resident.
+ */
+export type PublishCheck = { ok: true; texts: string[]; held?: string[] } | { ok: false; kind: RefusalKind; message: string };
 
 export const BANNED = '你的账号已被禁止发布、评论和举报,如有疑问请联系客服';
 export const BLANK = '内容不能为空';
@@ -48,12 +52,15 @@ export async function checkPublish(app: FastifyInstance, attempt: PublishAttempt
   // The article comments' own word rule, the same as the app's.
   if (attempt.kind === 'newsComment' && attempt.texts.some(commentHasKeyword)) return { ok: false, kind: 'business', message: '评论失败,文中包含关键字' };
   const verdict = judge(await app.wordList.filter(), attempt.texts);
-  // Until postings can wait in a review queue, what the list would hold is refused like the rest.
-  if (verdict.action === 'refuse' || verdict.action === 'hold') return { ok: false, kind: 'business', message: REFUSED_WORDS };
+  const holdable = (HELD_KINDS as readonly string[]).includes(attempt.kind) ? (attempt.kind as HeldKind) : undefined;
+  // Kinds that cannot wait for review (comments, rides …) are refused where the list would hold them.
+  if (verdict.action === 'refuse' || (verdict.action === 'hold' && !holdable)) return { ok: false, kind: 'business', message: REFUSED_WORDS };
   const limit = LIMIT_OF[attempt.kind];
   if (limit && attempt.actorId !== undefined) {
     const limited = await takePosting(app.db, app.config, limit, attempt.actorId, app.services.now());
     if (limited) return { ok: false, kind: limited.kind, message: limited.message };
   }
+  if (verdict.action === 'hold') return { ok: true, texts: verdict.texts, held: verdict.words };
+  if (holdable && attempt.actorId !== undefined && (await heldBySettings(app, holdable, attempt.actorId))) return { ok: true, texts: verdict.texts, held: [] };
   return { ok: true, texts: verdict.texts };
 }

@@ -6,6 +6,10 @@ import { takeFromLimit } from '../db/rateLimit.ts';
 export const POSTING_KINDS = ['circlePost', 'comment', 'like', 'report', 'feedback', 'driver'] as const;
 export type PostingKind = (typeof POSTING_KINDS)[number];
 
+/** Kinds whose postings can wait for review (the others are refused where the list would hold them). */
+export const HELD_KINDS = ['circle', 'info', 'car'] as const;
+export type HeldKind = (typeof HELD_KINDS)[number];
+
 export interface Rate {
   perMinute: number;
   perDay: number;

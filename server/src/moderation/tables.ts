@@ -10,6 +10,20 @@ export interface ModerationWordsTable {
   createdAt: number;
 }
 
+/** A posting held for review; `state` pending, approved or rejected. */
+export interface ReviewsTable {
+  id: Generated<number>;
+  kind: string;
+  recordId: number;
+  authorId: number;
+  words: string;
+  state: 'pending' | 'approved' | 'rejected';
+  reason: Generated<string>;
+  createdAt: number;
+  decidedAt: number | null;
+}
+
 export interface ModerationTables {
   moderationWords: ModerationWordsTable;
+  reviews: ReviewsTable;
 }

@@ -12,6 +12,7 @@ import { checkPublish } from '../../moderation/checks.ts';
 import { answerCache } from '../../http/answerCache.ts';
 import { registerEndpoint } from '../../http/endpoint.ts';
 import { takePosting } from '../../moderation/limits.ts';
+import { HELD, holdForReview } from '../../moderation/review.ts';
 import { isUploadedPicture } from '../../services/pictures/index.ts';
 import { cityDateTime } from '../../time/cityTime.ts';
 import { registerModerated } from '../../moderation/registry.ts';
@@ -132,6 +133,10 @@ const routes: FastifyPluginAsync = async (app) => {
       pubDate: cityDateTime(at),
       createdAt: at,
     });
+    if (check.held) {
+      await holdForReview(app, 'circle', row.id, user.id, check.held);
+      return ok({ id: row.id }, HELD);
+    }
     await changed();
     return ok({ id: row.id }, '发表成功');
   });

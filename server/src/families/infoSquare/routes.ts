@@ -8,6 +8,8 @@ import { checkPublish } from '../../moderation/checks.ts';
 import { registerEndpoint } from '../../http/endpoint.ts';
 import { viewCounts } from '../../db/rateLimit.ts';
 import { isBlank } from '../../moderation/limits.ts';
+import { HELD, holdForReview } from '../../moderation/review.ts';
+import { UNDER_REVIEW } from '../../moderation/registry.ts';
 import { prefixPages } from '../../http/prefixPages.ts';
 import { renewAllowance } from '../user/allowance.ts';
 import { cityDateTime } from '../../time/cityTime.ts';
@@ -87,6 +89,7 @@ const routes: FastifyPluginAsync = async (app) => {
     const row = await repo.viewPost(app.db, id, await viewCounts(app.db, 'info', id, { userId: request.user?.id, address: request.ip }, app.services.now()));
     if (!row) return fail('该信息不存在或已删除');
     // A post taken down is gone for everyone but its author, who is told why.
+    if (row.hidden === UNDER_REVIEW) return row.userId === request.user?.id ? ok(repo.toWire(row, true), '审核中') : fail('该信息不存在或已删除');
     if (row.hidden) return row.userId === request.user?.id ? ok(repo.toWire(row, true), TAKEN_DOWN) : fail(TAKEN_DOWN);
     return ok(repo.toWire(row, request.user !== undefined));
   });
@@ -165,6 +168,10 @@ const routes: FastifyPluginAsync = async (app) => {
         },
         (trx) => renewAllowance(trx, user.id, app.config, now),
       );
+      if (check.held) {
+        await holdForReview(app, 'info', row.id, user.id, check.held);
+        return ok({ id: row.id }, HELD);
+      }
       await openLists.clear();
       return ok({ id: row.id }, '发布成功');
     } catch (err) {

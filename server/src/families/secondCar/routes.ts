@@ -8,6 +8,7 @@ import { checkPublish } from '../../moderation/checks.ts';
 import { answerCache } from '../../http/answerCache.ts';
 import { registerEndpoint } from '../../http/endpoint.ts';
 import { isBlank } from '../../moderation/limits.ts';
+import { HELD, holdForReview } from '../../moderation/review.ts';
 import { keywordWords } from '../../db/keyword.ts';
 import { cityDateTime, cityDay } from '../../time/cityTime.ts';
 import { checkSentPictures } from '../../services/pictures/index.ts';
@@ -89,6 +90,10 @@ const routes: FastifyPluginAsync = async (app) => {
         today,
         app.config.secondCar.daily,
       );
+      if (check.held) {
+        await holdForReview(app, 'car', row.id, user.id, check.held);
+        return ok({ id: row.id }, HELD);
+      }
       await listCache.clear();
       return ok({ id: row.id }, '发布成功');
     } catch (err) {
