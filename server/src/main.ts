@@ -9,6 +9,7 @@ import { seedDemo } from './seed/index.ts';
 import { beginDraining } from './http/health.ts';
 import { closeGracefully } from './http/shutdown.ts';
 import { startCopiesStep } from './services/pictures/index.ts';
+import { startUnusedSweeps } from './services/pictures/unused.ts';
 
 async function main(): Promise<void> {
   let config;
@@ -33,12 +34,15 @@ async function main(): Promise<void> {
   // Small copies of pictures stored before there were any, in the background: the server
   // answers meanwhile.
   const copiesStep = startCopiesStep({ db, store: services.pictures, work: services.work.pictures, now: services.now, log: app.log });
+  // Uploads that no record came to name are removed after the grace period.
+  const unusedSweeps = startUnusedSweeps({ db, store: services.pictures, now: services.now, graceHours: config.uploadQuota.unusedGraceHours, log: app.log });
   let closing = false;
   const close = async () => {
     if (closing) return;
     closing = true;
     beginDraining(app);
     await copiesStep.stop();
+    await unusedSweeps.stop();
     // Requests in flight finish and their transactions commit before the database closes;
     // connections still open after the grace period are closed.
     await closeGracefully(app, config.shutdownGraceMs);

@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import { buildTestApp, createUserWithSession, multipartBody, type TestApp } from './helpers.ts';
@@ -8,7 +10,7 @@ let t: TestApp;
 let clock = Date.UTC(2026, 5, 1, 4, 0, 0);
 
 beforeAll(async () => {
-  t = await buildTestApp({ services: { now: () => clock }, env: { UPLOAD_DAILY_PICTURES: '4' } });
+  t = await buildTestApp({ services: { now: () => clock }, env: { UPLOAD_DAILY_PICTURES: '7' } });
 });
 afterAll(() => t.close());
 
@@ -64,12 +66,12 @@ describe('upload quota', () => {
     const me = await createUserWithSession(t.db);
     const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#123456' } }).png().toBuffer();
     const statuses: number[] = [];
-    for (let i = 0; i < 6; i++) {
+    for (let i = 0; i < 8; i++) {
       const { payload, headers } = multipartBody([{ name: 'file', filename: 'a.png', contentType: 'image/png', data: png }]);
       statuses.push((await t.app.inject({ method: 'POST', url: '/traffic/upload/uploadSquareImg', payload, headers: { ...headers, token: me.token } })).statusCode);
     }
-    expect(statuses).toEqual([200, 200, 200, 200, 429, 429]);
-    expect(await t.db.selectFrom('pictures').select('name').where('uploaderId', '=', me.user.id).execute()).toHaveLength(4);
+    expect(statuses).toEqual([200, 200, 200, 200, 200, 200, 200, 429]);
+    expect(await t.db.selectFrom('pictures').select('name').where('uploaderId', '=', me.user.id).execute()).toHaveLength(7);
   });
 });
 
@@ -79,5 +81,36 @@ describe('number look-ups', () => {
     expect(answers.filter((a) => a.statusCode === 200)).toHaveLength(60);
     expect(answers.filter((a) => a.statusCode === 429)).toHaveLength(240);
     expect((await inject('GET', '/user/phoneIsReg?phone=13800000000', undefined, undefined, '10.7.0.2')).statusCode).toBe(200);
+  });
+});
+
+describe('unused uploads', () => {
+  it('go after the grace period with their small copies; what a record names, and what is recent, stays', async () => {
+    const { removeUnusedUploads } = await import('../src/services/pictures/unused.ts');
+    const me = await createUserWithSession(t.db);
+    const png = await sharp({ create: { width: 300, height: 300, channels: 3, background: '#345678' } }).png().toBuffer();
+    const upload = async () => {
+      const { payload, headers } = multipartBody([{ name: 'file', filename: 'a.png', contentType: 'image/png', data: png }]);
+      return (await t.app.inject({ method: 'POST', url: '/traffic/upload/uploadCircleImg', payload, headers: { ...headers, token: me.token } })).body;
+    };
+    clock += 86_400_000;
+    const used = await upload();
+    const unused = await upload();
+    expect((await inject('POST', '/circle/publishCircle', me.token, { content: '配图', url: JSON.stringify([used]) })).json().flag).toBe(true);
+    const nameOf = (address: string) => address.split('/').pop()!;
+    const files = () => fs.readdirSync(path.join(t.dataDir, 'uploads'));
+    expect(files().filter((f) => f.startsWith(nameOf(unused).slice(0, 32)))).toHaveLength(3);
+
+    const sweep = () => removeUnusedUploads({ db: t.db, store: t.services.pictures, now: () => clock, graceHours: 24 });
+    expect(await sweep()).toBe(0);
+    clock += 25 * 3600_000;
+    const fresh = await upload();
+    expect(await sweep()).toBeGreaterThanOrEqual(1);
+    const names = (await t.db.selectFrom('pictures').select('name').execute()).map((r) => r.name);
+    expect(names).toContain(nameOf(used));
+    expect(names).toContain(nameOf(fresh));
+    expect(names).not.toContain(nameOf(unused));
+    expect(files().filter((f) => f.startsWith(nameOf(unused).slice(0, 32)))).toEqual([]);
+    expect(files().filter((f) => f.startsWith(nameOf(used).slice(0, 32)))).toHaveLength(3);
   });
 });
