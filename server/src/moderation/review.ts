@@ -1,10 +1,11 @@
 import { sql } from 'kysely';
+import { HELD_FOR_REVIEW } from '@qiwan/contract/envelope';
 import type { FastifyInstance } from 'fastify';
 import type { HeldKind } from './limits.ts';
 import { moderatedByKind, UNDER_REVIEW } from './registry.ts';
 
 /** What a held posting answers its author. */
-export const HELD = '发布成功,内容审核中,审核通过后其他人可见';
+export const HELD = HELD_FOR_REVIEW;
 
 /**
  * Whether the settings hold this posting for review whatever its words: every new posting of a
