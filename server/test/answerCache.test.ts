@@ -41,10 +41,11 @@ const ask = async (key: string) => (await t.app.inject({ url: `/test/kept?key=${
 
 describe('an answer cache', () => {
   it('gives a kept answer until its lifetime is over, then builds it anew', async () => {
+    clock = 50_000;
     expect(await ask('a')).toBe(1);
-    clock = 999;
+    clock = 50_999;
     expect(await ask('a')).toBe(1);
-    clock = 1000;
+    clock = 51_000;
     expect(await ask('a')).toBe(2);
   });
 
