@@ -19,10 +19,10 @@ export interface EndpointShape {
   /** The answer on success: an envelope, a page object, a bare value, or text. */
   readonly answer: TSchema;
   /**
-   * How the answer travels: JSON (default), plain text, or plain text to a multipart upload of
-   * one picture in the form field "file".
+   * How the answer travels: JSON (default), plain text, plain text to a multipart upload of
+   * one picture in the form field "file", or a stream of Server-Sent Events.
    */
-  readonly form?: 'json' | 'text' | 'upload';
+  readonly form?: 'json' | 'text' | 'upload' | 'events';
 }
 
 /** Declares an endpoint; the object is kept as written so its types carry through. */

@@ -15,6 +15,7 @@ export * as circle from './circle.ts';
 export * as reply from './reply.ts';
 export * as replys from './replys.ts';
 export * as mes from './mes.ts';
+export * as notice from './notice.ts';
 export * as feedback from './feedback.ts';
 export * as updates from './updates.ts';
 export * as health from './health.ts';

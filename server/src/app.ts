@@ -27,6 +27,7 @@ import { wordList } from './moderation/content.ts';
 import { localCacheClears, postgresCacheClears } from './db/cacheClears.ts';
 import { uploads } from './http/uploads.ts';
 import { routeHooks } from './http/routeHooks.ts';
+import { live } from './live/plugin.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -96,6 +97,7 @@ export async function buildApp({ config, db, services, logStream, onRoute }: App
   const clears = config.dbDialect === 'postgres' ? await postgresCacheClears(config, db, app.log) : localCacheClears();
   await app.register(sharedCaches, { clears });
   await app.register(wordList);
+  await app.register(live);
   await app.register(
     async (api) => {
       for (const family of families) await api.register(family.plugin);

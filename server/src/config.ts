@@ -90,6 +90,19 @@ export interface Config {
   review: { holdKinds: HeldKind[]; firstPosts: number };
   /** Pictures and bytes one resident may upload a day; hours an upload no record names is kept. */
   uploadQuota: { dailyPictures: number; dailyBytes: number; unusedGraceHours: number };
+  /** Live update connections (Server-Sent Events). */
+  live: {
+    /** Open connections one resident may have; a new one beyond closes his oldest. */
+    perResident: number;
+    /** Open connections of this process; beyond, new ones are refused with a retry hint. */
+    total: number;
+    /** How often a quiet connection gets a comment line, so proxies and the client know it lives, in ms. */
+    heartbeatMs: number;
+    /** How long a client waits before coming back after this process closed its connection, in ms. */
+    retryMs: number;
+  };
+  /** Web Push (VAPID keys made by `npm run vapid-keys -w server`); without keys no push is sent. */
+  push: { publicKey?: string; privateKey?: string; subject: string };
 }
 
 export type PictureStoreSettings =
@@ -286,10 +299,22 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
       dailyBytes: int(env, 'UPLOAD_DAILY_BYTES', 300 * 1024 * 1024, 1024, 2_000_000_000),
       unusedGraceHours: int(env, 'UPLOAD_UNUSED_GRACE_HOURS', 24, 1, 24 * 365),
     },
+    live: {
+      perResident: int(env, 'LIVE_PER_RESIDENT', 4, 1, 100),
+      total: int(env, 'LIVE_TOTAL', 20_000, 0, 1_000_000),
+      heartbeatMs: int(env, 'LIVE_HEARTBEAT', 25_000, 1000, 600_000),
+      retryMs: int(env, 'LIVE_RETRY', 5000, 100, 600_000),
+    },
+    push: {
+      publicKey: env.VAPID_PUBLIC_KEY || undefined,
+      privateKey: env.VAPID_PRIVATE_KEY || undefined,
+      subject: env.VAPID_SUBJECT || 'mailto:admin@localhost',
+    },
     ...overrides,
   };
   // Node counts the body time from the first byte of the request, headers included.
   if (config.bodyTimeoutMs < config.headersTimeoutMs) throw new ConfigError(`BODY_TIMEOUT must not be shorter than HEADERS_TIMEOUT (${config.headersTimeoutMs})`);
+  if (!config.push.publicKey !== !config.push.privateKey) throw new ConfigError('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY go together (npm run vapid-keys -w server makes a pair)');
   const badProxy = config.trustProxy.find((entry) => !isProxyAddress(entry));
   if (badProxy !== undefined) throw new ConfigError(`TRUST_PROXY must list proxy addresses or ranges (e.g. 127.0.0.1,10.0.0.0/8), got "${badProxy}"`);
   const badOrigin = config.corsOrigins.find((entry) => !isOrigin(entry));

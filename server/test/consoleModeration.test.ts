@@ -113,6 +113,8 @@ describe('the review queue', () => {
     expect((await ownFeed()).records.map((r) => r.id)).not.toContain(id);
     expect((await ownFeed(author.token)).records.find((r) => r.id === id)).toMatchObject({ takenDown: true });
     expect(await t.db.selectFrom('reviews').select(['state', 'reason']).where('recordId', '=', id).executeTakeFirst()).toEqual({ state: 'rejected', reason: '含引流内容' });
+    const told = await t.db.selectFrom('notice').select(['kind', 'title', 'text']).where('userId', '=', author.user.id).execute();
+    expect(told).toEqual([{ kind: 'content', title: '你发布的内容未通过审核', text: '原因:含引流内容\n加好友私聊优惠' }]);
   });
 
   it.each([

@@ -78,6 +78,7 @@ export const screens = screenTable([
   { route: 'pages/client/vipcard/index', title: '我的会员', settings: {} },
   { route: 'pages/client/vipcard/vipcm', title: '会员升级', settings: {} },
   { route: 'pages/client/member/feedback', title: '意见反馈', settings: {} },
+  { route: 'pages/client/member/notifySettings', title: '消息设置', settings: {} },
   { route: 'pages/message/message', title: '信息管理', settings: { tab: true } },
   { route: 'pages/traffic/bus/index', title: '公交出行', settings: {} },
   { route: 'pages/jiazheng/index', title: '家政服务', settings: {} },

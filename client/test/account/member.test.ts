@@ -18,7 +18,7 @@ vi.mock('@/platform/ui', async (importOriginal) => ({
 vi.mock('@/platform/device/share', () => ({ share: vi.fn(async () => true) }));
 
 const ROUTE = 'pages/client/member/index';
-const DRAWN = ['我的会员', '我的资料', '我的圈子', '专属客服', '邀请好友'];
+const DRAWN = ['我的会员', '我的资料', '我的圈子', '专属客服', '邀请好友', '我的通知', '消息设置'];
 
 function mountMember(stored?: Partial<UserInfo>) {
   if (stored) setUserInfo(stored as UserInfo);

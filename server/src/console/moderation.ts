@@ -8,6 +8,7 @@ import { registerEndpoint } from '../http/endpoint.ts';
 import { moderatedByKind, moderatedKinds, removeModerated, setHidden, summaryOf } from '../moderation/registry.ts';
 import { normalizeForMatching } from '../moderation/wordFilter.ts';
 import { deleteOwnComment } from '../families/news/repository.ts';
+import { addNotice } from '../families/notice/repository.ts';
 import { operatorOf, requireOperator } from './guard.ts';
 import * as repo from './repository.ts';
 
@@ -82,6 +83,20 @@ const moderationRoutes: FastifyPluginAsync = async (app) => {
       .executeTakeFirst();
     if (Number(decided.numUpdatedRows) === 0) return refuse(reply, 'conflict', '该内容已审核过');
     await setHidden(app, kind, review.recordId, !approve);
+    // The author hears the decision, and a rejection's reason, in his 消息 tab.
+    const summary = await summaryOf(app.db, kind, review.recordId);
+    const excerpt = [...(summary?.title ?? '')].slice(0, 30).join('');
+    await addNotice(
+      app.db,
+      {
+        userId: review.authorId,
+        kind: 'content',
+        title: approve ? '你发布的内容已通过审核' : '你发布的内容未通过审核',
+        text: approve ? excerpt : `原因:${reason}\n${excerpt}`,
+        ...(review.kind === 'circle' ? { link: `/pages/discover/comment?id=${review.recordId}` } : {}),
+      },
+      now(),
+    );
     await record(request, { action: approve ? 'review.approve' : 'review.reject', target: review.kind, recordId: review.recordId, after: { reason } });
     return ok(null, approve ? '已通过' : '已驳回');
   });

@@ -11,6 +11,7 @@ import type { CircleTables } from '../families/circle/tables.ts';
 import type { OfficialTables } from '../families/official/tables.ts';
 import type { ConsoleTables } from '../console/tables.ts';
 import type { ModerationTables } from '../moderation/tables.ts';
+import type { NoticeTables } from '../families/notice/tables.ts';
 
 /**
  * A registered resident. Columns are named as the wire names them; `Generated` ones have a
@@ -89,7 +90,7 @@ export interface CoreTables {
   oneTimeSteps: OneTimeStepsTable;
 }
 
-export interface Database extends CoreTables, UserTables, NewsTables, TrafficTables, InfoSquareTables, ReportTables, PinCheTables, SecondCarTables, FeedbackTables, CircleTables, OfficialTables, ConsoleTables, ModerationTables {}
+export interface Database extends CoreTables, UserTables, NewsTables, TrafficTables, InfoSquareTables, ReportTables, PinCheTables, SecondCarTables, FeedbackTables, CircleTables, OfficialTables, ConsoleTables, ModerationTables, NoticeTables {}
 
 export type User = Selectable<UsersTable>;
 export type NewUser = Insertable<UsersTable>;

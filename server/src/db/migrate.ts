@@ -18,6 +18,8 @@ import * as m0016 from './migrations/0016_picture_copies.ts';
 import * as m0020 from './migrations/0020_news_likes.ts';
 import * as m0021 from './migrations/0021_word_list.ts';
 import * as m0022 from './migrations/0022_reviews.ts';
+import * as m0026 from './migrations/0026_notice.ts';
+import * as m0027 from './migrations/0027_read_marks_push.ts';
 
 /** Every migration, by its number; they run in order at start. */
 const migrations: Record<string, Migration> = {
@@ -39,6 +41,8 @@ const migrations: Record<string, Migration> = {
   '0020_news_likes': m0020,
   '0021_word_list': m0021,
   '0022_reviews': m0022,
+  '0026_notice': m0026,
+  '0027_read_marks_push': m0027,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -46,10 +46,10 @@ interface ClientFile {
 }
 
 /**
- * The files that say which build is current: the page, the shell's service worker and the web
+ * The files that say which build is current: the page, the shell's service worker (with its push part) and the web
  * app manifest. They are always revalidated, so a new build is seen at the next start.
  */
-const BUILD_ROOTS = new Set(['/sw.js', '/manifest.webmanifest']);
+const BUILD_ROOTS = new Set(['/sw.js', '/push-sw.js', '/manifest.webmanifest']);
 
 function cacheControlFor(urlPath: string): string {
   // Vite names everything under /assets/ by its content hash, so those never change.

@@ -11,6 +11,9 @@ import { takenDownMark } from '../../moderation/registry.ts';
 import { containsPattern, matchesPattern } from '../../db/text.ts';
 import { jsonList } from '../../db/jsonList.ts';
 import type { Database } from '../../db/database.ts';
+import { wake } from '../../live/wake.ts';
+import { tellCircleLikes } from '../notice/likes.ts';
+import { queuePush } from '../notice/pushOutbox.ts';
 import type { CircleMessageRow, CirclePostRow, CircleReplyRow, CircleSubReplyRow } from './tables.ts';
 
 type Executor = Db | Transaction<Database>;
@@ -186,6 +189,7 @@ export async function like(db: Db, userId: number, postId: number, now: number):
       .set((eb) => ({ likeNum: eb('likeNum', '+', 1) }))
       .where('id', '=', postId)
       .execute();
+    await tellCircleLikes(trx, postId, userId, 'liked', now);
     return 'liked';
   });
 }
@@ -201,6 +205,7 @@ export async function unlike(db: Db, userId: number, postId: number): Promise<bo
         .set((eb) => ({ likeNum: eb('likeNum', '-', 1) }))
         .where('id', '=', postId)
         .execute();
+      await tellCircleLikes(trx, postId, userId, 'withdrawn', Date.now());
     }
     return true;
   });
@@ -370,6 +375,8 @@ async function addMessage(trx: Transaction<Database>, userId: number, answer: Ne
       createdAt: answer.now,
     })
     .execute();
+  await queuePush(trx, { userId, kind: 'reply', title: `${answer.author.nickname} 回复了你`, body: answer.content, link: `/pages/discover/comment?id=${answer.tid}` }, answer.now);
+  await wake(trx, userId);
 }
 
 /** Takes the post's row for the rest of the transaction (see `countAnswer`). */
@@ -438,15 +445,21 @@ export async function deleteSubReply(db: Db, id: number, uid?: number): Promise<
 
 // Messages.
 
-/** The user's newest messages, newest first; the message of an answer taken down is held back with it. */
-export function messagesOf(db: Db, userId: number, limit: number): Promise<CircleMessageRow[]> {
+/** The user's messages as he may see them: the message of an answer taken down is held back with it. */
+export function shownMessages(db: Db, userId: number) {
   return db
     .selectFrom('circleMessages')
     .leftJoin('circleReplies', 'circleReplies.id', 'circleMessages.replyId')
     .leftJoin('circleSubReplies', 'circleSubReplies.id', 'circleMessages.subReplyId')
-    .selectAll('circleMessages')
     .where('circleMessages.userId', '=', userId)
-    .where((eb) => eb.and([eb.or([eb('circleReplies.hidden', 'is', null), eb('circleReplies.hidden', '=', 0)]), eb.or([eb('circleSubReplies.hidden', 'is', null), eb('circleSubReplies.hidden', '=', 0)])]))
+    .where((eb) => eb.and([eb.or([eb('circleReplies.hidden', 'is', null), eb('circleReplies.hidden', '=', 0)]), eb.or([eb('circleSubReplies.hidden', 'is', null), eb('circleSubReplies.hidden', '=', 0)])]));
+}
+
+/** The user's newest messages, newest first. */
+export function messagesOf(db: Db, userId: number, limit: number, after = 0): Promise<CircleMessageRow[]> {
+  return shownMessages(db, userId)
+    .selectAll('circleMessages')
+    .where('circleMessages.id', '>', after)
     .orderBy('circleMessages.createdAt', 'desc')
     .orderBy('circleMessages.id', 'desc')
     .limit(limit)

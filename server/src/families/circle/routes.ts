@@ -10,6 +10,7 @@ import { fail, ok, page } from '../../http/answers.ts';
 import { refuse } from '../../http/refusals.ts';
 import { checkPublish } from '../../moderation/checks.ts';
 import { answerCache } from '../../http/answerCache.ts';
+import { markRead } from '../notice/unread.ts';
 import { registerEndpoint } from '../../http/endpoint.ts';
 import { takePosting } from '../../moderation/limits.ts';
 import { HELD, holdForReview } from '../../moderation/review.ts';
@@ -234,7 +235,12 @@ const routes: FastifyPluginAsync = async (app) => {
   });
 
   // The token's user's own messages, whatever user the path names.
-  registerEndpoint(app, mes.findMesById, { signedIn: true }, async (request) => (await repo.messagesOf(app.db, actor(request).id, mes.MAX_MESSAGES)).map(repo.messageToWire));
+  registerEndpoint(app, mes.findMesById, { signedIn: true }, async (request) => {
+    const userId = actor(request).id;
+    const rows = await repo.messagesOf(app.db, userId, mes.MAX_MESSAGES);
+    await markRead(app.db, userId, 'circle', rows.map((r) => r.id));
+    return rows.map(repo.messageToWire);
+  });
 };
 
 export default routes;

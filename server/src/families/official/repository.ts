@@ -1,3 +1,6 @@
+import { queuePush } from '../notice/pushOutbox.ts';
+import { NOTICES_SCREEN } from '../notice/repository.ts';
+import { EVERYONE, wake } from '../../live/wake.ts';
 import type { Db } from '../../db/connection.ts';
 
 export function newestOfficialMessages(db: Db, limit: number) {
@@ -6,5 +9,7 @@ export function newestOfficialMessages(db: Db, limit: number) {
 
 export async function addOfficialMessage(db: Db, message: { title: string; content: string; operatorId: number; createdAt: number }): Promise<number> {
   const row = await db.insertInto('officialMessages').values(message).returning('id').executeTakeFirstOrThrow();
+  await queuePush(db, { userId: EVERYONE, kind: 'official', title: message.title, body: message.content, link: NOTICES_SCREEN }, message.createdAt);
+  await wake(db, EVERYONE);
   return row.id;
 }
