@@ -52,6 +52,7 @@ test('a refused word shows the message; a held post shows 审核中 to its autho
   await page.locator('.van-toast', { hasText: '内容审核中' }).first().waitFor();
   const held = screen(FEED).locator('.circle-post', { hasText: '扫码就能领红包' });
   await held.locator('.taken-down-tag', { hasText: '审核中' }).waitFor();
+  await page.locator('.van-toast', { hasText: '内容审核中' }).first().waitFor({ state: 'hidden' });
   await animationsDone(page);
   await screenshot(page, 'content-held-own-feed');
 
