@@ -1,13 +1,13 @@
 import { Type } from 'typebox';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import * as infoSquare from '@qiwan/contract/infoSquare';
-import { defineEndpoint } from '@qiwan/contract/endpoint';
+import { defineEndpoint, SERVER_ROOT } from '@qiwan/contract/endpoint';
 import { answerCache } from '../src/http/answerCache.ts';
 import { registerEndpoint } from '../src/http/endpoint.ts';
 import { buildTestApp, createUserWithSession, type TestApp } from './helpers.ts';
 
 // One cache behind a test route: each answer says which build made it, so a kept answer shows.
-const probe = defineEndpoint({ method: 'GET', path: '/test/kept', query: Type.Object({ key: Type.String() }), answer: Type.Object({ key: Type.String(), build: Type.Integer() }) });
+const probe = defineEndpoint({ base: SERVER_ROOT, method: 'GET', path: '/test/kept', query: Type.Object({ key: Type.String() }), answer: Type.Object({ key: Type.String(), build: Type.Integer() }) });
 let clock = 0;
 let version = 0;
 let builds = 0;
