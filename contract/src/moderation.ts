@@ -1,7 +1,7 @@
 // Wire shapes of the console's content safety pages: the word list, and clearing up after a
 // resident who spammed. Under the console's prefix, for signed-in operators only.
 import { Type, type Static } from 'typebox';
-import { defineEndpoint } from './endpoint.ts';
+import { defineEndpoint, SERVER_ROOT } from './endpoint.ts';
 import { Envelope, MessageEnvelope } from './envelope.ts';
 import { CONSOLE_API } from './console.ts';
 
@@ -32,20 +32,22 @@ export const AddWordBody = Type.Object(
 );
 const Id = Type.Integer({ minimum: 1 });
 
-export const listWords = defineEndpoint({ method: 'GET', path: `${CONSOLE_API}/words`, answer: Envelope(Type.Array(WordRow)) });
-export const addWord = defineEndpoint({ method: 'POST', path: `${CONSOLE_API}/words`, body: AddWordBody, answer: MessageEnvelope });
-export const removeWord = defineEndpoint({ method: 'POST', path: `${CONSOLE_API}/words/remove`, body: Type.Object({ id: Id }, { additionalProperties: false }), answer: MessageEnvelope });
+export const listWords = defineEndpoint({ base: SERVER_ROOT, method: 'GET', path: `${CONSOLE_API}/words`, answer: Envelope(Type.Array(WordRow)) });
+export const addWord = defineEndpoint({ base: SERVER_ROOT, method: 'POST', path: `${CONSOLE_API}/words`, body: AddWordBody, answer: MessageEnvelope });
+export const removeWord = defineEndpoint({ base: SERVER_ROOT, method: 'POST', path: `${CONSOLE_API}/words/remove`, body: Type.Object({ id: Id }, { additionalProperties: false }), answer: MessageEnvelope });
 
 /** How much a resident has published, by kind ("info", "car", "ride", "circle", "reply", "replys", "newsComment"). */
 export const UserContent = Type.Object({ total: Type.Integer(), kinds: Type.Record(Type.String(), Type.Integer()) });
 export type UserContent = Static<typeof UserContent>;
 export const userContent = defineEndpoint({
+  base: SERVER_ROOT,
   method: 'GET',
   path: `${CONSOLE_API}/users/content`,
   query: Type.Object({ userId: Type.Integer({ minimum: 1 }) }, { additionalProperties: false }),
   answer: Envelope(UserContent),
 });
 export const clearUserContent = defineEndpoint({
+  base: SERVER_ROOT,
   method: 'POST',
   path: `${CONSOLE_API}/users/clearContent`,
   body: Type.Object({ userId: Id }, { additionalProperties: false }),
@@ -65,9 +67,9 @@ export const ReviewItem = Type.Object({
 });
 export type ReviewItem = Static<typeof ReviewItem>;
 export const REVIEW_REASON_MAX = 100;
-export const listReviews = defineEndpoint({ method: 'GET', path: `${CONSOLE_API}/reviews`, answer: Envelope(Type.Array(ReviewItem)) });
+export const listReviews = defineEndpoint({ base: SERVER_ROOT, method: 'GET', path: `${CONSOLE_API}/reviews`, answer: Envelope(Type.Array(ReviewItem)) });
 export const DecideReviewBody = Type.Object(
   { id: Id, approve: Type.Boolean(), reason: Type.Optional(Type.String({ maxLength: REVIEW_REASON_MAX })) },
   { additionalProperties: false },
 );
-export const decideReview = defineEndpoint({ method: 'POST', path: `${CONSOLE_API}/reviews/decide`, body: DecideReviewBody, answer: MessageEnvelope });
+export const decideReview = defineEndpoint({ base: SERVER_ROOT, method: 'POST', path: `${CONSOLE_API}/reviews/decide`, body: DecideReviewBody, answer: MessageEnvelope });
