@@ -222,7 +222,8 @@ test('an operator from the command line runs the service from the console', asyn
   await desk.getByRole('button', { name: '发送' }).click();
   await desk.getByText('发送成功').waitFor();
 
-  await page.getByRole('tab', { name: '消息', exact: true }).click();
+  // With unread messages the tab's name begins with their count ("1 条未读 消息").
+  await page.getByRole('tab', { name: /(^| )消息$/ }).click();
   const messages = screen('pages/info/info');
   await messages.getByRole('tab', { name: '官方消息' }).click();
   await messages.getByText('元旦期间客服安排').waitFor();
