@@ -4,7 +4,7 @@
 // and closes while the app is in the background.
 import { EventStreamReader } from '@qiwan/contract/eventStream';
 import { liveUpdates, type LiveMessage, type UnreadCounts } from '@qiwan/contract/notice';
-import { settings } from './settings';
+import { settings } from '@/config';
 import { getUserInfo } from '@/store/user';
 import { countArrived, messageArrived, refreshUnread, setUnread } from '@/store/unread';
 

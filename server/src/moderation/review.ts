@@ -2,7 +2,8 @@ import { sql } from 'kysely';
 import { HELD_FOR_REVIEW } from '@qiwan/contract/envelope';
 import type { FastifyInstance } from 'fastify';
 import type { HeldKind } from './limits.ts';
-import { moderatedByKind, UNDER_REVIEW } from './registry.ts';
+import { moderatedByKind } from './registry.ts';
+import { UNDER_REVIEW } from './takenDown.ts';
 
 /** What a held posting answers its author. */
 export const HELD = HELD_FOR_REVIEW;

@@ -126,7 +126,7 @@ const routes: FastifyPluginAsync = async (app) => {
       uid: user.id,
       uname: user.nickname,
       uava: user.avatar,
-      uage: user.age,
+      uage: user.gender,
       content: check.texts[0],
       url: JSON.stringify(pictures),
       place: check.texts[1],

@@ -9,7 +9,7 @@ import { registerEndpoint } from '../../http/endpoint.ts';
 import { viewCounts } from '../../db/rateLimit.ts';
 import { isBlank } from '../../moderation/limits.ts';
 import { HELD, holdForReview } from '../../moderation/review.ts';
-import { UNDER_REVIEW } from '../../moderation/registry.ts';
+import { UNDER_REVIEW } from '../../moderation/takenDown.ts';
 import { prefixPages } from '../../http/prefixPages.ts';
 import { renewAllowance } from '../user/allowance.ts';
 import { cityDateTime } from '../../time/cityTime.ts';
