@@ -226,8 +226,8 @@ test('an operator from the command line runs the service from the console', asyn
   await desk.locator('.el-message-box').getByRole('button', { name: '确定' }).click();
   await desk.getByText('发送成功').waitFor();
 
-  // With a message unread, the tab's name begins with its unread count.
-  await page.getByRole('tab', { name: /消息$/ }).click();
+  // With unread messages the tab's name begins with their count ("1 条未读 消息").
+  await page.getByRole('tab', { name: /(^| )消息$/ }).click();
   const messages = screen('pages/info/info');
   await messages.getByRole('tab', { name: '官方消息' }).click();
   await messages.getByText('元旦期间客服安排').waitFor();

@@ -23,6 +23,7 @@ import { dropOrphanedRequests } from './http/connections.ts';
 import { refuseNul } from './http/input.ts';
 import { health } from './http/health.ts';
 import { sharedCaches } from './http/sharedCaches.ts';
+import { wordList } from './moderation/content.ts';
 import { localCacheClears, postgresCacheClears } from './db/cacheClears.ts';
 import { uploads } from './http/uploads.ts';
 import { routeHooks } from './http/routeHooks.ts';
@@ -101,6 +102,7 @@ export async function buildApp({ config, db, services, logStream, onRoute }: App
   await app.register(metricsEndpoint);
   const clears = config.dbDialect === 'postgres' ? await postgresCacheClears(config, db, app.log) : localCacheClears();
   await app.register(sharedCaches, { clears });
+  await app.register(wordList);
   await app.register(live);
   await app.register(
     async (api) => {

@@ -1,6 +1,7 @@
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_LOOKUP_LIMITS, DEFAULT_POSTING_LIMITS, HELD_KINDS, POSTING_KINDS, type HeldKind, type PostingKind, type Rate } from './moderation/limits.ts';
 
 /** The pictures of the static picture host that ship with the server. */
 const SHIPPED_PICS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../pics');
@@ -82,6 +83,17 @@ export interface Config {
   console: { idleMinutes: number };
   /** Prometheus metrics: on a port of their own, and/or at /metrics behind a bearer token; off without both. */
   metrics: { port?: number; host: string; token?: string };
+  /** Postings of each kind one resident may make a minute and a day. */
+  postingLimits: Record<PostingKind, Rate>;
+  /** Unauthenticated look-ups (is a number registered) one client address may make a minute and a day. */
+  lookupLimits: Rate;
+  /**
+   * Postings that wait for an operator's review before others see them: every new one of these
+   * kinds (circle, info, car), and each account's first `firstPosts` postings of those kinds.
+   */
+  review: { holdKinds: HeldKind[]; firstPosts: number };
+  /** Pictures and bytes one resident may upload a day; hours an upload no record names is kept. */
+  uploadQuota: { dailyPictures: number; dailyBytes: number; unusedGraceHours: number };
   /** Live update connections (Server-Sent Events). */
   live: {
     /** Open connections one resident may have; a new one beyond closes his oldest. */
@@ -124,6 +136,22 @@ function int(env: Env, name: string, fallback: number, min: number, max: number)
   const n = Number(raw);
   if (!Number.isInteger(n) || n < min || n > max) throw new ConfigError(`${name} must be an integer from ${min} to ${max}, got "${raw}"`);
   return n;
+}
+
+function heldKinds(names: string[]): HeldKind[] {
+  const bad = names.find((n) => !(HELD_KINDS as readonly string[]).includes(n));
+  if (bad !== undefined) throw new ConfigError(`REVIEW_ALL must list kinds of ${HELD_KINDS.join(', ')}, got "${bad}"`);
+  return names as HeldKind[];
+}
+
+/** `circlePost` → `CIRCLE_POST`. */
+function envName(kind: string): string {
+  return kind.replace(/[A-Z]/g, (c) => `_${c}`).toUpperCase();
+}
+
+/** NAME_PER_MINUTE and NAME_PER_DAY. */
+function rate(env: Env, name: string, fallback: Rate): Rate {
+  return { perMinute: int(env, `${name}_PER_MINUTE`, fallback.perMinute, 1, 100_000), perDay: int(env, `${name}_PER_DAY`, fallback.perDay, 1, 10_000_000) };
 }
 
 function bool(env: Env, name: string, fallback: boolean): boolean {
@@ -289,6 +317,14 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     moderation: { autoHideReports: int(env, 'AUTO_HIDE_REPORTS', 3, 1, 1000) },
     console: { idleMinutes: int(env, 'CONSOLE_IDLE_MINUTES', 30, 1, 24 * 60) },
     metrics: metricsSettings(env),
+    postingLimits: Object.fromEntries(POSTING_KINDS.map((kind) => [kind, rate(env, `LIMIT_${envName(kind)}`, DEFAULT_POSTING_LIMITS[kind])])) as Record<PostingKind, Rate>,
+    lookupLimits: rate(env, 'LIMIT_LOOKUP', DEFAULT_LOOKUP_LIMITS),
+    review: { holdKinds: heldKinds(list(env, 'REVIEW_ALL', [])), firstPosts: int(env, 'REVIEW_FIRST_POSTS', 0, 0, 1000) },
+    uploadQuota: {
+      dailyPictures: int(env, 'UPLOAD_DAILY_PICTURES', 200, 1, 1_000_000),
+      dailyBytes: int(env, 'UPLOAD_DAILY_BYTES', 300 * 1024 * 1024, 1024, 2_000_000_000),
+      unusedGraceHours: int(env, 'UPLOAD_UNUSED_GRACE_HOURS', 24, 1, 24 * 365),
+    },
     live: {
       perResident: int(env, 'LIVE_PER_RESIDENT', 4, 1, 100),
       total: int(env, 'LIVE_TOTAL', 20_000, 0, 1_000_000),

@@ -12,6 +12,7 @@ import { startCopiesStep } from './services/pictures/index.ts';
 import { DataFolderInUse, holdDataFolder } from './db/dataFolderLock.ts';
 import { startupReport } from './http/startup.ts';
 import { appLogger } from './http/logging.ts';
+import { startUnusedSweeps } from './services/pictures/unused.ts';
 
 /** A start refused for a reason the operator can mend: said in one line, exit code 2. */
 class StartRefused extends Error {}
@@ -48,6 +49,8 @@ async function main(): Promise<void> {
   // Small copies of pictures stored before there were any, in the background: the server
   // answers meanwhile.
   const copiesStep = startCopiesStep({ db, store: services.pictures, work: services.work.pictures, now: services.now, log: app.log });
+  // Uploads that no record came to name are removed after the grace period.
+  const unusedSweeps = startUnusedSweeps({ db, store: services.pictures, now: services.now, graceHours: config.uploadQuota.unusedGraceHours, log: app.log });
   let closing = false;
   const close = async (signal: NodeJS.Signals) => {
     if (closing) return;
@@ -56,6 +59,7 @@ async function main(): Promise<void> {
     app.log.info({ signal, graceMs: config.shutdownGraceMs }, '栖湾行 shutting down');
     beginDraining(app);
     await copiesStep.stop();
+    await unusedSweeps.stop();
     // Requests in flight finish and their transactions commit before the database closes;
     // connections still open after the grace period are closed.
     await closeGracefully(app, config.shutdownGraceMs);

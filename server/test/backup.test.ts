@@ -34,7 +34,9 @@ describe.runIf(testDialect === 'sqlite')('backup and restore of the SQLite data 
 
   it('copies a running server consistently and puts the copy back on the stopped server', { timeout: 120_000 }, async () => {
     const dataDir = path.join(scratch, 'data');
-    let server: ServerProcess | undefined = await startServer({ dataDir });
+    // One resident writes a stream of comments, far past what the comment limit lets a real one.
+    const limits = { LIMIT_COMMENT_PER_MINUTE: '100000', LIMIT_COMMENT_PER_DAY: '10000000' };
+    let server: ServerProcess | undefined = await startServer({ dataDir, env: limits });
     try {
       const token = await signUp(server.base, dataDir, '13700000001');
       const newsId = (await callEndpoint(server.base, news.findNewsAll)).body.data[0].id as number;
@@ -96,7 +98,7 @@ describe.runIf(testDialect === 'sqlite')('backup and restore of the SQLite data 
 
       expect(fs.existsSync(path.join(dataDir, 'private', licence.slice('private:'.length)))).toBe(true);
       expect(fs.readFileSync(path.join(dataDir, 'releases', 'android-1.0.1', 'manifest.json'), 'utf8')).toBe('{}');
-      server = await startServer({ dataDir });
+      server = await startServer({ dataDir, env: limits });
       const served = await fetch(picture.replace(/^http:\/\/[^/]+/, server.base));
       expect([served.status, served.headers.get('content-type')]).toEqual([200, 'image/png']);
       // Its small copies came back with it (a missing one would answer with a redirect).

@@ -22,6 +22,7 @@ import { addNotice } from '../families/notice/repository.ts';
 import newsRoutes from './news.ts';
 import homeNoticeRoutes from './homeNotices.ts';
 import consoleBusRoutes from './bus.ts';
+import moderationRoutes from './moderation.ts';
 import { addOperatorAccount, OperatorError, resetOperatorAccount } from './operators.ts';
 import type { OperatorRow } from './tables.ts';
 
@@ -387,6 +388,7 @@ const consoleRoutes: FastifyPluginAsync = async (app) => {
   });
 
   await app.register(consoleBusRoutes);
+  await app.register(moderationRoutes);
 };
 
 export default consoleRoutes;

@@ -10,6 +10,7 @@ import type { FeedbackTables } from '../families/feedback/tables.ts';
 import type { CircleTables } from '../families/circle/tables.ts';
 import type { OfficialTables } from '../families/official/tables.ts';
 import type { ConsoleTables } from '../console/tables.ts';
+import type { ModerationTables } from '../moderation/tables.ts';
 import type { NoticeTables } from '../families/notice/tables.ts';
 import type { HomeNoticeTables } from '../families/homeNotice/tables.ts';
 
@@ -90,7 +91,7 @@ export interface CoreTables {
   oneTimeSteps: OneTimeStepsTable;
 }
 
-export interface Database extends CoreTables, UserTables, NewsTables, TrafficTables, InfoSquareTables, ReportTables, PinCheTables, SecondCarTables, FeedbackTables, CircleTables, OfficialTables, ConsoleTables, NoticeTables, HomeNoticeTables {}
+export interface Database extends CoreTables, UserTables, NewsTables, TrafficTables, InfoSquareTables, ReportTables, PinCheTables, SecondCarTables, FeedbackTables, CircleTables, OfficialTables, ConsoleTables, ModerationTables, NoticeTables, HomeNoticeTables {}
 
 export type User = Selectable<UsersTable>;
 export type NewUser = Insertable<UsersTable>;

@@ -19,6 +19,9 @@ import * as m0017 from './migrations/0017_user_column_names.ts';
 import * as m0023 from './migrations/0023_decisions.ts';
 import * as m0024 from './migrations/0024_home_notices.ts';
 import * as m0025 from './migrations/0025_official_audience.ts';
+import * as m0020 from './migrations/0020_news_likes.ts';
+import * as m0021 from './migrations/0021_word_list.ts';
+import * as m0022 from './migrations/0022_reviews.ts';
 import * as m0026 from './migrations/0026_notice.ts';
 import * as m0027 from './migrations/0027_read_marks_push.ts';
 
@@ -43,6 +46,9 @@ const migrations: Record<string, Migration> = {
   '0023_decisions': m0023,
   '0024_home_notices': m0024,
   '0025_official_audience': m0025,
+  '0020_news_likes': m0020,
+  '0021_word_list': m0021,
+  '0022_reviews': m0022,
   '0026_notice': m0026,
   '0027_read_marks_push': m0027,
 };

@@ -18,9 +18,9 @@ function items(text: string): Array<{ name: string }> {
     .map((name) => ({ name }));
 }
 
-/** A stored row in its wire form. */
-export function toWire(row: InfoPostRow): InfoPost {
-  return {
+/** A stored row in its wire form; the phone only for a signed-in reader. */
+export function toWire(row: InfoPostRow, withPhone: boolean): InfoPost {
+  const post: InfoPost = {
     id: row.id,
     userId: row.userId,
     userName: row.userName,
@@ -29,7 +29,6 @@ export function toWire(row: InfoPostRow): InfoPost {
     title: row.title,
     place: row.place,
     name: row.name,
-    phone: row.phone,
     price: row.price,
     description: row.description,
     img: row.img,
@@ -44,6 +43,8 @@ export function toWire(row: InfoPostRow): InfoPost {
     createTime: row.createTime,
     ...takenDownMark(row),
   };
+  if (withPhone) post.phone = row.phone;
+  return post;
 }
 
 /** Keyword words stand in the title, description or place of a post. */
@@ -152,7 +153,9 @@ export async function listCollectedPosts(db: Db, userId: number, limit: number):
 }
 
 /** One post, counting the view. */
-export async function viewPost(db: Db, id: number): Promise<InfoPostRow | undefined> {
+/** The post, its view count raised first when `counts`. */
+export async function viewPost(db: Db, id: number, counts: boolean): Promise<InfoPostRow | undefined> {
+  if (!counts) return db.selectFrom('infoPosts').selectAll().where('id', '=', id).executeTakeFirst();
   return db.transaction().execute(async (trx) => {
     await trx
       .updateTable('infoPosts')

@@ -16,8 +16,8 @@ const REPORT_LIMIT: RateLimit = { scope: 'report', limit: 10, windowMs: 60_000 }
 const routes: FastifyPluginAsync = async (app) => {
   // Signed-out reports are accepted; the reporter is the token's user, never the body's `userId`.
   registerEndpoint(app, report.addReportInfo, async (request, reply) => {
-    const check = await checkPublish(app.db, { kind: 'report', actorId: request.user?.id, texts: [] });
-    if (!check.ok) return refuse(reply, 'business', check.message);
+    const check = await checkPublish(app, { kind: 'report', actorId: request.user?.id, texts: [] });
+    if (!check.ok) return refuse(reply, check.kind, check.message);
     const now = app.services.now();
     if (!(await takeFromLimit(app.db, REPORT_LIMIT, request.ip, now))) return refuse(reply, 'tooMany', '举报过于频繁,请稍后再试');
     const body = request.body;

@@ -4,6 +4,8 @@ import { GENDERS, type BindPhoneBody, type CodeParams, type EditPasswordBody, ty
 import { fail, ok } from '../../http/answers.ts';
 import { refuse } from '../../http/refusals.ts';
 import { registerEndpoint } from '../../http/endpoint.ts';
+import { checkPublish } from '../../moderation/checks.ts';
+import { takeLookup } from '../../moderation/limits.ts';
 import { actor } from '../../auth/plugin.ts';
 import { createSession, revokeSessions } from '../../auth/sessions.ts';
 import { hashPassword, verifyPassword } from '../../auth/passwords.ts';
@@ -143,7 +145,10 @@ const routes: FastifyPluginAsync = async (app) => {
     return signedIn(user, '登录成功');
   });
 
-  registerEndpoint(app, contract.phoneIsReg, async (request) => {
+  // Whether a number is registered is told to a client address a limited number of times.
+  registerEndpoint(app, contract.phoneIsReg, async (request, reply) => {
+    const limited = await takeLookup(app.db, app.config, request.ip, now());
+    if (limited) return refuse(reply, 'tooMany', limited.message);
     const phone = request.query.phone ?? '';
     return MOBILE.test(phone) && (await isMobileRegistered(app.db, phone));
   });
@@ -151,6 +156,8 @@ const routes: FastifyPluginAsync = async (app) => {
   registerEndpoint(app, contract.sendRegCode, async (request, reply) => {
     const phone = request.query.phone ?? '';
     if (!MOBILE.test(phone)) return refuse(reply, 'invalid', BAD_MOBILE);
+    const limited = await takeLookup(app.db, app.config, request.ip, now());
+    if (limited) return refuse(reply, 'tooMany', limited.message);
     if (await isMobileRegistered(app.db, phone)) return fail('该手机号已经注册,请登录');
     return issueCode(request, reply, phone, 'register');
   });
@@ -168,10 +175,14 @@ const routes: FastifyPluginAsync = async (app) => {
     const { code } = params;
     if (!nickname) return refuse(reply, 'invalid', '昵称不能为空');
     if (nickname.length > 12) return refuse(reply, 'invalid', '昵称不能超过12个字');
+    const words = await checkPublish(app, { kind: 'profile', actorId: undefined, texts: [nickname] });
+    if (!words.ok) return refuse(reply, words.kind, words.message);
     if (!MOBILE.test(mobile)) return refuse(reply, 'invalid', BAD_MOBILE);
     const bad = passwordProblem(password);
     if (bad) return refuse(reply, 'invalid', bad);
     if (!CODE.test(code)) return fail('验证码不正确');
+    const limited = await takeLookup(app.db, app.config, request.ip, now());
+    if (limited) return refuse(reply, 'tooMany', limited.message);
     if (await isMobileRegistered(app.db, mobile)) return fail('该手机号已经注册,请登录');
     // The code is checked before the costly hash, and spent only together with the insert.
     const wrongCode = codeProblem(await checkCode(app.db, mobile, 'register', code, now()));
@@ -267,12 +278,14 @@ const routes: FastifyPluginAsync = async (app) => {
     // The number changes only by phone binding, which proves it with a code; the screen sends
     // the whole record back, so the number it was given passes unchanged.
     if (body.mobile !== undefined && body.mobile !== (user.mobile ?? '')) return fail(MOBILE_BY_BINDING);
+    const check = await checkPublish(app, { kind: 'profile', actorId: user.id, texts: [body.nickname?.trim() ?? ''] });
+    if (!check.ok) return refuse(reply, check.kind, check.message);
     const fields: ProfileFields = {};
     if (body.nickname !== undefined) {
       const nickname = body.nickname.trim();
       if (!nickname) return refuse(reply, 'invalid', '昵称不能为空');
       if (nickname.length > 32) return refuse(reply, 'invalid', '昵称不能超过32个字');
-      fields.nickname = nickname;
+      fields.nickname = check.texts[0];
     }
     if (body.age !== undefined) {
       if (body.age !== '' && !(GENDERS as readonly string[]).includes(body.age)) return refuse(reply, 'invalid', '性别只能是男、女或保密');
