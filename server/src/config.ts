@@ -78,6 +78,18 @@ export interface Config {
   moderation: { autoHideReports: number };
   /** Minutes of inactivity after which an operator's console session ends. */
   console: { idleMinutes: number };
+  /**
+   * Personal information: who runs the service (named in the user agreement and the privacy
+   * policy), the cooling-off of an account deletion, and how often the erasure job looks.
+   */
+  privacy: {
+    operatorName: string;
+    operatorAddress: string;
+    operatorContact: string;
+    deletionCoolingSeconds: number;
+    erasureIntervalSeconds: number;
+    exportsPerDay: number;
+  };
 }
 
 export type PictureStoreSettings =
@@ -250,6 +262,14 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     },
     moderation: { autoHideReports: int(env, 'AUTO_HIDE_REPORTS', 3, 1, 1000) },
     console: { idleMinutes: int(env, 'CONSOLE_IDLE_MINUTES', 30, 1, 24 * 60) },
+    privacy: {
+      operatorName: env.OPERATOR_NAME || '栖湾行运营方',
+      operatorAddress: env.OPERATOR_ADDRESS || '栖湾市(详细地址以运营方公示为准)',
+      operatorContact: env.OPERATOR_CONTACT || `客服电话 ${env.HOTLINE || '0000-0000000'}`,
+      deletionCoolingSeconds: int(env, 'DELETION_COOLING_SECONDS', 7 * 24 * 3600, 1, 15 * 24 * 3600),
+      erasureIntervalSeconds: int(env, 'ERASURE_INTERVAL_SECONDS', 600, 1, 24 * 3600),
+      exportsPerDay: int(env, 'DATA_EXPORTS_PER_DAY', 3, 1, 100),
+    },
     ...overrides,
   };
   // Node counts the body time from the first byte of the request, headers included.

@@ -4,9 +4,11 @@ import { share } from '@/platform/device/share';
 import { restartAt } from '@/platform/navigator';
 import { getStorage, setStorage } from '@/platform/device/storage';
 import { setUserInfo, type UserInfo } from '@/store/user';
+import { useTransport } from '@/api/api';
 import Member from '@/pages/client/member/index.vue';
 import PopupShare from '@/components/PopupShare.vue';
 import { freshStorage, settle, stackRoutes } from '../frame/support';
+import { serve } from '../support';
 import { mountScreen, record } from './support';
 
 vi.mock('@/platform/ui', async (importOriginal) => ({
@@ -136,21 +138,37 @@ describe('member centre signed in', () => {
     expect(share).toHaveBeenCalledTimes(2);
   });
 
-  it('signing out clears every stored value and switches the header 200 ms after OK', async () => {
+  it('signing out ends the session on the server, clears every stored value but the consent, and switches the header 200 ms after OK', async () => {
     vi.useFakeTimers();
+    const server = serve({ '/user/logout': () => ({ status: 200, body: { flag: true, data: null, message: '已退出登录' } }) });
     setStorage('userinfo', { money: 5 });
-    const { wrapper } = mountMember(record({ nickname: '老栖' }));
+    setStorage('privacyConsent', { version: '1.1', at: 1 });
+    const { wrapper } = mountMember(record({ nickname: '老栖', token: 'token-9' }));
     await vi.advanceTimersByTimeAsync(0);
     await wrapper.find('.member__logout').trigger('click');
     await vi.advanceTimersByTimeAsync(0);
     expect(ui.modal).toHaveBeenCalledWith({ content: '确定要退出登录么', showCancel: true });
+    expect(server.paths()).toEqual(['/user/logout']);
+    expect(server.sent[0].headers.Token).toBe('token-9');
     expect(getStorage('userInfo')).toBeUndefined();
     expect(getStorage('userinfo')).toBeUndefined();
+    expect(getStorage('privacyConsent')).toEqual({ version: '1.1', at: 1 });
     await vi.advanceTimersByTimeAsync(199);
     expect(wrapper.find('.member__name').text()).toBe('老栖');
     await vi.advanceTimersByTimeAsync(1);
     expect(wrapper.find('.member__header').text()).toContain('暂未登录');
     expect(wrapper.find('.vipcard').text()).toContain('您还没登录，登录后可体验更多服务');
+  });
+
+  it('signing out without an answer from the server still forgets the record', async () => {
+    useTransport(async () => {
+      throw new TypeError('Failed to fetch');
+    });
+    const { wrapper } = mountMember(record());
+    await settle();
+    await wrapper.find('.member__logout').trigger('click');
+    await settle();
+    expect(getStorage('userInfo')).toBeUndefined();
   });
 
   it('a record removed elsewhere keeps the header signed in while the card invites on the next show', async () => {

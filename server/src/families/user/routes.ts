@@ -4,7 +4,7 @@ import { GENDERS, type BindPhoneBody, type CodeParams, type EditPasswordBody, ty
 import { fail, ok } from '../../http/answers.ts';
 import { registerEndpoint } from '../../http/endpoint.ts';
 import { actor } from '../../auth/plugin.ts';
-import { createSession, revokeSessions } from '../../auth/sessions.ts';
+import { createSession, endSession, revokeSessions } from '../../auth/sessions.ts';
 import { hashPassword, verifyPassword } from '../../auth/passwords.ts';
 import { renewAllowance, settleMembership } from './allowance.ts';
 import { holdLock } from '../../db/locks.ts';
@@ -248,6 +248,20 @@ const routes: FastifyPluginAsync = async (app) => {
     }
   };
   registerEndpoint(app, contract.checkCodeAndSavePhone, { signedIn: true }, (req) => bindPhone(actor(req), req.params, req.body));
+
+  // Signing out on a phone without a live session (expired, ended elsewhere) still succeeds:
+  // the phone forgets the record either way.
+  registerEndpoint(app, contract.logout, async (request) => {
+    const header = request.headers.token;
+    const token = Array.isArray(header) ? header[0] : header;
+    if (token) await endSession(app.db, token);
+    return ok(null, '已退出登录');
+  });
+
+  registerEndpoint(app, contract.logoutAll, { signedIn: true }, async (request) => {
+    await revokeSessions(app.db, actor(request).id);
+    return ok(null, '已退出所有设备');
+  });
 
   // Always the token's own user, whatever `userId` the query names.
   registerEndpoint(app, contract.findUserInfoByUserId, { signedIn: true }, async (request) => {
