@@ -1,8 +1,18 @@
 // Every client test runs inside the app's frame: the screen table and the sign-in prompt installed.
 import { installFrame } from '@/app/frame';
 import { loadParts } from '@/platform/ui';
+import { beforeEach } from 'vitest';
+import { setStorage } from '@/platform/device/storage';
+import { consent, CONSENT_KEY, storedConsent } from '@/store/consent';
 
 installFrame();
+
+// The resident of a test agreed to the privacy policy; the consent tests start without it.
+beforeEach(() => {
+  consent.current = '';
+  consent.asking = false;
+  if (!storedConsent()) setStorage(CONSENT_KEY, { version: '', at: 0 });
+});
 
 // Vant's message parts load on the first message in the app; tests find them loaded.
 await loadParts();

@@ -170,7 +170,8 @@ export const auditLog = defineEndpoint({ method: 'GET', path: `${CONSOLE_API}/au
 // Feedback.
 export const FeedbackRow = Type.Object({
   id: Type.Integer(),
-  userId: Type.Integer(),
+  /** Null for feedback whose author's account was erased (it stays, anonymous). */
+  userId: Type.Union([Type.Integer(), Type.Null()]),
   nickname: Type.String(),
   mobile: Type.String(),
   source: Type.String(),

@@ -14,7 +14,7 @@ export type LegalTextName = (typeof LEGAL_TEXT_NAMES)[number];
 export const ConsentVersion = Type.Object({ version: Type.String() });
 export type ConsentVersion = Static<typeof ConsentVersion>;
 
-export const LegalTextQuery = Type.Object({ name: Type.Union(LEGAL_TEXT_NAMES.map((n) => Type.Literal(n))) });
+export const LegalTextQuery = Type.Object({ name: Type.Union([Type.Literal('agreement'), Type.Literal('policy')]) });
 export type LegalTextQuery = Static<typeof LegalTextQuery>;
 
 /**
@@ -47,6 +47,8 @@ export const DeletionState = Type.Object({
   /** "none", or "pending" with the moment the erasure is due (ms since the epoch). */
   state: Type.Union([Type.Literal('none'), Type.Literal('pending')]),
   dueAt: Type.Union([Type.Integer(), Type.Null()]),
+  /** The cooling-off of a deletion asked for now, in seconds. */
+  coolingSeconds: Type.Integer(),
 });
 export type DeletionState = Static<typeof DeletionState>;
 

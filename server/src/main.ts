@@ -9,6 +9,7 @@ import { seedDemo } from './seed/index.ts';
 import { beginDraining } from './http/health.ts';
 import { closeGracefully } from './http/shutdown.ts';
 import { startCopiesStep } from './services/pictures/index.ts';
+import { startErasureJob } from './families/privacy/erasure.ts';
 
 async function main(): Promise<void> {
   let config;
@@ -33,12 +34,18 @@ async function main(): Promise<void> {
   // Small copies of pictures stored before there were any, in the background: the server
   // answers meanwhile.
   const copiesStep = startCopiesStep({ db, store: services.pictures, work: services.work.pictures, now: services.now, log: app.log });
+  // Accounts whose cooling-off ended are erased at start and then on a timer, on every process.
+  const erasure = startErasureJob(
+    { db, store: services.pictures, now: services.now, log: app.log, clearCaches: () => app.clearEverySharedCache() },
+    config.privacy.erasureIntervalSeconds * 1000,
+  );
   let closing = false;
   const close = async () => {
     if (closing) return;
     closing = true;
     beginDraining(app);
     await copiesStep.stop();
+    await erasure.stop();
     // Requests in flight finish and their transactions commit before the database closes;
     // connections still open after the grace period are closed.
     await closeGracefully(app, config.shutdownGraceMs);

@@ -42,6 +42,9 @@ export async function requireUser(request: FastifyRequest, reply: FastifyReply):
 export async function refuseBanned(request: FastifyRequest, reply: FastifyReply): Promise<void> {
   if (request.user?.bannedAt) {
     await reply.code(403).send(fail('你的账号已被禁止发布、评论和举报,如有疑问请联系客服'));
+  } else if (request.user?.frozenAt) {
+    // A deletion is pending: until it is cancelled the account publishes nothing.
+    await reply.code(403).send(fail('账号注销中,不能发布、评论和举报;如需继续使用,请在"设置—注销账号"中撤销注销'));
   }
 }
 

@@ -259,7 +259,7 @@ const consoleRoutes: FastifyPluginAsync = async (app) => {
   registerEndpoint(app, consoleApi.auditLog, staff, async (request) => ok(await repo.auditRows(app.db, request.query.limit ?? 200)));
 
   registerEndpoint(app, consoleApi.feedbackList, staff, async () =>
-    ok((await repo.feedbackRows(app.db, 500)).map((r) => ({ ...r, mobile: r.mobile ?? '', tags: jsonList(r.tags) }))),
+    ok((await repo.feedbackRows(app.db, 500)).map((r) => ({ ...r, nickname: r.nickname ?? '已注销用户', mobile: r.mobile ?? '', tags: jsonList(r.tags) }))),
   );
 
   await app.register(newsRoutes);

@@ -16,6 +16,8 @@ declare module 'fastify' {
     sharedCache<C extends { clear(): void }>(name: string, cache: C): SharedCache<C>;
     /** Clears the caches of these names here and on every other process, for a write made outside their family. */
     clearSharedCaches(...names: string[]): Promise<void>;
+    /** Clears every cache here and on every other process (a change that touches many families' records). */
+    clearEverySharedCache(): Promise<void>;
   }
 }
 
@@ -36,6 +38,12 @@ export const sharedCaches = fp<{ clears: CacheClears }>(async (app: FastifyInsta
   app.decorate('clearSharedCaches', async (...names: string[]) => {
     for (const name of names) {
       caches.get(name)?.clear();
+      await clears.publish(name);
+    }
+  });
+  app.decorate('clearEverySharedCache', async () => {
+    for (const [name, cache] of caches) {
+      cache.clear();
       await clears.publish(name);
     }
   });

@@ -42,6 +42,7 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema
     .createTable('pictureRemovals')
     .addColumn('name', 'text', (c) => c.primaryKey())
+    .addColumn('visibility', 'text', (c) => c.notNull())
     .addColumn('queuedAt', 'bigint', (c) => c.notNull())
     .addColumn('tries', 'integer', (c) => c.notNull().defaultTo(0))
     .execute();

@@ -27,6 +27,7 @@ export interface AccountDeletionsTable {
 /** A picture file to remove from the store (folder or bucket), kept until the store answers. */
 export interface PictureRemovalsTable {
   name: string;
+  visibility: 'public' | 'private';
   queuedAt: number;
   tries: Generated<number>;
 }
