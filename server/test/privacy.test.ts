@@ -11,6 +11,7 @@ import { publishLegalText } from '../src/families/privacy/legalTexts.ts';
 import { eraseDueAccounts, ERASED_NAME } from '../src/families/privacy/erasure.ts';
 import { PERSONAL_DATA, TOOL_TABLES } from '../src/families/privacy/personalData.ts';
 import type { Db } from '../src/db/connection.ts';
+import { FROZEN } from '../src/moderation/checks.ts';
 import type { PictureStore } from '../src/services/pictures/index.ts';
 
 let png: Buffer;
@@ -241,7 +242,7 @@ describe('account deletion', () => {
     const token = await createSession(t.db, r.id, 30, clock);
     expect((await api(t, privacy.deletionState, token)).json().data.state).toBe('pending');
     const publish = await api(t, { method: 'POST', path: '/infoSquare/pubInfoSquare' }, token, { type: '出售', title: 'x', place: 'x', name: 'x', phone: '13900000000', price: '1', description: 'x', img: '[]' });
-    expect(publish.statusCode).toBe(403);
+    expect(publish.json()).toMatchObject({ flag: false, message: FROZEN });
     expect((await api(t, privacy.cancelDeletion, token)).json()).toMatchObject({ flag: true, message: '已撤销注销,账号已恢复' });
     expect((await api(t, privacy.cancelDeletion, token)).json().flag).toBe(false);
 

@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import * as contract from '@qiwan/contract/privacy';
 import { fail, ok } from '../../http/answers.ts';
 import { registerEndpoint } from '../../http/endpoint.ts';
+import { refuse } from '../../http/refusals.ts';
 import { actor } from '../../auth/plugin.ts';
 import { takeFromLimit, type RateLimit } from '../../db/rateLimit.ts';
 import { pictureSettingsFor } from '../../http/publicUrl.ts';
@@ -29,7 +30,7 @@ const routes: FastifyPluginAsync = async (app) => {
   registerEndpoint(app, contract.exportData, { signedIn: true }, async (request, reply) => {
     const user = actor(request);
     if (!(await takeFromLimit(app.db, exportLimit, String(user.id), now()))) {
-      return reply.code(429).send(fail(`每天最多下载${exportLimit.limit}次,请明天再试`));
+      return refuse(reply, 'tooMany', `每天最多下载${exportLimit.limit}次,请明天再试`);
     }
     return ok(await exportOf(app.db, user.id, pictureSettingsFor(app.config, request), now()), '导出成功');
   });
@@ -41,10 +42,10 @@ const routes: FastifyPluginAsync = async (app) => {
 
   registerEndpoint(app, contract.deletionState, { signedIn: true }, async (request) => ok(await state(actor(request).id), '查询成功'));
 
-  registerEndpoint(app, contract.sendDeletionCode, { signedIn: true }, async (request) => {
+  registerEndpoint(app, contract.sendDeletionCode, { signedIn: true }, async (request, reply) => {
     const user = actor(request);
     if (!user.mobile) return fail('你的账号没有绑定手机号,请先绑定手机号');
-    return issueCode(app, request, user.mobile, 'delete');
+    return issueCode(app, request, reply, user.mobile, 'delete');
   });
 
   registerEndpoint(app, contract.requestDeletion, { signedIn: true }, async (request) => {

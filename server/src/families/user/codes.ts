@@ -1,5 +1,6 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { fail, ok } from '../../http/answers.ts';
+import { refuse } from '../../http/refusals.ts';
 import { holdLock } from '../../db/locks.ts';
 import { requestLog } from '../../http/logging.ts';
 import type { CodePurpose } from '../../services/sms/index.ts';
@@ -9,7 +10,7 @@ import { newCode, sendRefusal, storeCode, voidCode, type SendRefusal } from './r
  * Issues a verification code after the send limits (per number and per address); `deliver`
  * false keeps the answer alike without an SMS (an unknown number asking for a reset).
  */
-export async function issueCode(app: FastifyInstance, request: FastifyRequest, phone: string, purpose: CodePurpose, deliver = true) {
+export async function issueCode(app: FastifyInstance, request: FastifyRequest, reply: FastifyReply, phone: string, purpose: CodePurpose, deliver = true) {
   const at = app.services.now();
   const code = newCode();
   const stored = await app.db.transaction().execute(async (trx): Promise<{ refusal: SendRefusal } | { codeId: number }> => {
@@ -20,9 +21,9 @@ export async function issueCode(app: FastifyInstance, request: FastifyRequest, p
   });
   if ('refusal' in stored) {
     const { refusal } = stored;
-    if (refusal.kind === 'wait') return fail(`验证码发送太频繁,请${refusal.seconds}秒后再试`);
-    if (refusal.kind === 'phoneCap') return fail('该手机号今日获取验证码次数已达上限,请明天再试');
-    return fail('今日获取验证码次数已达上限,请明天再试');
+    if (refusal.kind === 'wait') return refuse(reply, 'tooMany', `验证码发送太频繁,请${refusal.seconds}秒后再试`);
+    if (refusal.kind === 'phoneCap') return refuse(reply, 'tooMany', '该手机号今日获取验证码次数已达上限,请明天再试');
+    return refuse(reply, 'tooMany', '今日获取验证码次数已达上限,请明天再试');
   }
   if (deliver) {
     try {
