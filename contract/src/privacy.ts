@@ -52,6 +52,14 @@ export const DeletionState = Type.Object({
 });
 export type DeletionState = Static<typeof DeletionState>;
 
+/** How long the cooling-off of a deletion lasts, as the texts and the screens say it ("7天"). */
+export function coolingText(seconds: number): string {
+  if (seconds % 86_400 === 0) return `${seconds / 86_400}天`;
+  if (seconds % 3600 === 0) return `${seconds / 3600}小时`;
+  if (seconds % 60 === 0) return `${seconds / 60}分钟`;
+  return `${seconds}秒`;
+}
+
 export const CodeBody = Type.Object({ code: Type.String({ maxLength: 16 }) }, { additionalProperties: false });
 export type CodeBody = Static<typeof CodeBody>;
 

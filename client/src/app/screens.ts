@@ -123,6 +123,10 @@ export const screens: readonly ScreenEntry[] = [
   { route: 'pages/info/info', title: '消息中心', settings: { tab: true } },
   { route: 'pages/discover/mine', title: '我的圈子', settings: { personal: true } },
   { route: 'pages/discover/uploadBg', title: '更换背景图片', settings: { personal: true } },
+  { route: 'pages/settings/index', title: '设置', settings: {} },
+  { route: 'pages/settings/legal', title: '', settings: {} },
+  { route: 'pages/settings/collected', title: '个人信息收集清单', settings: { personal: true } },
+  { route: 'pages/settings/deletion', title: '注销账号', settings: { personal: true } },
 ];
 
 export interface TabItem {

@@ -20,7 +20,9 @@ vi.mock('@/platform/ui', async (importOriginal) => ({
 vi.mock('@/platform/device/share', () => ({ share: vi.fn(async () => true) }));
 
 const ROUTE = 'pages/client/member/index';
-const DRAWN = ['我的会员', '我的资料', '我的圈子', '专属客服', '邀请好友'];
+const DRAWN = ['我的会员', '我的资料', '我的圈子', '专属客服', '邀请好友', '设置'];
+/** The entries that need an account. */
+const OWN = DRAWN.slice(0, 5);
 
 function mountMember(stored?: Partial<UserInfo>) {
   if (stored) setUserInfo(stored as UserInfo);
@@ -43,16 +45,19 @@ afterEach(() => {
 });
 
 describe('member centre signed out', () => {
-  it('invites to sign in, and every menu entry only says "你尚未登录"', async () => {
+  it('invites to sign in, and every menu entry but 设置 only says "你尚未登录"', async () => {
     const { wrapper } = mountMember();
     await settle();
     expect(wrapper.find('.member__header').text()).toContain('暂未登录');
     expect(wrapper.find('.member__header').text()).toContain('点击登录 享受更多会员特惠');
     expect(wrapper.find('.vipcard').text()).toContain('您还没登录，登录后可体验更多服务');
     expect(entries(wrapper).map((e) => e.text())).toEqual(DRAWN);
-    for (const entry of entries(wrapper)) await entry.trigger('click');
-    expect(vi.mocked(ui.screenToast).mock.calls).toEqual(DRAWN.map(() => ['error', '你尚未登录']));
+    for (const entry of entries(wrapper).slice(0, OWN.length)) await entry.trigger('click');
+    expect(vi.mocked(ui.screenToast).mock.calls).toEqual(OWN.map(() => ['error', '你尚未登录']));
     expect(stackRoutes()).toEqual([`tab:${ROUTE}`]);
+    // The agreement and the privacy policy need no account.
+    await entries(wrapper).at(-1)!.trigger('click');
+    expect(stackRoutes()).toEqual([`tab:${ROUTE}`, 'pages/settings/index']);
     expect(wrapper.findComponent(PopupShare).props('show')).toBe(false);
   });
 
@@ -105,6 +110,7 @@ describe('member centre signed in', () => {
     [1, 'pages/login/userInfo'],
     [2, 'pages/discover/mine'],
     [3, 'pages/client/vipcard/adviser'],
+    [5, 'pages/settings/index'],
   ])('entry %i opens %s on top', async (index, route) => {
     const { wrapper } = mountMember(record());
     await settle();

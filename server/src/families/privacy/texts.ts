@@ -1,7 +1,7 @@
 // The user agreement and the privacy policy as first published. The operator publishes later
 // versions from the console; the names in double braces are filled from the settings when a
 // text is served, so a new address needs no new version.
-import type { LegalTextName } from '@qiwan/contract/privacy';
+import { coolingText, type LegalTextName } from '@qiwan/contract/privacy';
 
 export interface ShippedText {
   title: string;
@@ -108,14 +108,6 @@ export interface OperatorDetails {
   operatorAddress: string;
   operatorContact: string;
   deletionCoolingSeconds: number;
-}
-
-/** How long the cooling-off lasts, as the texts say it. */
-export function coolingText(seconds: number): string {
-  if (seconds % 86_400 === 0) return `${seconds / 86_400}天`;
-  if (seconds % 3600 === 0) return `${seconds / 3600}小时`;
-  if (seconds % 60 === 0) return `${seconds / 60}分钟`;
-  return `${seconds}秒`;
 }
 
 /** The text with the operator's details put in. */
