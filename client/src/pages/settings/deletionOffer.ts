@@ -1,4 +1,5 @@
 import { coolingText } from '@qiwan/contract/privacy';
+import { cityMinute } from '@/common/cityClock';
 import { cancelDeletion, deletionState } from '@/api/privacy';
 import { modal, toast } from '@/platform/ui';
 import { signOut } from '@/composables/signOut';
@@ -11,7 +12,7 @@ import { restartAt } from '@/platform/navigator';
 export async function offerToCancelDeletion(): Promise<boolean> {
   const body = await deletionState({});
   if (!body?.flag || body.data?.state !== 'pending') return true;
-  const due = body.data.dueAt ? new Date(body.data.dueAt).toLocaleString('zh-CN', { hour12: false }) : coolingText(body.data.coolingSeconds);
+  const due = body.data.dueAt ? cityMinute(body.data.dueAt) : coolingText(body.data.coolingSeconds);
   const { confirm } = await modal({ title: '账号注销中', content: `你的账号将于 ${due} 永久删除。撤销注销后,账号和你发布的内容全部恢复。`, showCancel: true, confirmText: '撤销注销', cancelText: '继续注销' });
   if (confirm) {
     const cancelled = await cancelDeletion({});

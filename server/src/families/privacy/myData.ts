@@ -79,7 +79,7 @@ export async function collectedOf(db: Db, user: User): Promise<CollectedItem[]> 
     listed('拼车信息(含联系电话)', '展示你发布的行程,方便同路的人联系你', 'pincheRides', 'userId', 'createTime'),
     listed('二手车(含车牌号、车架号、联系电话和图片)', '展示你出售的车辆;车牌号和车架号遮盖后展示', 'secondCars', 'userId', 'createTime'),
     listed('上传的图片', '保存你发布内容、头像和封面中的图片', 'pictures', 'uploaderId', 'createdAt'),
-    listed('收藏', '在"我的收藏"中列出你收藏的信息', 'infoCollects', 'userId', 'createdAt'),
+    listed('收藏', '在“我的收藏”中列出你收藏的信息', 'infoCollects', 'userId', 'createdAt'),
     listed('点赞', '记录你点过赞的动态,避免重复计数', 'circleLikes', 'userId', 'createdAt'),
     listed('意见反馈', '处理你反馈的问题', 'feedback', 'userId', 'createdAt'),
     listed('举报记录', '处理你举报的违规内容', 'reports', 'reporterId', 'createdAt'),
@@ -93,7 +93,7 @@ export async function collectedOf(db: Db, user: User): Promise<CollectedItem[]> 
     { item: '生日', purpose: '个人资料,自愿填写', held: user.birthday || '未填写', since: user.birthday ? since : '' },
     { item: '微信号', purpose: '个人资料,自愿填写,方便他人加你微信', held: user.email || '未填写', since: user.email ? since : '' },
     { item: '微信账号关联', purpose: '用微信登录', held: user.wxOpenId ? '已关联' : '未关联', since: user.wxOpenId ? since : '' },
-    { item: '登录记录', purpose: '保持你在各台手机上的登录;可在设置中"退出所有设备"', held: `${sessions.count}台设备在登录`, count: sessions.count, since: sessions.since },
+    { item: '登录记录', purpose: '保持你在各台手机上的登录;可在设置中“退出所有设备”', held: `${sessions.count}台设备在登录`, count: sessions.count, since: sessions.since },
     ...answers,
     {
       item: '车主认证(姓名、电话、车型、驾驶证和行驶证照片)',
