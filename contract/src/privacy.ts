@@ -79,3 +79,5 @@ export const requestDeletion = defineEndpoint({ method: 'POST', path: '/privacy/
 export const deletionState = defineEndpoint({ method: 'GET', path: '/privacy/deletion', answer: MaybeEnvelope(DeletionState) });
 /** Within the cooling-off, signed in again: the account is restored. */
 export const cancelDeletion = defineEndpoint({ method: 'POST', path: '/privacy/deletion/cancel', body: Empty, answer: MessageEnvelope });
+/** The resident withdraws the driver registration: it and its licence pictures are deleted at once. */
+export const withdrawDriver = defineEndpoint({ method: 'POST', path: '/privacy/driver/withdraw', body: Empty, answer: MessageEnvelope });

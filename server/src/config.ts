@@ -89,6 +89,8 @@ export interface Config {
     deletionCoolingSeconds: number;
     erasureIntervalSeconds: number;
     exportsPerDay: number;
+    /** Days an approved driver's licence pictures are kept after the approval. */
+    licenceKeepDays: number;
   };
 }
 
@@ -269,6 +271,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
       deletionCoolingSeconds: int(env, 'DELETION_COOLING_SECONDS', 7 * 24 * 3600, 1, 15 * 24 * 3600),
       erasureIntervalSeconds: int(env, 'ERASURE_INTERVAL_SECONDS', 600, 1, 24 * 3600),
       exportsPerDay: int(env, 'DATA_EXPORTS_PER_DAY', 3, 1, 100),
+      licenceKeepDays: int(env, 'LICENCE_KEEP_DAYS', 30, 0, 3650),
     },
     ...overrides,
   };

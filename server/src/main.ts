@@ -34,9 +34,10 @@ async function main(): Promise<void> {
   // Small copies of pictures stored before there were any, in the background: the server
   // answers meanwhile.
   const copiesStep = startCopiesStep({ db, store: services.pictures, work: services.work.pictures, now: services.now, log: app.log });
-  // Accounts whose cooling-off ended are erased at start and then on a timer, on every process.
+  // Accounts whose cooling-off ended are erased at start and then on a timer, on every process;
+  // approved drivers' licence pictures past their keeping go on the same turn.
   const erasure = startErasureJob(
-    { db, store: services.pictures, now: services.now, log: app.log, clearCaches: () => app.clearEverySharedCache() },
+    { db, store: services.pictures, now: services.now, log: app.log, clearCaches: () => app.clearEverySharedCache(), licenceKeepMs: config.privacy.licenceKeepDays * 86_400_000 },
     config.privacy.erasureIntervalSeconds * 1000,
   );
   let closing = false;

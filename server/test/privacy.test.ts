@@ -9,6 +9,7 @@ import { buildTestApp, createUserWithSession, multipartBody, testDialect, type T
 import { openDatabase } from '../src/db/connection.ts';
 import { publishLegalText } from '../src/families/privacy/legalTexts.ts';
 import { eraseDueAccounts, ERASED_NAME } from '../src/families/privacy/erasure.ts';
+import { dropLicencePictures } from '../src/families/privacy/licences.ts';
 import { PERSONAL_DATA, TOOL_TABLES } from '../src/families/privacy/personalData.ts';
 import type { Db } from '../src/db/connection.ts';
 import { FROZEN } from '../src/moderation/checks.ts';
@@ -322,6 +323,59 @@ describe('account deletion', () => {
     for (const r of residents) expect(await traces(t, r)).toEqual([]);
     const done = await t.db.selectFrom('accountDeletions').select(['summary']).where('state', '=', 'done').orderBy('id', 'desc').limit(3).execute();
     expect(done.map((d) => JSON.parse(d.summary).infoPosts)).toEqual([1, 1, 1]);
+  });
+});
+
+describe('driver licence pictures', () => {
+  let t: TestApp;
+  let clock = Date.now();
+  beforeAll(async () => {
+    t = await buildTestApp({ env: { DRIVER_APPROVAL: 'review' }, services: { now: () => clock } });
+  });
+  afterAll(() => t.close());
+
+  async function registered() {
+    const { user, token } = await createUserWithSession(t.db);
+    const refs = [await upload(t, uploadDriverImg, token), await upload(t, uploadDriverImg, token)];
+    const res = await api(t, { method: 'POST', path: '/pinChe/saveDriverMessage' }, token, { userName: '王师傅', userPhone: '13900001111', carType: '轿车', drivingLicence: JSON.stringify([refs[0]]), carLicence: JSON.stringify([refs[1]]) });
+    expect(res.json().flag).toBe(true);
+    const names = refs.map((r) => r.replace('private:', ''));
+    const files = () => names.filter((n) => fs.existsSync(path.join(t.dataDir, 'private', n)));
+    const rows = () => t.db.selectFrom('pictures').select('name').where('name', 'in', names).execute();
+    return { user, token, names, files, rows };
+  }
+  const run = (keepDays: number) => eraseDueAccounts({ db: t.db, store: t.services.pictures, now: () => clock, log: t.app.log, clearCaches: async () => {}, licenceKeepMs: keepDays * 86_400_000 });
+
+  it('go at once when the resident withdraws the registration', async () => {
+    const r = await registered();
+    expect(r.files()).toHaveLength(2);
+    expect((await api(t, privacy.withdrawDriver, r.token)).json()).toMatchObject({ flag: true, message: '已撤回车主认证,证件照片已删除' });
+    expect([r.files(), await r.rows()]).toEqual([[], []]);
+    expect(await t.db.selectFrom('pincheDrivers').selectAll().where('userId', '=', r.user.id).execute()).toEqual([]);
+    expect((await api(t, privacy.withdrawDriver, r.token)).json().flag).toBe(false);
+  });
+
+  it('go when the registration is rejected, the reason staying', async () => {
+    const r = await registered();
+    const { decideDriver } = await import('../src/console/repository.ts');
+    await decideDriver(t.db, r.user.id, false, '照片不清楚', clock);
+    await dropLicencePictures(t.db, r.user.id, clock);
+    await run(30);
+    expect([r.files(), await r.rows()]).toEqual([[], []]);
+    expect(await t.db.selectFrom('pincheDrivers').select(['state', 'reason', 'drivingLicence']).where('userId', '=', r.user.id).executeTakeFirst()).toEqual({ state: 'rejected', reason: '照片不清楚', drivingLicence: '[]' });
+  });
+
+  it('go the set number of days after the approval, the approval staying', async () => {
+    const r = await registered();
+    const { decideDriver } = await import('../src/console/repository.ts');
+    await decideDriver(t.db, r.user.id, true, '', clock);
+    clock += 29 * 86_400_000;
+    await run(30);
+    expect(r.files()).toHaveLength(2);
+    clock += 86_400_000;
+    await run(30);
+    expect([r.files(), await r.rows()]).toEqual([[], []]);
+    expect((await t.db.selectFrom('pincheDrivers').select('state').where('userId', '=', r.user.id).executeTakeFirstOrThrow()).state).toBe('approved');
   });
 });
 

@@ -10,3 +10,4 @@ export const sendDeletionCode = caller(privacy.sendDeletionCode);
 export const requestDeletion = caller(privacy.requestDeletion);
 export const deletionState = caller(privacy.deletionState);
 export const cancelDeletion = caller(privacy.cancelDeletion);
+export const withdrawDriver = caller(privacy.withdrawDriver);

@@ -11,6 +11,8 @@ import { jsonList } from '../db/jsonList.ts';
 import { addDays, cityDateTime, cityDay, isCalendarDay } from '../time/cityTime.ts';
 import { moderatedByKind, moderatedByType, removeModerated, setHidden, summaryOf } from '../moderation/registry.ts';
 import { clearSignInAttempts } from '../families/user/repository.ts';
+import { dropLicencePictures } from '../families/privacy/licences.ts';
+import { removeQueuedPictures } from '../families/privacy/erasure.ts';
 import { addOfficialMessage } from '../families/official/repository.ts';
 import { PICTURE_NAME, PRIVATE_KINDS, privateDir, privatePictureNameOf } from '../services/pictures/index.ts';
 import { cookieValue, crossSiteProblem, operatorOf, requireOperator, SESSION_COOKIE, sessionCookie } from './guard.ts';
@@ -165,6 +167,11 @@ const consoleRoutes: FastifyPluginAsync = async (app) => {
     const before = await repo.driverOf(app.db, userId);
     if (!before) return fail('该司机注册不存在');
     await repo.decideDriver(app.db, userId, approve, reason, now());
+    // A rejected registration's licence pictures are of no use to anyone: they go at once.
+    if (!approve) {
+      await dropLicencePictures(app.db, userId, now());
+      await removeQueuedPictures({ db: app.db, store: app.services.pictures, log: request.log });
+    }
     await record(operatorOf(request), { action: approve ? 'driver.approve' : 'driver.reject', target: 'driver', recordId: userId, before, after: await repo.driverOf(app.db, userId) });
     return ok(null, approve ? '已通过' : '已驳回');
   });

@@ -11,6 +11,7 @@ import type { Db } from '../../db/connection.ts';
 import type { Database } from '../../db/database.ts';
 import { isPrivateKind, removeSmallCopies, type PictureKind, type PictureStore } from '../../services/pictures/index.ts';
 import { revokeSessions } from '../../auth/sessions.ts';
+import { dropExpiredLicences } from './licences.ts';
 
 /** How long a process holds a deletion it works on before another may take it over. */
 export const CLAIM_MS = 5 * 60 * 1000;
@@ -213,6 +214,8 @@ export interface ErasureDeps {
   log: FastifyBaseLogger;
   /** Clears every answer cache (lists that showed the resident's records). */
   clearCaches: () => Promise<void>;
+  /** How long an approved driver's licence pictures are kept; absent: not looked at. */
+  licenceKeepMs?: number;
 }
 
 /** Erases every deletion that is due; answers how many were erased. */
@@ -236,6 +239,7 @@ export async function eraseDueAccounts(deps: ErasureDeps): Promise<number> {
     erased += 1;
   }
   if (erased > 0) await deps.clearCaches();
+  if (deps.licenceKeepMs !== undefined) await dropExpiredLicences(deps.db, deps.now(), deps.licenceKeepMs);
   await removeQueuedPictures(deps);
   return erased;
 }

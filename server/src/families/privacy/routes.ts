@@ -10,7 +10,8 @@ import { issueCode } from '../user/codes.ts';
 import { spendCode } from '../user/repository.ts';
 import { consentVersion, legalText } from './legalTexts.ts';
 import { collectedOf, exportOf } from './myData.ts';
-import { cancelDeletion, freezeAccount, pendingDeletionOf } from './erasure.ts';
+import { cancelDeletion, freezeAccount, pendingDeletionOf, removeQueuedPictures } from './erasure.ts';
+import { withdrawDriverRegistration } from './licences.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -60,6 +61,12 @@ const routes: FastifyPluginAsync = async (app) => {
     // Lists that showed the resident's records are asked again.
     await app.clearEverySharedCache();
     return ok({ state: 'pending' as const, dueAt: pending.dueAt, coolingSeconds: coolingSeconds() }, '注销申请已提交');
+  });
+
+  registerEndpoint(app, contract.withdrawDriver, { signedIn: true }, async (request) => {
+    if (!(await withdrawDriverRegistration(app.db, actor(request).id, now()))) return fail('你还没有提交车主认证');
+    await removeQueuedPictures({ db: app.db, store: app.services.pictures, log: request.log });
+    return ok(null, '已撤回车主认证,证件照片已删除');
   });
 
   registerEndpoint(app, contract.cancelDeletion, { signedIn: true }, async (request) => {

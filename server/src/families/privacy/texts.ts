@@ -64,7 +64,7 @@ const POLICY = `## 引言
 只用于提供上面对应的功能、保障账号和交易安全、处理举报和反馈,以及依法履行义务。我们不做个性化广告推送,不出售你的个人信息。
 
 ## 三、敏感个人信息
-手机号、驾驶证和行驶证照片属于敏感个人信息。车主认证前我们会单独征得你的同意。证件照片只有审核人员可以查看,不公开展示;认证被拒绝或你撤回申请时立即删除,认证通过后保存一段时间后自动删除。
+手机号、驾驶证和行驶证照片属于敏感个人信息。车主认证前我们会单独征得你的同意。证件照片只有审核人员可以查看,不公开展示;认证被驳回或你撤回申请时立即删除,认证通过后保存{{证件保存期}}后自动删除。你可以在车主认证页面随时撤回申请。
 
 ## 四、保存期限
 1. 账号信息保存到你注销账号为止。
@@ -108,6 +108,7 @@ export interface OperatorDetails {
   operatorAddress: string;
   operatorContact: string;
   deletionCoolingSeconds: number;
+  licenceKeepDays: number;
 }
 
 /** The text with the operator's details put in. */
@@ -117,6 +118,7 @@ export function fillText(body: string, details: OperatorDetails): string {
     地址: details.operatorAddress,
     联系方式: details.operatorContact,
     冷静期: coolingText(details.deletionCoolingSeconds),
+    证件保存期: `${details.licenceKeepDays}天`,
   };
-  return body.replace(/\{\{(运营方|地址|联系方式|冷静期)\}\}/g, (_m, name: string) => values[name]);
+  return body.replace(/\{\{(运营方|地址|联系方式|冷静期|证件保存期)\}\}/g, (_m, name: string) => values[name]);
 }
