@@ -7,6 +7,7 @@ import { verifyPassword } from '../auth/passwords.ts';
 import { fail, ok } from '../http/answers.ts';
 import { refuse } from '../http/refusals.ts';
 import { registerEndpoint } from '../http/endpoint.ts';
+import { requestLog } from '../http/logging.ts';
 import { jsonList } from '../db/jsonList.ts';
 import { addDays, cityDateTime, cityDay, isCalendarDay } from '../time/cityTime.ts';
 import { moderatedByKind, moderatedByType, removeModerated, setHidden, summaryOf } from '../moderation/registry.ts';
@@ -170,7 +171,7 @@ const consoleRoutes: FastifyPluginAsync = async (app) => {
     // A rejected registration's licence pictures are of no use to anyone: they go at once.
     if (!approve) {
       await dropLicencePictures(app.db, userId, now());
-      await removeQueuedPictures({ db: app.db, store: app.services.pictures, log: request.log });
+      await removeQueuedPictures({ db: app.db, store: app.services.pictures, log: requestLog(request) });
     }
     await record(operatorOf(request), { action: approve ? 'driver.approve' : 'driver.reject', target: 'driver', recordId: userId, before, after: await repo.driverOf(app.db, userId) });
     return ok(null, approve ? '已通过' : '已驳回');

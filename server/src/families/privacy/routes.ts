@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import * as contract from '@qiwan/contract/privacy';
 import { fail, ok } from '../../http/answers.ts';
 import { registerEndpoint } from '../../http/endpoint.ts';
+import { requestLog } from '../../http/logging.ts';
 import { refuse } from '../../http/refusals.ts';
 import { actor } from '../../auth/plugin.ts';
 import { takeFromLimit, type RateLimit } from '../../db/rateLimit.ts';
@@ -65,7 +66,7 @@ const routes: FastifyPluginAsync = async (app) => {
 
   registerEndpoint(app, contract.withdrawDriver, { signedIn: true }, async (request) => {
     if (!(await withdrawDriverRegistration(app.db, actor(request).id, now()))) return fail('你还没有提交车主认证');
-    await removeQueuedPictures({ db: app.db, store: app.services.pictures, log: request.log });
+    await removeQueuedPictures({ db: app.db, store: app.services.pictures, log: requestLog(request) });
     return ok(null, '已撤回车主认证,证件照片已删除');
   });
 
