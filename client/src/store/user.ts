@@ -36,8 +36,8 @@ export function isSignedIn(): boolean {
   return true;
 }
 
-/** Values that outlive a sign-out: the consent to the privacy policy belongs to the phone, not to an account. */
-const KEPT_ON_SIGN_OUT = ['privacyConsent'];
+/** Values that outlive a sign-out: the privacy consent and the purposes told belong to the phone, not to an account. */
+const KEPT_ON_SIGN_OUT = ['privacyConsent', 'permissionPurposes'];
 
 /** Signing out and saving the profile clear every stored value but the phone's own. */
 export function clearAll(): void {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { call, uploadFile } from '@/api/api';
 import * as user from '@qiwan/contract/user';
@@ -87,5 +87,31 @@ describe('the privacy consent', () => {
     knowConsentVersion('2.3');
     expect(getStorage(CONSENT_KEY)).toEqual({ version: '2.3', at: 5 });
     expect(consent.asking).toBe(false);
+  });
+});
+
+describe('the purposes of the camera, the album and the scanner', () => {
+  it('the first use of each tells its purpose; "取消" picks nothing; once told it is not told again, even after a sign-out', async () => {
+    const ui = await import('@/platform/ui');
+    const { explainPurpose, PURPOSES_SEEN_KEY } = await import('@/platform/device/purposes');
+    const { clearAll } = await import('@/store/user');
+    const shown: string[] = [];
+    const answers = [false, true];
+    const spy = vi.spyOn(ui, 'modal').mockImplementation(async (options) => {
+      shown.push(`${options.title}:${options.content}`);
+      return { confirm: answers.shift() ?? true };
+    });
+    try {
+      expect(await explainPurpose('camera')).toBe(false);
+      expect(await explainPurpose('camera')).toBe(true);
+      expect(await explainPurpose('camera')).toBe(true);
+      clearAll();
+      expect(await explainPurpose('camera')).toBe(true);
+      expect(await explainPurpose('scanner')).toBe(true);
+      expect(shown).toEqual(['使用相机:用于拍摄并上传你发布的信息图片', '使用相机:用于拍摄并上传你发布的信息图片', '使用相机扫码:用于扫描二维码和条码,画面只在手机上识别,不会上传']);
+      expect(getStorage(PURPOSES_SEEN_KEY)).toEqual(['camera', 'scanner']);
+    } finally {
+      spy.mockRestore();
+    }
   });
 });
