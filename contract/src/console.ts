@@ -181,6 +181,20 @@ export const FeedbackRow = Type.Object({
 });
 export const feedbackList = defineEndpoint({ method: 'GET', path: `${CONSOLE_API}/feedback`, answer: Envelope(Type.Array(FeedbackRow)) });
 
+/**
+ * An account deletion as the console lists it: when it was asked for, when it is or was due, and
+ * what the erasure removed (counts). It names no resident; the console cannot stop one.
+ */
+export const DeletionRow = Type.Object({
+  reference: Type.String(),
+  state: Type.Union([Type.Literal('pending'), Type.Literal('done'), Type.Literal('cancelled')]),
+  requestedAt: Type.Integer(),
+  dueAt: Type.Integer(),
+  finishedAt: Type.Union([Type.Integer(), Type.Null()]),
+  summary: Type.Record(Type.String(), Type.Integer()),
+});
+export const deletionList = defineEndpoint({ method: 'GET', path: `${CONSOLE_API}/deletions`, answer: Envelope(Type.Array(DeletionRow)) });
+
 // Operators (admin only). The command line makes and resets them too; neither has a default password.
 /** Fewest characters of an operator's password. */
 export const MIN_OPERATOR_PASSWORD = 10;

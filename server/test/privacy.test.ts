@@ -13,6 +13,10 @@ import { dropLicencePictures } from '../src/families/privacy/licences.ts';
 import { PERSONAL_DATA, TOOL_TABLES } from '../src/families/privacy/personalData.ts';
 import type { Db } from '../src/db/connection.ts';
 import { FROZEN } from '../src/moderation/checks.ts';
+import * as consoleApi from '@qiwan/contract/console';
+import { addOperatorAccount } from '../src/console/operators.ts';
+
+const CONSOLE = { 'x-console': '1', origin: 'http://localhost:8080' };
 import type { PictureStore } from '../src/services/pictures/index.ts';
 
 let png: Buffer;
@@ -305,6 +309,29 @@ describe('account deletion', () => {
     await run();
     expect(await t.db.selectFrom('pictureRemovals').selectAll().execute()).toEqual([]);
     expect(await traces(t, r)).toEqual([]);
+  });
+
+  it('the console lists pending and done deletions, naming no resident, and rejecting a driver there removes the licence pictures', async () => {
+    await addOperatorAccount(t.db, t.config, 'chief', 'operator-pass-1', 'admin');
+    const signedIn = await t.app.inject({ method: 'POST', url: consoleApi.signIn.path, payload: { name: 'chief', password: 'operator-pass-1' }, headers: CONSOLE });
+    const cookie = String(signedIn.headers['set-cookie']).split(';')[0];
+    const r = await fillResident(t, other, 9);
+    await askDeletion(t, r);
+    const listed = await t.app.inject({ url: consoleApi.deletionList.path, headers: { cookie, ...CONSOLE } });
+    const rows = listed.json().data as Array<{ state: string; summary: Record<string, number> }>;
+    expect(rows[0]).toMatchObject({ state: 'pending', summary: {} });
+    expect(rows.some((d) => d.state === 'done' && d.summary.infoPosts === 1)).toBe(true);
+    expect(listed.body).not.toContain(r.mobile);
+    expect(listed.body).not.toContain(r.nickname);
+    expect(listed.body).not.toMatch(new RegExp(`"userId"`));
+
+    const licence = r.pictures.filter((name) => fs.existsSync(path.join(t.dataDir, 'private', name)));
+    expect(licence).toHaveLength(1);
+    const rejected = await t.app.inject({ method: 'POST', url: consoleApi.decideDriver.path, payload: { userId: r.id, approve: false, reason: '证件不清晰' }, headers: { cookie, ...CONSOLE } });
+    expect(rejected.json().flag).toBe(true);
+    expect(fs.existsSync(path.join(t.dataDir, 'private', licence[0]))).toBe(false);
+    clock += 61_000;
+    await erase();
   });
 
   it.runIf(testDialect === 'postgres')('two processes erasing at once erase each account once', async () => {

@@ -271,6 +271,11 @@ const consoleRoutes: FastifyPluginAsync = async (app) => {
     ok((await repo.feedbackRows(app.db, 500)).map((r) => ({ ...r, nickname: r.nickname ?? '已注销用户', mobile: r.mobile ?? '', tags: jsonList(r.tags) }))),
   );
 
+  registerEndpoint(app, consoleApi.deletionList, staff, async () => {
+    const rows = await app.db.selectFrom('accountDeletions').select(['reference', 'state', 'requestedAt', 'dueAt', 'finishedAt', 'summary']).orderBy('id', 'desc').limit(500).execute();
+    return ok(rows.map((r) => ({ ...r, requestedAt: Number(r.requestedAt), dueAt: Number(r.dueAt), finishedAt: r.finishedAt === null ? null : Number(r.finishedAt), summary: r.summary ? (JSON.parse(r.summary) as Record<string, number>) : {} })));
+  });
+
   await app.register(newsRoutes);
 
   registerEndpoint(app, consoleApi.listOperators, adminOnly, async () => ok((await repo.listOperators(app.db)).map(publicOperator)));
