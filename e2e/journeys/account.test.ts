@@ -141,10 +141,14 @@ test('register with an SMS code, sign in, edit the profile, sign in again and si
   assert.equal(served.status, 200);
   await screenshot(page, 'account-member-after');
 
+  const token = await page.evaluate(() => (JSON.parse(localStorage.getItem('userInfo') ?? '{}') as { token?: string }).token ?? '');
   await member.locator('.member__logout').click();
   await page.locator('.van-dialog__confirm').click();
   await member.getByText('暂未登录').waitFor();
-  assert.equal(await page.evaluate(() => localStorage.length), 0);
+  // Only the phone's own values stay: the privacy consent and the permission purposes told.
+  assert.deepEqual(await page.evaluate(() => Object.keys(localStorage).sort()), ['permissionPurposes', 'privacyConsent']);
+  // The session ended on the server too.
+  assert.equal((await fetch(`${system.url}/traffic/user/findUserInfoByUserId`, { headers: { token } })).status, 401);
   await settled(page);
   await screenshot(page, 'account-signed-out');
 });
