@@ -18,4 +18,5 @@ export * as mes from './mes.ts';
 export * as feedback from './feedback.ts';
 export * as updates from './updates.ts';
 export * as health from './health.ts';
+export * as privacy from './privacy.ts';
 export * as console from './console.ts';
