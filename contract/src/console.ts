@@ -3,6 +3,7 @@
 import { Type, type Static } from 'typebox';
 import { defineEndpoint } from './endpoint.ts';
 import { Envelope, MaybeEnvelope, MessageEnvelope } from './envelope.ts';
+import { LegalText, LegalTextNameSchema } from './privacy.ts';
 
 /** Prefix of every console route; the page itself is served at "/console/". */
 export const CONSOLE_API = '/console/api';
@@ -194,6 +195,26 @@ export const DeletionRow = Type.Object({
   summary: Type.Record(Type.String(), Type.Integer()),
 });
 export const deletionList = defineEndpoint({ method: 'GET', path: `${CONSOLE_API}/deletions`, answer: Envelope(Type.Array(DeletionRow)) });
+
+/**
+ * The user agreement and the privacy policy as the operator edits them: the version in force,
+ * its text with the names in double braces ({{运营方}}, {{地址}}, {{联系方式}}, {{冷静期}},
+ * {{证件保存期}}) still in it, filled from the settings when residents read it.
+ */
+export const LegalTextRow = LegalText;
+export const LEGAL_BODY_MAX = 60_000;
+export const PublishLegalTextBody = Type.Object(
+  {
+    name: LegalTextNameSchema,
+    title: Type.String({ minLength: 1, maxLength: 40 }),
+    effective: Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' }),
+    body: Type.String({ minLength: 1, maxLength: LEGAL_BODY_MAX }),
+  },
+  { additionalProperties: false },
+);
+export const legalTexts = defineEndpoint({ method: 'GET', path: `${CONSOLE_API}/legalTexts`, answer: Envelope(Type.Array(LegalTextRow)) });
+/** Publishes a new version (admin only); every phone asks its resident to agree again. */
+export const publishLegalText = defineEndpoint({ method: 'POST', path: `${CONSOLE_API}/legalTexts`, body: PublishLegalTextBody, answer: MaybeEnvelope(Type.Object({ version: Type.Integer() })) });
 
 // Operators (admin only). The command line makes and resets them too; neither has a default password.
 /** Fewest characters of an operator's password. */

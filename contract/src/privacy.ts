@@ -14,7 +14,9 @@ export type LegalTextName = (typeof LEGAL_TEXT_NAMES)[number];
 export const ConsentVersion = Type.Object({ version: Type.String() });
 export type ConsentVersion = Static<typeof ConsentVersion>;
 
-export const LegalTextQuery = Type.Object({ name: Type.Union([Type.Literal('agreement'), Type.Literal('policy')]) });
+export const LegalTextNameSchema = Type.Union([Type.Literal('agreement'), Type.Literal('policy')]);
+
+export const LegalTextQuery = Type.Object({ name: LegalTextNameSchema });
 export type LegalTextQuery = Static<typeof LegalTextQuery>;
 
 /**
@@ -22,7 +24,7 @@ export type LegalTextQuery = Static<typeof LegalTextQuery>;
  * line a paragraph; nothing in it is markup.
  */
 export const LegalText = Type.Object({
-  name: Type.String(),
+  name: LegalTextNameSchema,
   title: Type.String(),
   version: Type.Integer(),
   effective: Type.String(),

@@ -160,6 +160,22 @@ describe('the user agreement and the privacy policy', () => {
     expect((await t.app.inject({ url: '/traffic/privacy/text?name=policy' })).json().data).toMatchObject({ version: 2, body: '## 新版\n由栖湾市便民服务有限公司运营。' });
     expect((await t.app.inject({ url: '/traffic/privacy/text?name=other' })).statusCode).toBe(400);
   });
+
+  it('the admin edits the text with its names unfilled and publishes a new version from the console, recorded in the audit log', async () => {
+    await addOperatorAccount(t.db, t.config, 'chief', 'operator-pass-1', 'admin');
+    await addOperatorAccount(t.db, t.config, 'mod', 'operator-pass-1', 'moderator');
+    const session = async (name: string) => String((await t.app.inject({ method: 'POST', url: consoleApi.signIn.path, payload: { name, password: 'operator-pass-1' }, headers: CONSOLE })).headers['set-cookie']).split(';')[0];
+    const admin = await session('chief');
+    const listed = (await t.app.inject({ url: consoleApi.legalTexts.path, headers: { cookie: admin, ...CONSOLE } })).json().data;
+    expect(listed.find((r: { name: string }) => r.name === 'agreement')).toMatchObject({ version: 1, title: '用户协议' });
+    expect(listed.find((r: { name: string }) => r.name === 'agreement').body).toContain('{{运营方}}');
+    const publish = (cookie: string) => t.app.inject({ method: 'POST', url: consoleApi.publishLegalText.path, payload: { name: 'agreement', title: '用户协议', effective: '2027-02-01', body: '## 第二版\n{{运营方}}提供服务。' }, headers: { cookie, ...CONSOLE } });
+    expect((await publish(await session('mod'))).statusCode).toBe(403);
+    expect((await publish(admin)).json()).toMatchObject({ flag: true, data: { version: 2 } });
+    expect((await api(t, privacy.consentVersion)).json().version).toBe('2.2');
+    const audit = await t.db.selectFrom('auditLog').selectAll().where('action', '=', 'legal.publish').execute();
+    expect(audit).toHaveLength(1);
+  });
 });
 
 describe("a resident's own data", () => {

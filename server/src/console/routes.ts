@@ -13,6 +13,8 @@ import { addDays, cityDateTime, cityDay, isCalendarDay } from '../time/cityTime.
 import { moderatedByKind, moderatedByType, removeModerated, setHidden, summaryOf } from '../moderation/registry.ts';
 import { clearSignInAttempts } from '../families/user/repository.ts';
 import { dropLicencePictures } from '../families/privacy/licences.ts';
+import { legalTextToEdit, publishLegalText } from '../families/privacy/legalTexts.ts';
+import { LEGAL_TEXT_NAMES } from '@qiwan/contract/privacy';
 import { removeQueuedPictures } from '../families/privacy/erasure.ts';
 import { addOfficialMessage } from '../families/official/repository.ts';
 import { PICTURE_NAME, PRIVATE_KINDS, privateDir, privatePictureNameOf } from '../services/pictures/index.ts';
@@ -274,6 +276,16 @@ const consoleRoutes: FastifyPluginAsync = async (app) => {
   registerEndpoint(app, consoleApi.deletionList, staff, async () => {
     const rows = await app.db.selectFrom('accountDeletions').select(['reference', 'state', 'requestedAt', 'dueAt', 'finishedAt', 'summary']).orderBy('id', 'desc').limit(500).execute();
     return ok(rows.map((r) => ({ ...r, requestedAt: Number(r.requestedAt), dueAt: Number(r.dueAt), finishedAt: r.finishedAt === null ? null : Number(r.finishedAt), summary: r.summary ? (JSON.parse(r.summary) as Record<string, number>) : {} })));
+  });
+
+  registerEndpoint(app, consoleApi.legalTexts, adminOnly, async () => ok(await Promise.all(LEGAL_TEXT_NAMES.map((name) => legalTextToEdit(app.db, name)))));
+
+  registerEndpoint(app, consoleApi.publishLegalText, adminOnly, async (request) => {
+    const { name, title, effective, body } = request.body;
+    if (body.trim() === '') return fail('正文不能为空');
+    const version = await publishLegalText(app.db, name, { title: title.trim(), effective, body }, now());
+    await record(operatorOf(request), { action: 'legal.publish', target: 'legalText', recordId: name, before: null, after: { version, title, effective } });
+    return ok({ version }, `已发布第${version}版,居民下次打开App时将重新确认`);
   });
 
   await app.register(newsRoutes);

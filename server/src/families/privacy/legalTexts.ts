@@ -15,6 +15,11 @@ async function textInForce(db: Db, name: LegalTextName): Promise<Omit<LegalText,
   return published && published.version > shipped.version ? published : shipped;
 }
 
+/** A text in force as the operator edits it, the names in double braces unfilled. */
+export async function legalTextToEdit(db: Db, name: LegalTextName): Promise<LegalText> {
+  return { name, ...(await textInForce(db, name)) };
+}
+
 /** A text as the resident reads it, the operator's details filled in. */
 export async function legalText(db: Db, name: LegalTextName, details: OperatorDetails): Promise<LegalText> {
   const text = await textInForce(db, name);
