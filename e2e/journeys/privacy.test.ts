@@ -6,7 +6,7 @@ import sharp from 'sharp';
 import { sql } from 'kysely';
 import type { Browser, Locator, Page, Request } from 'playwright-core';
 import { openPhone, screenshot, startSystem, type RunningSystem } from '../harness.ts';
-import { animationsDone, signInAs, withSystemDb } from '../fixtures.ts';
+import { addOperator, animationsDone, consoleMenu, openConsole, signInAs, withSystemDb } from '../fixtures.ts';
 import { PERSONAL_DATA } from '../../server/src/families/privacy/personalData.ts';
 
 let system: RunningSystem;
@@ -191,4 +191,16 @@ test('a resident who published everywhere deletes the account with the code; aft
   assert.equal(((await (await fetch(`${system.url}/traffic/user/sendRegCode?phone=${me.mobile}`)).json()) as { flag: boolean }).flag, true);
   const registered = await fetch(`${system.url}/traffic/user/register/${codeFromOutbox(me.mobile, 'register')}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ mobile: me.mobile, password: 'qiwan2027', nickname: '回来的老周' }) });
   assert.equal(((await registered.json()) as { message: string }).message, '注册成功');
+
+  // The console shows the deletion without the resident, and the texts to edit.
+  addOperator(system, 'privacy-admin', 'privacy-pass-1');
+  const desk = await openConsole(system, browsers.at(-1)!, 'privacy-admin', 'privacy-pass-1');
+  await consoleMenu(desk, '账号注销');
+  await desk.getByText('已删除', { exact: true }).waitFor();
+  const shown = await desk.content();
+  assert.ok(!shown.includes(me.mobile) && !shown.includes(me.nickname));
+  await screenshot(desk, 'privacy-console-deletions');
+  await consoleMenu(desk, '协议与隐私政策');
+  await desk.getByText(/当前第1版/).waitFor();
+  await screenshot(desk, 'privacy-console-legal');
 });
