@@ -195,7 +195,7 @@ export const DeletionRow = Type.Object({
   finishedAt: Type.Union([Type.Integer(), Type.Null()]),
   summary: Type.Record(Type.String(), Type.Integer()),
 });
-export const deletionList = defineEndpoint({ method: 'GET', path: `${CONSOLE_API}/deletions`, answer: Envelope(Type.Array(DeletionRow)) });
+export const deletionList = defineEndpoint({ base: SERVER_ROOT, method: 'GET', path: `${CONSOLE_API}/deletions`, answer: Envelope(Type.Array(DeletionRow)) });
 
 /**
  * The user agreement and the privacy policy as the operator edits them: the version in force,
@@ -213,9 +213,9 @@ export const PublishLegalTextBody = Type.Object(
   },
   { additionalProperties: false },
 );
-export const legalTexts = defineEndpoint({ method: 'GET', path: `${CONSOLE_API}/legalTexts`, answer: Envelope(Type.Array(LegalTextRow)) });
+export const legalTexts = defineEndpoint({ base: SERVER_ROOT, method: 'GET', path: `${CONSOLE_API}/legalTexts`, answer: Envelope(Type.Array(LegalTextRow)) });
 /** Publishes a new version (admin only); every phone asks its resident to agree again. */
-export const publishLegalText = defineEndpoint({ method: 'POST', path: `${CONSOLE_API}/legalTexts`, body: PublishLegalTextBody, answer: MaybeEnvelope(Type.Object({ version: Type.Integer() })) });
+export const publishLegalText = defineEndpoint({ base: SERVER_ROOT, method: 'POST', path: `${CONSOLE_API}/legalTexts`, body: PublishLegalTextBody, answer: MaybeEnvelope(Type.Object({ version: Type.Integer() })) });
 
 // Operators (admin only). The command line makes and resets them too; neither has a default password.
 /** Fewest characters of an operator's password. */
