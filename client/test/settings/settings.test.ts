@@ -112,7 +112,8 @@ describe('注销账号', () => {
     expect(wrapper.text()).toContain('冷静期 7天');
     expect(wrapper.text()).toContain('验证码将发送到 135****4321');
     await tap(wrapper, '获取验证码');
-    const code = lastCode('13587654321');
+    // The code request goes through the real server; it may take a moment under load.
+    const code = await vi.waitFor(() => lastCode('13587654321'), { timeout: 3000 });
     await wrapper.find('input[placeholder="验证码"]').setValue(code === '123456' ? '654321' : '123456');
     await tap(wrapper, '确认注销');
     expect(ui.toast).toHaveBeenLastCalledWith('请先勾选"我已了解注销的后果"', { icon: 'none' });
