@@ -75,7 +75,7 @@ describe('设置', () => {
     await settle();
     expect(rows(wrapper)).toContain('注销账号');
     await tap(wrapper, '退出所有设备');
-    expect(getStorage('userInfo')).toBeUndefined();
+    await vi.waitFor(() => expect(getStorage('userInfo')).toBeUndefined());
     expect(getStorage(CONSENT_KEY)).toBeDefined();
     expect((await t.app.inject({ url: '/traffic/user/findUserInfoByUserId', headers: { token } })).statusCode).toBe(401);
     expect(stackRoutes()).toEqual(['tab:pages/client/member/index']);
@@ -84,7 +84,7 @@ describe('设置', () => {
   it('the text screen shows the served text with the operator named, under its title', async () => {
     restartAt('/pages/settings/legal?name=agreement');
     const { wrapper } = mountScreen(Legal, 'pages/settings/legal', { name: 'agreement' });
-    await settle();
+    await vi.waitFor(() => expect(wrapper.find('h1').exists()).toBe(true));
     expect(wrapper.find('h1').text()).toBe('《用户协议》');
     expect(wrapper.text()).toContain('栖湾测试运营公司');
     expect(wrapper.findAll('h2').length).toBeGreaterThan(5);
@@ -94,7 +94,7 @@ describe('设置', () => {
     await signedIn({ mobile: '13512345678', nickname: '清单居民' });
     restartAt('/pages/settings/collected');
     const { wrapper } = mountScreen(Collected, 'pages/settings/collected');
-    await settle();
+    await vi.waitFor(() => expect(wrapper.findAll('.collected__item').length).toBeGreaterThan(0));
     const items = wrapper.findAll('.collected__item');
     expect(items.length).toBeGreaterThan(10);
     expect(items[0].text()).toContain('135****5678');
@@ -119,10 +119,10 @@ describe('注销账号', () => {
     expect(ui.toast).toHaveBeenLastCalledWith('请先勾选"我已了解注销的后果"', { icon: 'none' });
     await wrapper.find('input[type="checkbox"]').setValue(true);
     await tap(wrapper, '确认注销');
-    expect(ui.toast).toHaveBeenLastCalledWith('验证码不正确', { icon: 'none' });
+    await vi.waitFor(() => expect(ui.toast).toHaveBeenLastCalledWith('验证码不正确', { icon: 'none' }));
     await wrapper.find('input[placeholder="验证码"]').setValue(code);
     await tap(wrapper, '确认注销');
-    expect(wrapper.text()).toContain('注销申请已提交');
+    await vi.waitFor(() => expect(wrapper.text()).toContain('注销申请已提交'));
     expect(getStorage('userInfo')).toBeUndefined();
     expect((await t.db.selectFrom('users').select('frozenAt').where('id', '=', user.id).executeTakeFirstOrThrow()).frozenAt).not.toBeNull();
 
@@ -130,11 +130,10 @@ describe('注销账号', () => {
     const { createSession } = await import('../../../server/src/auth/sessions.ts');
     setUserInfo(record({ userId: user.id, token: await createSession(t.db, user.id, 30), mobile: '13587654321' }));
     const again = mountScreen(Deletion, 'pages/settings/deletion').wrapper;
-    await settle();
-    expect(again.text()).toContain('你的账号正在注销中');
+    await vi.waitFor(() => expect(again.text()).toContain('你的账号正在注销中'));
     await tap(again, '撤销注销');
-    expect(ui.screenToast).toHaveBeenCalledWith('success', '已撤销注销,账号已恢复');
-    expect(again.text()).toContain('确认注销');
+    await vi.waitFor(() => expect(ui.screenToast).toHaveBeenCalledWith('success', '已撤销注销,账号已恢复'));
+    await vi.waitFor(() => expect(again.text()).toContain('确认注销'));
     expect((await t.db.selectFrom('users').select('frozenAt').where('id', '=', user.id).executeTakeFirstOrThrow()).frozenAt).toBeNull();
   });
 });
