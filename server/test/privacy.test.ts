@@ -7,6 +7,7 @@ import * as privacy from '@qiwan/contract/privacy';
 import { uploadCircleImg, uploadDriverImg, uploadSquareImg, uploadUserAvatarImg } from '@qiwan/contract/upload';
 import { buildTestApp, createUserWithSession, multipartBody, testDialect, type TestApp } from './helpers.ts';
 import { openDatabase } from '../src/db/connection.ts';
+import { cityMinute } from '../src/time/cityTime.ts';
 import { publishLegalText } from '../src/families/privacy/legalTexts.ts';
 import { eraseDueAccounts, ERASED_NAME } from '../src/families/privacy/erasure.ts';
 import { dropLicencePictures } from '../src/families/privacy/licences.ts';
@@ -90,7 +91,7 @@ async function fillResident(t: TestApp, other: { id: number; nickname: string },
   await t.db.insertInto('newsComments').values({ newsId: news.id, userId: user.id, content: `评论${nickname}`, pubDate: '2026-12-01' }).execute();
   const info = await t.db.selectFrom('infoPosts').select('id').where('userId', '=', user.id).executeTakeFirstOrThrow();
   await t.db.insertInto('infoCollects').values({ userId: user.id, infoId: info.id, createdAt: at }).execute();
-  await t.db.insertInto('pincheRides').values({ userId: user.id, pingcheType: 1, strLocation: '城东', endLocation: '城西', departTime: '2026-12-02 08:00', personNum: '2', pathway: '', price: '10', phone: mobile, motorcyclesType: '轿车', remark: '', createTime: '2026-12-01 08:00:00' }).execute();
+  await t.db.insertInto('pincheRides').values({ userId: user.id, pingcheType: 1, strLocation: '城东', endLocation: `城西${serial}号路口`, departTime: cityMinute(at + 86_400_000), personNum: '2', pathway: '', price: '10', phone: mobile, motorcyclesType: '轿车', remark: '', createTime: '2026-12-01 08:00:00' }).execute();
   await t.db.insertInto('pincheDailyCounts').values({ userId: user.id, day: '2026-12-01', count: 1 }).execute();
   await t.db.insertInto('secondCars').values({ userId: user.id, title: '旧车', howMuch: '3万', priceHundredths: 3000000, registerTime: '2019-01', carNum: '湾A12345', vin: 'LSVAA4182E2123456', expireTime: '2027-01', phone: mobile, description: '车况好', createTime: '2026-12-01 08:00:00' }).execute();
   await t.db.insertInto('secondCarDaily').values({ userId: user.id, day: '2026-12-01', used: 1 }).execute();
@@ -250,6 +251,7 @@ describe('account deletion', () => {
 
   it('freezes at once (signed out everywhere, content hidden, no publishing); signing in again and cancelling restores everything', async () => {
     const r = await fillResident(t, other, 3);
+    await t.db.insertInto('newsComments').values({ newsId: 1, userId: other.id, content: '邻居的评论', pubDate: '2026-12-01' }).execute();
     const before = await everyRow(t.db);
     const asked = await askDeletion(t, r);
     expect(asked.json()).toMatchObject({ flag: true, data: { state: 'pending', dueAt: clock + 60_000 } });
@@ -257,6 +259,11 @@ describe('account deletion', () => {
     const list = () => api(t, { method: 'POST', path: '/infoSquare/findInfoAllByView' }, other.token, { pageSize: 50 });
     expect((await list()).json().records.length).toBeGreaterThan(0);
     expect((await list()).body).not.toContain(r.nickname);
+    const rides = () => api(t, { method: 'GET', path: '/pinChe/getPersonMes' });
+    expect((await rides()).body).not.toContain('城西3号路口');
+    const comments = () => t.app.inject({ url: '/traffic/news/readCommentById?id=1' });
+    expect((await comments()).body).toContain('邻居的评论');
+    expect((await comments()).body).not.toContain(r.nickname);
 
     // Signed in again within the cooling-off: the resident sees the pending deletion, cannot publish, and cancels it.
     const { createSession } = await import('../src/auth/sessions.ts');
@@ -273,6 +280,7 @@ describe('account deletion', () => {
     const own = (rows: typeof before) => rows.filter(({ table }) => !['sessions', 'verificationCodes', 'accountDeletions', 'rateLimits', 'tableVersions'].includes(table)).map(({ table, row }) => `${table}:${JSON.stringify(row)}`).sort();
     expect(own(after)).toEqual(own(before));
     expect((await list()).body).toContain(r.nickname);
+    expect((await rides()).body).toContain('城西3号路口');
   });
 
   it('after the cooling-off erases every row, file and text of the resident but the anonymised reports and feedback; the number registers again', async () => {
