@@ -66,7 +66,7 @@ interface Resident {
 async function fillResident(t: TestApp, other: { id: number; nickname: string }, serial: number): Promise<Resident> {
   const mobile = `1366000${String(serial).padStart(4, '0')}`;
   const nickname = `将注销的居民${serial}号`;
-  const { user, token } = await createUserWithSession(t.db, { mobile, nickname, email: `wx-${mobile}`, birthday: '1960-05-01' });
+  const { user, token } = await createUserWithSession(t.db, { mobile, nickname, wechatId: `wx-${mobile}`, birthday: '1960-05-01' });
   const square = await upload(t, uploadSquareImg, token);
   const circle = await upload(t, uploadCircleImg, token);
   const avatar = await upload(t, uploadUserAvatarImg, token);

@@ -15,6 +15,7 @@ import * as m0012 from './migrations/0012_news_order.ts';
 import * as m0014 from './migrations/0014_comment_moderation.ts';
 import * as m0015 from './migrations/0015_short_words.ts';
 import * as m0016 from './migrations/0016_picture_copies.ts';
+import * as m0017 from './migrations/0017_user_column_names.ts';
 import * as m0018 from './migrations/0018_privacy.ts';
 import * as m0019 from './migrations/0019_anonymous_feedback.ts';
 
@@ -35,6 +36,7 @@ const migrations: Record<string, Migration> = {
   '0014_comment_moderation': m0014,
   '0015_short_words': m0015,
   '0016_picture_copies': m0016,
+  '0017_user_column_names': m0017,
   '0018_privacy': m0018,
   '0019_anonymous_feedback': m0019,
 };

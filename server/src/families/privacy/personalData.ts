@@ -39,7 +39,7 @@ export const PERSONAL_DATA: Record<string, TableClass> = {
     label: '账号资料',
     columns: {
       id: 'owner',
-      ...personal('mobile', 'nickname', 'avatar', 'age', 'birthday', 'email', 'wxOpenId', 'createTime'),
+      ...personal('mobile', 'nickname', 'avatar', 'gender', 'birthday', 'wechatId', 'wxOpenId', 'createTime'),
       passwordHash: 'secret',
       ...plain('groupId', 'integral', 'memberStaTime', 'memberExpireTime', 'infoNum', 'infoDay', 'zdNum', 'bannedAt', 'frozenAt'),
     },
