@@ -3,6 +3,7 @@
 import { Type, type Static } from 'typebox';
 import { defineEndpoint, SERVER_ROOT } from './endpoint.ts';
 import { Envelope, MaybeEnvelope, MessageEnvelope } from './envelope.ts';
+import { LegalText, LegalTextNameSchema } from './privacy.ts';
 
 /** Prefix of every console route; the page itself is served at "/console/". */
 export const CONSOLE_API = '/console/api';
@@ -233,7 +234,8 @@ export const auditCsv = defineEndpoint({ base: SERVER_ROOT, method: 'GET', path:
 // Feedback.
 export const FeedbackRow = Type.Object({
   id: Type.Integer(),
-  userId: Type.Integer(),
+  /** Null for feedback whose author's account was erased (it stays, anonymous). */
+  userId: Type.Union([Type.Integer(), Type.Null()]),
   nickname: Type.String(),
   mobile: Type.String(),
   source: Type.String(),
@@ -242,6 +244,40 @@ export const FeedbackRow = Type.Object({
   createdAt: Type.Integer(),
 });
 export const feedbackList = defineEndpoint({ base: SERVER_ROOT, method: 'GET', path: `${CONSOLE_API}/feedback`, answer: Envelope(Type.Array(FeedbackRow)) });
+
+/**
+ * An account deletion as the console lists it: when it was asked for, when it is or was due, and
+ * what the erasure removed (counts). It names no resident; the console cannot stop one.
+ */
+export const DeletionRow = Type.Object({
+  reference: Type.String(),
+  state: Type.Union([Type.Literal('pending'), Type.Literal('done'), Type.Literal('cancelled')]),
+  requestedAt: Type.Integer(),
+  dueAt: Type.Integer(),
+  finishedAt: Type.Union([Type.Integer(), Type.Null()]),
+  summary: Type.Record(Type.String(), Type.Integer()),
+});
+export const deletionList = defineEndpoint({ base: SERVER_ROOT, method: 'GET', path: `${CONSOLE_API}/deletions`, answer: Envelope(Type.Array(DeletionRow)) });
+
+/**
+ * The user agreement and the privacy policy as the operator edits them: the version in force,
+ * its text with the names in double braces ({{运营方}}, {{地址}}, {{联系方式}}, {{冷静期}},
+ * {{证件保存期}}) still in it, filled from the settings when residents read it.
+ */
+export const LegalTextRow = LegalText;
+export const LEGAL_BODY_MAX = 60_000;
+export const PublishLegalTextBody = Type.Object(
+  {
+    name: LegalTextNameSchema,
+    title: Type.String({ minLength: 1, maxLength: 40 }),
+    effective: Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' }),
+    body: Type.String({ minLength: 1, maxLength: LEGAL_BODY_MAX }),
+  },
+  { additionalProperties: false },
+);
+export const legalTexts = defineEndpoint({ base: SERVER_ROOT, method: 'GET', path: `${CONSOLE_API}/legalTexts`, answer: Envelope(Type.Array(LegalTextRow)) });
+/** Publishes a new version (admin only); every phone asks its resident to agree again. */
+export const publishLegalText = defineEndpoint({ base: SERVER_ROOT, method: 'POST', path: `${CONSOLE_API}/legalTexts`, body: PublishLegalTextBody, answer: MaybeEnvelope(Type.Object({ version: Type.Integer() })) });
 
 // Operators (admin only). The command line makes and resets them too; neither has a default password.
 /** Fewest characters of an operator's password. */

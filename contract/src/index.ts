@@ -19,6 +19,7 @@ export * as notice from './notice.ts';
 export * as feedback from './feedback.ts';
 export * as updates from './updates.ts';
 export * as health from './health.ts';
+export * as privacy from './privacy.ts';
 export * as console from './console.ts';
 export * as notice from './notice.ts';
 export * as homeNotice from './homeNotice.ts';

@@ -210,6 +210,7 @@ test('an operator from the command line runs the service from the console', asyn
   const login = screen('pages/login/login');
   await login.getByPlaceholder('输入手机号').fill(mobile);
   await login.getByPlaceholder('输入密码').fill('member-pass-1');
+  await login.getByRole('checkbox', { name: '我已阅读并同意用户协议和隐私政策' }).click();
   await login.getByRole('button', { name: '登录', exact: true }).click();
   await mine.locator('.member__badge').waitFor();
   await animationsDone(page);

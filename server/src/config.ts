@@ -107,6 +107,20 @@ export interface Config {
   };
   /** Web Push (VAPID keys made by `npm run vapid-keys -w server`); without keys no push is sent. */
   push: { publicKey?: string; privateKey?: string; subject: string };
+  /**
+   * Personal information: who runs the service (named in the user agreement and the privacy
+   * policy), the cooling-off of an account deletion, and how often the erasure job looks.
+   */
+  privacy: {
+    operatorName: string;
+    operatorAddress: string;
+    operatorContact: string;
+    deletionCoolingSeconds: number;
+    erasureIntervalSeconds: number;
+    exportsPerDay: number;
+    /** Days an approved driver's licence pictures are kept after the approval. */
+    licenceKeepDays: number;
+  };
 }
 
 export type PictureStoreSettings =
@@ -335,6 +349,15 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
       publicKey: env.VAPID_PUBLIC_KEY || undefined,
       privateKey: env.VAPID_PRIVATE_KEY || undefined,
       subject: env.VAPID_SUBJECT || 'mailto:admin@localhost',
+    },
+    privacy: {
+      operatorName: env.OPERATOR_NAME || '栖湾行运营方',
+      operatorAddress: env.OPERATOR_ADDRESS || '栖湾市(详细地址以运营方公示为准)',
+      operatorContact: env.OPERATOR_CONTACT || `客服电话 ${env.HOTLINE || '0000-0000000'}`,
+      deletionCoolingSeconds: int(env, 'DELETION_COOLING_SECONDS', 7 * 24 * 3600, 1, 15 * 24 * 3600),
+      erasureIntervalSeconds: int(env, 'ERASURE_INTERVAL_SECONDS', 600, 1, 24 * 3600),
+      exportsPerDay: int(env, 'DATA_EXPORTS_PER_DAY', 3, 1, 100),
+      licenceKeepDays: int(env, 'LICENCE_KEEP_DAYS', 30, 0, 3650),
     },
     ...overrides,
   };

@@ -16,6 +16,7 @@ import { startUnusedSweeps } from './services/pictures/unused.ts';
 
 /** A start refused for a reason the operator can mend: said in one line, exit code 2. */
 class StartRefused extends Error {}
+import { startErasureJob } from './families/privacy/erasure.ts';
 
 async function main(): Promise<void> {
   let config;
@@ -51,6 +52,12 @@ async function main(): Promise<void> {
   const copiesStep = startCopiesStep({ db, store: services.pictures, work: services.work.pictures, now: services.now, log: app.log });
   // Uploads that no record came to name are removed after the grace period.
   const unusedSweeps = startUnusedSweeps({ db, store: services.pictures, now: services.now, graceHours: config.uploadQuota.unusedGraceHours, log: app.log });
+  // Accounts whose cooling-off ended are erased at start and then on a timer, on every process;
+  // approved drivers' licence pictures past their keeping go on the same turn.
+  const erasure = startErasureJob(
+    { db, store: services.pictures, now: services.now, log: app.log, clearCaches: () => app.clearEverySharedCache(), licenceKeepMs: config.privacy.licenceKeepDays * 86_400_000 },
+    config.privacy.erasureIntervalSeconds * 1000,
+  );
   let closing = false;
   const close = async (signal: NodeJS.Signals) => {
     if (closing) return;
@@ -60,6 +67,7 @@ async function main(): Promise<void> {
     beginDraining(app);
     await copiesStep.stop();
     await unusedSweeps.stop();
+    await erasure.stop();
     // Requests in flight finish and their transactions commit before the database closes;
     // connections still open after the grace period are closed.
     await closeGracefully(app, config.shutdownGraceMs);

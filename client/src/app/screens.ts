@@ -23,6 +23,8 @@ export interface WindowSettings {
   titleButtons?: TitleButton[];
   /** A component registered as a screen; nothing opens it. */
   componentEntry?: boolean;
+  /** Takes or shows the resident's personal information: opens only after the privacy consent. */
+  personal?: boolean;
 }
 
 export interface ScreenEntry<R extends string = string> {
@@ -67,7 +69,7 @@ export const screens = screenTable([
       titleButtons: [{ glyph: '\ue608', color: '#696969', background: 'rgba(255,255,255,0.2)' }],
     },
   },
-  { route: 'pages/discover/publish', title: '发布', settings: {} },
+  { route: 'pages/discover/publish', title: '发布', settings: { personal: true } },
   { route: 'pages/client/member/index', title: '个人中心', settings: { tab: true } },
   { route: 'pages/client/member/address', title: '地址', settings: {} },
   { route: 'pages/client/order/index', title: '我的发布', settings: {} },
@@ -77,7 +79,7 @@ export const screens = screenTable([
   { route: 'pages/client/vipcard/recharge', title: '充值', settings: {} },
   { route: 'pages/client/vipcard/index', title: '我的会员', settings: {} },
   { route: 'pages/client/vipcard/vipcm', title: '会员升级', settings: {} },
-  { route: 'pages/client/member/feedback', title: '意见反馈', settings: {} },
+  { route: 'pages/client/member/feedback', title: '意见反馈', settings: { personal: true } },
   { route: 'pages/settings/messages', title: '消息设置', settings: {} },
   { route: 'pages/message/message', title: '信息管理', settings: { tab: true } },
   { route: 'pages/traffic/bus/index', title: '公交出行', settings: {} },
@@ -85,22 +87,22 @@ export const screens = screenTable([
   { route: 'pages/jiazheng/detail', title: '详情', settings: {} },
   { route: 'pages/infos/index', title: '信息广场', settings: circlePull },
   { route: 'pages/pinche/index', title: '拼车出行', settings: { ...pull, ...mine } },
-  { route: 'pages/login/login', title: '登录', settings: {} },
-  { route: 'pages/login/reg', title: '注册', settings: {} },
-  { route: 'pages/login/forget', title: '重置密码', settings: {} },
+  { route: 'pages/login/login', title: '登录', settings: { personal: true } },
+  { route: 'pages/login/reg', title: '注册', settings: { personal: true } },
+  { route: 'pages/login/forget', title: '重置密码', settings: { personal: true } },
   { route: 'pages/infos/publishok', title: '信息发布', settings: {} },
   { route: FIXED_TABBAR_ROUTE, title: DEFAULT_TITLE, settings: { componentEntry: true } },
   { route: 'pages/citylist/index', title: DEFAULT_TITLE, settings: {} },
   { route: 'components/customTabbar/customTabbar', title: DEFAULT_TITLE, settings: { componentEntry: true } },
-  { route: 'pages/infos/publish', title: DEFAULT_TITLE, settings: {} },
+  { route: 'pages/infos/publish', title: DEFAULT_TITLE, settings: { personal: true } },
   { route: 'pages/car/index', title: '二手车', settings: mine },
   { route: 'pages/car/detail', title: '车辆详情', settings: {} },
-  { route: 'pages/pinche/announcePinche', title: '发布拼车', settings: { titleButtons: [{ text: '注册', fontSize: 16, redDot: true }] } },
+  { route: 'pages/pinche/announcePinche', title: '发布拼车', settings: { titleButtons: [{ text: '注册', fontSize: 16, redDot: true }], personal: true } },
   { route: 'pages/index/newsDetail', title: '', settings: {} },
   { route: 'pages/job/index', title: '招聘', settings: circlePull },
   { route: 'pages/job/detail', title: '职位详情', settings: {} },
   { route: 'pages/searchPage/searchPage', title: '搜索', settings: {} },
-  { route: 'pages/car/announceCar', title: '发布车源', settings: {} },
+  { route: 'pages/car/announceCar', title: '发布车源', settings: { personal: true } },
   { route: 'pages/infos/list', title: '全部', settings: circlePull },
   { route: 'pages/traffic/circuitDetails/circuitDetails', title: '路线详情', settings: {} },
   { route: 'pages/infos/zhuanrang/zhuanrang', title: '信息', settings: pull },
@@ -117,16 +119,20 @@ export const screens = screenTable([
   { route: 'pages/infos/peixun/pxDetail', title: '', settings: {} },
   { route: 'pages/infos/huzhu/hzDetail', title: '', settings: {} },
   { route: 'pages/infos/chuzu/czDetail', title: '', settings: {} },
-  { route: 'pages/pinche/driverReg', title: '司机注册', settings: {} },
-  { route: 'pages/pinche/message', title: '拼车信息', settings: pull },
-  { route: 'pages/car/message', title: '二手车信息', settings: {} },
-  { route: 'pages/login/userInfo', title: '个人资料', settings: {} },
-  { route: 'pages/login/phoneNum', title: '获取手机号', settings: {} },
+  { route: 'pages/pinche/driverReg', title: '司机注册', settings: { personal: true } },
+  { route: 'pages/pinche/message', title: '拼车信息', settings: { ...pull, personal: true } },
+  { route: 'pages/car/message', title: '二手车信息', settings: { personal: true } },
+  { route: 'pages/login/userInfo', title: '个人资料', settings: { personal: true } },
+  { route: 'pages/login/phoneNum', title: '获取手机号', settings: { personal: true } },
   { route: 'pages/pinche/pincheStatement', title: '免责声明', settings: {} },
   { route: 'pages/login/regStatement', title: '用户协议', settings: {} },
   { route: 'pages/info/info', title: '消息中心', settings: { tab: true } },
-  { route: 'pages/discover/mine', title: '我的圈子', settings: {} },
-  { route: 'pages/discover/uploadBg', title: '更换背景图片', settings: {} },
+  { route: 'pages/discover/mine', title: '我的圈子', settings: { personal: true } },
+  { route: 'pages/discover/uploadBg', title: '更换背景图片', settings: { personal: true } },
+  { route: 'pages/settings/index', title: '设置', settings: {} },
+  { route: 'pages/settings/legal', title: '', settings: {} },
+  { route: 'pages/settings/collected', title: '个人信息收集清单', settings: { personal: true } },
+  { route: 'pages/settings/deletion', title: '注销账号', settings: { personal: true } },
 ]);
 
 /** A route of a screen of the app. */

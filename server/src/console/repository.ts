@@ -283,7 +283,8 @@ export async function lockedMobiles(db: Db, mobiles: string[], now: number): Pro
 export function feedbackRows(db: Db, limit: number) {
   return db
     .selectFrom('feedback')
-    .innerJoin('users', 'users.id', 'feedback.userId')
+    // Feedback of an erased account stays, without its author.
+    .leftJoin('users', 'users.id', 'feedback.userId')
     .select(['feedback.id', 'feedback.userId', 'feedback.source', 'feedback.tags', 'feedback.content', 'feedback.createdAt', 'users.nickname', 'users.mobile'])
     .orderBy('feedback.id', 'desc')
     .limit(limit)

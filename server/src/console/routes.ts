@@ -7,11 +7,16 @@ import { verifyPassword } from '../auth/passwords.ts';
 import { fail, ok } from '../http/answers.ts';
 import { refuse } from '../http/refusals.ts';
 import { registerEndpoint } from '../http/endpoint.ts';
+import { requestLog } from '../http/logging.ts';
 import { jsonList } from '../db/jsonList.ts';
 import { addDays, cityDateTime, cityDay, isCalendarDay } from '../time/cityTime.ts';
 import { moderatedByKind, moderatedByType, removeModerated, setHidden, summaryOf } from '../moderation/registry.ts';
 import { clearSignInAttempts } from '../families/user/repository.ts';
 import { addOfficialMessage, audienceSize, recallOfficialMessage, sentOfficialMessages } from '../families/official/repository.ts';
+import { dropLicencePictures } from '../families/privacy/licences.ts';
+import { legalTextToEdit, publishLegalText } from '../families/privacy/legalTexts.ts';
+import { LEGAL_TEXT_NAMES } from '@qiwan/contract/privacy';
+import { removeQueuedPictures } from '../families/privacy/erasure.ts';
 import { PICTURE_NAME, PRIVATE_KINDS, privateDir, privatePictureNameOf } from '../services/pictures/index.ts';
 import { cookieValue, crossSiteProblem, operatorOf, requireOperator, SESSION_COOKIE, sessionCookie } from './guard.ts';
 import * as repo from './repository.ts';
@@ -189,6 +194,11 @@ const consoleRoutes: FastifyPluginAsync = async (app) => {
     const at = now();
     const decision = approve ? 'approve' : before.state === 'approved' ? 'revoke' : 'reject';
     await repo.decideDriver(app.db, userId, approve, reason, at);
+    // A rejected or revoked registration's licence pictures are of no use to anyone: they go at once.
+    if (!approve) {
+      await dropLicencePictures(app.db, userId, at);
+      await removeQueuedPictures({ db: app.db, store: app.services.pictures, log: requestLog(request) });
+    }
     await addNotice(app.db, { userId, kind: 'driver', ...DRIVER_NOTICES[decision](reason) }, at);
     await record(operatorOf(request), { action: `driver.${decision}`, target: 'driver', recordId: userId, before, after: await repo.driverOf(app.db, userId) });
     return ok(null, { approve: '已通过', reject: '已驳回', revoke: '已撤销司机资格' }[decision]);
@@ -332,8 +342,23 @@ const consoleRoutes: FastifyPluginAsync = async (app) => {
   });
 
   registerEndpoint(app, consoleApi.feedbackList, staff, async () =>
-    ok((await repo.feedbackRows(app.db, 500)).map((r) => ({ ...r, mobile: r.mobile ?? '', tags: jsonList(r.tags) }))),
+    ok((await repo.feedbackRows(app.db, 500)).map((r) => ({ ...r, nickname: r.nickname ?? '已注销用户', mobile: r.mobile ?? '', tags: jsonList(r.tags) }))),
   );
+
+  registerEndpoint(app, consoleApi.deletionList, staff, async () => {
+    const rows = await app.db.selectFrom('accountDeletions').select(['reference', 'state', 'requestedAt', 'dueAt', 'finishedAt', 'summary']).orderBy('id', 'desc').limit(500).execute();
+    return ok(rows.map((r) => ({ ...r, requestedAt: Number(r.requestedAt), dueAt: Number(r.dueAt), finishedAt: r.finishedAt === null ? null : Number(r.finishedAt), summary: r.summary ? (JSON.parse(r.summary) as Record<string, number>) : {} })));
+  });
+
+  registerEndpoint(app, consoleApi.legalTexts, adminOnly, async () => ok(await Promise.all(LEGAL_TEXT_NAMES.map((name) => legalTextToEdit(app.db, name)))));
+
+  registerEndpoint(app, consoleApi.publishLegalText, adminOnly, async (request) => {
+    const { name, title, effective, body } = request.body;
+    if (body.trim() === '') return fail('正文不能为空');
+    const version = await publishLegalText(app.db, name, { title: title.trim(), effective, body }, now());
+    await record(operatorOf(request), { action: 'legal.publish', target: 'legalText', recordId: name, before: null, after: { version, title, effective } });
+    return ok({ version }, `已发布第${version}版,居民下次打开App时将重新确认`);
+  });
 
   await app.register(newsRoutes);
   await app.register(homeNoticeRoutes);

@@ -12,6 +12,7 @@ import circle from './circle/routes.ts';
 import official from './official/routes.ts';
 import notice from './notice/routes.ts';
 import homeNotice from './homeNotice/routes.ts';
+import privacy from './privacy/routes.ts';
 
 /**
  * Every request family under the API root. A family registers the endpoints of its contract
@@ -31,6 +32,7 @@ export const families: Array<{ name: string; plugin: FastifyPluginAsync }> = [
   { name: 'official', plugin: official },
   { name: 'notice', plugin: notice },
   { name: 'homeNotice', plugin: homeNotice },
+  { name: 'privacy', plugin: privacy },
 ];
 
 export { API_ROOT } from '@qiwan/contract/endpoint';

@@ -18,6 +18,8 @@ declare module 'fastify' {
     clearSharedCaches(...names: string[]): Promise<void>;
     /** The figures of the caches that keep them (answer caches), by name. */
     sharedCacheStats(): Array<[string, { hits: number; misses: number; clears: number }]>;
+    /** Clears every cache here and on every other process (a change that touches many families' records). */
+    clearEverySharedCache(): Promise<void>;
   }
 }
 
@@ -48,6 +50,12 @@ export const sharedCaches = fp<{ clears: CacheClears }>(async (app: FastifyInsta
       if (stats) figures.push([name, stats]);
     }
     return figures;
+  });
+  app.decorate('clearEverySharedCache', async () => {
+    for (const [name, cache] of caches) {
+      cache.clear();
+      await clears.publish(name);
+    }
   });
   clears.subscribe((name) => {
     if (name === undefined) for (const cache of caches.values()) cache.clear();

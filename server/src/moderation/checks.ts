@@ -36,17 +36,20 @@ export interface PublishAttempt {
 export type PublishCheck = { ok: true; texts: string[]; held?: string[] } | { ok: false; kind: RefusalKind; message: string };
 
 export const BANNED = '你的账号已被禁止发布、评论和举报,如有疑问请联系客服';
+export const FROZEN = '账号注销中,不能发布、评论和举报;如需继续使用,请在"设置—注销账号"中撤销注销';
 export const BLANK = '内容不能为空';
 
 /**
- * The one place where content is checked before it is stored, for every kind: the ban, texts of
- * only whitespace, the word list, and the posting limits (counted last, so a refused text spends
- * nothing). Each publishing, commenting and reporting route asks here first and sends the refusal.
+ * The one place where content is checked before it is stored, for every kind: the ban, a pending
+ * deletion, texts of only whitespace, the word list, and the posting limits (counted last, so a
+ * refused text spends nothing). Each publishing, commenting and reporting route asks here first.
  */
 export async function checkPublish(app: FastifyInstance, attempt: PublishAttempt): Promise<PublishCheck> {
   if (attempt.actorId !== undefined) {
-    const actor = await app.db.selectFrom('users').select('bannedAt').where('id', '=', attempt.actorId).executeTakeFirst();
+    const actor = await app.db.selectFrom('users').select(['bannedAt', 'frozenAt']).where('id', '=', attempt.actorId).executeTakeFirst();
     if (actor?.bannedAt != null) return { ok: false, kind: 'business', message: BANNED };
+    // A deletion is pending: until it is cancelled the account publishes nothing.
+    if (actor?.frozenAt != null) return { ok: false, kind: 'business', message: FROZEN };
   }
   if (attempt.texts.slice(0, attempt.required ?? 0).some(isBlank)) return { ok: false, kind: 'invalid', message: BLANK };
   // The article comments' own word rule, the same as the app's.

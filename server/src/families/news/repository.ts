@@ -100,6 +100,8 @@ export async function commentsOf(db: Db, publicUrl: string, newsId: number): Pro
     .innerJoin('users', 'users.id', 'newsComments.userId')
     .select(['newsComments.id', 'newsComments.newsId', 'newsComments.userId', 'newsComments.content', 'newsComments.pubDate', 'users.nickname', 'users.avatar'])
     .where('newsComments.newsId', '=', newsId)
+    // A resident whose account deletion is pending shows no comments to others.
+    .where('users.frozenAt', 'is', null)
     .orderBy('newsComments.id', 'desc')
     .limit(500)
     .execute();

@@ -7,10 +7,9 @@ import { registerEndpoint } from '../../http/endpoint.ts';
 import { checkPublish } from '../../moderation/checks.ts';
 import { takeLookup } from '../../moderation/limits.ts';
 import { actor } from '../../auth/plugin.ts';
-import { createSession, revokeSessions } from '../../auth/sessions.ts';
+import { createSession, endSession, revokeSessions } from '../../auth/sessions.ts';
 import { hashPassword, verifyPassword } from '../../auth/passwords.ts';
 import { renewAllowance, settleMembership } from './allowance.ts';
-import { holdLock } from '../../db/locks.ts';
 import type { CodePurpose } from '../../services/sms/index.ts';
 import type { User } from '../../db/database.ts';
 import { isPictureOf } from '../../services/pictures/index.ts';
@@ -21,26 +20,21 @@ import {
   findUserByMobile,
   insertUser,
   isMobileRegistered,
-  newCode,
   newUser,
   refundAddressAttempt,
-  sendRefusal,
   setMobile,
   setPasswordHash,
   spendCode,
-  storeCode,
   takeAddressAttempt,
   takeSignInAttempt,
   toRecord,
   updateProfile,
   userForOpenId,
-  voidCode,
   type CodeCheck,
-  type SendRefusal,
   type ProfileFields,
 } from './repository.ts';
 import { pictureSettingsFor } from '../../http/publicUrl.ts';
-import { requestLog } from '../../http/logging.ts';
+import { issueCode as issueCodeFor } from './codes.ts';
 
 const MOBILE = /^\d{11}$/;
 const CODE = /^\d{6}$/;
@@ -77,34 +71,7 @@ const routes: FastifyPluginAsync = async (app) => {
     return ok({ data: toRecord((await findUserById(app.db, user.id)) ?? user), token }, message);
   }
 
-  /** Issues a code after the send limits; `deliver` false keeps the answer alike without an SMS. */
-  async function issueCode(request: FastifyRequest, reply: FastifyReply, phone: string, purpose: CodePurpose, deliver = true) {
-    const at = now();
-    const code = newCode();
-    const stored = await app.db.transaction().execute(async (trx): Promise<{ refusal: SendRefusal } | { codeId: number }> => {
-      await holdLock(trx, 'codeSendsToPhone', phone);
-      await holdLock(trx, 'codeSendsFromAddress', request.ip);
-      const refusal = await sendRefusal(trx, phone, request.ip, at);
-      return refusal ? { refusal } : { codeId: await storeCode(trx, phone, purpose, code, request.ip, at) };
-    });
-    if ('refusal' in stored) {
-      const { refusal } = stored;
-      if (refusal.kind === 'wait') return refuse(reply, 'tooMany', `验证码发送太频繁,请${refusal.seconds}秒后再试`);
-      if (refusal.kind === 'phoneCap') return refuse(reply, 'tooMany', '该手机号今日获取验证码次数已达上限,请明天再试');
-      return refuse(reply, 'tooMany', '今日获取验证码次数已达上限,请明天再试');
-    }
-    if (deliver) {
-      try {
-        await app.services.sms.send({ phone, purpose, code });
-      } catch (err) {
-        await voidCode(app.db, stored.codeId, at);
-        // Only the reason goes to the log, never the message or its code.
-        requestLog(request).error({ err: { message: (err as Error).message } }, 'SMS not sent');
-        return fail('短信发送失败,请稍后再试');
-      }
-    }
-    return ok(null, '验证码已发送');
-  }
+  const issueCode = (request: FastifyRequest, reply: FastifyReply, phone: string, purpose: CodePurpose, deliver = true) => issueCodeFor(app, request, reply, phone, purpose, deliver);
 
   registerEndpoint(app, contract.userLogin, async (request, reply) => {
     const { mobile, password } = request.body;
@@ -261,6 +228,20 @@ const routes: FastifyPluginAsync = async (app) => {
     }
   };
   registerEndpoint(app, contract.checkCodeAndSavePhone, { signedIn: true }, (req, reply) => bindPhone(actor(req), reply, req.params, req.body));
+
+  // Signing out on a phone without a live session (expired, ended elsewhere) still succeeds:
+  // the phone forgets the record either way.
+  registerEndpoint(app, contract.logout, async (request) => {
+    const header = request.headers.token;
+    const token = Array.isArray(header) ? header[0] : header;
+    if (token) await endSession(app.db, token);
+    return ok(null, '已退出登录');
+  });
+
+  registerEndpoint(app, contract.logoutAll, { signedIn: true }, async (request) => {
+    await revokeSessions(app.db, actor(request).id);
+    return ok(null, '已退出所有设备');
+  });
 
   // Always the token's own user, whatever `userId` the query names.
   registerEndpoint(app, contract.findUserInfoByUserId, { signedIn: true }, async (request) => {
