@@ -21,5 +21,4 @@ export * as updates from './updates.ts';
 export * as health from './health.ts';
 export * as privacy from './privacy.ts';
 export * as console from './console.ts';
-export * as notice from './notice.ts';
 export * as homeNotice from './homeNotice.ts';
