@@ -82,6 +82,8 @@ export interface RpsOptions {
   /** Load-generator threads; the server under test keeps the main thread to itself. */
   workers?: number;
   headers?: Record<string, string>;
+  /** A JSON body: the load POSTs it. */
+  body?: string;
 }
 
 /** One load of `url`: requests per second and requests completed. */
@@ -93,8 +95,10 @@ async function load(url: string, options: RpsOptions = {}): Promise<{ rps: numbe
     connections: options.connections ?? 32,
     pipelining: options.pipelining ?? 1,
     workers: options.workers ?? 2,
-    headers: options.headers,
-  });
+    ...(options.body === undefined
+      ? { headers: options.headers }
+      : { method: 'POST', body: options.body, headers: { 'content-type': 'application/json', ...options.headers } }),
+  } as Parameters<typeof autocannon>[0]);
   if (result.errors || result.timeouts || result.non2xx) {
     throw new Error(`${url}: ${result.errors} errors, ${result.timeouts} time-outs, ${result.non2xx} non-2xx answers`);
   }
@@ -144,24 +148,28 @@ export interface Measured {
  * given with its server's process (`{ url, pid }`) also gets the CPU time it spent per request.
  */
 export async function sideBySide<K extends string>(
-  targets: Record<K, string | { url: string; pid?: number }>,
+  targets: Record<K, string | { url: string; pid?: number; body?: string; headers?: Record<string, string> }>,
   options: RpsOptions & { rounds?: number; warmupSeconds?: number } = {},
 ): Promise<Record<K, Measured>> {
   const keys = Object.keys(targets) as K[];
-  const target = (key: K): { url: string; pid?: number } => {
-    const t: string | { url: string; pid?: number } = targets[key];
+  const target = (key: K): { url: string; pid?: number; body?: string; headers?: Record<string, string> } => {
+    const t: string | { url: string; pid?: number; body?: string; headers?: Record<string, string> } = targets[key];
     return typeof t === 'string' ? { url: t } : t;
   };
   const rounds = options.rounds ?? 3;
   const seen = Object.fromEntries(keys.map((k) => [k, [] as number[]])) as Record<K, number[]>;
   const cpu = Object.fromEntries(keys.map((k) => [k, [] as number[]])) as Record<K, number[]>;
-  for (const key of keys) await measureRps(target(key).url, { ...options, seconds: options.warmupSeconds ?? 1 });
+  const optionsOf = (key: K): RpsOptions => {
+    const { body, headers } = target(key);
+    return { ...options, ...(body !== undefined ? { body } : {}), ...(headers ? { headers: { ...options.headers, ...headers } } : {}) };
+  };
+  for (const key of keys) await measureRps(target(key).url, { ...optionsOf(key), seconds: options.warmupSeconds ?? 1 });
   for (let round = 0; round < rounds; round += 1) {
     const order = keys.map((_, i) => keys[(i + round) % keys.length]);
     for (const key of order) {
       const { url, pid } = target(key);
       const before = cpuSeconds(pid);
-      const { rps, requests } = await load(url, options);
+      const { rps, requests } = await load(url, optionsOf(key));
       const after = cpuSeconds(pid);
       seen[key].push(rps);
       if (before !== undefined && after !== undefined) cpu[key].push(((after - before) * 1e6) / requests);
