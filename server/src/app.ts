@@ -8,6 +8,7 @@ import type { Db } from './db/connection.ts';
 import type { Services } from './services/index.ts';
 import { authPlugin } from './auth/plugin.ts';
 import { compression } from './http/compression.ts';
+import { lazySchemas } from './http/lazySchemas.ts';
 import { families, API_ROOT } from './families/index.ts';
 import weather from './families/weather/routes.ts';
 import { weatherMini } from '@qiwan/contract/weather';
@@ -73,6 +74,7 @@ export async function buildApp({ config, db, services, logStream, onRoute }: App
     },
     frameworkErrors,
     clientErrorHandler,
+    schemaController: lazySchemas(),
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   if (logger) app.log = logger;
