@@ -155,6 +155,67 @@ export async function shortWordSearch<R>(
   return { rows: await query.page(total <= FEW_MATCHES ? ids : undefined), total };
 }
 
+/**
+ * Counts of keyword matches stop here: a total is exact up to this many matches, and reads one
+ * more beyond ("more than this many"), so that its cost is bounded like the page's.
+ */
+export const COUNT_CAP = 1000;
+
+/**
+ * An index that yields the matches of some words of a keyword in the order of their ids, newest
+ * first, so that a page read through it stops once it is full: `from` (aliased `m`) is joined to
+ * the table on `id`, filtered by `where`; the words it does not serve are the rows' own conditions.
+ */
+export interface OrderedMatches {
+  from: RawBuilder<unknown>;
+  id: RawBuilder<number>;
+  where: RawBuilder<SqlBool>;
+  served: string[];
+}
+
+/** How many visible records (of one category when given) hold the short word, counted up to `COUNT_CAP` + 1. */
+async function boundedShortWordCount(db: Db, search: KeywordColumns, word: string, category?: Expression<string>): Promise<number> {
+  if (!isShortWord(search, word)) throw new Error(`"${word}" is not a word of the short-word index of ${search.table}`);
+  const { grams } = search.shortWordIndex;
+  const g = (column: string) => sql.ref(`${grams}.${column}`);
+  const inCategory = category === undefined ? sql`` : sql` AND ${g('category')} = ${category}`;
+  const { rows } = await sql<{ n: number | string }>`SELECT count(*) AS n FROM (SELECT 1 FROM ${sql.table(grams)} WHERE ${g('gram')} = lower(${word})${inCategory} LIMIT ${COUNT_CAP + 1}) AS capped`.execute(db);
+  return Number(rows[0]?.n ?? 0);
+}
+
+/**
+ * The index that reads the matches of `words` newest first: on SQLite the trigram index for every
+ * word of three characters or more together, else the short-word index for the short word with
+ * the fewest matches (its `(gram, id)` index, or its key within a category); none on PostgreSQL
+ * for words of three characters or more only (pg_trgm yields its matches unordered).
+ */
+export async function orderedMatches(db: Db, search: KeywordColumns, words: string[], category?: Expression<string>): Promise<OrderedMatches | undefined> {
+  const long = words.filter((w) => [...w].length >= TRIGRAM);
+  if (!isPostgres(db) && search.trigramIndex !== undefined && long.length > 0) {
+    const phrases = long.map((w) => '"' + w.replace(/"/g, '""') + '"').join(' ');
+    return { from: sql`${sql.table(search.trigramIndex)} AS m`, id: sql<number>`m.rowid`, where: sql<SqlBool>`m.${sql.id(search.trigramIndex)} MATCH ${phrases}`, served: long };
+  }
+  const shorts = [...new Set(words.filter((w) => isShortWord(search, w)))];
+  if (shorts.length === 0 || !search.shortWordIndex) return undefined;
+  const counts = await Promise.all(shorts.map((w) => boundedShortWordCount(db, search, w, category)));
+  const rarest = shorts[counts.indexOf(Math.min(...counts))];
+  const inCategory = category === undefined ? sql`` : sql` AND m.category = ${category}`;
+  return { from: sql`${sql.table(search.shortWordIndex.grams)} AS m`, id: sql<number>`m.id`, where: sql<SqlBool>`m.gram = lower(${rarest})${inCategory}`, served: [rarest] };
+}
+
+/**
+ * `wordMatches` checked on one row at a time (a look-up in the trigram index by id on SQLite,
+ * rather than a set of every match): for conditions read over few rows, such as pinned posts.
+ */
+export function wordMatchesRow(db: Db, search: KeywordColumns, word: string): Expression<SqlBool> {
+  if (!isPostgres(db) && search.trigramIndex !== undefined && [...word].length >= TRIGRAM) {
+    const phrase = '"' + word.replace(/"/g, '""') + '"';
+    const index = sql.table(search.trigramIndex);
+    return sql<SqlBool>`EXISTS (SELECT 1 FROM ${index} WHERE ${index} MATCH ${phrase} AND ${index}.rowid = ${sql.ref(`${search.table}.id`)})`;
+  }
+  return wordMatches(db, search, word);
+}
+
 /** For a migration: the short-word index of `search` (see `KeywordColumns.shortWordIndex`), filled for the existing rows. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function createShortWordIndex(db: Kysely<any>, search: Required<Pick<KeywordColumns, 'table' | 'columns' | 'shortWordIndex'>>): Promise<void> {
