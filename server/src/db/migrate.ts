@@ -16,6 +16,7 @@ import * as m0014 from './migrations/0014_comment_moderation.ts';
 import * as m0015 from './migrations/0015_short_words.ts';
 import * as m0016 from './migrations/0016_picture_copies.ts';
 import * as m0029 from './migrations/0029_ordered_matches.ts';
+import * as m0030 from './migrations/0030_info_post_counts.ts';
 
 /** Every migration, by its number; they run in order at start. */
 const migrations: Record<string, Migration> = {
@@ -35,6 +36,7 @@ const migrations: Record<string, Migration> = {
   '0015_short_words': m0015,
   '0016_picture_copies': m0016,
   '0029_ordered_matches': m0029,
+  '0030_info_post_counts': m0030,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

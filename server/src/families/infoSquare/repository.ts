@@ -74,7 +74,7 @@ const eb = expressionBuilder<Database, 'infoPosts'>();
 
 /**
  * Posts of a category (or all), matching every word of the keyword; pinned first, then newest.
- * Without a keyword the total is exact (the lists are kept, see the routes). With one, the page
+ * Without a keyword the total is exact, from the counts kept per category. With one, the page
  * reads only what it shows (pinned matches, then the newest through an index that yields matches
  * in their order) and the total is exact up to `COUNT_CAP` matches, `COUNT_CAP` + 1 beyond.
  */
@@ -82,8 +82,10 @@ export async function listPosts(db: Db, filter: ListFilter, limit: number): Prom
   const words = keywordWords(filter.keyword ?? '');
   const ordered = (q: ReturnType<typeof postsMatching>) => q.selectAll().orderBy('isZd', 'desc').orderBy('zdTime', 'desc').orderBy('id', 'desc').limit(limit).execute();
   if (words.length === 0) {
-    const matching = postsMatching(db, filter);
-    const [rows, count] = await Promise.all([ordered(matching), matching.select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()]);
+    // The total of the visible posts, kept per category.
+    let counted = db.selectFrom('infoPostCounts').select((e) => e.fn.coalesce(e.fn.sum<number | string>('n'), sql<number>`0`).as('n'));
+    if (filter.type) counted = counted.where('type', '=', filter.type);
+    const [rows, count] = await Promise.all([ordered(postsMatching(db, filter)), counted.executeTakeFirstOrThrow()]);
     return { rows, total: Number(count.n) };
   }
   const category = filter.type === undefined ? undefined : sql<string>`${filter.type}`;
