@@ -6,6 +6,8 @@ import { CompiledQuery, createQueryId, sql, type OperationNode, type RootOperati
 import { isPostgres } from '../src/db/connection.ts';
 import { demoPost } from '../src/seed/info.ts';
 import { listPosts, setHidden, deletePost } from '../src/families/infoSquare/repository.ts';
+import { feed } from '../src/families/circle/repository.ts';
+import { demoCirclePost } from '../src/seed/circle.ts';
 import { newUser } from '../src/families/user/repository.ts';
 import { buildTestApp, testDialect, type TestApp } from './helpers.ts';
 
@@ -64,12 +66,14 @@ describe(`query plans and kept counts (${testDialect})`, () => {
   /** The plan of the query that reads the page (the one with ORDER BY … LIMIT). */
   const pagePlans = (plans: string[]) => plans.filter((p) => /order by[\s\S]*limit/i.test(p.split('\n')[0]));
 
-  it.each([
+  const keywordCases: Array<[string, { type?: string; keyword: string }]> = [
     ['a short word', { keyword: '转让' }],
     ['a short word in a category', { type: '出售', keyword: '转让' }],
     ['a short word with another', { keyword: '转让 低价' }],
-    ...(testDialect === 'sqlite' ? ([['a long word', { keyword: '低价转让' }], ['a long word with a short one', { keyword: '电动车 转让' }]] as const) : []),
-  ])('a keyword page (%s) is read in the order of an index, without sorting its matches', async (_label, filter) => {
+  ];
+  // PostgreSQL's trigram index yields its matches unordered: its long words are left to the planner.
+  if (testDialect === 'sqlite') keywordCases.push(['a long word', { keyword: '低价转让' }], ['a long word with a short one', { keyword: '电动车 转让' }]);
+  it.each(keywordCases)('a keyword page (%s) is read in the order of an index, without sorting its matches', async (_label, filter) => {
     const plans = await plansOf((db) => listPosts(db, filter, 110));
     const pages = pagePlans(plans);
     expect(pages.length).toBeGreaterThan(0);
@@ -94,6 +98,30 @@ describe(`query plans and kept counts (${testDialect})`, () => {
       // No count over the posts themselves.
       expect(plans.filter((p) => /count\(/i.test(p.split('\n')[0]) && /"infoPosts"/.test(p.split('\n')[0]))).toEqual([]);
     }
+  });
+
+  it('the circle feed of a resident with a post only he may read: what everybody reads and his own, each read in index order', async () => {
+    const now = Date.now();
+    const author = { id: authorId, nickname: '栖湾热心人', avatar: '', age: '保密' };
+    await t.db
+      .insertInto('circlePosts')
+      .values(Array.from({ length: 500 }, (_, i) => demoCirclePost(i, author, t.config.publicUrl, now)))
+      .execute();
+    const resident = (await t.db.insertInto('users').values(newUser(now, { nickname: '湾边渔夫' })).returning('id').executeTakeFirstOrThrow()).id;
+    await t.db.insertInto('circlePosts').values({ ...demoCirclePost(0, { ...author, id: resident }, t.config.publicUrl, now + 1), privacy: '仅自己' }).execute();
+    await sql`ANALYZE`.execute(t.db);
+    const plans = await plansOf((db) => feed(db, resident, '', 10));
+    const pages = pagePlans(plans);
+    expect(pages).toHaveLength(2);
+    for (const plan of pages) {
+      if (isPostgres(t.db)) expect(plan, plan).toMatch(/Index Scan using "?circlePosts_(feed|user|order)"?/);
+      else expect(plan, plan).toMatch(/USING INDEX circlePosts_(feed|user|order)/);
+      expect(plan, plan).not.toMatch(/Sort|TEMP B-TREE/);
+    }
+    const seen = await feed(t.db, resident, '', 10);
+    expect(seen.total).toBe(501);
+    expect(seen.rows[0].privacy).toBe('仅自己');
+    expect((await feed(t.db, undefined, '', 10)).total).toBe(500);
   });
 
   it('keeps the totals exact through publishing, hiding, restoring and deleting', async () => {

@@ -17,6 +17,7 @@ import * as m0015 from './migrations/0015_short_words.ts';
 import * as m0016 from './migrations/0016_picture_copies.ts';
 import * as m0029 from './migrations/0029_ordered_matches.ts';
 import * as m0030 from './migrations/0030_info_post_counts.ts';
+import * as m0031 from './migrations/0031_circle_post_counts.ts';
 
 /** Every migration, by its number; they run in order at start. */
 const migrations: Record<string, Migration> = {
@@ -37,6 +38,7 @@ const migrations: Record<string, Migration> = {
   '0016_picture_copies': m0016,
   '0029_ordered_matches': m0029,
   '0030_info_post_counts': m0030,
+  '0031_circle_post_counts': m0031,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

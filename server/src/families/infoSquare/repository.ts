@@ -84,7 +84,7 @@ export async function listPosts(db: Db, filter: ListFilter, limit: number): Prom
   if (words.length === 0) {
     // The total of the visible posts, kept per category.
     let counted = db.selectFrom('infoPostCounts').select((e) => e.fn.coalesce(e.fn.sum<number | string>('n'), sql<number>`0`).as('n'));
-    if (filter.type) counted = counted.where('type', '=', filter.type);
+    if (filter.type) counted = counted.where('key', '=', filter.type);
     const [rows, count] = await Promise.all([ordered(postsMatching(db, filter)), counted.executeTakeFirstOrThrow()]);
     return { rows, total: Number(count.n) };
   }

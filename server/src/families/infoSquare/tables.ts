@@ -34,7 +34,8 @@ export interface InfoCollectsTable {
 
 /** Visible posts (`hidden = 0`) per category, kept by triggers on `infoPosts`. */
 export interface InfoPostCountsTable {
-  type: string;
+  /** The category. */
+  key: string;
   n: number;
 }
 
