@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CompiledQuery, createQueryId, sql, type OperationNode, type RootOperationNode } from 'kysely';
 import { isPostgres } from '../src/db/connection.ts';
 import { demoPost } from '../src/seed/info.ts';
-import { listPosts, setHidden, deletePost } from '../src/families/infoSquare/repository.ts';
+import { listPosts, deletePost } from '../src/families/infoSquare/repository.ts';
 import { feed } from '../src/families/circle/repository.ts';
 import { demoCirclePost } from '../src/seed/circle.ts';
 import { newUser } from '../src/families/user/repository.ts';
@@ -124,6 +124,8 @@ describe(`query plans and kept counts (${testDialect})`, () => {
     expect((await feed(t.db, undefined, '', 10)).total).toBe(500);
   });
 
+  const setHidden = (id: number, hidden: boolean) => t.db.updateTable('infoPosts').set({ hidden: hidden ? 1 : 0 }).where('id', '=', id).execute();
+
   it('keeps the totals exact through publishing, hiding, restoring and deleting', async () => {
     const total = async (type?: string) => (await listPosts(t.db, { type }, 1)).total;
     const sale = (await t.db.selectFrom('infoPosts').select((e) => e.fn.countAll<number>().as('n')).where('type', '=', '出售').executeTakeFirstOrThrow()).n;
@@ -131,11 +133,11 @@ describe(`query plans and kept counts (${testDialect})`, () => {
     expect(await total('出售')).toBe(Number(sale));
     const { id } = await t.db.insertInto('infoPosts').values({ ...demoPost(0, authorId, t.config.publicUrl, Date.now()), type: '出售' }).returning('id').executeTakeFirstOrThrow();
     expect([await total(), await total('出售')]).toEqual([POSTS + 1, Number(sale) + 1]);
-    await setHidden(t.db, id, true);
+    await setHidden(id, true);
     expect([await total(), await total('出售')]).toEqual([POSTS, Number(sale)]);
-    await setHidden(t.db, id, true);
+    await setHidden(id, true);
     expect(await total()).toBe(POSTS);
-    await setHidden(t.db, id, false);
+    await setHidden(id, false);
     await t.db.updateTable('infoPosts').set({ type: '求购' }).where('id', '=', id).execute();
     expect([await total(), await total('出售')]).toEqual([POSTS + 1, Number(sale)]);
     await deletePost(t.db, id);
