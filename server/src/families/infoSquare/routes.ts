@@ -42,10 +42,12 @@ const routes: FastifyPluginAsync = async (app) => {
   // that anyone may ask for, up to 1000 rows at a time: kept ready, so a large page is cheap.
   const openLists = app.sharedCache(OPEN_LISTS, prefixPages({ ttlMs: 30_000, maxBytes: 32 * 1024 * 1024 }));
   const openList = (reply: FastifyReply, type: InfoCategory | undefined, pageSize: number) =>
-    openLists.answer(reply, infoSquare.findInfoByType, type ?? '', rowsAsked(pageSize), async () => {
-      const { rows, total } = await repo.listPosts(app.db, { type }, MAX_PAGE_SIZE);
-      return page(rows.map(repo.toWire), total);
-    });
+    openLists.answer(reply, infoSquare.findInfoByType, type ?? '', rowsAsked(pageSize), () =>
+      app.services.work.reads.run(reply.request.ip, async () => {
+        const { rows, total } = await repo.listPosts(app.db, { type }, MAX_PAGE_SIZE);
+        return page(rows.map(repo.toWire), total);
+      }),
+    );
 
   // Keyword searches are asked again and again for the same few words: their answers are kept
   // under the posts' table version, so any write of a post, by any process, has them read anew;
@@ -60,10 +62,12 @@ const routes: FastifyPluginAsync = async (app) => {
     const words = keywordWords(request.body.text2 ?? '');
     if (words.length === 0) return openList(reply, type || undefined, request.body.pageSize);
     const rows = rowsAsked(request.body.pageSize);
-    const search = async () => {
-      const found = await repo.listPosts(app.db, { type: type || undefined, keyword: words.join(' ') }, rows);
-      return page(found.rows.map(repo.toWire), found.total);
-    };
+    // Read through the bounded queue of expensive reads; a kept answer waits for none.
+    const search = () =>
+      app.services.work.reads.run(request.ip, async () => {
+        const found = await repo.listPosts(app.db, { type: type || undefined, keyword: words.join(' ') }, rows);
+        return page(found.rows.map(repo.toWire), found.total);
+      });
     return rows <= KEPT_SEARCH_ROWS ? searches.answer(reply, infoSquare.findInfoByType, JSON.stringify([type, words, rows]), search) : search();
   });
 
