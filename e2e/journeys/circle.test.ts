@@ -132,7 +132,7 @@ test('the feed, publishing, likes, the cover, answers and their messages, deleti
   const cover = screen('pages/discover/uploadBg');
   await addPictures(cover, ['#2a9d8f']);
   await cover.getByRole('button', { name: '保存' }).click();
-  await feed.locator('.discover__cover[style*="/uploads/"]').waitFor();
+  await feed.locator('.discover__cover-picture[src*="/uploads/"]').waitFor();
   await shot('circle-cover');
 
   // the author answers his own post first, so there is a reply of his to answer
