@@ -15,6 +15,7 @@ import autocannon from 'autocannon';
 import { loadConfig } from '../server/src/config.ts';
 import { openDatabase, type Db } from '../server/src/db/connection.ts';
 import { migrateToLatest } from '../server/src/db/migrate.ts';
+import { buildServer, serverBuild, serverBuildStale } from '../scripts/buildServer.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repoRoot = path.resolve(here, '..');
@@ -263,9 +264,12 @@ export function onEveryCore(command: string, args: string[]): [string, string[]]
   return cores ? ['taskset', ['-c', `0-${os.cpus().length - 1}`, command, ...args]] : [command, args];
 }
 
-/** Starts `node --import tsx <args>`, on a core of its own when BENCH_CORES is set (unless `ownCore` is false). */
-function spawnNode(args: string[], options: SpawnOptions, ownCore = true): ChildProcess {
-  const node = [process.execPath, '--import', 'tsx', ...args];
+/**
+ * Starts `node --import tsx <args>` (or plain `node <args>` for JavaScript that needs no loader),
+ * on a core of its own when BENCH_CORES is set (unless `ownCore` is false).
+ */
+function spawnNode(args: string[], options: SpawnOptions, ownCore = true, loader = true): ChildProcess {
+  const node = [process.execPath, ...(loader ? ['--import', 'tsx'] : []), ...args];
   if (!cores || !ownCore) {
     const [command, rest] = onEveryCore(node[0], node.slice(1));
     return spawn(command, rest, options);
@@ -362,8 +366,8 @@ export function freePort(): Promise<number> {
 }
 
 /**
- * The real server (server/src/main.ts) in its own process on an already seeded data folder,
- * up once `ready(url)` answers true.
+ * The real server as `npm start` runs it (built to JavaScript, rebuilt first when stale) in its
+ * own process on an already seeded data folder, up once `ready(url)` answers true.
  */
 export async function realServer(
   dataDir: string,
@@ -373,14 +377,16 @@ export async function realServer(
   { ownCore = true }: { ownCore?: boolean } = {},
 ): Promise<RunningServer> {
   const url = `http://127.0.0.1:${port}`;
+  if (serverBuildStale()) await buildServer();
   const child = spawnNode(
-    ['server/src/main.ts'],
+    [serverBuild],
     {
       cwd: repoRoot,
       env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, PUBLIC_URL: url, LOG_LEVEL: 'warn', SEED_DEMO: 'false', ...env },
       stdio: ['ignore', 'ignore', 'inherit'],
     },
     ownCore,
+    false,
   );
   const close = async () => {
     if (child.exitCode !== null) return;

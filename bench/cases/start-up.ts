@@ -10,7 +10,6 @@ import { fileURLToPath } from 'node:url';
 import { loadConfig } from '../../server/src/config.ts';
 import { openDatabase } from '../../server/src/db/connection.ts';
 import { migrateToLatest } from '../../server/src/db/migrate.ts';
-// @ts-expect-error: a script of the repo without types
 import { buildServer, serverBuild, serverBuildStale } from '../../scripts/buildServer.mjs';
 import { freePort, median, onEveryCore, ratioRow, type Row } from '../lib.ts';
 
@@ -64,7 +63,7 @@ export async function run(): Promise<Row[]> {
     const sources: Array<{ ms: number; kb: number }> = [];
     for (let round = 0; round < ROUNDS; round += 1) {
       for (const which of round % 2 ? ['sources', 'compiled'] : ['compiled', 'sources']) {
-        if (which === 'compiled') compiled.push(await startOnce([serverBuild as string], dataDir));
+        if (which === 'compiled') compiled.push(await startOnce([serverBuild], dataDir));
         else sources.push(await startOnce(['--import', 'tsx', 'server/src/main.ts'], dataDir));
       }
     }
