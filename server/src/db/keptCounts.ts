@@ -54,7 +54,16 @@ export async function createKeptCount(db: Kysely<any>, count: KeptCount): Promis
     await sql`CREATE TRIGGER ${name('delete')} AFTER DELETE ON ${sql.table(count.table)} BEGIN ${add('old', -1)} END`.execute(db);
     await sql`CREATE TRIGGER ${name('update')} AFTER UPDATE OF ${watched} ON ${sql.table(count.table)} WHEN ${changed} BEGIN ${add('old', -1)} ${add('new', 1)} END`.execute(db);
   }
-  await sql`INSERT INTO ${counts} (key, n) SELECT ${keyOf(undefined)}, count(*) FROM ${sql.table(count.table)} WHERE ${count.counted(column(undefined))} GROUP BY 1`.execute(db);
+  await fillKeptCount(db, count);
+}
+
+/** The counts made anew from the rows (a migration's, or a bulk load's that ran without the triggers). */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export async function fillKeptCount(db: Kysely<any>, count: KeptCount): Promise<void> {
+  const column = (name: string) => sql<unknown>`${sql.ref(name)}`;
+  const key = 'column' in count.key ? column(count.key.column) : sql.lit(count.key.value);
+  await sql`DELETE FROM ${sql.table(count.counts)}`.execute(db);
+  await sql`INSERT INTO ${sql.table(count.counts)} (key, n) SELECT ${key}, count(*) FROM ${sql.table(count.table)} WHERE ${count.counted(column)} GROUP BY 1`.execute(db);
 }
 
 /** For a migration's `down`: removes what `createKeptCount` made. */

@@ -216,6 +216,23 @@ export function wordMatchesRow(db: Db, search: KeywordColumns, word: string): Ex
   return wordMatches(db, search, word);
 }
 
+// SQLite: triggers allow no WITH, so positions come from json_each over a list of zeros spelled
+// out from a zero blob. substr walks a text from its start, so a long text is first cut into
+// pieces of CHUNK characters (each with the next one's first character, for the two-character
+// pieces across a cut) and positions are taken inside a piece; LIMIT -1 keeps each step's
+// values computed once. Each column on its own, as LIKE reads them.
+const zeros = (n: RawBuilder<unknown>) => sql`'[0' || replace(hex(zeroblob(${n} - 1)), '00', ',0') || ']'`;
+const chunk = sql.lit(CHUNK);
+const pieces = (rows: RawBuilder<unknown>) => sql`SELECT substr(k.piece, s.key + 1, w.n) AS gram, k.category, k.id
+  FROM (
+      SELECT substr(c.t, o.key * ${chunk} + 1, ${chunk} + 1) AS piece, min(${chunk}, c.len - o.key * ${chunk}) AS len, c.category, c.id
+      FROM (SELECT t, length(t) AS len, category, id FROM (${rows}) LIMIT -1) AS c, json_each(${zeros(sql`((c.len + ${chunk} - 1) / ${chunk})`)}) AS o
+      LIMIT -1
+    ) AS k,
+    json_each(${zeros(sql`k.len`)}) AS s,
+    (SELECT 1 AS n UNION ALL SELECT 2) AS w
+  WHERE s.key < k.len AND instr(substr(k.piece, s.key + 1, w.n), ' ') = 0`;
+
 /** For a migration: the short-word index of `search` (see `KeywordColumns.shortWordIndex`), filled for the existing rows. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function createShortWordIndex(db: Kysely<any>, search: Required<Pick<KeywordColumns, 'table' | 'columns' | 'shortWordIndex'>>): Promise<void> {
@@ -256,26 +273,9 @@ export async function createShortWordIndex(db: Kysely<any>, search: Required<Pic
     $$`.execute(db);
     await sql`CREATE TRIGGER ${sql.id(`${table}_grams_insert_delete`)} AFTER INSERT OR DELETE ON ${sql.table(table)} FOR EACH ROW EXECUTE FUNCTION ${fn}()`.execute(db);
     await sql`CREATE TRIGGER ${sql.id(`${table}_grams_update`)} AFTER UPDATE OF ${watched} ON ${sql.table(table)} FOR EACH ROW WHEN (${changed}) EXECUTE FUNCTION ${fn}()`.execute(db);
-    // In index order, so that the index grows at its end instead of all over.
-    await sql`INSERT INTO ${sql.table(grams)} (gram, category, id) SELECT g, r.${sql.ref(category)}, r.id FROM ${sql.table(table)} AS r, keyword_grams(lower(${searchText(columns.map((c) => `r.${c}`))})) AS g WHERE r.hidden = 0 ORDER BY 1, 2, 3`.execute(db);
+    await fillShortWordIndex(db, search);
     return;
   }
-  // SQLite: triggers allow no WITH, so positions come from json_each over a list of zeros spelled
-  // out from a zero blob. substr walks a text from its start, so a long text is first cut into
-  // pieces of CHUNK characters (each with the next one's first character, for the two-character
-  // pieces across a cut) and positions are taken inside a piece; LIMIT -1 keeps each step's
-  // values computed once. Each column on its own, as LIKE reads them.
-  const zeros = (n: RawBuilder<unknown>) => sql`'[0' || replace(hex(zeroblob(${n} - 1)), '00', ',0') || ']'`;
-  const chunk = sql.lit(CHUNK);
-  const pieces = (rows: RawBuilder<unknown>) => sql`SELECT substr(k.piece, s.key + 1, w.n) AS gram, k.category, k.id
-    FROM (
-        SELECT substr(c.t, o.key * ${chunk} + 1, ${chunk} + 1) AS piece, min(${chunk}, c.len - o.key * ${chunk}) AS len, c.category, c.id
-        FROM (SELECT t, length(t) AS len, category, id FROM (${rows}) LIMIT -1) AS c, json_each(${zeros(sql`((c.len + ${chunk} - 1) / ${chunk})`)}) AS o
-        LIMIT -1
-      ) AS k,
-      json_each(${zeros(sql`k.len`)}) AS s,
-      (SELECT 1 AS n UNION ALL SELECT 2) AS w
-    WHERE s.key < k.len AND instr(substr(k.piece, s.key + 1, w.n), ' ') = 0`;
   const rowTexts = (row: Row) =>
     sql.join(
       columns.map((c) => sql`SELECT lower(${sql.ref(`${row}.${c}`)}) AS t, ${sql.ref(`${row}.${category}`)} AS category, ${sql.ref(`${row}.id`)} AS id`),
@@ -288,6 +288,22 @@ export async function createShortWordIndex(db: Kysely<any>, search: Required<Pic
   await sql`CREATE TRIGGER ${sql.id(`${table}_grams_insert`)} AFTER INSERT ON ${sql.table(table)} BEGIN ${insertNew} END`.execute(db);
   await sql`CREATE TRIGGER ${sql.id(`${table}_grams_delete`)} AFTER DELETE ON ${sql.table(table)} BEGIN ${deleteOld} END`.execute(db);
   await sql`CREATE TRIGGER ${sql.id(`${table}_grams_update`)} AFTER UPDATE OF ${watched} ON ${sql.table(table)} WHEN ${changed} BEGIN ${deleteOld} ${insertNew} END`.execute(db);
+  await fillShortWordIndex(db, search);
+}
+
+/**
+ * The short-word index of `search` filled for the visible records already in the table (a
+ * migration's, or a bulk load's that ran without the index's triggers), in index order, so that
+ * the index grows at its end instead of all over.
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export async function fillShortWordIndex(db: Kysely<any>, search: Required<Pick<KeywordColumns, 'table' | 'columns' | 'shortWordIndex'>>): Promise<void> {
+  const { table, columns } = search;
+  const { grams, category } = search.shortWordIndex;
+  if (isPostgres(db)) {
+    await sql`INSERT INTO ${sql.table(grams)} (gram, category, id) SELECT g, r.${sql.ref(category)}, r.id FROM ${sql.table(table)} AS r, keyword_grams(lower(${searchText(columns.map((c) => `r.${c}`))})) AS g WHERE r.hidden = 0 ORDER BY 1, 2, 3 ON CONFLICT DO NOTHING`.execute(db);
+    return;
+  }
   const allTexts = sql.join(
     columns.map((c) => sql`SELECT lower(${sql.ref(c)}) AS t, ${sql.ref(category)} AS category, id FROM ${sql.table(table)} WHERE hidden = 0`),
     sql` UNION ALL `,

@@ -5,7 +5,7 @@ import { createKeptCount, dropKeptCount, type KeptCount } from '../keptCounts.ts
 // The number of visible posts of each category, kept by triggers, so that the board's and a
 // category's total is read from a row or eleven instead of counted over every post at each
 // rebuild of the kept lists.
-const count: KeptCount = {
+export const count: KeptCount = {
   counts: 'infoPostCounts',
   table: 'infoPosts',
   key: { column: 'type' },

@@ -4,7 +4,7 @@ import { createKeptCount, dropKeptCount, type KeptCount } from '../keptCounts.ts
 
 // The number of posts of the circle everybody may read (public, not taken down), kept by
 // triggers, for the feed's total.
-const count: KeptCount = {
+export const count: KeptCount = {
   counts: 'circlePostCounts',
   table: 'circlePosts',
   key: { value: 'public' },

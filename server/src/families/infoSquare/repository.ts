@@ -47,7 +47,7 @@ export function toWire(row: InfoPostRow): InfoPost {
 }
 
 /** Keyword words stand in the title, description or place of a post. */
-const POST_SEARCH: KeywordColumns = {
+export const POST_SEARCH: KeywordColumns = {
   table: 'infoPosts',
   columns: ['title', 'description', 'place'],
   trigramIndex: 'infoPostsFts',
