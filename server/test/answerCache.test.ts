@@ -1,75 +1,103 @@
-import Fastify from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Type } from 'typebox';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import * as infoSquare from '@qiwan/contract/infoSquare';
 import { defineEndpoint } from '@qiwan/contract/endpoint';
-import { answerCache, type AnswerCache } from '../src/http/answerCache.ts';
+import { answerCache } from '../src/http/answerCache.ts';
+import { registerEndpoint } from '../src/http/endpoint.ts';
+import { buildTestApp, createUserWithSession, type TestApp } from './helpers.ts';
 
-// One kept answer: how many times it is read, and what the requests that raced a read were given.
-const endpoint = defineEndpoint({ method: 'GET', path: '/kept', answer: Type.Object({ n: Type.Number() }) });
+// One cache behind a test route: each answer says which build made it, so a kept answer shows.
+const probe = defineEndpoint({ method: 'GET', path: '/test/kept', query: Type.Object({ key: Type.String() }), answer: Type.Object({ key: Type.String(), build: Type.Integer() }) });
+let clock = 0;
+let version = 0;
+let builds = 0;
+/** Set by a test to hold a build until it is let go. */
+let hold: Promise<void> | undefined;
+const cache = answerCache({ ttlMs: 1000, maxEntries: 2, now: () => clock, version: async () => version });
 
-describe('answer cache builds', () => {
-  const app = Fastify();
-  let version = 0;
-  let reads = 0;
-  const releases: Array<() => void> = [];
-  // Ends the oldest read still going.
-  const release = () => releases.shift()!();
-  let cache: AnswerCache;
-  const slowRead = async () => {
-    reads += 1;
-    const n = reads;
-    await new Promise<void>((resolve) => releases.push(resolve));
-    return { n };
-  };
-  beforeAll(async () => {
-    cache = answerCache({ ttlMs: 60_000, maxEntries: 8, version: async () => version });
-    app.get('/kept', { schema: { response: { 200: endpoint.answer } } }, (_request, reply) => cache.answer(reply, endpoint, 'k', slowRead));
-    await app.ready();
+let t: TestApp;
+beforeAll(async () => {
+  t = await buildTestApp({
+    extend: (app) =>
+      registerEndpoint(app, probe, async (request, reply) =>
+        cache.answer(reply, probe, request.query.key, async () => {
+          const build = ++builds;
+          await hold;
+          return { key: request.query.key, build };
+        }),
+      ),
   });
-  afterAll(() => app.close());
+});
+afterAll(() => t.close());
+beforeEach(() => {
+  cache.clear();
+  clock = 0;
+  version = 0;
+  builds = 0;
+  hold = undefined;
+});
 
-  const ask = () => app.inject({ url: '/kept' }).then((r) => r.json() as { n: number });
-  const settle = () => new Promise((r) => setTimeout(r, 20));
+const ask = async (key: string) => (await t.app.inject({ url: `/test/kept?key=${key}` })).json().build as number;
 
-  it('read once for every request that comes while the answer is read, and kept after', async () => {
-    const asked = Array.from({ length: 20 }, ask);
-    await settle();
-    release();
-    expect((await Promise.all(asked)).map((a) => a.n)).toEqual(Array(20).fill(1));
-    expect(await ask()).toEqual({ n: 1 });
-    expect(reads).toBe(1);
-  });
-
-  it('a write during a read: the waiting requests get that read, the next one reads anew', async () => {
-    version += 1;
-    const waiting = [ask(), ask()];
-    await settle();
-    expect(reads).toBe(2);
-    version += 1;
-    // A request after the write does not join the read that started before it.
-    const after = ask();
-    await settle();
-    expect(reads).toBe(3);
-    release();
-    await settle();
-    release();
-    expect((await Promise.all(waiting)).map((a) => a.n)).toEqual([2, 2]);
-    expect(await after).toEqual({ n: 3 });
-    // The read made under the newest version was kept; the older one was not.
-    expect(await ask()).toEqual({ n: 3 });
-    expect(reads).toBe(3);
+describe('an answer cache', () => {
+  it('gives a kept answer until its lifetime is over, then builds it anew', async () => {
+    expect(await ask('a')).toBe(1);
+    clock = 999;
+    expect(await ask('a')).toBe(1);
+    clock = 1000;
+    expect(await ask('a')).toBe(2);
   });
 
-  it('a clear during a read keeps the answer from being kept', async () => {
-    version += 1;
-    const first = ask();
-    await settle();
+  it('gives an answer again only under the version it was read under', async () => {
+    expect(await ask('a')).toBe(1);
+    version = 1;
+    expect(await ask('a')).toBe(2);
+    expect(await ask('a')).toBe(2);
+  });
+
+  it('keeps no answer whose data changed while it was built: a clear, or a new version', async () => {
+    let go = () => {};
+    hold = new Promise((resolve) => (go = resolve));
+    const cleared = ask('a');
+    await new Promise((resolve) => setTimeout(resolve, 10));
     cache.clear();
-    release();
-    expect(await first).toEqual({ n: 4 });
-    const next = ask();
-    await settle();
-    release();
-    expect(await next).toEqual({ n: 5 });
+    go();
+    expect(await cleared).toBe(1);
+    hold = undefined;
+    expect(await ask('a')).toBe(2);
+
+    hold = new Promise((resolve) => (go = resolve));
+    const moved = ask('b');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    version = 5;
+    go();
+    expect(await moved).toBe(3);
+    hold = undefined;
+    expect(await ask('b')).toBe(4);
+    expect(await ask('b')).toBe(4);
+  });
+
+  it('keeps at most maxEntries answers, letting the oldest go', async () => {
+    await ask('a');
+    await ask('b');
+    await ask('c');
+    expect(await ask('c')).toBe(3);
+    expect(await ask('b')).toBe(2);
+    expect(await ask('a')).toBe(4);
+  });
+});
+
+describe('the kept keyword searches of the info plaza', () => {
+  it('see a post written after the first search, however it was written', async () => {
+    const author = await createUserWithSession(t.db);
+    const search = async () =>
+      (await t.app.inject({ method: 'POST', url: `/traffic${infoSquare.findInfoByType.path}`, payload: { pageSize: 10, text2: '婴儿推车' } })).json().records.map((p: { title: string }) => p.title);
+    expect(await search()).toEqual([]);
+    // Written straight into the table, as another process or a tool would: no clear reaches the cache.
+    await t.db
+      .insertInto('infoPosts')
+      .values({ userId: author.user.id, userName: '', avatar: '', type: '出售', title: '婴儿推车', place: '', name: '', phone: '', price: '', description: '九成新', img: '[]', entryCondition: '', skill: '', createTime: '2026-06-10 12:00:00' })
+      .execute();
+    expect(await search()).toEqual(['婴儿推车']);
   });
 });
