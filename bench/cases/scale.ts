@@ -85,9 +85,12 @@ export async function run(): Promise<Row[]> {
   const servers: RunningServer[] = [];
   try {
     const up = async (url: string) => (await fetch(url + NEWS)).ok;
-    const smallServer = await realServer(small.dataDir, small.port, up);
+    // One load generator stands for many phones: no address runs out of its share of the queue
+    // of expensive reads (which would answer 429 and measure the refusal).
+    const env = { READ_PER_ADDRESS: '1000' };
+    const smallServer = await realServer(small.dataDir, small.port, up, env);
     servers.push(smallServer);
-    const largeServer = await realServer(large.dataDir, large.port, up);
+    const largeServer = await realServer(large.dataDir, large.port, up, env);
     servers.push(largeServer);
 
     for (const read of READS) {

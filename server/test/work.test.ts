@@ -20,12 +20,13 @@ const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('the work queue', () => {
   it.each([
-    [false, ['a', 'b', 'c', 'socket']],
-    [true, ['a', 'socket', 'b', 'c']],
-  ])('hands a freed slot over later (%s): the event loop looks at its sockets between tasks', async (handOverLater, order) => {
+    [false, ['a', 'called', 'b', 'c', 'socket']],
+    [true, ['called', 'a', 'socket', 'b', 'c']],
+  ])('handing over later (%s): each task starts in a turn of its own, and the event loop looks at its sockets between tasks', async (handOverLater, order) => {
     const queue = workQueue({ concurrency: 1, queue: 5, perAddress: 5, busyMessage: '忙', handOverLater });
     const log: string[] = [];
     const runs = ['a', 'b', 'c'].map((name) => queue.run('10.0.0.1', async () => void log.push(name)));
+    log.push('called');
     // What the loop would do for a request that waits for no queue.
     setImmediate(() => log.push('socket'));
     await Promise.all(runs);

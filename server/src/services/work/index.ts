@@ -39,8 +39,13 @@ export function workQueue(options: { concurrency: number; queue: number; perAddr
       if ((held.get(address) ?? 0) >= options.perAddress) throw new Busy(429, TOO_MANY_FROM_YOU);
       if (running >= options.concurrency && waiting.length >= options.queue) throw new Busy(503, options.busyMessage);
       held.set(address, (held.get(address) ?? 0) + 1);
-      if (running < options.concurrency) running += 1;
-      else await new Promise<void>((resolve) => waiting.push(resolve));
+      if (running < options.concurrency) {
+        running += 1;
+        // Work on the event loop starts in a turn of its own, after the requests that arrived with
+        // it: a synchronous database answers a whole read without giving the loop back, so the
+        // others (kept answers among them) would otherwise wait for every read that came first.
+        if (options.handOverLater) await new Promise<void>((resolve) => setImmediate(resolve));
+      } else await new Promise<void>((resolve) => waiting.push(resolve));
       try {
         return await task();
       } finally {
