@@ -114,8 +114,8 @@ describe(`query plans and kept counts (${testDialect})`, () => {
     const pages = pagePlans(plans);
     expect(pages).toHaveLength(2);
     for (const plan of pages) {
-      if (isPostgres(t.db)) expect(plan, plan).toMatch(/Index Scan using "?circlePosts_(feed|user|order)"?/);
-      else expect(plan, plan).toMatch(/USING INDEX circlePosts_(feed|user|order)/);
+      if (isPostgres(t.db)) expect(plan, plan).toMatch(/Index Scan using "?circlePosts_(feed|user|order|unlisted)"?/);
+      else expect(plan, plan).toMatch(/USING INDEX circlePosts_(feed|user|order|unlisted)/);
       expect(plan, plan).not.toMatch(/Sort|TEMP B-TREE/);
     }
     const seen = await feed(t.db, resident, '', 10);

@@ -61,6 +61,13 @@ function readableBy(viewerId: number | undefined) {
 }
 
 /**
+ * Posts not everybody reads (not public, or taken down), spelled as the partial index
+ * `circlePosts_unlisted` spells them, so that SQLite sees that the index serves them (it cannot
+ * with bound values).
+ */
+const unlisted = sql<SqlBool>`(${sql.ref('circlePosts.privacy')} <> '公开' OR ${sql.ref('circlePosts.hidden')} <> 0)`;
+
+/**
  * The feed: the posts the viewer may read whose text holds every word, newest first. What
  * everybody reads and the viewer's own other posts are read apart, each in the order of its index
  * and no further than the page, and merged. The total: from the kept count of public posts
@@ -72,7 +79,7 @@ export async function feed(db: Db, viewerId: number | undefined, query: string, 
   const holds = () => words.map((w) => matchesPattern(db, sql.ref('content'), containsPattern(w)));
   const open = (eb: PostEb) => eb.and([eb('privacy', '=', PUBLIC), eb('hidden', '=', 0), ...holds()]);
   // The viewer's posts nobody else reads: not public, or taken down.
-  const ownOthers = (eb: PostEb) => eb.and([eb('uid', '=', viewerId!), eb.or([eb('privacy', '!=', PUBLIC), eb('hidden', '!=', 0)]), ...holds()]);
+  const ownOthers = (eb: PostEb) => eb.and([eb('uid', '=', viewerId!), unlisted, ...holds()]);
   const page = (where: (eb: PostEb) => Expression<SqlBool>) => db.selectFrom('circlePosts').selectAll().where(where).orderBy('createdAt', 'desc').orderBy('id', 'desc').limit(limit).execute();
   const count = async (where: (eb: PostEb) => Expression<SqlBool>) => {
     const capped = db.selectFrom('circlePosts').select('id').where(where).limit(COUNT_CAP + 1);
@@ -104,7 +111,7 @@ export async function seesOwnFeed(db: Db, uid: number): Promise<boolean> {
       .selectFrom('circlePosts')
       .select('id')
       .where('uid', '=', uid)
-      .where((eb) => eb.or([eb('privacy', '!=', PUBLIC), eb('hidden', '!=', 0)]))
+      .where(unlisted)
       .limit(1)
       .executeTakeFirst(),
     db.selectFrom('circleReplies').select('id').where('uid', '=', uid).where('hidden', '!=', 0).limit(1).executeTakeFirst(),
