@@ -127,7 +127,9 @@ export async function buildApp({ config, db, services, logStream, onRoute }: App
   }
 
   if (config.consoleDir && fs.existsSync(path.join(config.consoleDir, 'index.html'))) {
-    await app.register(clientFiles, { root: config.consoleDir, base: '/console' });
+    // Few open the operators' console: its files are compressed when first asked for, and the
+    // memory brotli takes for them is not held by every server from its start.
+    await app.register(clientFiles, { root: config.consoleDir, base: '/console', compressAhead: false });
     app.get('/console', (_request, reply) => reply.redirect('/console/'));
   }
   if (config.clientDir && fs.existsSync(path.join(config.clientDir, 'index.html'))) {

@@ -132,7 +132,7 @@ export function inlineSources(root: string | undefined): { scripts: string[]; st
  * assets are cached for good, and text files go out brotli- or gzip-compressed at the highest
  * level, compressed once and kept in memory.
  */
-export const clientFiles: FastifyPluginAsync<{ root: string; base?: string }> = async (app, { root, base = '' }) => {
+export const clientFiles: FastifyPluginAsync<{ root: string; base?: string; compressAhead?: boolean }> = async (app, { root, base = '', compressAhead = true }) => {
   const files = listFiles(root);
 
   const handler = async (request: FastifyRequest, reply: FastifyReply) => {
@@ -166,13 +166,15 @@ export const clientFiles: FastifyPluginAsync<{ root: string; base?: string }> = 
   // Compress the entry and its assets ahead of the first phone that asks, one file at a time in
   // the background (all at once, brotli's working memory for every file stays with the process);
   // a file asked for meanwhile is compressed at once.
-  app.addHook('onListen', async () => {
-    const ahead = [...files].filter(([urlPath, entry]) => entry.compressible && entry.size <= MEMORY_LIMIT && (urlPath === '/index.html' || urlPath.startsWith('/assets/')));
-    void (async () => {
-      for (const [, entry] of ahead) {
-        await variant(entry, 'br').catch(() => undefined);
-        await variant(entry, 'gzip').catch(() => undefined);
-      }
-    })();
-  });
+  if (compressAhead) {
+    app.addHook('onListen', async () => {
+      const ahead = [...files].filter(([urlPath, entry]) => entry.compressible && entry.size <= MEMORY_LIMIT && (urlPath === '/index.html' || urlPath.startsWith('/assets/')));
+      void (async () => {
+        for (const [, entry] of ahead) {
+          await variant(entry, 'br').catch(() => undefined);
+          await variant(entry, 'gzip').catch(() => undefined);
+        }
+      })();
+    });
+  }
 };
