@@ -52,8 +52,8 @@ export async function seedScale(db: Db, config: Config, sizes: { infoPosts: numb
     }
     const authors = await trx
       .insertInto('users')
-      .values(['湾边渔夫', '花间小雨', '猫奴一号'].map((nickname, i) => newUser(now, { nickname, age: ['男', '女', '保密'][i], avatar: `${config.publicUrl}/pics/demo/face-${i + 1}.png` })))
-      .returning(['id', 'nickname', 'avatar', 'age'])
+      .values(['湾边渔夫', '花间小雨', '猫奴一号'].map((nickname, i) => newUser(now, { nickname, gender: ['男', '女', '保密'][i], avatar: `${config.publicUrl}/pics/demo/face-${i + 1}.png` })))
+      .returning(['id', 'nickname', 'avatar', 'gender'])
       .execute();
     for (let start = 0; start < sizes.circlePosts; start += BATCH) {
       const batch = Array.from({ length: Math.min(BATCH, sizes.circlePosts - start) }, (_, k) => demoCirclePost(start + k, authors[(start + k) % authors.length], config.publicUrl, now));

@@ -28,8 +28,8 @@ async function seeded(publicUrl: string): Promise<string> {
     const now = Date.now();
     const authors = await db
       .insertInto('users')
-      .values(['湾边渔夫', '花间小雨', '猫奴一号'].map((nickname, i) => newUser(now, { nickname, age: ['男', '女', '保密'][i], avatar: `${publicUrl}/pics/demo/face-${i + 1}.png` })))
-      .returning(['id', 'nickname', 'avatar', 'age'])
+      .values(['湾边渔夫', '花间小雨', '猫奴一号'].map((nickname, i) => newUser(now, { nickname, gender: ['男', '女', '保密'][i], avatar: `${publicUrl}/pics/demo/face-${i + 1}.png` })))
+      .returning(['id', 'nickname', 'avatar', 'gender'])
       .execute();
     await db
       .insertInto('circlePosts')

@@ -102,7 +102,7 @@ describe(`query plans and kept counts (${testDialect})`, () => {
 
   it('the circle feed of a resident with a post only he may read: what everybody reads and his own, each read in index order', async () => {
     const now = Date.now();
-    const author = { id: authorId, nickname: '栖湾热心人', avatar: '', age: '保密' };
+    const author = { id: authorId, nickname: '栖湾热心人', avatar: '', gender: '保密' };
     await t.db
       .insertInto('circlePosts')
       .values(Array.from({ length: 500 }, (_, i) => demoCirclePost(i, author, t.config.publicUrl, now)))

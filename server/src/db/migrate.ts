@@ -15,6 +15,7 @@ import * as m0012 from './migrations/0012_news_order.ts';
 import * as m0014 from './migrations/0014_comment_moderation.ts';
 import * as m0015 from './migrations/0015_short_words.ts';
 import * as m0016 from './migrations/0016_picture_copies.ts';
+import * as m0017 from './migrations/0017_user_column_names.ts';
 import * as m0029 from './migrations/0029_ordered_matches.ts';
 import * as m0030 from './migrations/0030_info_post_counts.ts';
 import * as m0031 from './migrations/0031_circle_post_counts.ts';
@@ -36,6 +37,7 @@ const migrations: Record<string, Migration> = {
   '0014_comment_moderation': m0014,
   '0015_short_words': m0015,
   '0016_picture_copies': m0016,
+  '0017_user_column_names': m0017,
   '0029_ordered_matches': m0029,
   '0030_info_post_counts': m0030,
   '0031_circle_post_counts': m0031,

@@ -1,6 +1,6 @@
 import { expressionBuilder, sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
 import type { Db } from '../../db/connection.ts';
-import { takenDownMark } from '../../moderation/registry.ts';
+import { takenDownMark } from '../../moderation/takenDown.ts';
 import { COUNT_CAP, keywordWords, orderedMatches, wordMatches, wordMatchesRow, type KeywordColumns } from '../../db/keyword.ts';
 import type { Database } from '../../db/database.ts';
 import type { InfoPost } from '@qiwan/contract/infoSquare';
