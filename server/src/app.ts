@@ -8,6 +8,7 @@ import type { Db } from './db/connection.ts';
 import type { Services } from './services/index.ts';
 import { authPlugin } from './auth/plugin.ts';
 import { compression } from './http/compression.ts';
+import { lazySchemas } from './http/lazySchemas.ts';
 import { families, API_ROOT } from './families/index.ts';
 import weather from './root/weather.ts';
 import { weatherMini } from '@qiwan/contract/weather';
@@ -78,6 +79,7 @@ export async function buildApp({ config, db, services, logStream, onRoute }: App
     },
     frameworkErrors,
     clientErrorHandler,
+    schemaController: lazySchemas(),
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   if (logger) app.log = logger;
@@ -135,7 +137,9 @@ export async function buildApp({ config, db, services, logStream, onRoute }: App
   }
 
   if (config.consoleDir && fs.existsSync(path.join(config.consoleDir, 'index.html'))) {
-    await app.register(clientFiles, { root: config.consoleDir, base: '/console' });
+    // Few open the operators' console: its files are compressed when first asked for, and the
+    // memory brotli takes for them is not held by every server from its start.
+    await app.register(clientFiles, { root: config.consoleDir, base: '/console', compressAhead: false });
     app.get('/console', (_request, reply) => reply.redirect('/console/'));
   }
   if (config.clientDir && fs.existsSync(path.join(config.clientDir, 'index.html'))) {

@@ -76,6 +76,10 @@ export interface Config {
     pictureQueue: number;
     /** Tasks one client address may have running or waiting in each queue. */
     perAddress: number;
+    /** Expensive reads at once (unset: one on SQLite, the pool's size on PostgreSQL), waiting, and per client address. */
+    readConcurrency?: number;
+    readQueue: number;
+    readPerAddress: number;
   };
   /** Distinct residents whose reports take a record down until an operator decides. */
   moderation: { autoHideReports: number };
@@ -327,6 +331,9 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
       pictureConcurrency: int(env, 'PICTURE_CONCURRENCY', 1, 1, 64),
       pictureQueue: int(env, 'PICTURE_QUEUE', 8, 0, 10_000),
       perAddress: int(env, 'WORK_PER_ADDRESS', 2, 1, 1000),
+      ...(env.READ_CONCURRENCY ? { readConcurrency: int(env, 'READ_CONCURRENCY', 1, 1, 1000) } : {}),
+      readQueue: int(env, 'READ_QUEUE', 64, 0, 10_000),
+      readPerAddress: int(env, 'READ_PER_ADDRESS', 8, 1, 1000),
     },
     moderation: { autoHideReports: int(env, 'AUTO_HIDE_REPORTS', 3, 1, 1000) },
     console: { idleMinutes: int(env, 'CONSOLE_IDLE_MINUTES', 30, 1, 24 * 60) },

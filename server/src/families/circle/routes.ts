@@ -83,10 +83,12 @@ const routes: FastifyPluginAsync = async (app) => {
     const limit = Math.min(request.body.pageSize, MAX_CIRCLE_PAGE_SIZE);
     const query = request.body.queryString ?? '';
     const viewer = request.user?.id;
-    const build = async () => {
-      const { rows, total } = await repo.feed(app.db, viewer, query, limit);
-      return page((await repo.withShownCounts(app.db, rows, viewer)).map(repo.toWire), total);
-    };
+    // Read through the bounded queue of expensive reads; a kept answer waits for none.
+    const build = () =>
+      app.services.work.reads.run(request.ip, async () => {
+        const { rows, total } = await repo.feed(app.db, viewer, query, limit);
+        return page((await repo.withShownCounts(app.db, rows, viewer)).map(repo.toWire), total);
+      });
     // A viewer with posts only he may read, or answers taken down, sees a feed of his own.
     if (viewer !== undefined && (await repo.seesOwnFeed(app.db, viewer))) return build();
     return feedCache.answer(answer, circle.findCircleAll, `${limit}\n${query}`, build);

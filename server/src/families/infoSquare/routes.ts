@@ -47,10 +47,12 @@ const routes: FastifyPluginAsync = async (app) => {
   const openLists = app.sharedCache(OPEN_LISTS, prefixPages({ ttlMs: 30_000, maxBytes: 32 * 1024 * 1024 }));
   // Phones go only to signed-in readers: the kept lists are kept once for each.
   const openList = (reply: FastifyReply, type: InfoCategory | undefined, pageSize: number, withPhone: boolean) =>
-    openLists.answer(reply, infoSquare.findInfoByType, `${type ?? ''}\n${withPhone ? 'phone' : ''}`, rowsAsked(pageSize), async () => {
-      const { rows, total } = await repo.listPosts(app.db, { type }, MAX_PAGE_SIZE);
-      return page(rows.map((row) => repo.toWire(row, withPhone)), total);
-    });
+    openLists.answer(reply, infoSquare.findInfoByType, `${type ?? ''}\n${withPhone ? 'phone' : ''}`, rowsAsked(pageSize), () =>
+      app.services.work.reads.run(reply.request.ip, async () => {
+        const { rows, total } = await repo.listPosts(app.db, { type }, MAX_PAGE_SIZE);
+        return page(rows.map((row) => repo.toWire(row, withPhone)), total);
+      }),
+    );
 
   // Keyword searches are asked again and again for the same few words: their answers are kept
   // under the posts' table version, so any write of a post, by any process, has them read anew;
@@ -66,10 +68,12 @@ const routes: FastifyPluginAsync = async (app) => {
     const withPhone = request.user !== undefined;
     if (words.length === 0) return openList(reply, type || undefined, request.body.pageSize, withPhone);
     const rows = rowsAsked(request.body.pageSize);
-    const search = async () => {
-      const found = await repo.listPosts(app.db, { type: type || undefined, keyword: words.join(' ') }, rows);
-      return page(found.rows.map((row) => repo.toWire(row, withPhone)), found.total);
-    };
+    // Read through the bounded queue of expensive reads; a kept answer waits for none.
+    const search = () =>
+      app.services.work.reads.run(request.ip, async () => {
+        const found = await repo.listPosts(app.db, { type: type || undefined, keyword: words.join(' ') }, rows);
+        return page(found.rows.map((row) => repo.toWire(row, withPhone)), found.total);
+      });
     return rows <= KEPT_SEARCH_ROWS ? searches.answer(reply, infoSquare.findInfoByType, JSON.stringify([type, words, rows, withPhone]), search) : search();
   });
 

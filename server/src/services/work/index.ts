@@ -20,7 +20,7 @@ export interface WorkQueue {
 
 export const TOO_MANY_FROM_YOU = '操作太频繁,请稍后再试';
 
-export function workQueue(options: { concurrency: number; queue: number; perAddress: number; busyMessage: string }): WorkQueue {
+export function workQueue(options: { concurrency: number; queue: number; perAddress: number; busyMessage: string; handOverLater?: boolean }): WorkQueue {
   let running = 0;
   let started = 0;
   let refused = 0;
@@ -32,9 +32,12 @@ export function workQueue(options: { concurrency: number; queue: number; perAddr
     const left = (held.get(address) ?? 1) - 1;
     if (left > 0) held.set(address, left);
     else held.delete(address);
-    // The slot passes straight to the next waiting task, if any.
+    // The slot passes straight to the next waiting task, if any: at once, or (for work on the
+    // event loop itself) after the loop has looked at the sockets, so that the answers that wait
+    // for no queue are not held up behind every queued task in turn.
     const next = waiting.shift();
-    if (next) next();
+    if (next && options.handOverLater) setImmediate(next);
+    else if (next) next();
     else running -= 1;
   };
 
@@ -50,8 +53,13 @@ export function workQueue(options: { concurrency: number; queue: number; perAddr
       }
       held.set(address, (held.get(address) ?? 0) + 1);
       started += 1;
-      if (running < options.concurrency) running += 1;
-      else {
+      if (running < options.concurrency) {
+        running += 1;
+        // Work on the event loop starts in a turn of its own, after the requests that arrived with
+        // it: a synchronous database answers a whole read without giving the loop back, so the
+        // others (kept answers among them) would otherwise wait for every read that came first.
+        if (options.handOverLater) await new Promise<void>((resolve) => setImmediate(resolve));
+      } else {
         const since = performance.now();
         await new Promise<void>((resolve) => waiting.push(resolve));
         waitedSeconds += (performance.now() - since) / 1000;
@@ -83,6 +91,12 @@ export function workQueue(options: { concurrency: number; queue: number; perAddr
 export interface WorkQueues {
   passwords: WorkQueue;
   pictures: WorkQueue;
+  /**
+   * Reads of the database whose answers are not kept (searches past the kept pages, the feed of
+   * a resident who reads his own, rebuilds of kept answers): on SQLite they run on the event loop,
+   * one at a time with the loop's turn between them; on PostgreSQL as many as the pool holds.
+   */
+  reads: WorkQueue;
 }
 
 declare module '../index.ts' {
@@ -92,12 +106,14 @@ declare module '../index.ts' {
   }
 }
 
-export function create(config: Pick<Config, 'work'>): { work: WorkQueues } {
+export function create(config: Pick<Config, 'work' | 'dbDialect' | 'databasePool'>): { work: WorkQueues } {
   const { work } = config;
+  const readConcurrency = work.readConcurrency ?? (config.dbDialect === 'postgres' ? config.databasePool : 1);
   return {
     work: {
       passwords: workQueue({ concurrency: work.hashConcurrency, queue: work.hashQueue, perAddress: work.perAddress, busyMessage: '登录注册的人太多,请稍后再试' }),
       pictures: workQueue({ concurrency: work.pictureConcurrency, queue: work.pictureQueue, perAddress: work.perAddress, busyMessage: '上传图片的人太多,请稍后再试' }),
+      reads: workQueue({ concurrency: readConcurrency, queue: work.readQueue, perAddress: work.readPerAddress, busyMessage: '查询的人太多,请稍后再试', handOverLater: true }),
     },
   };
 }
