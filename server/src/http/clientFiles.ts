@@ -83,6 +83,53 @@ function listFiles(root: string): Map<string, ClientFile> {
   return files;
 }
 
+/** How long the asset files of an earlier build stay served after it was last the current one. */
+export const KEEP_EARLIER_ASSETS_MS = 30 * 24 * 3600 * 1000;
+
+/**
+ * Keeps this build's hashed assets in `keep` and adds those of earlier builds still kept there.
+ * A page of an earlier build (an open tab, or a page its service worker answered from its
+ * cache) asks for its own files after the next build is deployed: its screens' code and
+ * styles, by names of that build. They stay served for a month after their build was last
+ * the current one; a name never holds other bytes, since it is the hash of its content.
+ */
+function keepAssets(files: Map<string, ClientFile>, keep: string, now = Date.now()): void {
+  fs.mkdirSync(keep, { recursive: true });
+  const current = new Set<string>();
+  for (const [urlPath, entry] of files) {
+    if (!urlPath.startsWith('/assets/') || urlPath.slice('/assets/'.length).includes('/')) continue;
+    const name = urlPath.slice('/assets/'.length);
+    current.add(name);
+    const kept = path.join(keep, name);
+    if (!fs.existsSync(kept)) {
+      // Written under a name of its own first: another server on the same folder may read it.
+      const part = `${kept}.${process.pid}.part`;
+      fs.copyFileSync(entry.file, part);
+      fs.renameSync(part, kept);
+    }
+    // Its build is current now: the month starts again.
+    fs.utimesSync(kept, now / 1000, now / 1000);
+  }
+  for (const entry of fs.readdirSync(keep, { withFileTypes: true })) {
+    if (!entry.isFile() || current.has(entry.name) || entry.name.endsWith('.part')) continue;
+    const full = path.join(keep, entry.name);
+    const stat = fs.statSync(full);
+    if (now - stat.mtimeMs > KEEP_EARLIER_ASSETS_MS) {
+      fs.rmSync(full, { force: true });
+      continue;
+    }
+    const ext = path.extname(entry.name).toLowerCase();
+    files.set(`/assets/${entry.name}`, {
+      file: full,
+      type: TYPES[ext] ?? 'application/octet-stream',
+      cacheControl: cacheControlFor('/assets/'),
+      compressible: COMPRESSIBLE.has(ext),
+      size: stat.size,
+      variants: {},
+    });
+  }
+}
+
 function variant(entry: ClientFile, encoding: Encoding): Promise<Buffer> {
   const cached = entry.variants[encoding];
   if (cached) return cached;
@@ -123,10 +170,13 @@ export function inlineSources(root: string | undefined): { scripts: string[]; st
 /**
  * Serves the built client: `/` is its index.html (never cached, always revalidated), hashed
  * assets are cached for good, and text files go out brotli- or gzip-compressed at the highest
- * level, compressed once and kept in memory.
+ * level, compressed once and kept in memory. With `keep`, asset files of earlier builds stay
+ * served from that folder (see keepAssets).
  */
-export const clientFiles: FastifyPluginAsync<{ root: string; base?: string }> = async (app, { root, base = '' }) => {
+export const clientFiles: FastifyPluginAsync<{ root: string; base?: string; keep?: string }> = async (app, { root, base = '', keep }) => {
   const files = listFiles(root);
+  const current = new Set(files.keys());
+  if (keep) keepAssets(files, keep);
 
   const handler = async (request: FastifyRequest, reply: FastifyReply) => {
     let urlPath = request.url.split('?')[0];
@@ -159,7 +209,7 @@ export const clientFiles: FastifyPluginAsync<{ root: string; base?: string }> = 
   // Compress the entry and its assets ahead of the first phone that asks.
   app.addHook('onListen', async () => {
     for (const [urlPath, entry] of files) {
-      if (entry.compressible && entry.size <= MEMORY_LIMIT && (urlPath === '/index.html' || urlPath.startsWith('/assets/'))) {
+      if (current.has(urlPath) && entry.compressible && entry.size <= MEMORY_LIMIT && (urlPath === '/index.html' || urlPath.startsWith('/assets/'))) {
         void variant(entry, 'br').catch(() => undefined);
         void variant(entry, 'gzip').catch(() => undefined);
       }
