@@ -119,6 +119,10 @@ test('a deploy with an open worker-controlled page: "更新" ends on the new bui
   assert.equal(await runningScript(page), moduleScript(installed));
 
   await deployNewer();
+  // The page, still on the earlier build, opens a screen it never used: its files are that build's.
+  await tab(page, '我的').click();
+  await page.locator('section.screen[data-route="pages/client/member/index"]').getByText('暂未登录').waitFor();
+  await tab(page, '首页').click();
   await update(page);
   await working(page, 'updated');
   assert.equal(await runningScript(page), moduleScript(newer));
