@@ -36,10 +36,10 @@ export default tseslint.config(
     },
   },
   {
-    // Reports name records of every family; the families plug their author lookups in instead.
+    // Reports name records of every family; each family registers its moderated kind instead.
     files: ['server/src/families/report/**'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ regex: '^\\.\\./(?!\\.\\./)[^/]+/', message: 'report imports no other family; register an author lookup in report/authors.ts' }] }],
+      'no-restricted-imports': ['error', { patterns: [{ regex: '^\\.\\./(?!\\.\\./)[^/]+/', message: 'report imports no other family; a family registers its moderated kind in moderation/registry.ts' }] }],
     },
   },
   {

@@ -5,6 +5,7 @@ import type { Envelope } from '@qiwan/contract/envelope';
 import { phoneIsReg } from '@/api/user';
 import { modal, toast } from '@/platform/ui';
 import { restartAt } from '@/platform/navigator';
+import { showRefusal } from '@/api/refusal';
 
 /** Short toast without an icon: the form of every input error and refusal on these screens. */
 export function plainToast(text: string): void {
@@ -25,7 +26,7 @@ export async function offerOtherScreen(phone: Ref<string>, offer: { when: boolea
 
 /**
  * Judges the answer of a form sent with its code. Accepted: the message with the success icon,
- * then `next` a second later. Refused: the message without an icon. No answer: nothing.
+ * then `next` a second later. Refused: the server's reason without an icon. No answer: nothing.
  */
 export async function submitWithCode(sent: Promise<Envelope<null> | undefined>, next: () => void): Promise<void> {
   const body = await sent;
@@ -34,6 +35,6 @@ export async function submitWithCode(sent: Promise<Envelope<null> | undefined>, 
     toast(body.message, { icon: 'success' });
     setTimeout(next, 1000);
   } else {
-    plainToast(body.message);
+    showRefusal(body, '提交失败,请稍后再试', plainToast);
   }
 }
