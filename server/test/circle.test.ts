@@ -102,11 +102,12 @@ describe('publishing', () => {
     expect((await post('/circle/publishCircle', form(), undefined)).statusCode).toBe(401);
   });
 
-  it('keeps a text of blanks, and never a counter the body names', async () => {
+  it('refuses a text of blanks as an empty one, keeps the blanks around a text, and never a counter the body names', async () => {
     const me = await createUserWithSession(t.db);
-    const res = await post('/circle/publishCircle', form({ content: '   ', likeNum: 99, comNum: 7 }), me.token);
+    expect((await post('/circle/publishCircle', form({ content: ' \u3000\n ' }), me.token)).json()).toMatchObject({ flag: false, message: '内容不能为空' });
+    const res = await post('/circle/publishCircle', form({ content: '  早  ', likeNum: 99, comNum: 7 }), me.token);
     expect(res.json().flag).toBe(true);
-    expect((await get(`/circle/getCommentById/${res.json().data.id}`)).json()).toMatchObject([{ content: '   ', likeNum: 0, comNum: 0 }]);
+    expect((await get(`/circle/getCommentById/${res.json().data.id}`)).json()).toMatchObject([{ content: '  早  ', likeNum: 0, comNum: 0 }]);
   });
 });
 

@@ -79,6 +79,8 @@ describe('publishing a car: the checks', () => {
   it.each([
     ['the title first', { description: '' }, '标题不能为空哦！'],
     ['then the pictures', { title: '朗逸' }, '图片不能为空哦！'],
+    ['a title of blanks is empty', { title: '   ', pictures: 1, description: '一手' }, '标题不能为空哦！'],
+    ['a description of blanks is empty', { title: '朗逸', pictures: 1, description: ' \n ' }, '描述不能为空哦！'],
     ['then the description', { title: '朗逸', pictures: 1 }, '描述不能为空哦！'],
     // The server's price rule, before any picture is uploaded.
     ['then the price', { title: '朗逸', pictures: 1, description: '一手' }, '请填写售价(单位:万)'],

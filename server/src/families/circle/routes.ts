@@ -1,3 +1,4 @@
+import { isBlank } from '@qiwan/contract/text';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import * as circle from '@qiwan/contract/circle';
 import * as reply from '@qiwan/contract/reply';
@@ -109,7 +110,7 @@ const routes: FastifyPluginAsync = async (app) => {
   registerEndpoint(app, circle.publishCircle, { signedIn: true }, async (request, answer) => {
     const user = actor(request);
     const form = request.body;
-    if (form.content === '') return refuse(answer, 'invalid', EMPTY);
+    if (isBlank(form.content)) return refuse(answer, 'invalid', EMPTY);
     const check = await checkPublish(app.db, { kind: 'circle', actorId: user.id, texts: [form.content, form.place ?? ''] });
     if (!check.ok) return refuse(answer, 'business', check.message);
     const pictures = pictureList(form.url);

@@ -1,3 +1,4 @@
+import { isBlank } from '@qiwan/contract/text';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import * as infoSquare from '@qiwan/contract/infoSquare';
 import { INFO_CATEGORIES, JOB_PICTURES, MAX_INFO_PICTURES, MAX_PAGE_SIZE, isInfoCategory, isJobType, type InfoCategory } from '@qiwan/contract/infoSquare';
@@ -124,8 +125,8 @@ const routes: FastifyPluginAsync = async (app) => {
     const check = await checkPublish(app.db, { kind: 'info', actorId: user.id, texts: [form.title, form.description, form.place, form.name] });
     if (!check.ok) return refuse(reply, 'business', check.message);
     if (!isInfoCategory(form.type)) return refuse(reply, 'invalid', '请选择信息类型');
-    if (form.title === '') return refuse(reply, 'invalid', '标题不能为空');
-    if (form.description === '') return refuse(reply, 'invalid', '详情不能为空');
+    if (isBlank(form.title)) return refuse(reply, 'invalid', '标题不能为空');
+    if (isBlank(form.description)) return refuse(reply, 'invalid', '详情不能为空');
 
     let img: string[];
     if (isJobType(form.type)) {

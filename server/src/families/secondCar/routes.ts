@@ -1,3 +1,4 @@
+import { isBlank } from '@qiwan/contract/text';
 import type { FastifyPluginAsync } from 'fastify';
 import * as secondCar from '@qiwan/contract/secondCar';
 import { MAX_CAR_PAGE_SIZE, MAX_CAR_PICTURES, priceOf } from '@qiwan/contract/secondCar';
@@ -55,10 +56,10 @@ const routes: FastifyPluginAsync = async (app) => {
     if (!check.ok) return refuse(reply, 'business', check.message);
     const now = app.services.now();
     const today = cityDay(now);
-    if (form.title.trim() === '') return refuse(reply, 'invalid', '标题不能为空');
+    if (isBlank(form.title)) return refuse(reply, 'invalid', '标题不能为空');
     const pictures = await checkSentPictures(app.db, pictureSettingsFor(app.config, request), form.carImg, MAX_CAR_PICTURES, { uploaderId: user.id, kinds: ['secondCar'] });
     if ('problem' in pictures) return refuse(reply, 'invalid', pictures.problem === 'count' ? `请上传1到${MAX_CAR_PICTURES}张车辆照片` : '图片地址无效,请重新上传');
-    if (form.description.trim() === '') return refuse(reply, 'invalid', '描述不能为空');
+    if (isBlank(form.description)) return refuse(reply, 'invalid', '描述不能为空');
     const problem = formProblem(form, today);
     if (problem) return refuse(reply, 'invalid', problem);
 
