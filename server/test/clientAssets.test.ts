@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Fastify from 'fastify';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { clientFiles, KEEP_EARLIER_ASSETS_MS } from '../src/http/clientFiles.ts';
 
 // A deploy replaces the client folder; pages of the build before still ask for its files.
@@ -51,5 +51,41 @@ describe('asset files of earlier builds', () => {
     expect((await third.inject({ url: '/assets/screen-BBBB2222.js' })).statusCode).toBe(404);
     expect(fs.readdirSync(keep).sort()).toEqual(['index-CCCC3333.js']);
     await third.close();
+  });
+});
+
+describe('addresses that are no file of the build', () => {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'qiwan-pages-'));
+  fs.writeFileSync(path.join(root, 'index.html'), '<!doctype html>');
+  afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
+  const page = { accept: 'text/html,application/xhtml+xml,*/*;q=0.8' };
+
+  it.each([
+    ['a screen typed without "#" opens the app at it', '/pages/index/index', page, 302, '/#/pages/index/index'],
+    ['with its query', '/pages/index/newsDetail?newsId=3', page, 302, '/#/pages/index/newsDetail?newsId=3'],
+    ['a component address too', '/components/customTabbar/customTabbar', page, 302, '/#/components/customTabbar/customTabbar'],
+  ])('%s', async (_, url, headers, status, location) => {
+    const app = Fastify();
+    await app.register(clientFiles, { root });
+    const res = await app.inject({ url, headers });
+    expect(res.statusCode).toBe(status);
+    expect(res.headers.location).toBe(location);
+    await app.close();
+  });
+
+  it('another page address gets a readable page; the app\'s own requests and service addresses keep their answers', async () => {
+    const app = Fastify();
+    await app.register(clientFiles, { root });
+    const missing = await app.inject({ url: '/nothing/here', headers: page });
+    expect(missing.statusCode).toBe(404);
+    expect(missing.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(missing.body).toContain('页面不存在');
+    expect(missing.body).toContain('href="/"');
+    for (const [url, headers] of [['/pages/index/index', { accept: '*/*' }], ['/traffic/none', page], ['/app/none', page]] as const) {
+      const res = await app.inject({ url, headers });
+      expect(res.statusCode, url).toBe(404);
+      expect(res.headers['content-type'], url).not.toMatch(/html/);
+    }
+    await app.close();
   });
 });

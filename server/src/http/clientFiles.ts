@@ -167,6 +167,23 @@ export function inlineSources(root: string | undefined): { scripts: string[]; st
   return found;
 }
 
+/** Addresses of the server's own services: never a page, whatever the browser accepts. */
+const SERVICE_PATHS = /^\/(?:traffic|uploads|pics|weather_mini|dev|app|releases|console|health|metrics)(?:\/|$)/;
+/** A screen's address as the app names it, e.g. /pages/index/index. */
+const SCREEN_PATH = /^\/(?:pages|components)(?:\/[A-Za-z0-9_-]+)+$/;
+
+// Plain markup: the page's Content-Security-Policy allows no inline style but the app's own.
+const NOT_FOUND_PAGE = `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
+<title>页面不存在 - 栖湾行</title>
+</head><body><main><h1>页面不存在</h1><p>这个地址没有页面。</p><a href="/">回到首页</a></main></body></html>
+`;
+
+/** A browser asking for a page (not the app's own requests, which accept anything). */
+function wantsPage(request: FastifyRequest, urlPath: string): boolean {
+  return request.method === 'GET' && /\btext\/html\b/.test(request.headers.accept ?? '') && !SERVICE_PATHS.test(urlPath);
+}
+
 /**
  * Serves the built client: `/` is its index.html (never cached, always revalidated), hashed
  * assets are cached for good, and text files go out brotli- or gzip-compressed at the highest
@@ -187,7 +204,15 @@ export const clientFiles: FastifyPluginAsync<{ root: string; base?: string; keep
     }
     if (base) urlPath = urlPath.slice(base.length) || '/';
     const entry = files.get(urlPath === '/' ? '/index.html' : urlPath);
-    if (!entry) return reply.callNotFound();
+    if (!entry) {
+      // A screen's address typed or linked without "#": the app opens at that screen.
+      if (!base && wantsPage(request, urlPath) && SCREEN_PATH.test(urlPath)) {
+        const query = request.url.includes('?') ? request.url.slice(request.url.indexOf('?')) : '';
+        return reply.redirect(`/#${urlPath}${query}`);
+      }
+      if (!base && wantsPage(request, urlPath)) return reply.code(404).type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(NOT_FOUND_PAGE);
+      return reply.callNotFound();
+    }
     reply.header('content-type', entry.type).header('cache-control', entry.cacheControl).header('x-content-type-options', 'nosniff');
 
     if (entry.size > MEMORY_LIMIT) return reply.header('content-length', entry.size).send(fs.createReadStream(entry.file));
