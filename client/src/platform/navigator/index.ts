@@ -139,9 +139,11 @@ function screenAt(depth: number): { route: string; query: Record<string, string>
 }
 
 /** The route a page address names when it is one of the app's screens. */
+/** The screen an address names; a component registered as a screen is none (it draws nothing alone). */
 function knownLocation(address: string): Location | undefined {
   const loc = locationOfAddress(address);
-  return loc && findScreen(loc.route) ? loc : undefined;
+  const screen = loc && findScreen(loc.route);
+  return screen && !screen.settings.componentEntry ? loc : undefined;
 }
 
 /** Following a link into the app: a tab is switched to, another screen opened, else the home tab. */
