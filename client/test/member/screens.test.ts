@@ -53,6 +53,8 @@ describe('我的会员', () => {
   it.each([
     [{ groupId: 1 }, '普通会员', true, ''],
     [{ groupId: 2, dqTime: '2027-01-31 23:59:59' }, '钻石会员', false, '会员有效期至2027-01-31 23:59:59'],
+    // A member without an end date: no "会员有效期至" with nothing after it.
+    [{ groupId: 2, dqTime: '' }, '钻石会员', false, ''],
     [{ groupId: 3 }, '', true, ''],
   ])('%j shows level %j', async (fields, name, upgrade, valid) => {
     setUserInfo(signedInRecord(fields as Partial<UserInfo>));
