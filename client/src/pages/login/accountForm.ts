@@ -6,6 +6,7 @@ import { phoneIsReg } from '@/api/user';
 import { modal, toast } from '@/platform/ui';
 import { restartAt } from '@/platform/navigator';
 import { showRefusal } from '@/api/refusal';
+import type { RouteTarget } from '@/platform/navigator';
 
 /** Short toast without an icon: the form of every input error and refusal on these screens. */
 export function plainToast(text: string): void {
@@ -16,7 +17,7 @@ export function plainToast(text: string): void {
  * Focus left the number field: when `phoneIsReg` answers `when`, a dialog offers the other
  * screen (OK restarts there, Cancel empties the field). No answer shows nothing.
  */
-export async function offerOtherScreen(phone: Ref<string>, offer: { when: boolean; content: string; target: string }): Promise<void> {
+export async function offerOtherScreen(phone: Ref<string>, offer: { when: boolean; content: string; target: RouteTarget }): Promise<void> {
   const registered = await phoneIsReg({ phone: phone.value });
   if (registered !== offer.when) return;
   const { confirm } = await modal({ title: '提示', content: offer.content, showCancel: true, cancelColor: '#fe5353', confirmColor: '#008a00' });
