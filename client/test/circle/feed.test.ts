@@ -59,13 +59,13 @@ describe('growing-page loading of the feed', () => {
     await flush();
   }
 
-  it('with 10 posts or fewer, reaching the bottom asks nothing and the footer stays "loadmore"', async () => {
+  it('with 10 posts or fewer, reaching the bottom asks nothing and the footer says "nomore"', async () => {
     const server = feedServer(10);
     const s = mountScreen(Feed, 'pages/discover/index');
     await flush();
     await reach(s);
     expect(server.asked).toEqual([10]);
-    expect(footer(s)).toBe('list-footer--loadmore');
+    expect(footer(s)).toBe('list-footer--nomore');
   });
 
   it('with 25 posts: 20 and "loadmore", then 25 and "nomore", then nothing; each after 500 ms', async () => {
@@ -84,7 +84,7 @@ describe('growing-page loading of the feed', () => {
     expect(server.asked).toEqual([10, 20, 30]);
   });
 
-  it('a refresh after "nomore" keeps the footer, shrinks to 10 and grows to 20 again; it ends after 1000 ms', async () => {
+  it('a refresh after "nomore" shrinks to 10 with "loadmore" again and grows to 20; it ends after 1000 ms', async () => {
     const server = feedServer(25);
     const s = mountScreen(Feed, 'pages/discover/index');
     await flush();
@@ -92,7 +92,7 @@ describe('growing-page loading of the feed', () => {
     await reach(s);
     s.pullDown();
     await flush();
-    expect([server.asked.at(-1), shown(s), footer(s)]).toEqual([10, 10, 'list-footer--nomore']);
+    expect([server.asked.at(-1), shown(s), footer(s)]).toEqual([10, 10, 'list-footer--loadmore']);
     expect(s.ctx.refreshing.value).toBe(true);
     await vi.advanceTimersByTimeAsync(1000);
     expect(s.ctx.refreshing.value).toBe(false);
