@@ -3,6 +3,7 @@ import { setUserInfo } from '@/store/user';
 import { staticPicture } from '@/api/settings';
 import Feed from '@/pages/discover/index.vue';
 import PopupShare from '@/components/PopupShare.vue';
+import { withWebShare } from '../support';
 import { feedPage, freshStorage, mountScreen, pathOf, sentData, serve, signedInRecord, stackRoutes, type Handler } from './support';
 import { restartAt, switchTab } from '@/platform/navigator';
 
@@ -144,6 +145,7 @@ describe('the cover', () => {
 });
 
 describe('post blocks', () => {
+  beforeEach(() => withWebShare());
   it('show the trash icon on own posts only and the gender symbol for 男 and 女 only', async () => {
     setUserInfo(signedInRecord({ userId: 3 }));
     feedServer(3, {}, (id) => ({ uid: id, uage: ['保密', '男', '女'][id - 1] }));

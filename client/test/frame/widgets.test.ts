@@ -14,7 +14,7 @@ import { setUserInfo, type UserInfo } from '@/store/user';
 import { buildTestApp, createUserWithSession, type TestApp } from '../../../server/test/helpers';
 import { useTransport } from '@/api/api';
 import { publishWithPictures } from '@/composables/usePublishWithPictures';
-import { fakeTransport, freshStorage, serverTransport, settle } from './support';
+import { fakeTransport, freshStorage, serverTransport, settle, withWebShare } from './support';
 
 const signedIn = (token: string, userId: number | string = 5): UserInfo => ({
   userId,
@@ -128,6 +128,7 @@ describe('small widgets', () => {
   });
 
   it('the share sheet lists 微信, 朋友圈, 取消 under "分享到" and raises select with the entry and its index', async () => {
+    withWebShare();
     const sheet = mount(PopupShare, { props: { show: true }, attachTo: document.body });
     await settle();
     const root = document.body;
