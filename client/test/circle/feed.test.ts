@@ -188,6 +188,26 @@ describe('post blocks', () => {
     expect(vi.mocked(ui.actionSheet).mock.calls[0][0]).toEqual(['分享', '举报']);
   });
 
+  it('a like fills the heart; a second tap takes the like back, says so and empties it', async () => {
+    setUserInfo(signedInRecord({ userId: 9 }));
+    const server = feedServer(2, { '/circle/addDianzan': ok(), '/circle/cancelDianzan': ok() });
+    const s = mountScreen(Feed, 'pages/discover/index');
+    await flush();
+    const heart = () => s.wrapper.findAll('.circle-post')[0].find('.circle-post__action[aria-pressed]');
+    expect(heart().attributes('aria-pressed')).toBe('false');
+    await tapIn(s, 0, '点赞');
+    await flush();
+    expect(heart().attributes('aria-pressed')).toBe('true');
+    expect(heart().classes()).toContain('circle-post__action--liked');
+    await vi.advanceTimersByTimeAsync(1000);
+    await tapIn(s, 0, '取消点赞');
+    await flush();
+    expect(server.paths().filter((p) => /Dianzan/.test(p))).toEqual(['/circle/addDianzan', '/circle/cancelDianzan']);
+    expect(sentData(server.sent.find((r) => pathOf(r) === '/circle/cancelDianzan')!)).toEqual({ tid: '2' });
+    expect(vi.mocked(ui.toast)).toHaveBeenCalledWith('已取消点赞');
+    expect(heart().attributes('aria-pressed')).toBe('false');
+  });
+
   it.each([
     ['taken', ok(), [['screenToast', 'success', '举报成功', 1000]]],
     ['refused after a 401', (() => ({ status: 401, body: { flag: false, data: null, message: '请先登录' } })) as Handler, [['toast', '请先登录']]],
