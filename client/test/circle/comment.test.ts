@@ -229,6 +229,14 @@ describe('sending', () => {
     expect(writes()).toHaveLength(2);
   });
 
+  it('opened from a notice of a reply (the address names the replier), the box names the post\'s author it sends to', async () => {
+    const s = mountScreen(Comment, 'pages/discover/comment', { id: '7', name: '甲' });
+    await settle();
+    expect(placeholder(s)).toBe('回复：楼主');
+    await submit(s);
+    expect(writes()).toEqual([{ path: '/reply/insertReplyInfo/2', data: replyBody }]);
+  });
+
   it('an unknown or deleted post says so, with a way back and no comment box', async () => {
     const s = mountScreen(Comment, 'pages/discover/comment', { id: '8', name: '某人' });
     await settle();
