@@ -199,3 +199,9 @@ export function startNavigation(): void {
   restartAt(`/${tab && isTabRoute(tab) ? tab : entryRoute()}` as RouteTarget);
   push(loc, 'none');
 }
+
+/** The context of the screen that is visible now (the top screen, else the current tab). */
+export function currentContext(): PageContext | undefined {
+  const top = nav.stack[nav.stack.length - 1];
+  return top ? top.context : nav.tabs.find((t) => t.route === nav.currentTab)?.context;
+}
