@@ -73,7 +73,13 @@ async function loginToast(name: string): Promise<void> {
 
 async function signedOutTips(route: string, name: string): Promise<void> {
   await journey.screen(route).waitFor();
-  await readable(journey.page.locator('.van-notify', { hasText: '你尚未登录!!' }), name);
+  const tips = journey.page.locator('.van-notify', { hasText: '你尚未登录!!' });
+  await readable(tips, name);
+  // Under the title bar, once it has slid in: the title and back arrow stay in sight.
+  await journey.page.waitForTimeout(400);
+  const bar = await journey.screen(route).locator('.title-bar').boundingBox();
+  const tip = await tips.boundingBox();
+  assert.ok(bar && tip && tip.y >= bar.y + bar.height - 1, `${name}: the tips bar covers the title bar`);
 }
 
 test('each message kind is readable on a fresh page', async () => {
