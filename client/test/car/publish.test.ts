@@ -220,7 +220,8 @@ describe('publishing a car: sending', () => {
     const s = mountScreen(AnnounceCar, 'pages/car/announceCar');
     await fill(s, { title: '朗逸', description: '一手', pictures: 1, dates: true, 卖多少: '6' });
     await tapPublish(s);
-    expect(toasts()).toEqual([['error', shown]]);
+    // Upload and answer take their turns; under load more than tapPublish waits for.
+    await expect.poll(toasts).toEqual([['error', shown]]);
     expect((s.wrapper.find('textarea').element as HTMLTextAreaElement).value).toBe('一手');
     expect(stackRoutes()).toEqual(['pages/car/index', 'pages/car/announceCar']);
   });
