@@ -316,8 +316,8 @@ const SERVER_PATHS = /^\/(?:traffic|uploads|pics|weather_mini|dev|app)(?:\/|$)/;
 
 /**
  * The files the shell's worker fetches ahead: the page, the app's start-up code, the home tab's
- * screen and the message parts with everything they import (but the icon font), and the tab
- * bar's icons. Every other file of the
+ * screen and the message parts with the code and styles they import (not the icon font or
+ * pictures, kept once drawn), and the tab bar's icons. Every other file of the
  * build is kept as it is first used (see `shell`), so installing the shell after a first visit
  * costs little more than the first screen itself.
  */
@@ -335,8 +335,9 @@ function shellFiles(screens: string[]): Plugin & { files: Set<string> } {
         if (chunk?.type !== 'chunk') return;
         const meta = (chunk as Rollup.OutputChunk & { viteMetadata?: { importedCss: Set<string>; importedAssets: Set<string> } }).viteMetadata;
         for (const css of meta?.importedCss ?? []) files.add(css);
-        // The icon font is fetched only when an icon is drawn, and most screens draw none.
-        for (const asset of meta?.importedAssets ?? []) if (!asset.endsWith('.woff2')) files.add(asset);
+        // The icon font is fetched only when an icon is drawn, and most screens draw none; a
+        // picture only when it is drawn (a shared chunk may carry other screens' pictures).
+        for (const asset of meta?.importedAssets ?? []) if (!/\.(?:woff2|jpe?g|png|webp|gif)$/.test(asset)) files.add(asset);
         for (const imported of chunk.imports) add(imported);
       };
       for (const item of Object.values(bundle)) {
