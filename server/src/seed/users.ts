@@ -17,12 +17,12 @@ export async function seedUsers(db: Db, _config: Config, services: Services): Pr
       newUser(now, {
         mobile: '13900000001',
         nickname: '栖湾小助手',
-        age: '保密',
+        gender: '保密',
         groupId: 2,
         memberStaTime: cityDateTime(now),
         memberExpireTime: `${addDays(cityDay(now), 365)} 23:59:59`,
       }),
-      newUser(now, { mobile: '13900000002', nickname: '湾区老王', age: '男', groupId: 1 }),
+      newUser(now, { mobile: '13900000002', nickname: '湾区老王', gender: '男', groupId: 1 }),
     ])
     .execute();
 }
