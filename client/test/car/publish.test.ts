@@ -169,7 +169,10 @@ describe('publishing a car: sending', () => {
     const server = serve({ '/secondCar/findCarPlaceInfo': places, '/upload/uploadSecondCarImg': uploaded, '/secondCar/publishCar': published });
     const s = mountScreen(AnnounceCar, 'pages/car/announceCar');
     await fill(s, { title: '朗逸', description: '一手', pictures: 1, 卖多少: '6.8', 联系电话: '13900002222' });
-    await tapPublish(s);
+    // Fake timers: the screen's leaving 2000 ms after success must not outlive this test.
+    vi.useFakeTimers();
+    await s.wrapper.findAll('button').find((b) => b.text() === '立即发布')!.trigger('click');
+    await vi.advanceTimersByTimeAsync(50);
     expect(server.paths()).toEqual(['/secondCar/findCarPlaceInfo', '/upload/uploadSecondCarImg', '/secondCar/publishCar']);
     expect(sentData(server.sent[2])).toMatchObject({ registerTime: '', expireTime: '' });
     expect(toasts()).toEqual([['success', '发布成功']]);
@@ -180,9 +183,11 @@ describe('publishing a car: sending', () => {
     const s = mountScreen(AnnounceCar, 'pages/car/announceCar');
     await fill(s, { title: '朗逸', description: '一手', pictures: 2, dates: true, 卖多少: '6' });
     const button = s.wrapper.findAll('button').find((b) => b.text() === '立即发布')!;
+    // Fake timers: the screen's leaving 2000 ms after success must not outlive this test.
+    vi.useFakeTimers();
     await button.trigger('click');
     await button.trigger('click');
-    await settle(10);
+    await vi.advanceTimersByTimeAsync(50);
     expect(server.paths().filter((p) => p === '/upload/uploadSecondCarImg')).toHaveLength(2);
     expect(server.paths().filter((p) => p === '/secondCar/publishCar')).toHaveLength(1);
   });
@@ -203,7 +208,9 @@ describe('publishing a car: sending', () => {
 
     // the third picture is taken out before the next try
     await s.wrapper.findAll('.upload-widget__remove')[2].trigger('click');
-    await tapPublish(s);
+    vi.useFakeTimers();
+    await s.wrapper.findAll('button').find((b) => b.text() === '立即发布')!.trigger('click');
+    await vi.advanceTimersByTimeAsync(50);
     expect(server.paths().slice(4)).toEqual(['/upload/uploadSecondCarImg', '/secondCar/publishCar']);
     expect(JSON.parse(String(sentData(server.sent[5]).carImg))).toEqual(['http://h/uploads/1.jpg', 'http://h/uploads/4.jpg']);
   });
