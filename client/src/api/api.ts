@@ -1,5 +1,5 @@
 import { answersEnvelope, pathWith, type AnswerOf, type EndpointShape, type InputOf, type ParamsOf } from '@qiwan/contract/endpoint';
-import { settings } from './settings';
+import { settings } from '@/config';
 import { getUserInfo } from '@/store/user';
 
 /** What `call` hands to `request` (screens call endpoints, never `request`). */

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setUserInfo } from '@/store/user';
-import { staticPicture } from '@/api/settings';
+import { staticPicture } from '@/config';
 import Feed from '@/pages/discover/index.vue';
 import PopupShare from '@/components/PopupShare.vue';
 import { withWebShare } from '../support';

@@ -1,6 +1,6 @@
 import { switchTab } from '@/platform/navigator';
 import { screenToast } from '@/platform/ui';
-import { useInFlight } from '@/common/common';
+import { useInFlight } from '@/composables/useTapGuards';
 import { publishWithPictures, type PictureUploader } from '@/composables/usePublishWithPictures';
 import { showRefusal } from '@/api/refusal';
 
