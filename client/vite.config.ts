@@ -315,14 +315,76 @@ function onlyQueryKey(endpoint: { query?: unknown }): string {
 const SERVER_PATHS = /^\/(?:traffic|uploads|pics|weather_mini|dev|app)(?:\/|$)/;
 
 /**
- * The installable shell: the web app manifest, and a service worker that keeps every file of
- * this build (so the app starts and opens any screen without a network) and the pictures seen
- * lately. API answers never go through its caches. A new build's worker waits until no page of
- * the old build runs (see app/shell.ts), so a page never mixes files of two builds.
+ * The files the shell's worker fetches ahead: the page, the app's start-up code, the home tab's
+ * screen and the message parts with the code and styles they import (not the icon font or
+ * pictures, kept once drawn), and the tab bar's icons. Every other file of the
+ * build is kept as it is first used (see `shell`), so installing the shell after a first visit
+ * costs little more than the first screen itself.
+ */
+function shellFiles(screens: string[]): Plugin & { files: Set<string> } {
+  const files = new Set<string>(['index.html', 'favicon.svg']);
+  return {
+    name: 'qiwan:shell-files',
+    apply: 'build',
+    files,
+    generateBundle(_options, bundle) {
+      const add = (fileName: string) => {
+        if (files.has(fileName)) return;
+        files.add(fileName);
+        const chunk = bundle[fileName];
+        if (chunk?.type !== 'chunk') return;
+        const meta = (chunk as Rollup.OutputChunk & { viteMetadata?: { importedCss: Set<string>; importedAssets: Set<string> } }).viteMetadata;
+        for (const css of meta?.importedCss ?? []) files.add(css);
+        // The icon font is fetched only when an icon is drawn, and most screens draw none; a
+        // picture only when it is drawn (a shared chunk may carry other screens' pictures).
+        for (const asset of meta?.importedAssets ?? []) if (!/\.(?:woff2|jpe?g|png|webp|gif)$/.test(asset)) files.add(asset);
+        for (const imported of chunk.imports) add(imported);
+      };
+      for (const item of Object.values(bundle)) {
+        if (item.type !== 'chunk') continue;
+        const source = item.facadeModuleId && '/' + path.relative(path.dirname(fileURLToPath(import.meta.url)), item.facadeModuleId).split(path.sep).join('/');
+        if (item.isEntry || (source && screens.includes(source))) add(item.fileName);
+      }
+    },
+  };
+}
+
+/**
+ * `build.json`: what the release tool and `npm start` read of a build: its resource bundle
+ * version, the app id and the update keys it pins (public keys).
+ */
+function buildRecord(): Plugin {
+  return {
+    name: 'qiwan:build-record',
+    apply: 'build',
+    generateBundle() {
+      const appVersion = /APP_VERSION = \{ name: '([^']+)'/.exec(fs.readFileSync(fileURLToPath(new URL('./src/app/screens.ts', import.meta.url)), 'utf8'))?.[1];
+      if (!appVersion) throw new Error('APP_VERSION not found in src/app/screens.ts');
+      const record = {
+        bundleVersion: process.env.VITE_BUNDLE_VERSION || appVersion,
+        appId: process.env.VITE_APP_ID || 'qiwanxing',
+        updateKeys: (process.env.VITE_UPDATE_KEYS ?? '').split(',').map((k) => k.trim()).filter(Boolean),
+      };
+      this.emitFile({ type: 'asset', fileName: 'build.json', source: JSON.stringify(record, null, 2) + '\n' });
+    },
+  };
+}
+
+// The home tab, and the message parts that tell of a missing network.
+const firstFiles = shellFiles(['/src/pages/index/index.vue', '/src/platform/ui/vant.ts']);
+
+/**
+ * The installable shell: the web app manifest, and a service worker that keeps the files of
+ * this build the app starts with (see shellFiles), every other file of it once used, and the
+ * pictures seen lately. API answers never go through its caches. A new build's worker waits
+ * until no page of the old build runs (see app/shell.ts), so a page never mixes files of two
+ * builds; the server keeps serving an earlier build's files for the pages still on it.
  */
 const shell = VitePWA({
   injectRegister: false,
   registerType: 'prompt',
+  // The browser fetches the manifest's icons itself when it installs the app.
+  includeManifestIcons: false,
   manifestFilename: 'manifest.webmanifest',
   manifest: {
     id: '/',
@@ -345,13 +407,37 @@ const shell = VitePWA({
   workbox: {
     // Pushes: shown as notifications, a tap opens the app at the screen they name.
     importScripts: ['/push-sw.js'],
-    globPatterns: ['**/*.{html,js,css,woff2,svg,png,jpg,webp}'],
+    globPatterns: ['**/*.{html,js,css,woff2,svg,png,jpg,webp,webmanifest}'],
+    // Only the start-up files, and the tab bar's icons, are fetched ahead.
+    manifestTransforms: [
+      async (entries) => ({
+        manifest: entries.filter((e) => firstFiles.files.has(e.url) || /^static\/(?:tabbar\/|mes\.png$)/.test(e.url)),
+        warnings: [],
+      }),
+    ],
     navigateFallback: '/index.html',
     navigateFallbackDenylist: [SERVER_PATHS],
     cleanupOutdatedCaches: true,
     clientsClaim: false,
     skipWaiting: false,
     runtimeCaching: [
+      {
+        // The rest of the build, kept once used: names under /assets/ are their content's hash,
+        // so a kept copy never goes stale; the files of an earlier build go with their worker.
+        urlPattern: ({ url, sameOrigin }) => sameOrigin && /^\/assets\//.test(url.pathname),
+        handler: 'CacheFirst',
+        options: {
+          cacheName: 'build-files',
+          expiration: { maxEntries: 400, purgeOnQuotaError: true },
+          cacheableResponse: { statuses: [200] },
+        },
+      },
+      {
+        // The build's fixed files that carry no hash in their names (icons, figures).
+        urlPattern: ({ url, sameOrigin }) => sameOrigin && /^\/(?:static|icons)\//.test(url.pathname),
+        handler: 'StaleWhileRevalidate',
+        options: { cacheName: 'build-fixed-files', expiration: { maxEntries: 100, purgeOnQuotaError: true }, cacheableResponse: { statuses: [200] } },
+      },
       {
         // Pictures of this server only; uploads are never rewritten and fixed pictures change
         // only with a release, so a kept copy is good until the cache makes room.
@@ -401,7 +487,7 @@ export default defineConfig({
         },
       ],
       answersEarly,
-    ), shell],
+    ), buildRecord(), firstFiles, shell],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },

@@ -1,12 +1,21 @@
 import path from 'node:path';
 import assert from 'node:assert/strict';
-import { spawnSync, type SpawnSyncReturns } from 'node:child_process';
+import { execFile, spawnSync, type SpawnSyncReturns } from 'node:child_process';
+import { promisify } from 'node:util';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { loadConfig } from '../server/src/config.ts';
 import { openDatabase } from '../server/src/db/connection.ts';
 import { createSession } from '../server/src/auth/sessions.ts';
 import { newUser } from '../server/src/families/user/repository.ts';
 import { repoRoot, type RunningSystem } from './harness.ts';
+
+/** Builds the app (the production build, not the journeys' one) into `outDir` with these settings. */
+export async function buildClient(outDir: string, env: Record<string, string>): Promise<void> {
+  await promisify(execFile)(process.execPath, [path.join(repoRoot, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
+    cwd: path.join(repoRoot, 'client'),
+    env: { ...process.env, ...env },
+  });
+}
 
 export interface SignedInUser {
   id: number;

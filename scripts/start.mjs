@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildServer, serverBuild, serverBuildStale } from './buildServer.mjs';
+import { keptBuildSettings } from './keptBuildSettings.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -38,7 +39,9 @@ for (const [workspace, name, setting] of workspaces) {
   const stale = !fs.existsSync(built) || Math.max(...sources) > fs.statSync(built).mtimeMs;
   if (stale) {
     console.log(`Building ${name}…`);
-    const result = spawnSync('npm', ['run', 'build', '-w', workspace], { cwd: root, stdio: 'inherit' });
+    const { env, kept } = keptBuildSettings(path.join(dir, 'dist'), process.env);
+    if (kept.length > 0) console.log(`Keeping ${kept.join(' and ')} of the earlier build`);
+    const result = spawnSync('npm', ['run', 'build', '-w', workspace], { cwd: root, stdio: 'inherit', env });
     if (result.status !== 0) process.exit(result.status ?? 1);
   }
 }

@@ -1,4 +1,11 @@
 import { createApp } from 'vue';
+// The pop-up layer's own rules come before any screen's stylesheet. Toasts, tips bars, dialogs
+// and sheets are pop-ups whose rules restate the pop-up's (background, box, transition) with the
+// same specificity, so they must come later: were the pop-up's rules in a screen's stylesheet,
+// the screen opened last would decide (white toasts on a white pop-up background).
+import 'vant/es/style/base.css';
+import 'vant/es/overlay/index.css';
+import 'vant/es/popup/index.css';
 import './app/styles.css';
 import App from './app/App.vue';
 import { startApp } from './app/startup';

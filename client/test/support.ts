@@ -1,6 +1,7 @@
 // Helpers every client test area uses: transports (a controllable fake, one answering by path,
 // and one forwarding to the real server in this process), storage in memory, mounting a screen
 // the way the stack view does, reading what was sent, and resetting navigation and dialogs.
+import { onTestFinished, vi } from 'vitest';
 import { defineComponent, h, type Component } from 'vue';
 import { mount } from '@vue/test-utils';
 import type { FastifyInstance } from 'fastify';
@@ -192,4 +193,12 @@ export function resetDialogs(): void {
 /** Lets pending promise continuations and Vue's render run. */
 export async function settle(rounds = 5): Promise<void> {
   for (let i = 0; i < rounds; i++) await new Promise((r) => setTimeout(r, 0));
+}
+
+/** For the running test: a browser with the Web Share API, so the share sheet offers the shares. */
+export function withWebShare(): void {
+  Object.defineProperty(navigator, 'share', { value: vi.fn(async () => undefined), configurable: true });
+  onTestFinished(() => {
+    Reflect.deleteProperty(navigator, 'share');
+  });
 }

@@ -92,6 +92,4 @@ export function commentHasKeyword(text: string): boolean {
 }
 
 /** A comment that is empty once all white space is removed. */
-export function commentIsBlank(text: string): boolean {
-  return text.replace(/\s/g, '') === '';
-}
+export { isBlank as commentIsBlank } from './text.ts';

@@ -136,6 +136,22 @@ export function priceOf(text: string): number | undefined {
   return Number(trimmed);
 }
 
+/**
+ * Why the asking price and down payment are refused, or undefined: one rule for the server and
+ * for the publishing screen, which checks it before any picture is uploaded.
+ */
+export function priceProblem(howMuch: string, downPayment: string): string | undefined {
+  const price = priceOf(howMuch);
+  if (howMuch.trim() === '') return '请填写售价(单位:万)';
+  if (price === undefined || price <= 0) return '售价请填写大于0的数字(单位:万),最多两位小数';
+  if (downPayment.trim() !== '') {
+    const down = priceOf(downPayment);
+    if (down === undefined) return '首付请填写数字(单位:万),不能首付请留空';
+    if (down > price) return '首付不能高于售价';
+  }
+  return undefined;
+}
+
 /** A plate as others see it: its first two characters (province and letter) and last two, the middle hidden. */
 export function maskPlate(plate: string): string {
   const chars = [...plate];

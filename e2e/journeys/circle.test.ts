@@ -135,15 +135,21 @@ test('publishing a post with three pictures and one without; the grid shows smal
   assert.equal(await mine.getByRole('button', { name: '删除' }).count(), 1);
 });
 
-test('two likes count once', async () => {
+test('a like fills the heart, a second tap takes it back, a third likes again', async () => {
   await feedAs(author);
-  const likes = postWith('湾边的三张晚霞').getByRole('button', { name: '点赞' });
+  const likes = postWith('湾边的三张晚霞').locator('.circle-post__action[aria-pressed]');
   await likes.click();
   await likes.locator('.circle-post__num', { hasText: '1' }).waitFor();
+  assert.equal(await likes.getAttribute('aria-pressed'), 'true');
+  await shot('circle-feed-liked');
   await page().waitForTimeout(1100);
   await likes.click();
-  await page().waitForTimeout(500);
-  assert.equal(await likes.locator('.circle-post__num').textContent(), '1');
+  await toastSays('已取消点赞');
+  await likes.locator('.circle-post__num', { hasText: '0' }).waitFor();
+  assert.equal(await likes.getAttribute('aria-pressed'), 'false');
+  await page().waitForTimeout(1100);
+  await likes.click();
+  await likes.locator('.circle-post__num', { hasText: '1' }).waitFor();
   await shot('circle-feed-own');
 });
 
@@ -205,7 +211,8 @@ test('the author sees both answers in the 消息 tab and opens the post from one
   await messages.locator('.messages__row', { hasText: '拍得真好' }).click();
   const comment = screen('pages/discover/comment');
   await comment.locator('.comment__sub', { hasText: '明天我也去' }).waitFor();
-  await comment.getByPlaceholder('回复：邻居老李').waitFor();
+  // Until an answer is picked the box writes to the post's author, and says so.
+  await comment.getByPlaceholder('回复：湾畔小周').waitFor();
   await page().getByRole('button', { name: '返回' }).click();
 });
 

@@ -7,6 +7,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import { openPhone, repoRoot, screenshot, startSystem, type RunningSystem } from '../harness.ts';
+import { buildClient } from '../fixtures.ts';
 import { generateKeyPair } from '../../server/src/services/updates/publish.ts';
 
 const run = promisify(execFile);
@@ -19,12 +20,7 @@ const installed = path.join(work, 'installed');
 const newer = path.join(work, 'newer');
 const keys = generateKeyPair();
 
-async function buildApp(outDir: string, bundleVersion: string): Promise<void> {
-  await run(process.execPath, [path.join(repoRoot, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
-    cwd: path.join(repoRoot, 'client'),
-    env: { ...process.env, VITE_UPDATE_KEYS: keys.publicKey, VITE_BUNDLE_VERSION: bundleVersion },
-  });
-}
+const buildApp = (outDir: string, bundleVersion: string) => buildClient(outDir, { VITE_UPDATE_KEYS: keys.publicKey, VITE_BUNDLE_VERSION: bundleVersion });
 
 let system: RunningSystem;
 let browser: Browser;
@@ -44,13 +40,24 @@ after(async () => {
   fs.rmSync(work, { recursive: true, force: true });
 });
 
-/** Publishes the packed newer build as a resource release, with the release tool. */
-async function release(version: string): Promise<string> {
-  const { stdout } = await run(
-    process.execPath,
-    ['--import', 'tsx', 'server/scripts/release.ts', '--key', keyFile, '--package', path.join(work, 'bundle.wgt'), '--kind', 'wgt', '--version', version, '--platform', 'web', '--min-native', '1.0.2'],
-    { cwd: repoRoot, env: { ...process.env, DATA_DIR: system.dataDir, PUBLIC_URL: system.url } },
-  );
+/** Runs the release tool as the operator would, with the server's settings and the newer build deployed. */
+async function releaseTool(...args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
+  try {
+    const { stdout, stderr } = await run(process.execPath, ['--import', 'tsx', 'server/scripts/release.ts', ...args], {
+      cwd: repoRoot,
+      env: { ...process.env, DATA_DIR: system.dataDir, PUBLIC_URL: system.url, CLIENT_DIR: newer },
+    });
+    return { code: 0, stdout, stderr };
+  } catch (err) {
+    const failed = err as { code: number; stdout: string; stderr: string };
+    return { code: failed.code, stdout: failed.stdout, stderr: failed.stderr };
+  }
+}
+
+/** Publishes the packed newer build as a resource release; its version is the build's own. */
+async function release(): Promise<string> {
+  const { code, stdout, stderr } = await releaseTool('--key', keyFile, '--package', path.join(work, 'bundle.wgt'), '--kind', 'wgt', '--platform', 'web', '--min-native', '1.0.2');
+  assert.equal(code, 0, stderr);
   return stdout;
 }
 
@@ -76,9 +83,22 @@ test('a signed resource update is offered, a tampered one is not installed, and 
   // Nothing is published yet: the start-up check shows nothing.
   await noDialogFor(1000);
 
-  const out = await release('1.0.3');
-  assert.match(out, /published qiwanxing-web-stable-wgt-1\.0\.3/);
-  const published = path.join(system.dataDir, 'releases', 'qiwanxing-web-stable-wgt-1.0.3', 'package.wgt');
+  // A version other than the build's, a package that is not there: one line each, nothing published.
+  for (const [args, said] of [
+    [['--package', path.join(work, 'bundle.wgt'), '--version', '1.0.3'], /^the package is bundle 1\.0\.4 \(the build's VITE_BUNDLE_VERSION\), not 1\.0\.3/],
+    [['--package', path.join(work, 'none.wgt')], /^no package file at \S+none\.wgt$/],
+    [['--package', path.join(work, 'bundle.wgt'), '--kind', 'pkg'], /^a browser installs no installation package/],
+  ] as const) {
+    const refused = await releaseTool('--key', keyFile, '--kind', 'wgt', '--platform', 'web', ...args);
+    assert.equal(refused.code, 2);
+    assert.match(refused.stderr.trim(), said);
+    assert.equal(refused.stderr.trim().split('\n').length, 1, refused.stderr);
+  }
+  assert.match((await releaseTool('list')).stdout, /^no releases in /);
+
+  const out = await release();
+  assert.match(out, /published qiwanxing-web-stable-wgt-1\.0\.4/);
+  const published = path.join(system.dataDir, 'releases', 'qiwanxing-web-stable-wgt-1.0.4', 'package.wgt');
   const bytes = fs.readFileSync(published);
   bytes[bytes.length >> 1] ^= 0xff;
   fs.writeFileSync(published, bytes);
@@ -105,8 +125,10 @@ test('a signed resource update is offered, a tampered one is not installed, and 
   await dialog().getByRole('button', { name: '取消' }).click();
   await noDialogFor(500);
 
-  // The new build goes live on the server and a good release is published.
-  await release('1.0.4');
+  // The damaged release is withdrawn, the new build goes live on the server and is published again.
+  assert.match((await releaseTool('list')).stdout, /^qiwanxing-web-stable-wgt-1\.0\.4 {2}web wgt 1\.0\.4 \(app 1\.0\.2\+\) {2}until \S+ {2}offered$/m);
+  assert.match((await releaseTool('withdraw', 'qiwanxing-web-stable-wgt-1.0.4')).stdout, /withdrawn/);
+  await release();
   await system.restart({ CLIENT_DIR: newer });
   await backToForeground();
   await dialog().getByText('程序有资源更新').waitFor();

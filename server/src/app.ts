@@ -143,7 +143,7 @@ export async function buildApp({ config, db, services, logStream, onRoute }: App
     app.get('/console', (_request, reply) => reply.redirect('/console/'));
   }
   if (config.clientDir && fs.existsSync(path.join(config.clientDir, 'index.html'))) {
-    await app.register(clientFiles, { root: config.clientDir });
+    await app.register(clientFiles, { root: config.clientDir, keep: path.join(config.dataDir, 'client-assets') });
   }
   return app;
 }

@@ -167,6 +167,8 @@ describe('publishing', () => {
       ['seven pictures', { img: JSON.stringify(Array(7).fill(pic)) }, false],
       ['unknown type', { type: '广告', img: JSON.stringify([pic]) }, false],
       ['title of 13', { title: '一二三四五六七八九十一二三', img: JSON.stringify([pic]) }, false],
+      ['a title of blanks', { title: ' \u3000 ', img: JSON.stringify([pic]) }, false],
+      ['a description of blanks', { description: '\n  ', img: JSON.stringify([pic]) }, false],
     ];
     for (const [label, fields, accepted] of cases) {
       const res = await post('/infoSquare/pubInfoSquare', form(fields), u.token);

@@ -204,10 +204,9 @@ describe('publishing', () => {
       [{ ...ok, howMuch: '0' }, '售价请填写大于0的数字(单位:万),最多两位小数'],
       [{ ...ok, downPayment: '两万' }, '首付请填写数字(单位:万),不能首付请留空'],
       [{ ...ok, downPayment: '7' }, '首付不能高于售价'],
-      [{ ...ok, registerTime: '', phone: '' }, '请选择上牌时间'],
+      [{ ...ok, registerTime: '', phone: '' }, '请填写联系电话'],
       [{ ...ok, registerTime: '2019-02-29' }, '上牌时间不是有效日期'],
       [{ ...ok, registerTime: '2026-06-02' }, '上牌时间不能晚于今天'],
-      [{ ...ok, expireTime: '' }, '请选择年审到期日'],
       [{ ...ok, expireTime: '2026-13-01' }, '年审到期日不是有效日期'],
       [{ ...ok, expireTime: '2019-04-30' }, '年审到期日不能早于上牌时间'],
       [{ ...ok, phone: '  ' }, '请填写联系电话'],
@@ -225,6 +224,8 @@ describe('publishing', () => {
     ['registered today, inspection due the same day', { registerTime: TODAY, expireTime: TODAY }],
     ['an old car whose inspection was due already', { registerTime: '2008-02-29', expireTime: '2009-02-28' }],
     ['no down payment, no VIN, a landline', { downPayment: '', vin: '', phone: '0731-5566778' }],
+    ['no dates (both are optional)', { registerTime: '', expireTime: '' }],
+    ['an inspection date without a registration date', { registerTime: '', expireTime: '2027-01-01' }],
   ])('accepts %s', async (_label, fields) => {
     const u = await createUserWithSession(t.db);
     const res = await post('/secondCar/publishCar', form({ ...fields, carImg: JSON.stringify([await addPicture(u.user.id)]) }), u.token);

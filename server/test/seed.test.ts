@@ -16,6 +16,8 @@ describe('demo content', () => {
     const users = await t.db.selectFrom('users').selectAll().orderBy('id').execute();
     expect(users.length).toBeGreaterThanOrEqual(2);
     expect(users[0]).toMatchObject({ nickname: '栖湾小助手', gender: '保密', groupId: 2, avatar: '', birthday: '', wechatId: '', integral: 0, zdNum: 1, passwordHash: null, createTime: '2026-12-23 10:00:00' });
+    // The demo member's membership has an end, which the membership screens show.
+    expect(users[0]).toMatchObject({ memberStaTime: '2026-12-23 10:00:00', memberExpireTime: '2027-12-23 23:59:59' });
     expect(users[1]).toMatchObject({ nickname: '湾区老王', gender: '男', groupId: 1 });
     const posts = await t.db.selectFrom('infoPosts').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
     expect(Number(posts.n)).toBeGreaterThan(0);

@@ -48,6 +48,40 @@ export async function takeNewShell(): Promise<boolean> {
 }
 
 /**
+ * Before a resource update loads the page again: has the worker fetch the build the server
+ * serves now and take over, so that the page starts that build and not the one the worker
+ * kept. Resolves once the page may be loaded again (at the latest after `timeoutMs`).
+ */
+export async function takeDeployedShell(timeoutMs = 20000): Promise<void> {
+  if (!shellAvailable()) return;
+  const registration = await navigator.serviceWorker.getRegistration().catch(() => undefined);
+  if (!registration) return;
+  try {
+    await registration.update();
+  } catch {
+    return;
+  }
+  const worker = registration.installing ?? registration.waiting;
+  // None: the worker already keeps the build the server serves.
+  if (!worker) return;
+  await new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, timeoutMs);
+    const done = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+    navigator.serviceWorker.addEventListener('controllerchange', done, { once: true });
+    const next = () => {
+      if (worker.state === 'installed') worker.postMessage(SKIP_WAITING);
+      // Activated without this page (it had no worker yet), or given up: load the page as it is.
+      else if (worker.state === 'activated' || worker.state === 'redundant') done();
+    };
+    worker.addEventListener('statechange', next);
+    next();
+  });
+}
+
+/**
  * Registers the worker once the page has loaded and settled, so that fetching the shell does
  * not compete with the first screen. When the page is left, a waiting newer build takes over.
  */

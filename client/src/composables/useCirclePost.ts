@@ -2,7 +2,9 @@ import { ref, shallowRef } from 'vue';
 import type { CirclePost } from '@qiwan/contract/circle';
 import * as circleApi from '@/api/circle';
 import { siteLink } from '@/platform/navigator/address';
-import { modal, screenToast } from '@/platform/ui';
+import { modal, screenToast, toast } from '@/platform/ui';
+import { getStorage, setStorage } from '@/platform/device/storage';
+import { getUserInfo } from '@/store/user';
 import { shareChoice } from './useShare';
 import type { RouteTarget } from '@/platform/navigator';
 
@@ -33,10 +35,46 @@ export async function deleteCirclePost(post: CirclePost, reload: () => unknown):
   screenToast('success', '删除成功', 1000);
 }
 
-/** Likes a post; when the like is taken the list is loaded again for the new count. */
+// The posts this device liked, remembered for the resident (signing out clears them): the
+// feed's answer is the same for everyone and says nothing of who liked what.
+const LIKED_KEPT = 500;
+/** Bumped at every change, so that hearts drawn from the store are drawn again. */
+const likedVersion = ref(0);
+const likedKey = () => `circleLiked:${getUserInfo()?.userId ?? ''}`;
+function likedList(): number[] {
+  void likedVersion.value;
+  const kept = getStorage(likedKey());
+  return Array.isArray(kept) ? kept.filter((id): id is number => typeof id === 'number') : [];
+}
+function markLiked(id: number, on: boolean): void {
+  const rest = likedList().filter((x) => x !== id);
+  setStorage(likedKey(), on ? [...rest, id].slice(-LIKED_KEPT) : rest);
+  likedVersion.value += 1;
+}
+
+/** Whether this resident liked the post (the heart is drawn filled). */
+export function isLiked(post: Pick<CirclePost, 'id'>): boolean {
+  return likedList().includes(post.id);
+}
+
+/**
+ * Likes a post, or takes a like of this resident back (a second tap); when the server took
+ * either, the list is loaded again for the new count. A like the server already had counts as
+ * liked.
+ */
 export async function likeCirclePost(post: CirclePost, reload: () => unknown): Promise<void> {
+  if (isLiked(post)) {
+    const res = await circleApi.cancelDianzan({ tid: post.id });
+    if (res?.flag !== true) return;
+    markLiked(post.id, false);
+    toast('已取消点赞');
+    void reload();
+    return;
+  }
   const res = await circleApi.addDianzan({ tid: post.id });
-  if (res?.flag === true) void reload();
+  if (res?.flag !== true) return;
+  markLiked(post.id, true);
+  void reload();
 }
 
 /**

@@ -1,4 +1,4 @@
-import { ref } from 'vue';
+import { ref, watch } from 'vue';
 import { feedbackIsBlank, type FeedbackSource, type FeedbackTag } from '@qiwan/contract/feedback';
 import { submitFeedback } from '@/api/feedback';
 import { useInFlight } from '@/composables/useTapGuards';
@@ -7,10 +7,36 @@ import { showRefusal } from '@/api/refusal';
 
 /**
  * The text box of the feedback and adviser screens: its text, and "立即提交", which stores the
- * text for the operator once, answers with a short toast and empties the box on success.
+ * text for the operator once, answers with a short toast and empties the box on success. The
+ * text typed is kept until then, through a sign-in the server asked for on the way.
  */
+/** The text being typed, kept for this browser session: it outlasts a sign-in asked for halfway. */
+function draftStore(source: FeedbackSource) {
+  const key = `qw-feedback-draft-${source}`;
+  const store = (): Storage | undefined => {
+    try {
+      return typeof sessionStorage === 'undefined' ? undefined : sessionStorage;
+    } catch {
+      return undefined;
+    }
+  };
+  return {
+    read: () => store()?.getItem(key) ?? '',
+    write: (text: string) => {
+      try {
+        if (text) store()?.setItem(key, text);
+        else store()?.removeItem(key);
+      } catch {
+        // no room: the text stays on the screen only
+      }
+    },
+  };
+}
+
 export function useFeedback(source: FeedbackSource) {
-  const content = ref('');
+  const draft = draftStore(source);
+  const content = ref(draft.read());
+  watch(content, (text) => draft.write(text), { flush: 'sync' });
   const { inFlight, run } = useInFlight();
 
   /** Resolves whether the text was stored. */

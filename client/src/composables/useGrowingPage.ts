@@ -48,6 +48,8 @@ export function useGrowingPage<T>(fetchPage: (pageSize: number) => Promise<PageA
   const footer = options.footer ?? ref<ListFooterStatus>('loadmore');
   const state = ref<GrowingPageState>('idle');
   const keepLatest = (options.overlap ?? 'latest') === 'latest';
+  // A footer of its own follows every answer; a shared one is the screen's to set.
+  const ownFooter = options.footer === undefined;
   let sent = 0;
 
   /** Asks for the first 10 × page records; true when the answer was applied to the list. */
@@ -69,6 +71,12 @@ export function useGrowingPage<T>(fetchPage: (pageSize: number) => Promise<PageA
     total.value = answered.total;
     list.value = answered.records;
     state.value = 'done';
+    // Every record shown: nothing more to load, whatever the footer said before (a search or
+    // filter with few results, a list that shrank). A list that can grow again invites to.
+    if (ownFooter) {
+      if (answered.total !== null && answered.records.length >= answered.total) footer.value = 'nomore';
+      else if (footer.value === 'nomore') footer.value = 'loadmore';
+    }
     return true;
   }
 

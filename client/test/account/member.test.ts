@@ -7,7 +7,7 @@ import { setUserInfo, type UserInfo } from '@/store/user';
 import { useTransport } from '@/api/api';
 import Member from '@/pages/client/member/index.vue';
 import PopupShare from '@/components/PopupShare.vue';
-import { freshStorage, settle, stackRoutes } from '../frame/support';
+import { freshStorage, settle, stackRoutes, withWebShare } from '../frame/support';
 import { serve } from '../support';
 import { mountScreen, record } from './support';
 
@@ -18,6 +18,11 @@ vi.mock('@/platform/ui', async (importOriginal) => ({
   modal: vi.fn(async () => ({ confirm: true })),
 }));
 vi.mock('@/platform/device/share', () => ({ share: vi.fn(async () => true) }));
+vi.mock('@/platform/device/phone', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@/platform/device/phone')>()),
+  copyText: vi.fn(async () => true),
+}));
+const { copyText } = await import('@/platform/device/phone');
 
 const ROUTE = 'pages/client/member/index';
 const DRAWN = ['我的会员', '我的资料', '我的圈子', '专属客服', '邀请好友', '我的通知', '设置'];
@@ -119,6 +124,7 @@ describe('member centre signed in', () => {
   });
 
   it('"邀请好友" opens the share sheet, and a chosen share sends the poster', async () => {
+    withWebShare();
     const { wrapper } = mountMember(record());
     await settle();
     await entries(wrapper)[4].trigger('click');
@@ -142,6 +148,20 @@ describe('member centre signed in', () => {
     sheet.vm.$emit('select', { text: '取消', name: 'more', icon: '' }, 2);
     await settle();
     expect(share).toHaveBeenCalledTimes(2);
+  });
+
+  it('without the Web Share API the sheet offers "复制链接", which copies the link and says so', async () => {
+    const { wrapper } = mountMember(record());
+    await settle();
+    await entries(wrapper)[4].trigger('click');
+    const sheet = wrapper.findComponent(PopupShare);
+    expect(sheet.findAll('.popup-share__entry').map((e) => e.text())).toEqual(['复制链接', '取消']);
+    await sheet.findAll('.popup-share__entry')[0].trigger('click');
+    await settle();
+    expect(copyText).toHaveBeenCalledWith(expect.stringMatching(/haibao1\.png$/));
+    expect(ui.toast).toHaveBeenCalledWith('链接已复制', { icon: 'none', duration: 2000 });
+    expect(share).not.toHaveBeenCalled();
+    expect(ui.modal).not.toHaveBeenCalled();
   });
 
   it('signing out ends the session on the server, clears every stored value but the consent, and switches the header 200 ms after OK', async () => {

@@ -73,6 +73,25 @@ describe('the used-car detail', () => {
     expect(sent.map(pathOf)).toEqual(['/secondCar/findCarById']);
   });
 
+  it('a car that is not there says so, with a way back', async () => {
+    const s = mountScreen(CarDetail, 'pages/car/detail', { id: '99999' });
+    await settle();
+    expect(s.wrapper.find('.record-missing').text()).toContain('内容不存在或已被删除');
+    expect(s.wrapper.text()).not.toContain('举报虚假车辆信息');
+  });
+
+  it('leaves out what the seller left empty, with its label and unit', async () => {
+    const [bare] = await addCars(t, sellerId, 1, () => ({ title: '无日期', howMuch: '3', travelNum: '', registerTime: '', expireTime: '', carNum: '湘K00001' }));
+    const s = mountScreen(CarDetail, 'pages/car/detail', { id: String(bare.id) });
+    await settle();
+    const text = s.wrapper.text();
+    expect(text).toContain('3 万');
+    expect(text).not.toContain('万公里');
+    expect(text).not.toContain('注册日期');
+    expect(text).not.toContain('年审到期日');
+    expect(text).toContain('车牌号');
+  });
+
   it('signed out: the report still goes (without userId), the calls say "你未登录" and open no dialog', async () => {
     const s = await openDetail();
     await button(s, '举报虚假车辆信息').trigger('click');

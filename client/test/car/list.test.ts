@@ -97,14 +97,14 @@ describe('the used-car list', () => {
     expect(s.wrapper.find('.list-footer--nomore').exists()).toBe(true);
   });
 
-  it('with ten matches or fewer, reaching the end sends nothing and the footer stays', async () => {
+  it('with ten matches or fewer, reaching the end sends nothing and the footer says there is no more', async () => {
     const s = mountScreen(CarList, 'pages/car/index');
     await flush();
     await choose(s.wrapper, 0, 'binjiang');
     scrollTo(s.wrapper.find('[data-testid="car-list"]').element, { top: 0, height: 300, client: 500 });
     await vi.advanceTimersByTimeAsync(1100);
     expect(lists()).toHaveLength(2);
-    expect(s.wrapper.find('.list-footer--loadmore').exists()).toBe(true);
+    expect(s.wrapper.find('.list-footer--nomore').exists()).toBe(true);
   });
 
   it('searches on the keyboard confirm; the clear control sends nothing and the next ask has no keyword', async () => {

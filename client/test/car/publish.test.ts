@@ -79,8 +79,13 @@ describe('publishing a car: the checks', () => {
   it.each([
     ['the title first', { description: '' }, '标题不能为空哦！'],
     ['then the pictures', { title: '朗逸' }, '图片不能为空哦！'],
+    ['a title of blanks is empty', { title: '   ', pictures: 1, description: '一手' }, '标题不能为空哦！'],
+    ['a description of blanks is empty', { title: '朗逸', pictures: 1, description: ' \n ' }, '描述不能为空哦！'],
     ['then the description', { title: '朗逸', pictures: 1 }, '描述不能为空哦！'],
-    ['then the registration date, which starts empty', { title: '朗逸', pictures: 1, description: '一手' }, '请选择上牌时间'],
+    // The server's price rule, before any picture is uploaded.
+    ['then the price', { title: '朗逸', pictures: 1, description: '一手' }, '请填写售价(单位:万)'],
+    ['a price of three decimals', { title: '朗逸', pictures: 1, description: '一手', 卖多少: '6.888' }, '售价请填写大于0的数字(单位:万),最多两位小数'],
+    ['a down payment above the price', { title: '朗逸', pictures: 1, description: '一手', 卖多少: '5', 首付多少: '7' }, '首付不能高于售价'],
   ])('%s', async (_label, values, message) => {
     const server = serve({ '/secondCar/findCarPlaceInfo': places });
     const s = mountScreen(AnnounceCar, 'pages/car/announceCar');
@@ -160,14 +165,29 @@ describe('publishing a car: sending', () => {
     expect(server.paths().filter((p) => p === '/secondCar/publishCar')).toHaveLength(1);
   });
 
+  it('the two dates may stay empty', async () => {
+    const server = serve({ '/secondCar/findCarPlaceInfo': places, '/upload/uploadSecondCarImg': uploaded, '/secondCar/publishCar': published });
+    const s = mountScreen(AnnounceCar, 'pages/car/announceCar');
+    await fill(s, { title: '朗逸', description: '一手', pictures: 1, 卖多少: '6.8', 联系电话: '13900002222' });
+    // Fake timers: the screen's leaving 2000 ms after success must not outlive this test.
+    vi.useFakeTimers();
+    await s.wrapper.findAll('button').find((b) => b.text() === '立即发布')!.trigger('click');
+    await vi.advanceTimersByTimeAsync(50);
+    expect(server.paths()).toEqual(['/secondCar/findCarPlaceInfo', '/upload/uploadSecondCarImg', '/secondCar/publishCar']);
+    expect(sentData(server.sent[2])).toMatchObject({ registerTime: '', expireTime: '' });
+    expect(toasts()).toEqual([['success', '发布成功']]);
+  });
+
   it('a second tap while the first publication runs is ignored', async () => {
     const server = serve({ '/secondCar/findCarPlaceInfo': places, '/upload/uploadSecondCarImg': uploaded, '/secondCar/publishCar': published });
     const s = mountScreen(AnnounceCar, 'pages/car/announceCar');
-    await fill(s, { title: '朗逸', description: '一手', pictures: 2, dates: true });
+    await fill(s, { title: '朗逸', description: '一手', pictures: 2, dates: true, 卖多少: '6' });
     const button = s.wrapper.findAll('button').find((b) => b.text() === '立即发布')!;
+    // Fake timers: the screen's leaving 2000 ms after success must not outlive this test.
+    vi.useFakeTimers();
     await button.trigger('click');
     await button.trigger('click');
-    await settle(10);
+    await vi.advanceTimersByTimeAsync(50);
     expect(server.paths().filter((p) => p === '/upload/uploadSecondCarImg')).toHaveLength(2);
     expect(server.paths().filter((p) => p === '/secondCar/publishCar')).toHaveLength(1);
   });
@@ -179,7 +199,7 @@ describe('publishing a car: sending', () => {
       '/secondCar/publishCar': published,
     });
     const s = mountScreen(AnnounceCar, 'pages/car/announceCar');
-    await fill(s, { title: '朗逸', description: '一手', pictures: 3, dates: true });
+    await fill(s, { title: '朗逸', description: '一手', pictures: 3, dates: true, 卖多少: '6' });
     await tapPublish(s);
     expect(server.paths().filter((p) => p === '/secondCar/publishCar')).toHaveLength(0);
     expect(toasts()).toEqual([['error', '有图片上传失败,请重试']]);
@@ -188,7 +208,9 @@ describe('publishing a car: sending', () => {
 
     // the third picture is taken out before the next try
     await s.wrapper.findAll('.upload-widget__remove')[2].trigger('click');
-    await tapPublish(s);
+    vi.useFakeTimers();
+    await s.wrapper.findAll('button').find((b) => b.text() === '立即发布')!.trigger('click');
+    await vi.advanceTimersByTimeAsync(50);
     expect(server.paths().slice(4)).toEqual(['/upload/uploadSecondCarImg', '/secondCar/publishCar']);
     expect(JSON.parse(String(sentData(server.sent[5]).carImg))).toEqual(['http://h/uploads/1.jpg', 'http://h/uploads/4.jpg']);
   });
@@ -203,9 +225,10 @@ describe('publishing a car: sending', () => {
       '/secondCar/publishCar': () => ({ status: 400, body: { flag: false, data: null, message } }),
     });
     const s = mountScreen(AnnounceCar, 'pages/car/announceCar');
-    await fill(s, { title: '朗逸', description: '一手', pictures: 1, dates: true });
+    await fill(s, { title: '朗逸', description: '一手', pictures: 1, dates: true, 卖多少: '6' });
     await tapPublish(s);
-    expect(toasts()).toEqual([['error', shown]]);
+    // Upload and answer take their turns; under load more than tapPublish waits for.
+    await expect.poll(toasts).toEqual([['error', shown]]);
     expect((s.wrapper.find('textarea').element as HTMLTextAreaElement).value).toBe('一手');
     expect(stackRoutes()).toEqual(['pages/car/index', 'pages/car/announceCar']);
   });

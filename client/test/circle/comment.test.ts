@@ -229,10 +229,20 @@ describe('sending', () => {
     expect(writes()).toHaveLength(2);
   });
 
-  it('an unknown post shows nothing above the answers', async () => {
+  it('opened from a notice of a reply (the address names the replier), the box names the post\'s author it sends to', async () => {
+    const s = mountScreen(Comment, 'pages/discover/comment', { id: '7', name: '甲' });
+    await settle();
+    expect(placeholder(s)).toBe('回复：楼主');
+    await submit(s);
+    expect(writes()).toEqual([{ path: '/reply/insertReplyInfo/2', data: replyBody }]);
+  });
+
+  it('an unknown or deleted post says so, with a way back and no comment box', async () => {
     const s = mountScreen(Comment, 'pages/discover/comment', { id: '8', name: '某人' });
     await settle();
     expect(s.wrapper.find('.circle-post').exists()).toBe(false);
-    expect(placeholder(s)).toBe('回复：某人');
+    expect(s.wrapper.find('.record-missing').text()).toContain('内容不存在或已被删除');
+    expect(s.wrapper.find('.record-missing__back').text()).toBe('返回');
+    expect(s.wrapper.find('.comment__input').exists()).toBe(false);
   });
 });

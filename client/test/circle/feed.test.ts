@@ -3,6 +3,7 @@ import { setUserInfo } from '@/store/user';
 import { staticPicture } from '@/config';
 import Feed from '@/pages/discover/index.vue';
 import PopupShare from '@/components/PopupShare.vue';
+import { withWebShare } from '../support';
 import { feedPage, freshStorage, mountScreen, pathOf, sentData, serve, signedInRecord, stackRoutes, type Handler } from './support';
 import { restartAt, switchTab } from '@/platform/navigator';
 
@@ -59,13 +60,13 @@ describe('growing-page loading of the feed', () => {
     await flush();
   }
 
-  it('with 10 posts or fewer, reaching the bottom asks nothing and the footer stays "loadmore"', async () => {
+  it('with 10 posts or fewer, reaching the bottom asks nothing and the footer says "nomore"', async () => {
     const server = feedServer(10);
     const s = mountScreen(Feed, 'pages/discover/index');
     await flush();
     await reach(s);
     expect(server.asked).toEqual([10]);
-    expect(footer(s)).toBe('list-footer--loadmore');
+    expect(footer(s)).toBe('list-footer--nomore');
   });
 
   it('with 25 posts: 20 and "loadmore", then 25 and "nomore", then nothing; each after 500 ms', async () => {
@@ -84,7 +85,7 @@ describe('growing-page loading of the feed', () => {
     expect(server.asked).toEqual([10, 20, 30]);
   });
 
-  it('a refresh after "nomore" keeps the footer, shrinks to 10 and grows to 20 again; it ends after 1000 ms', async () => {
+  it('a refresh after "nomore" shrinks to 10 with "loadmore" again and grows to 20; it ends after 1000 ms', async () => {
     const server = feedServer(25);
     const s = mountScreen(Feed, 'pages/discover/index');
     await flush();
@@ -92,7 +93,7 @@ describe('growing-page loading of the feed', () => {
     await reach(s);
     s.pullDown();
     await flush();
-    expect([server.asked.at(-1), shown(s), footer(s)]).toEqual([10, 10, 'list-footer--nomore']);
+    expect([server.asked.at(-1), shown(s), footer(s)]).toEqual([10, 10, 'list-footer--loadmore']);
     expect(s.ctx.refreshing.value).toBe(true);
     await vi.advanceTimersByTimeAsync(1000);
     expect(s.ctx.refreshing.value).toBe(false);
@@ -153,6 +154,7 @@ describe('the cover', () => {
 });
 
 describe('post blocks', () => {
+  beforeEach(() => withWebShare());
   it('show the trash icon on own posts only and the gender symbol for 男 and 女 only', async () => {
     setUserInfo(signedInRecord({ userId: 3 }));
     feedServer(3, {}, (id) => ({ uid: id, uage: ['保密', '男', '女'][id - 1] }));
@@ -193,6 +195,26 @@ describe('post blocks', () => {
     await tapIn(s, 1, '分享');
     await flush();
     expect(vi.mocked(ui.actionSheet).mock.calls[0][0]).toEqual(['分享', '举报']);
+  });
+
+  it('a like fills the heart; a second tap takes the like back, says so and empties it', async () => {
+    setUserInfo(signedInRecord({ userId: 9 }));
+    const server = feedServer(2, { '/circle/addDianzan': ok(), '/circle/cancelDianzan': ok() });
+    const s = mountScreen(Feed, 'pages/discover/index');
+    await flush();
+    const heart = () => s.wrapper.findAll('.circle-post')[0].find('.circle-post__action[aria-pressed]');
+    expect(heart().attributes('aria-pressed')).toBe('false');
+    await tapIn(s, 0, '点赞');
+    await flush();
+    expect(heart().attributes('aria-pressed')).toBe('true');
+    expect(heart().classes()).toContain('circle-post__action--liked');
+    await vi.advanceTimersByTimeAsync(1000);
+    await tapIn(s, 0, '取消点赞');
+    await flush();
+    expect(server.paths().filter((p) => /Dianzan/.test(p))).toEqual(['/circle/addDianzan', '/circle/cancelDianzan']);
+    expect(sentData(server.sent.find((r) => pathOf(r) === '/circle/cancelDianzan')!)).toEqual({ tid: '2' });
+    expect(vi.mocked(ui.toast)).toHaveBeenCalledWith('已取消点赞');
+    expect(heart().attributes('aria-pressed')).toBe('false');
   });
 
   it.each([

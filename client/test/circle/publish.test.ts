@@ -49,9 +49,13 @@ beforeEach(() => {
 afterEach(() => document.body.replaceChildren());
 
 describe('publishing a circle post', () => {
-  it('refuses an empty text before any upload', async () => {
+  it.each([
+    ['an empty text', ''],
+    ['a text of blanks and line breaks', '  \u3000\n '],
+  ])('refuses %s before any upload', async (_, text) => {
     const server = serve({ '/upload/uploadCircleImg': uploads(), '/circle/publishCircle': ok });
     const s = mountScreen(Publish, 'pages/discover/publish');
+    await s.wrapper.find('textarea').setValue(text);
     addPictures(s, 2);
     await tap(s, '发表圈子');
     expect(messages()).toEqual([['error', '内容不能都为空哦！']]);
@@ -61,10 +65,10 @@ describe('publishing a circle post', () => {
   it('sends a text without pictures with url "[]", 公开 and an empty place, then switches to the feed', async () => {
     const server = serve({ '/circle/publishCircle': ok });
     const s = mountScreen(Publish, 'pages/discover/publish');
-    await s.wrapper.find('textarea').setValue('  ');
+    await s.wrapper.find('textarea').setValue(' 早上好 ');
     await tap(s, '发表圈子');
     expect(server.paths()).toEqual(['/circle/publishCircle']);
-    expect(sentData(server.sent[0])).toEqual({ url: '[]', uid: 8, uname: '小陈', uava: 'http://a/me.jpg', uage: '女', content: '  ', place: '', privacy: '公开' });
+    expect(sentData(server.sent[0])).toEqual({ url: '[]', uid: 8, uname: '小陈', uava: 'http://a/me.jpg', uage: '女', content: ' 早上好 ', place: '', privacy: '公开' });
     expect(stackRoutes()).toEqual(['tab:pages/discover/index']);
     expect(vi.mocked(ui.showLoading).mock.calls).toEqual([['发布中，请稍后']]);
     expect(vi.mocked(ui.hideLoading)).toHaveBeenCalledTimes(1);

@@ -22,6 +22,9 @@ describe('starting at a page address', () => {
     { address: '#/pages/infos/publishok', state: { qwDepth: 0, qwTab: null }, stack: ['pages/infos/publishok'] },
     { address: '#/pages/nowhere/index?id=1', state: null, stack: ['tab:pages/index/index'] },
     { address: '#pages/traffic/bus/index', state: null, stack: ['tab:pages/index/index'] },
+    // Components registered as screens draw nothing alone: the home tab instead.
+    { address: '#/components/customTabbar/customTabbar', state: null, stack: ['tab:pages/index/index'] },
+    { address: '#/components/fixedTabbar/fixedTabbar', state: null, stack: ['tab:pages/index/index'] },
     { address: '#/pages/login/../traffic/bus/index', state: null, stack: ['tab:pages/index/index', 'pages/traffic/bus/index'] },
   ])('$address with $state shows $stack', ({ address, state, stack }) => {
     loadedAt(address, state);

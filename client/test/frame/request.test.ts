@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { request, TransportFailure } from '@/api/api';
 import { settings } from '@/config';
-import { open, restartAt } from '@/platform/navigator';
+import { nav, open, restartAt } from '@/platform/navigator';
 import { setUserInfo, type UserInfo } from '@/store/user';
 import { buildTestApp, type TestApp } from '../../../server/test/helpers';
 import { fakeTransport, freshStorage, openDialogs, resetDialogs, serverTransport, settle, stackRoutes } from './support';
@@ -118,6 +118,44 @@ describe('sending', () => {
       const bars = [...document.querySelectorAll('.van-notify')].filter((el) => el.textContent?.includes('网络不可用'));
       expect(bars).toHaveLength(1);
       expect(openDialogs()).toHaveLength(0);
+    } finally {
+      online.mockRestore();
+    }
+  });
+
+  it('when the network comes back, the visible screen whose requests went unanswered asks again; another does not', async () => {
+    const online = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    try {
+      restartAt('/pages/index/index');
+      open('/pages/traffic/bus/index');
+      const ctx = nav.stack[nav.stack.length - 1].context;
+      const loads: Array<Record<string, string>> = [];
+      let shows = 0;
+      ctx.hooks.load.push((q) => loads.push(q));
+      ctx.hooks.show.push(() => (shows += 1));
+      const { pending } = fakeTransport();
+      const result = request({ url: '/traffic/findBusAll' });
+      pending[0].fail();
+      await expect(result).rejects.toBeInstanceOf(TransportFailure);
+      online.mockReturnValue(true);
+      window.dispatchEvent(new Event('online'));
+      expect([loads.length, shows]).toEqual([1, 1]);
+      // Once: a second return of the network has nothing to fetch again.
+      window.dispatchEvent(new Event('online'));
+      expect([loads.length, shows]).toEqual([1, 1]);
+    } finally {
+      online.mockRestore();
+    }
+  });
+
+  it('losing the network shows "网络不可用" at once', async () => {
+    const online = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    try {
+      const shown = () => [...document.querySelectorAll<HTMLElement>('.van-notify')].some((el) => el.style.display !== 'none' && el.textContent?.includes('网络不可用'));
+      // An earlier tip has gone first.
+      await expect.poll(shown, { timeout: 4000 }).toBe(false);
+      window.dispatchEvent(new Event('offline'));
+      await expect.poll(shown, { timeout: 1000 }).toBe(true);
     } finally {
       online.mockRestore();
     }

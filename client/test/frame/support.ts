@@ -1,5 +1,6 @@
 // The frame tests take their helpers from the shared test support.
 export {
+  withWebShare,
   fakeTransport,
   freshStorage,
   openDialogs,
@@ -10,3 +11,4 @@ export {
   type FakeAnswer,
   type PendingRequest,
 } from '../support';
+

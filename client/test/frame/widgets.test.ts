@@ -14,7 +14,7 @@ import { setUserInfo, type UserInfo } from '@/store/user';
 import { buildTestApp, createUserWithSession, type TestApp } from '../../../server/test/helpers';
 import { useTransport } from '@/api/api';
 import { publishWithPictures } from '@/composables/usePublishWithPictures';
-import { fakeTransport, freshStorage, serverTransport, settle } from './support';
+import { fakeTransport, freshStorage, serverTransport, settle, withWebShare } from './support';
 
 const signedIn = (token: string, userId: number | string = 5): UserInfo => ({
   userId,
@@ -128,6 +128,7 @@ describe('small widgets', () => {
   });
 
   it('the share sheet lists 微信, 朋友圈, 取消 under "分享到" and raises select with the entry and its index', async () => {
+    withWebShare();
     const sheet = mount(PopupShare, { props: { show: true }, attachTo: document.body });
     await settle();
     const root = document.body;
@@ -312,6 +313,15 @@ describe('upload widget', () => {
       expect(served.headers['content-type']).toMatch(/^image\//);
     });
 
+    it('a file the browser cannot draw shows no broken thumbnail', async () => {
+      const { w, api } = widget();
+      api.addFiles([new File(['not a picture'], 'notes.txt', { type: 'text/plain' })]);
+      await settle();
+      await w.find('img.upload-widget__thumb').trigger('error');
+      expect(w.find('img.upload-widget__thumb').exists()).toBe(false);
+      expect(w.find('.upload-widget__nothumb').exists()).toBe(true);
+    });
+
     it('a picture the server refuses says why and to remove it with ×, and is not sent again', async () => {
       const { user, token } = await createUserWithSession(server.db);
       setUserInfo(signedIn(token, user.id));
@@ -329,6 +339,9 @@ describe('upload widget', () => {
       await settle();
       expect(states()).toEqual(['refused']);
       expect(w.find('.upload-widget__state').text()).toBe('请点×删除');
+      // No broken thumbnail of a file that is no picture: the refused state only.
+      expect(w.find('img.upload-widget__thumb').exists()).toBe(false);
+      expect(w.find('.upload-widget__nothumb').attributes('title')).toBe('只能上传 JPEG、PNG、WebP 或 GIF 图片');
       await expect.poll(() => document.querySelector('.screen-toast--error')?.textContent).toBe('只能上传 JPEG、PNG、WebP 或 GIF 图片,请点×删除这张图片');
 
       // Another try cannot help, so nothing is sent; once removed, publishing goes on.

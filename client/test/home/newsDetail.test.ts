@@ -119,6 +119,13 @@ describe('against the server', () => {
     serverTransport(t.app);
   });
 
+  it('an article that is not there says so, with a way back and no comment box', async () => {
+    const { wrapper } = await mountScreen(NewsDetail, ROUTE, { newsId: '99999' });
+    await settle();
+    expect(wrapper.find('.record-missing').text()).toContain('内容不存在或已被删除');
+    expect(wrapper.find('.news-detail__input').exists()).toBe(false);
+  });
+
   const counters = async () => t.db.selectFrom('news').select(['viewNum', 'commentNum']).where('id', '=', newsId).executeTakeFirstOrThrow();
 
   it('loads the article, counts a view, publishes a comment and reloads the counter', async () => {

@@ -114,6 +114,17 @@ describe('general detail', () => {
     expect(messages().at(-1)).toEqual(['toast', '取消失败']);
   });
 
+  it.each([
+    ['a deleted post', { flag: false, data: null, message: '信息不存在' }],
+    ['an id that never was (zrDetail?id=abc)', { flag: false, data: null, message: '参数错误' }],
+  ])('%s says it is not there, with a way back', async (_, body) => {
+    serve({ '/infoSquare/findInfoDetailById': () => ({ status: 200, body }), '/infoSquare/isCollectById': () => ({ status: 200, body: { flag: false } }) });
+    const s = mountScreen(ZrDetail, 'pages/infos/zhuanrang/zrDetail', { id: 'abc' });
+    await settle();
+    expect(s.wrapper.find('.record-missing').text()).toContain('内容不存在或已被删除');
+    expect(s.wrapper.find('.detail__collect').exists()).toBe(false);
+  });
+
   it('a state answer without data shows neither star', async () => {
     serve({ '/infoSquare/findInfoDetailById': envelope(post), '/infoSquare/isCollectById': () => ({ status: 200, body: { flag: false } }) });
     const s = mountScreen(ZrDetail, 'pages/infos/zhuanrang/zrDetail', { id: '5' });

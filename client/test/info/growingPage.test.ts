@@ -38,12 +38,29 @@ describe('growing-page loading', () => {
     [25, [[10, 'loadmore'], [20, 'loading'], [25, 'nomore'], [25, 'nomore']], [10, 20, 30]],
     [30, [[10, 'loadmore'], [20, 'loading'], [30, 'nomore'], [30, 'nomore']], [10, 20, 30]],
     [20, [[10, 'loadmore'], [20, 'nomore'], [20, 'nomore'], [20, 'nomore']], [10, 20]],
-    [7, [[7, 'loadmore'], [7, 'loadmore'], [7, 'loadmore'], [7, 'loadmore']], [10]],
-    [10, [[10, 'loadmore'], [10, 'loadmore'], [10, 'loadmore'], [10, 'loadmore']], [10]],
+    // Every record shown at once: nothing more to load, said from the first answer on.
+    [7, [[7, 'nomore'], [7, 'nomore'], [7, 'nomore'], [7, 'nomore']], [10]],
+    [10, [[10, 'nomore'], [10, 'nomore'], [10, 'nomore'], [10, 'nomore']], [10]],
   ])('%i matching records: shown and footer after each reach, pageSizes asked', async (count, expected, pageSizes) => {
     const { seen, asked } = await grow(count, 3);
     expect(seen).toEqual(expected);
     expect(asked).toEqual(pageSizes);
+  });
+
+  it('the footer follows every answer: a filter with few matches after "loading", a refresh that shrinks the list after "nomore"', async () => {
+    let count = 25;
+    const g = useGrowingPage(async (pageSize: number) => ({ records: Array.from({ length: Math.min(pageSize, count) }, (_, i) => i), total: count }));
+    await g.load();
+    const step = g.reachBottom();
+    await vi.advanceTimersByTimeAsync(1000);
+    await step;
+    expect(g.footer.value).toBe('loading');
+    count = 4;
+    await g.load();
+    expect([g.list.value.length, g.footer.value]).toEqual([4, 'nomore']);
+    count = 25;
+    await g.reset();
+    expect([g.list.value.length, g.footer.value]).toEqual([10, 'loadmore']);
   });
 
   it('waits 1000 ms before asking for the next page', async () => {

@@ -65,6 +65,8 @@ describe('publishing: the checks in their order', () => {
     ['no type is checked last', { infoNum: 3 }, { title: '电动车', description: '九成新', pictures: 1 }, ['error', '类型不能为空哦！']],
     ['job type: title first', { infoNum: 3 }, { type: '招聘', description: '服务员' }, ['error', '标题不能为空！']],
     ['job type: no pictures needed, description next', { infoNum: 3 }, { type: '招聘', title: '服务员' }, ['error', '详情不能为空哦！']],
+    ['a title of blanks is empty', { infoNum: 3 }, { type: '招聘', title: ' \u3000 ', description: '服务员' }, ['error', '标题不能为空！']],
+    ['a description of blanks is empty', { infoNum: 3 }, { type: '出售', title: '电动车', pictures: 1, description: '\n  ' }, ['error', '详情不能为空哦！']],
   ])('%s', async (_label, user, fields, message) => {
     const server = serveForm({ '/user/findUserInfoByUserId': allowance(user), '/infoSquare/pubInfoSquare': published });
     const s = mountScreen(Publish, 'pages/infos/publish');
@@ -124,12 +126,12 @@ describe('publishing: the checks in their order', () => {
   it('a job post is sent without uploads, with its fixed picture, the form as entered and the stored author', async () => {
     const server = serveForm({ '/user/findUserInfoByUserId': allowance({ infoNum: 1 }), '/infoSquare/pubInfoSquare': published });
     const s = mountScreen(Publish, 'pages/infos/publish');
-    await fill(s, { type: '招聘', title: '   ', description: '包吃住', entryCondition: '经验不限,学历不限', skill: 'Excel' });
+    await fill(s, { type: '招聘', title: ' 服务员 ', description: '包吃住', entryCondition: '经验不限,学历不限', skill: 'Excel' });
     await tapPublish(s);
     expect(server.paths()).toEqual(['/user/findUserInfoByUserId', '/infoSquare/pubInfoSquare']);
     expect(sentData(server.sent[1])).toMatchObject({
       type: '招聘',
-      title: '   ',
+      title: ' 服务员 ',
       img: JSON.stringify([staticPicture('pin.png')]),
       entryCondition: '经验不限,学历不限',
       skill: 'Excel',

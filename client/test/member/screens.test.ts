@@ -53,6 +53,8 @@ describe('我的会员', () => {
   it.each([
     [{ groupId: 1 }, '普通会员', true, ''],
     [{ groupId: 2, dqTime: '2027-01-31 23:59:59' }, '钻石会员', false, '会员有效期至2027-01-31 23:59:59'],
+    // A member without an end date: no "会员有效期至" with nothing after it.
+    [{ groupId: 2, dqTime: '' }, '钻石会员', false, ''],
     [{ groupId: 3 }, '', true, ''],
   ])('%j shows level %j', async (fields, name, upgrade, valid) => {
     setUserInfo(signedInRecord(fields as Partial<UserInfo>));
@@ -148,6 +150,25 @@ describe('专属客服', () => {
 });
 
 describe('意见反馈', () => {
+  it('keeps the text typed while signed out through the sign-in, and forgets it once sent', async () => {
+    const first = mountScreen(Feedback, openOver('pages/client/member/feedback'));
+    await first.wrapper.find('textarea').setValue('公交时间不准');
+    // The sign-in screen replaces the stack; the feedback screen is opened anew.
+    first.wrapper.unmount();
+    const { user, token } = await createUserWithSession(server.db);
+    setUserInfo(signedInRecord({ userId: user.id, token }));
+    serverTransport(server.app);
+    const { wrapper } = mountScreen(Feedback, openOver('pages/client/member/feedback'));
+    expect((wrapper.find('textarea').element as HTMLTextAreaElement).value).toBe('公交时间不准');
+    await wrapper.findAll('.feedback__tag')[0].trigger('click');
+    await wrapper.find('.feedback__submit').trigger('click');
+    await settle(20);
+    expect(await server.db.selectFrom('feedback').select('content').where('userId', '=', user.id).execute()).toEqual([{ content: '公交时间不准' }]);
+    wrapper.unmount();
+    const again = mountScreen(Feedback, openOver('pages/client/member/feedback'));
+    expect((again.wrapper.find('textarea').element as HTMLTextAreaElement).value).toBe('');
+  });
+
   it('enables "立即提交" once a tag is chosen and text is typed, sends once, and shows the server\'s refusal without an icon', async () => {
     const { user, token } = await createUserWithSession(server.db);
     setUserInfo(signedInRecord({ userId: user.id, token }));

@@ -73,6 +73,7 @@ const checkCases = (tab: number): CheckCase[] => [
   { label: 'a remark of 14 characters passes', agreed: true, fields: { 请输入拼车备注: '一'.repeat(14) }, shown: ['warning', '内容不能为空'] },
   { label: 'the way is empty', agreed: true, fields: { ...FULL, ...countAndWay(tab, '2', '') }, shown: ['warning', '内容不能为空'] },
   { label: 'only the phone is empty', agreed: true, fields: { ...FULL, 填写手机号: '', ...countAndWay(tab, '2', '高速口') }, shown: ['warning', '内容不能为空'] },
+  { label: 'the way is only blanks', agreed: true, fields: { ...FULL, ...countAndWay(tab, '2', '   ') }, shown: ['warning', '内容不能为空'] },
 ];
 
 describe('publishing a ride: the checks in their order, on either tab', () => {
@@ -97,7 +98,7 @@ describe('publishing a ride: what is sent', () => {
     await fill(s, { '填写车型,如(大众CC)': '大众CC' });
     await selectTab(s, 0);
     await agree(s);
-    await fill(s, { ...FULL, ...countAndWay(0, '2', '  '), 请输入拼车备注: '带行李' });
+    await fill(s, { ...FULL, ...countAndWay(0, '2', ' 高速口 '), 请输入拼车备注: '带行李' });
     await tapPublish(s);
     await tapPublish(s);
 
@@ -108,7 +109,7 @@ describe('publishing a ride: what is sent', () => {
       price: '60',
       personNum: '2',
       departTime: '2026-06-10 15:00',
-      pathway: '  ',
+      pathway: ' 高速口 ',
       phone: '13907310001',
       motorcyclesType: '大众CC',
       remark: '带行李',

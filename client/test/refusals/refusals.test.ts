@@ -102,6 +102,7 @@ describe('a refusal reads its reason on the screen', () => {
       const server = serve({
         '/user/findUserInfoByUserId': () => ({ status: 200, body: { flag: true, data: { infoNum: 3 }, message: '' } }),
         '/circle/getCommentById/7': () => ({ status: 200, body: [circlePostOf(7, { uid: 2, uname: '楼主' })] }),
+        '/news/findNewsById': () => ({ status: 200, body: { flag: true, data: { id: 1, title: '新闻', content: '', imgList: [] }, message: '' } }),
         [path]: refused(message),
       });
       await publish(open);

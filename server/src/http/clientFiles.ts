@@ -83,6 +83,53 @@ function listFiles(root: string): Map<string, ClientFile> {
   return files;
 }
 
+/** How long the asset files of an earlier build stay served after it was last the current one. */
+export const KEEP_EARLIER_ASSETS_MS = 30 * 24 * 3600 * 1000;
+
+/**
+ * Keeps this build's hashed assets in `keep` and adds those of earlier builds still kept there.
+ * A page of an earlier build (an open tab, or a page its service worker answered from its
+ * cache) asks for its own files after the next build is deployed: its screens' code and
+ * styles, by names of that build. They stay served for a month after their build was last
+ * the current one; a name never holds other bytes, since it is the hash of its content.
+ */
+function keepAssets(files: Map<string, ClientFile>, keep: string, now = Date.now()): void {
+  fs.mkdirSync(keep, { recursive: true });
+  const current = new Set<string>();
+  for (const [urlPath, entry] of files) {
+    if (!urlPath.startsWith('/assets/') || urlPath.slice('/assets/'.length).includes('/')) continue;
+    const name = urlPath.slice('/assets/'.length);
+    current.add(name);
+    const kept = path.join(keep, name);
+    if (!fs.existsSync(kept)) {
+      // Written under a name of its own first: another server on the same folder may read it.
+      const part = `${kept}.${process.pid}.part`;
+      fs.copyFileSync(entry.file, part);
+      fs.renameSync(part, kept);
+    }
+    // Its build is current now: the month starts again.
+    fs.utimesSync(kept, now / 1000, now / 1000);
+  }
+  for (const entry of fs.readdirSync(keep, { withFileTypes: true })) {
+    if (!entry.isFile() || current.has(entry.name) || entry.name.endsWith('.part')) continue;
+    const full = path.join(keep, entry.name);
+    const stat = fs.statSync(full);
+    if (now - stat.mtimeMs > KEEP_EARLIER_ASSETS_MS) {
+      fs.rmSync(full, { force: true });
+      continue;
+    }
+    const ext = path.extname(entry.name).toLowerCase();
+    files.set(`/assets/${entry.name}`, {
+      file: full,
+      type: TYPES[ext] ?? 'application/octet-stream',
+      cacheControl: cacheControlFor('/assets/'),
+      compressible: COMPRESSIBLE.has(ext),
+      size: stat.size,
+      variants: {},
+    });
+  }
+}
+
 function variant(entry: ClientFile, encoding: Encoding): Promise<Buffer> {
   const cached = entry.variants[encoding];
   if (cached) return cached;
@@ -127,13 +174,33 @@ export function inlineSources(root: string | undefined): { scripts: string[]; st
   return found;
 }
 
+/** Addresses of the server's own services: never a page, whatever the browser accepts. */
+const SERVICE_PATHS = /^\/(?:traffic|uploads|pics|weather_mini|dev|app|releases|console|health|metrics)(?:\/|$)/;
+/** A screen's address as the app names it, e.g. /pages/index/index. */
+const SCREEN_PATH = /^\/(?:pages|components)(?:\/[A-Za-z0-9_-]+)+$/;
+
+// Plain markup: the page's Content-Security-Policy allows no inline style but the app's own.
+const NOT_FOUND_PAGE = `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
+<title>页面不存在 - 栖湾行</title>
+</head><body><main><h1>页面不存在</h1><p>这个地址没有页面。</p><a href="/">回到首页</a></main></body></html>
+`;
+
+/** A browser asking for a page (not the app's own requests, which accept anything). */
+function wantsPage(request: FastifyRequest, urlPath: string): boolean {
+  return request.method === 'GET' && /\btext\/html\b/.test(request.headers.accept ?? '') && !SERVICE_PATHS.test(urlPath);
+}
+
 /**
  * Serves the built client: `/` is its index.html (never cached, always revalidated), hashed
  * assets are cached for good, and text files go out brotli- or gzip-compressed at the highest
- * level, compressed once and kept in memory.
+ * level, compressed once and kept in memory. With `keep`, asset files of earlier builds stay
+ * served from that folder (see keepAssets).
  */
-export const clientFiles: FastifyPluginAsync<{ root: string; base?: string; compressAhead?: boolean }> = async (app, { root, base = '', compressAhead = true }) => {
+export const clientFiles: FastifyPluginAsync<{ root: string; base?: string; compressAhead?: boolean; keep?: string }> = async (app, { root, base = '', compressAhead = true, keep }) => {
   const files = listFiles(root);
+  const current = new Set(files.keys());
+  if (keep) keepAssets(files, keep);
 
   const handler = async (request: FastifyRequest, reply: FastifyReply) => {
     let urlPath = request.url.split('?')[0];
@@ -144,7 +211,15 @@ export const clientFiles: FastifyPluginAsync<{ root: string; base?: string; comp
     }
     if (base) urlPath = urlPath.slice(base.length) || '/';
     const entry = files.get(urlPath === '/' ? '/index.html' : urlPath);
-    if (!entry) return reply.callNotFound();
+    if (!entry) {
+      // A screen's address typed or linked without "#": the app opens at that screen.
+      if (!base && wantsPage(request, urlPath) && SCREEN_PATH.test(urlPath)) {
+        const query = request.url.includes('?') ? request.url.slice(request.url.indexOf('?')) : '';
+        return reply.redirect(`/#${urlPath}${query}`);
+      }
+      if (!base && wantsPage(request, urlPath)) return reply.code(404).type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(NOT_FOUND_PAGE);
+      return reply.callNotFound();
+    }
     reply.header('content-type', entry.type).header('cache-control', entry.cacheControl).header('x-content-type-options', 'nosniff');
 
     if (entry.size > MEMORY_LIMIT) return reply.header('content-length', entry.size).send(fs.createReadStream(entry.file));
@@ -168,7 +243,7 @@ export const clientFiles: FastifyPluginAsync<{ root: string; base?: string; comp
   // a file asked for meanwhile is compressed at once.
   if (compressAhead) {
     app.addHook('onListen', async () => {
-      const ahead = [...files].filter(([urlPath, entry]) => entry.compressible && entry.size <= MEMORY_LIMIT && (urlPath === '/index.html' || urlPath.startsWith('/assets/')));
+      const ahead = [...files].filter(([urlPath, entry]) => current.has(urlPath) && entry.compressible && entry.size <= MEMORY_LIMIT && (urlPath === '/index.html' || urlPath.startsWith('/assets/')));
       void (async () => {
         for (const [, entry] of ahead) {
           await variant(entry, 'br').catch(() => undefined);

@@ -2,6 +2,7 @@ import type { Db } from '../db/connection.ts';
 import type { Config } from '../config.ts';
 import type { Services } from '../services/index.ts';
 import { newUser } from '../families/user/repository.ts';
+import { addDays, cityDateTime, cityDay } from '../time/cityTime.ts';
 
 /**
  * Demo residents who author the demo content. They have no password: whoever runs a demo
@@ -12,7 +13,15 @@ export async function seedUsers(db: Db, _config: Config, services: Services): Pr
   await db
     .insertInto('users')
     .values([
-      newUser(now, { mobile: '13900000001', nickname: '栖湾小助手', gender: '保密', groupId: 2 }),
+      // A member for a year from the demo's start, so the membership screens show an end date.
+      newUser(now, {
+        mobile: '13900000001',
+        nickname: '栖湾小助手',
+        gender: '保密',
+        groupId: 2,
+        memberStaTime: cityDateTime(now),
+        memberExpireTime: `${addDays(cityDay(now), 365)} 23:59:59`,
+      }),
       newUser(now, { mobile: '13900000002', nickname: '湾区老王', gender: '男', groupId: 1 }),
     ])
     .execute();

@@ -8,6 +8,7 @@ import { installer, type ReceivedPackage } from '@/platform/device/installer';
 import { onForeground } from '@/platform/navigator/lifecycle';
 import { modal, toast } from '@/platform/ui';
 import { APP_VERSION } from '../screens';
+import { takeDeployedShell } from '../shell';
 import { describePackage, verifyPackage, verifyRelease, type DownloadedPackage, type InstallTarget } from './verify';
 
 const DIALOG_TEXT: Record<UpdateKind, string> = {
@@ -71,6 +72,8 @@ async function runCheck(): Promise<void> {
     if (kind === 'pkg') toast('安装失败', { icon: 'none' });
     return;
   }
+  // In a browser the installed shell would load the build it keeps: it takes the served one first.
+  await takeDeployedShell();
   device.restart();
 }
 

@@ -8,11 +8,16 @@ import type { InfoPost } from './info';
 export function useInfoDetail() {
   const id = ref('');
   const infoDetail = ref<InfoPost | null>(null);
+  /** The answer came without the post (deleted, or an id that never was). */
+  const missing = ref(false);
 
-  /** A failed or empty answer leaves the screen as it was. */
+  /** No answer leaves the screen as it was; one without the post shows it missing. */
   async function getDetail(): Promise<void> {
-    const post = (await infoApi.findInfoDetailById({ id: id.value }))?.data;
+    const answer = await infoApi.findInfoDetailById({ id: id.value });
+    if (!answer) return;
+    const post = answer.data;
     if (post && typeof post === 'object') infoDetail.value = post;
+    else if (!infoDetail.value) missing.value = true;
   }
 
   /** Dials the unmasked number when signed in; otherwise the screen's own message. */
@@ -25,5 +30,5 @@ export function useInfoDetail() {
     if (phone) dial(phone);
   }
 
-  return { id, infoDetail, getDetail, callPhone };
+  return { id, infoDetail, missing, getDetail, callPhone };
 }

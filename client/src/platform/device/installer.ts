@@ -79,7 +79,8 @@ const nativeInstaller: Installer = {
 
 /**
  * In a browser tab the server always serves its newest build, so a verified resource bundle is
- * "installed" by loading the app again; an installation package cannot be installed here.
+ * "installed" by loading the app again, once the shell's worker has taken that build (see
+ * app/update/check.ts); an installation package cannot be installed here.
  */
 export const browserInstaller: Installer = {
   async nativeVersion() {

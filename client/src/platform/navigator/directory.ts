@@ -1,6 +1,6 @@
 /** What the navigator needs to know of a screen. */
 export interface DirectoryEntry {
-  settings: { tab?: boolean; pullDownRefresh?: boolean; personal?: boolean };
+  settings: { tab?: boolean; pullDownRefresh?: boolean; personal?: boolean; componentEntry?: boolean };
 }
 
 /** The app's screens as the navigator sees them: handed over at start-up. */

@@ -160,9 +160,11 @@ function screenAt(depth: number): { route: string; query: Record<string, string>
 }
 
 /** The route a page address names when it is one of the app's screens. */
+/** The screen an address names; a component registered as a screen is none (it draws nothing alone). */
 function knownLocation(address: string): Location | undefined {
   const loc = locationOfAddress(address);
-  return loc && findScreen(loc.route) ? loc : undefined;
+  const screen = loc && findScreen(loc.route);
+  return screen && !screen.settings.componentEntry ? loc : undefined;
 }
 
 /** Following a link into the app: a tab is switched to, another screen opened, else the home tab. */
@@ -199,4 +201,10 @@ export function startNavigation(): void {
   }
   restartAt(`/${tab && isTabRoute(tab) ? tab : entryRoute()}` as RouteTarget);
   push(loc, 'none');
+}
+
+/** The context of the screen that is visible now (the top screen, else the current tab). */
+export function currentContext(): PageContext | undefined {
+  const top = nav.stack[nav.stack.length - 1];
+  return top ? top.context : nav.tabs.find((t) => t.route === nav.currentTab)?.context;
 }

@@ -1,3 +1,4 @@
+import { isBlank } from '@qiwan/contract/text';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import * as infoSquare from '@qiwan/contract/infoSquare';
 import { INFO_CATEGORIES, JOB_PICTURES, MAX_INFO_PICTURES, MAX_PAGE_SIZE, isInfoCategory, isJobType, type InfoCategory } from '@qiwan/contract/infoSquare';

@@ -1,3 +1,4 @@
+import { isBlank } from '@qiwan/contract/text';
 import type { FastifyPluginAsync } from 'fastify';
 import * as secondCar from '@qiwan/contract/secondCar';
 import { MAX_CAR_PAGE_SIZE, MAX_CAR_PICTURES, priceOf } from '@qiwan/contract/secondCar';

@@ -1,5 +1,6 @@
 // Published releases of the update service: one folder per release under DATA_DIR/releases,
 // holding the package and `release.json` (the manifest's signed text, its signature, the key id).
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { compareVersions, DEFAULT_CHANNEL, parseManifest, type ReleaseManifest, type SignedRelease } from '@qiwan/contract/updates';
@@ -19,15 +20,42 @@ export function releasesDir(config: Pick<Config, 'dataDir'>): string {
   return path.join(config.dataDir, 'releases');
 }
 
-function readRelease(dir: string, folder: string): PublishedRelease | undefined {
+/**
+ * Whether the signature holds for the public key the release tool stored beside it. A release
+ * whose manifest was changed after publishing is not offered: the app would refuse it, and it
+ * would hide an older release the app accepts. Releases published without the key are read as
+ * they are.
+ */
+function signatureHolds(signed: SignedRelease, publicKey: unknown): boolean {
+  if (publicKey === undefined) return true;
+  if (typeof publicKey !== 'string') return false;
   try {
-    const signed = JSON.parse(fs.readFileSync(path.join(dir, folder, RELEASE_FILE), 'utf8')) as SignedRelease;
+    const raw = Buffer.from(publicKey, 'base64url');
+    if (crypto.createHash('sha256').update(raw).digest('hex').slice(0, 16) !== signed.keyId) return false;
+    const key = crypto.createPublicKey({ key: { kty: 'OKP', crv: 'Ed25519', x: publicKey }, format: 'jwk' });
+    return crypto.verify(null, Buffer.from(signed.manifest, 'utf8'), key, Buffer.from(signed.signature, 'base64url'));
+  } catch {
+    return false;
+  }
+}
+
+/** A release folder as it lies on disk: undefined when it holds no readable release; `valid` false when its signature fails. */
+export function readReleaseFolder(dir: string, folder: string): (PublishedRelease & { valid: boolean }) | undefined {
+  try {
+    const signed = JSON.parse(fs.readFileSync(path.join(dir, folder, RELEASE_FILE), 'utf8')) as SignedRelease & { publicKey?: unknown };
     if (typeof signed.manifest !== 'string' || typeof signed.signature !== 'string' || typeof signed.keyId !== 'string') return undefined;
     const manifest = parseManifest(signed.manifest);
-    return manifest ? { folder, manifest, signed: { manifest: signed.manifest, signature: signed.signature, keyId: signed.keyId } } : undefined;
+    if (!manifest) return undefined;
+    const kept = { manifest: signed.manifest, signature: signed.signature, keyId: signed.keyId };
+    return { folder, manifest, signed: kept, valid: signatureHolds(kept, signed.publicKey) };
   } catch {
     return undefined;
   }
+}
+
+function readRelease(dir: string, folder: string): PublishedRelease | undefined {
+  const found = readReleaseFolder(dir, folder);
+  return found?.valid ? { folder: found.folder, manifest: found.manifest, signed: found.signed } : undefined;
 }
 
 /** Read again at least this often, for file systems whose folder times are coarse. */
