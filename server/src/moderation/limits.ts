@@ -56,7 +56,4 @@ export function takeLookup(db: Db, config: Pick<Config, 'lookupLimits'>, address
   return takeRate(db, 'lookup', config.lookupLimits, address, now);
 }
 
-/** Whether a text has nothing in it but whitespace (of any script: full-width spaces too). */
-export function isBlank(text: string): boolean {
-  return !/[^\s\u200b-\u200d\u2060\ufeff]/u.test(text);
-}
+export { isBlank } from '@qiwan/contract/text';

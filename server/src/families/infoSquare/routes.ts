@@ -8,7 +8,6 @@ import { refuse } from '../../http/refusals.ts';
 import { checkPublish } from '../../moderation/checks.ts';
 import { registerEndpoint } from '../../http/endpoint.ts';
 import { viewCounts } from '../../db/rateLimit.ts';
-import { isBlank } from '../../moderation/limits.ts';
 import { HELD, holdForReview } from '../../moderation/review.ts';
 import { UNDER_REVIEW } from '../../moderation/takenDown.ts';
 import { prefixPages } from '../../http/prefixPages.ts';
