@@ -1,4 +1,3 @@
-import { isBlank } from '@qiwan/contract/text';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import * as circle from '@qiwan/contract/circle';
 import * as reply from '@qiwan/contract/reply';
