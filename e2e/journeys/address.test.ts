@@ -25,7 +25,7 @@ async function seededPosts(): Promise<{ sale: { id: number; title: string }; cir
   }
 }
 
-test('the address follows the top screen, and a reload on a detail screen keeps it', async () => {
+test('the address follows the top screen, a reload on a detail screen keeps the screens beneath it, and forward re-opens them', async () => {
   const { page, system } = journey;
   await page.goto(system.url);
   await screen(HOME).getByText('信息广场').first().click();
@@ -44,15 +44,36 @@ test('the address follows the top screen, and a reload on a detail screen keeps 
   await page.waitForTimeout(300);
   await screenshot(page, 'address-reloaded-detail');
 
-  // Beneath the reloaded screen lies its tab; forward into the closed screen steps back again.
+  // Beneath the reloaded screen lie the screens it was opened over, then the tab; forward re-opens them.
   await page.goBack();
   await detail.waitFor({ state: 'detached' });
+  await list.waitFor({ state: 'visible' });
+  assert.equal(new URL(page.url()).hash, '#/pages/infos/zhuanrang/zhuanrang');
+  await page.waitForTimeout(300);
+  await screenshot(page, 'address-reloaded-back');
+  await page.goBack();
+  await board.waitFor({ state: 'visible' });
+  await page.goBack();
   await screen(HOME).waitFor({ state: 'visible' });
+  assert.equal(await board.count(), 0);
   assert.equal(new URL(page.url()).hash, `#/${HOME}`);
   await page.goForward();
+  await board.waitFor({ state: 'visible' });
+  assert.equal(new URL(page.url()).hash, '#/pages/infos/index');
+  await page.goForward();
+  await page.goForward();
+  await detail.locator('.detail__title', { hasText: title ?? '' }).waitFor();
+  assert.equal(new URL(page.url()).hash, address);
   await page.waitForTimeout(300);
-  assert.equal(await detail.count(), 0);
-  assert.equal(new URL(page.url()).hash, `#/${HOME}`);
+  await screenshot(page, 'address-forward-detail');
+  // A reload after forward keeps the whole stack too.
+  await page.reload();
+  await detail.locator('.detail__title', { hasText: title ?? '' }).waitFor();
+  await page.goBack();
+  await list.waitFor({ state: 'visible' });
+  await page.goBack();
+  await page.goBack();
+  await screen(HOME).waitFor({ state: 'visible' });
 
   await tab('栖湾圈').click();
   await page.waitForURL((url) => url.hash === '#/pages/discover/index');
