@@ -3,7 +3,7 @@ import { findScreen, isTabRoute, entryRoute, mayOpen } from './directory';
 import { resolveRoute, parseLocation, type Location } from './routes';
 import { closePage, createPageContext, type PageContext } from './lifecycle';
 import { describePlaces, startingPlace, syncHistory } from './history';
-import { addressOf, locationOfAddress } from './address';
+import { addressOf, adoptPathAddress, locationOfAddress } from './address';
 
 export { resolveRoute, parseLocation } from './routes';
 export { addressOf, locationOfAddress } from './address';
@@ -203,6 +203,7 @@ describePlaces({
  * no screen starts at the entry screen.
  */
 export function startNavigation(): void {
+  adoptPathAddress();
   const { address, tab, stack } = startingPlace();
   const loc = knownLocation(address);
   if (!loc || isTabRoute(loc.route)) {
