@@ -25,7 +25,7 @@ async function seededPosts(): Promise<{ sale: { id: number; title: string }; cir
   }
 }
 
-test('the address follows the top screen, and a reload on a detail screen keeps it', async () => {
+test('the address follows the top screen, a reload on a detail screen keeps the screens beneath it, and forward re-opens them', async () => {
   const { page, system } = journey;
   await page.goto(system.url);
   await screen(HOME).getByText('信息广场').first().click();
@@ -44,15 +44,36 @@ test('the address follows the top screen, and a reload on a detail screen keeps 
   await page.waitForTimeout(300);
   await screenshot(page, 'address-reloaded-detail');
 
-  // Beneath the reloaded screen lies its tab; forward into the closed screen steps back again.
+  // Beneath the reloaded screen lie the screens it was opened over, then the tab; forward re-opens them.
   await page.goBack();
   await detail.waitFor({ state: 'detached' });
+  await list.waitFor({ state: 'visible' });
+  assert.match(new URL(page.url()).hash, /^#\/pages\/infos\/zhuanrang\/zhuanrang\?name=/);
+  await page.waitForTimeout(300);
+  await screenshot(page, 'address-reloaded-back');
+  await page.goBack();
+  await board.waitFor({ state: 'visible' });
+  await page.goBack();
   await screen(HOME).waitFor({ state: 'visible' });
+  assert.equal(await board.count(), 0);
   assert.equal(new URL(page.url()).hash, `#/${HOME}`);
   await page.goForward();
+  await board.waitFor({ state: 'visible' });
+  assert.equal(new URL(page.url()).hash, '#/pages/infos/index');
+  await page.goForward();
+  await page.goForward();
+  await detail.locator('.detail__title', { hasText: title ?? '' }).waitFor();
+  assert.equal(new URL(page.url()).hash, address);
   await page.waitForTimeout(300);
-  assert.equal(await detail.count(), 0);
-  assert.equal(new URL(page.url()).hash, `#/${HOME}`);
+  await screenshot(page, 'address-forward-detail');
+  // A reload after forward keeps the whole stack too.
+  await page.reload();
+  await detail.locator('.detail__title', { hasText: title ?? '' }).waitFor();
+  await page.goBack();
+  await list.waitFor({ state: 'visible' });
+  await page.goBack();
+  await page.goBack();
+  await screen(HOME).waitFor({ state: 'visible' });
 
   await tab('栖湾圈').click();
   await page.waitForURL((url) => url.hash === '#/pages/discover/index');
@@ -96,4 +117,29 @@ test('an address of a screen for signed-in users behaves as opening it, an unkno
   await page.goto(`${system.url}/#/pages/nowhere/index?id=1`);
   await screen(HOME).waitFor({ state: 'visible' });
   assert.equal(new URL(page.url()).hash, `#/${HOME}`);
+});
+
+test('the 分类 menu of the job list opens below its title bar; signed out, the 消息 tab asks to sign in', async () => {
+  const { page, system } = journey;
+  await page.goto(`${system.url}/#/pages/infos/list`);
+  const jobs = screen('pages/infos/list');
+  await jobs.locator('.van-dropdown-menu__title', { hasText: '分类' }).waitFor();
+  // Down the list a little: the filter bar stays under the title bar and the menu opens beneath both.
+  await jobs.locator('.screen__body').evaluate((body) => body.scrollTo(0, 120));
+  await page.waitForTimeout(200);
+  await jobs.locator('.van-dropdown-menu__title', { hasText: '分类' }).click();
+  const menu = page.locator('.van-dropdown-item__content').first();
+  await menu.waitFor({ state: 'visible' });
+  await page.waitForTimeout(400);
+  const bar = await jobs.locator('.title-bar').boundingBox();
+  const box = await menu.boundingBox();
+  const filters = await jobs.locator('.van-dropdown-menu__bar').boundingBox();
+  const scrolled = await page.evaluate(() => JSON.stringify([...document.querySelectorAll('*')].filter((e) => e.scrollTop > 0).map((e) => [e.tagName, e.className, e.scrollTop])));
+  assert.ok(bar && box && filters && box.y >= bar.y + bar.height - 1 && filters.y >= bar.y + bar.height - 1, `the menu (top ${box?.y}, its bar ${filters?.y}) goes under the title bar (bottom ${bar ? bar.y + bar.height : '?'}); scrolled: ${scrolled}`);
+  await screenshot(page, 'address-jobs-category-menu');
+
+  await page.goto(`${system.url}/#/pages/info/info`);
+  await screen('pages/info/info').getByText('登录后在这里查看回复你的消息').waitFor({ state: 'visible' });
+  await page.waitForTimeout(300);
+  await screenshot(page, 'address-messages-signed-out');
 });

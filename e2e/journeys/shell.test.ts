@@ -90,3 +90,20 @@ test('offline the app starts, opens the screens used before and says "网络不�
   await page.goBack();
   await screen(HOME).locator('.news-row').first().waitFor();
 });
+
+test('a page under the worker opens the named screen for an address without "#"', async () => {
+  const { page, system } = journey;
+  await page.goto(system.url);
+  await shellInstalled();
+  await page.reload();
+  assert.ok(await page.evaluate(() => navigator.serviceWorker.controller !== null));
+  // The worker answers this navigation itself (the server's redirect is never asked).
+  await page.goto(`${system.url}/pages/traffic/bus/index?from=link`);
+  await screen('pages/traffic/bus/index').waitFor({ state: 'visible' });
+  assert.equal(new URL(page.url()).pathname, '/');
+  assert.equal(new URL(page.url()).hash, '#/pages/traffic/bus/index?from=link');
+  await page.waitForTimeout(300);
+  await screenshot(page, 'shell-path-address');
+  await page.goBack();
+  await screen(HOME).waitFor({ state: 'visible' });
+});

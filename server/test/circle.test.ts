@@ -112,6 +112,19 @@ describe('publishing', () => {
     expect(res.json().flag).toBe(true);
     expect((await get(`/circle/getCommentById/${res.json().data.id}`)).json()).toMatchObject([{ content: ' 早上好 ', likeNum: 0, comNum: 0 }]);
   });
+
+  it('refuses a comment or an answer to one of only blanks, and stores nothing', async () => {
+    const me = await createUserWithSession(t.db);
+    const tid = (await post('/circle/publishCircle', form(), me.token)).json().data.id as number;
+    for (const text of ['  ', '\u3000\n']) {
+      const blank = await reply(me, tid, me.user.id, text);
+      expect([blank.statusCode, blank.json().message]).toEqual([400, '内容不能为空']);
+    }
+    expect(await t.db.selectFrom('circleReplies').select('id').where('tid', '=', tid).execute()).toEqual([]);
+    expect((await reply(me, tid, me.user.id)).json().flag).toBe(true);
+    const blankAnswer = await subReply(me, tid, await lastReplyId(tid), me.user.id, ' \u3000 ');
+    expect([blankAnswer.statusCode, blankAnswer.json().message]).toEqual([400, '内容不能为空']);
+  });
 });
 
 describe('the feed', () => {

@@ -188,13 +188,17 @@ describe('what an answer answers', () => {
 });
 
 describe('sending', () => {
-  it('refuses an empty input without sending; blanks are sent', async () => {
+  it('refuses an empty input or one of only blanks (full-width, line breaks) without sending', async () => {
     const s = await open();
     await submit(s, '');
-    expect(vi.mocked(ui.screenToast).mock.calls).toEqual([['error', '内容不能为空']]);
+    await submit(s, '  \u3000\n ');
+    expect(vi.mocked(ui.screenToast).mock.calls).toEqual([
+      ['error', '内容不能为空'],
+      ['error', '内容不能为空'],
+    ]);
     expect(writes()).toEqual([]);
-    await submit(s, '  ');
-    expect(writes()).toMatchObject([{ data: { rcont: '  ' } }]);
+    await submit(s, ' 好 ');
+    expect(writes()).toMatchObject([{ data: { rcont: ' 好 ' } }]);
   });
 
   it('on success loads again, says "评论成功" and empties the input; refused, keeps it and says why', async () => {

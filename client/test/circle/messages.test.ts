@@ -64,6 +64,17 @@ describe('the 消息 tab', () => {
     expect(stackRoutes().at(-1)).toBe('pages/discover/comment');
   });
 
+  it('signed out: 圈子消息 and 通知 show the sign-in hint, whose 去登录 opens the sign-in screen', async () => {
+    const s = mountScreen(Info, 'pages/info/info');
+    await settle();
+    expect(s.wrapper.text()).toContain('登录后在这里查看回复你的消息');
+    await s.wrapper.findAll('.van-tab')[2].trigger('click');
+    await settle();
+    expect(s.wrapper.text()).toContain('登录后在这里查看给你的通知');
+    await s.wrapper.findAll('button').find((b) => b.text() === '去登录' && b.isVisible())!.trigger('click');
+    expect(stackRoutes().at(-1)).toBe('pages/login/login');
+  });
+
   it('shows "暂无消息" under 官方消息 and loads again on the way back to 圈子消息', async () => {
     const me = await createUserWithSession(t.db);
     signIn(me);

@@ -47,6 +47,23 @@ describe('the browser back button', () => {
     expect(history.state.qwDepth).toBe(0);
   });
 
+  it('forward re-opens the screens back closed, with their queries, and each entry remembers the stack beneath', async () => {
+    open('/pages/traffic/bus/index');
+    open('/pages/infos/zhuanrang/zrDetail?id=5');
+    await settle();
+    expect(history.state.qwStack).toEqual(['#/pages/traffic/bus/index', '#/pages/infos/zhuanrang/zrDetail?id=5']);
+    await browserBack();
+    await browserBack();
+    expect(stackRoutes()).toEqual(['tab:pages/index/index']);
+    history.go(2);
+    await settle();
+    expect(stackRoutes()).toEqual(['tab:pages/index/index', 'pages/traffic/bus/index', 'pages/infos/zhuanrang/zrDetail']);
+    expect(location.hash).toBe('#/pages/infos/zhuanrang/zrDetail?id=5');
+    expect(history.state.qwDepth).toBe(2);
+    await browserBack();
+    expect(stackRoutes()).toEqual(['tab:pages/index/index', 'pages/traffic/bus/index']);
+  });
+
   it('a screen opened right after a restart still gets its entry', async () => {
     open('/pages/traffic/bus/index');
     open('/pages/login/login');

@@ -10,6 +10,20 @@ export function addressOf(route: string, query: Record<string, string> = {}): st
   return `#/${route}${pairs.length ? `?${pairs.join('&')}` : ''}`;
 }
 
+/** A screen's address written as a path, "/pages/index/index?id=5". */
+const SCREEN_PATH = /^\/(?:pages|components)(?:\/[A-Za-z0-9_-]+)+$/;
+
+/**
+ * A page opened at a screen's address without "#" (the server redirects such addresses, but a
+ * page the service worker answers is not asked of the server): the address is moved into the
+ * hash form, on the same history entry, so the app starts at that screen.
+ */
+export function adoptPathAddress(): void {
+  if (typeof location === 'undefined' || typeof history === 'undefined' || location.hash) return;
+  if (!SCREEN_PATH.test(location.pathname)) return;
+  history.replaceState(history.state, '', `/#${location.pathname}${location.search}`);
+}
+
 /** The route and query a page address names; undefined when it names none. */
 export function locationOfAddress(address: string): Location | undefined {
   const text = address.replace(/^#/, '');

@@ -3,7 +3,7 @@ import { findScreen, isTabRoute, entryRoute, mayOpen } from './directory';
 import { resolveRoute, parseLocation, type Location } from './routes';
 import { closePage, createPageContext, type PageContext } from './lifecycle';
 import { describePlaces, startingPlace, syncHistory } from './history';
-import { addressOf, locationOfAddress } from './address';
+import { addressOf, adoptPathAddress, locationOfAddress } from './address';
 
 export { resolveRoute, parseLocation } from './routes';
 export { addressOf, locationOfAddress } from './address';
@@ -174,33 +174,48 @@ function arriveAt(address: string): void {
   else push(loc, 'slide-in-right');
 }
 
+/** Pushes, without animation, the screens of `addresses` that lie above the open ones. */
+function reopenStack(addresses: string[]): void {
+  for (const address of addresses.slice(nav.stack.length)) {
+    const loc = knownLocation(address);
+    if (loc && !isTabRoute(loc.route)) push(loc, 'none');
+  }
+}
+
 describePlaces({
   addressAt: (depth) => {
     const { route, query } = screenAt(depth);
     return addressOf(route, query);
   },
   tab: () => (nav.tabMode ? nav.currentTab : null),
+  stackTo: (depth) => {
+    const count = nav.tabMode ? Math.min(depth, nav.stack.length) : Math.min(depth, nav.stack.length - 1) + 1;
+    return nav.stack.slice(0, Math.max(0, count)).map((entry) => addressOf(entry.route, entry.query));
+  },
   arrive: arriveAt,
+  reopen: reopenStack,
 });
 
 /**
  * Starts the navigation where the page address points: a tab screen is shown with the tab bar;
- * another screen is opened over the tab its history entry remembers (the home tab for a link),
- * or alone when it stood alone; an address that names no screen starts at the entry screen.
+ * another screen is opened over the tab and the screens its history entry remembers (over the
+ * home tab for a link), or over the screens alone when they stood alone; an address that names
+ * no screen starts at the entry screen.
  */
 export function startNavigation(): void {
-  const { address, tab } = startingPlace();
+  adoptPathAddress();
+  const { address, tab, stack } = startingPlace();
   const loc = knownLocation(address);
   if (!loc || isTabRoute(loc.route)) {
     restartAt(`/${loc?.route ?? entryRoute()}` as RouteTarget);
     return;
   }
-  if (tab === null) {
-    restartAt(addressOf(loc.route, loc.query).slice(1) as RouteTarget);
-    return;
-  }
-  restartAt(`/${tab && isTabRoute(tab) ? tab : entryRoute()}` as RouteTarget);
-  push(loc, 'none');
+  // The remembered screens beneath the one the address names (its last one is that screen, unless
+  // the address was edited), then that screen.
+  const screens = [...stack.slice(0, -1).filter((a) => knownLocation(a) && !isTabRoute(knownLocation(a)!.route)), addressOf(loc.route, loc.query)];
+  if (tab === null) restartAt(screens[0]!.slice(1) as RouteTarget);
+  else restartAt(`/${tab && isTabRoute(tab) ? tab : entryRoute()}` as RouteTarget);
+  reopenStack(screens);
 }
 
 /** The context of the screen that is visible now (the top screen, else the current tab). */
