@@ -21,7 +21,7 @@ const PATHS: Record<string, string> = {
   'route search': `/traffic/traffic/searchRoute?name=${encodeURIComponent('中心广场')}`,
 };
 
-/** Not kept: each answer is one query, so its cost is mostly the statement's. */
+/** Kept like the route search (until the bus data changes); every open of a route page asks for it. */
 const STOPS = 'route stops';
 
 /** A data folder holding the demo news and bus routes. */

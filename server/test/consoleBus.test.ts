@@ -194,6 +194,7 @@ describe('editing routes', () => {
     const warm = await inApp(traffic.searchRoute, { name: '3路' });
     expect(names(warm.data)).toContain('3路');
     const id = await idOf('3路');
+    const stopsBefore = (await inApp(traffic.getTrafficDetailsReverse, { id: String(id) })).data;
     clock += 60_000;
     const saved = await asOperator(chief, bus.saveBusRoute, { id, ...sampleRoute('3路快线', { hotRank: 1, sdepartTime: '5:50' }) });
     expect(saved.json()).toMatchObject({ flag: true, data: { id } });
@@ -204,11 +205,13 @@ describe('editing routes', () => {
     expect(names((await inApp(traffic.getLatestTraffic)).data)[0]).toBe('3路快线');
     expect((await inApp(traffic.getTrafficTimeForward, { id: String(id) })).data).toEqual([{ name: '06:00' }, { name: '12:00' }, { name: '18:00' }]);
     expect((await inApp(traffic.getTrafficDetailsReverse, { id: String(id) })).data).toEqual([{ title: '北站', desc: '' }, { title: '南站', desc: '' }]);
+    expect(stopsBefore).not.toEqual([{ title: '北站', desc: '' }, { title: '南站', desc: '' }]);
 
     const removed = await asOperator(chief, bus.deleteBusRoute, { id });
     expect(removed.json().flag).toBe(true);
     expect((await inApp(traffic.searchRoute, { name: '3路' })).data).toEqual([]);
     expect(await inApp(traffic.getTrafficTimeForward, { id: String(id) })).toMatchObject({ flag: false, data: [] });
+    expect(await inApp(traffic.getTrafficDetailsReverse, { id: String(id) })).toMatchObject({ flag: false, data: [], message: '该线路不存在' });
     expect(await t.db.selectFrom('trafficStops').select('id').where('routeId', '=', id).execute()).toEqual([]);
   });
 

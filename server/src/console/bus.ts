@@ -18,7 +18,7 @@ const adminOnly = { preHandler: requireOperator(['admin']) };
 const consoleBusRoutes: FastifyPluginAsync = async (app) => {
   const now = () => app.services.now();
   const record = (request: FastifyRequest, entry: Omit<repo.AuditEntry, 'operator'>) => repo.audit(app.db, { operator: operatorOf(request), ...entry }, now());
-  // The app reads routes and restrictions fresh but keeps searches a while: a change shows at once.
+  // The app reads routes and restrictions fresh but keeps searches and stops a while: a change shows at once.
   const changed = () => app.clearSharedCaches(...TRAFFIC_CACHES);
 
   registerEndpoint(app, bus.listBusRoutes, adminOnly, async (request) => ok(await traffic.routeRows(app.db, (request.query.q ?? '').replace(/\s/g, ''))));

@@ -6,11 +6,14 @@ import { registerEndpoint } from '../../http/endpoint.ts';
 import { departureTimes, hotRoutes, latestRoutes, restrictionOn, routeExists, searchRoutes, stops } from './repository.ts';
 
 /** The family's answer caches, which a change of the bus data clears. */
-export const TRAFFIC_CACHES = ['traffic.search'];
+export const TRAFFIC_CACHES = ['traffic.search', 'traffic.stops'];
 
 const routes: FastifyPluginAsync = async (app) => {
   // Routes change rarely and only outside the app; searches repeat the same few words.
   const searchCache = app.sharedCache(TRAFFIC_CACHES[0], answerCache({ ttlMs: 60_000, maxEntries: 256 }));
+  // A route's stops are read on every open of its page, by every rider of the route, and change
+  // only with the bus data; the few hundred routes' lists are kept whole.
+  const stopsCache = app.sharedCache(TRAFFIC_CACHES[1], answerCache({ ttlMs: 60_000, maxEntries: 1024 }));
 
   // `time` is the weekday the weather service's date text ends with ("星期三").
   registerEndpoint(app, traffic.getTrafficCon, async (request) => {
@@ -44,11 +47,13 @@ const routes: FastifyPluginAsync = async (app) => {
     [traffic.getTrafficDetailsReverse, 'reverse'],
   ] as const;
   for (const [endpoint, direction] of stopBlocks) {
-    registerEndpoint(app, endpoint, async (request) => {
+    registerEndpoint(app, endpoint, async (request, reply) => {
       const id = Number(request.query.id);
-      const list = await stops(app.db, id, direction);
-      if (list.length === 0 && !(await routeExists(app.db, id))) return { flag: false, data: [], message: '该线路不存在' };
-      return ok(list);
+      return stopsCache.answer(reply, endpoint, `${direction}:${id}`, async () => {
+        const list = await stops(app.db, id, direction);
+        if (list.length === 0 && !(await routeExists(app.db, id))) return { flag: false, data: [], message: '该线路不存在' };
+        return ok(list);
+      });
     });
   }
 };

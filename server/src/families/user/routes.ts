@@ -78,9 +78,14 @@ const routes: FastifyPluginAsync = async (app) => {
     if (!MOBILE.test(mobile)) return fail(WRONG_CREDENTIALS);
     // Attempts count only once the check can run, so a full queue burns no one's tries.
     const user = await hashing(request, async () => {
-      // An address past its limit counts against no number, so it cannot lock many numbers.
-      if (!(await takeAddressAttempt(app.db, request.ip, now()))) return 'address' as const;
-      if (!(await takeSignInAttempt(app.db, mobile, now()))) return 'number' as const;
+      // Both counts in one commit: on SQLite each commit waits for the disk, on the event loop.
+      const limited = await app.db.transaction().execute(async (trx) => {
+        // An address past its limit counts against no number, so it cannot lock many numbers.
+        if (!(await takeAddressAttempt(trx, request.ip, now()))) return 'address' as const;
+        if (!(await takeSignInAttempt(trx, mobile, now()))) return 'number' as const;
+        return undefined;
+      });
+      if (limited) return limited;
       const found = await findUserByMobile(app.db, mobile);
       // An unknown number spends the same hashing work and gets the same answer as a wrong password.
       const good = await verifyPassword(password, found?.passwordHash, app.config.passwordLog2N);
