@@ -48,6 +48,18 @@ function event(name: string, cursor: Cursor, data: string): string {
   return `id: ${cursorText(cursor)}\nevent: ${name}\ndata: ${data}\n\n`;
 }
 
+/** An event the same for every receiver but its id: its name and data encoded once, for all. */
+interface SharedEvent {
+  id: number;
+  /** "\nevent: message\ndata: …\n\n", written after each connection's own "id: …". */
+  tail: Buffer;
+}
+
+const sharedEvent = (id: number, name: string, data: string): SharedEvent => ({ id, tail: Buffer.from(`\nevent: ${name}\ndata: ${data}\n\n`) });
+
+/** The heartbeat, one comment line, the same bytes for every connection. */
+const HEARTBEAT = Buffer.from(':\n\n');
+
 /**
  * The open live connections of this process, by resident. A word that a resident may have news
  * (`wake`) sends each of his connections what is newer than its cursor, then his counts; a word
@@ -179,20 +191,31 @@ export class LiveHub {
       .catch((err: Error) => this.log.error({ err }, 'live official messages not sent'));
   }
 
-  async #officialAfter(id: number): Promise<Array<{ id: number; data: string }>> {
+  /** The official messages after `id`, each serialised once for every connection that gets it. */
+  async #officialAfter(id: number): Promise<SharedEvent[]> {
     const rows = await this.db.selectFrom('officialMessages').select(['id', 'title', 'content', 'createdAt']).where('id', '>', id).orderBy('id', 'desc').limit(MAX_OFFICIAL_MESSAGES).execute();
-    return rows.reverse().map((r) => ({ id: r.id, data: JSON.stringify({ kind: 'official', item: { id: r.id, title: r.title, content: r.content, date: cityDateTime(r.createdAt) } } satisfies LiveMessage) }));
+    return rows
+      .reverse()
+      .map((r) => sharedEvent(r.id, 'message', JSON.stringify({ kind: 'official', item: { id: r.id, title: r.title, content: r.content, date: cityDateTime(r.createdAt) } } satisfies LiveMessage)));
   }
 
-  #sendOfficial(connection: Connection, rows: Array<{ id: number; data: string }>): void {
+  #sendOfficial(connection: Connection, rows: SharedEvent[]): void {
     if (connection.closed || !connection.ready) return;
-    let text = '';
+    const { socket, cursor } = connection;
+    let corked = false;
     for (const row of rows) {
-      if (row.id <= connection.cursor.o) continue;
-      connection.cursor.o = row.id;
-      text += event('message', connection.cursor, row.data);
+      if (row.id <= cursor.o) continue;
+      cursor.o = row.id;
+      if (!corked) socket.cork();
+      corked = true;
+      // Only the id is this connection's own; the rest are the shared bytes.
+      socket.write(`id: ${cursorText(cursor)}`);
+      socket.write(row.tail);
     }
-    if (text) this.#write(connection, text);
+    if (!corked) return;
+    // Uncorked at once: the id and the shared bytes leave in one writev.
+    socket.uncork();
+    this.#checkBuffered(connection);
   }
 
   async #newest(userId: number): Promise<Cursor> {
@@ -204,9 +227,13 @@ export class LiveHub {
     return { c: Number(c?.id ?? 0), n: Number(n?.id ?? 0), o: Number(o?.id ?? 0) };
   }
 
-  #write(connection: Connection, text: string): void {
+  #write(connection: Connection, text: string | Buffer): void {
     if (connection.closed) return;
     connection.socket.write(text);
+    this.#checkBuffered(connection);
+  }
+
+  #checkBuffered(connection: Connection): void {
     if (connection.socket.writableLength > MAX_BUFFERED) this.#end(connection);
   }
 
@@ -236,7 +263,7 @@ export class LiveHub {
   #startHeartbeat(): void {
     if (this.#heartbeat) return;
     this.#heartbeat = setInterval(() => {
-      for (const mine of this.#byUser.values()) for (const connection of mine) this.#write(connection, ':\n\n');
+      for (const mine of this.#byUser.values()) for (const connection of mine) this.#write(connection, HEARTBEAT);
     }, this.settings.heartbeatMs);
     this.#heartbeat.unref();
   }
