@@ -367,19 +367,20 @@ export function freePort(): Promise<number> {
 
 /**
  * The real server as `npm start` runs it (built to JavaScript, rebuilt first when stale) in its
- * own process on an already seeded data folder, up once `ready(url)` answers true.
+ * own process on an already seeded data folder, up once `ready(url)` answers true; `build`: another
+ * build of it to run instead (an older one, to compare with).
  */
 export async function realServer(
   dataDir: string,
   port: number,
   ready: (url: string) => Promise<boolean>,
   env: Record<string, string> = {},
-  { ownCore = true }: { ownCore?: boolean } = {},
+  { ownCore = true, build }: { ownCore?: boolean; build?: string } = {},
 ): Promise<RunningServer> {
   const url = `http://127.0.0.1:${port}`;
-  if (serverBuildStale()) await buildServer();
+  if (!build && serverBuildStale()) await buildServer();
   const child = spawnNode(
-    [serverBuild],
+    [build ?? serverBuild],
     {
       cwd: repoRoot,
       env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, PUBLIC_URL: url, LOG_LEVEL: 'warn', SEED_DEMO: 'false', ...env },

@@ -102,15 +102,27 @@ async function signInOperator(url: string): Promise<string> {
   return cookie;
 }
 
+/**
+ * BENCH_LIVE_BEFORE: the path of another server build (say, of the commit before a change); the
+ * case then measures it first and this tree's build after it, in one run, each row named by its build.
+ */
+const BEFORE = process.env.BENCH_LIVE_BEFORE;
+
 export async function run(): Promise<Row[]> {
+  if (!BEFORE) return measure(undefined, '');
+  const rows = await measure(path.resolve(BEFORE), 'before: ');
+  return [...rows, ...(await measure(undefined, 'after: '))];
+}
+
+async function measure(build: string | undefined, label: string): Promise<Row[]> {
   const { dataDir, tokens } = await seeded();
   const quietDir = `${dataDir}-quiet`;
   fs.cpSync(dataDir, quietDir, { recursive: true });
   const port = await freePort();
   const ready = async (url: string) => (await fetch(`${url}${NEWS}`)).ok;
   const env = { LIVE_TOTAL: String(CONNECTIONS + 100), LIVE_HEARTBEAT: '600000' };
-  const server = await realServer(dataDir, port, ready, env);
-  const quiet = await realServer(quietDir, await freePort(), ready, env);
+  const server = await realServer(dataDir, port, ready, env, { build });
+  const quiet = await realServer(quietDir, await freePort(), ready, env, { build });
   let readers: Awaited<ReturnType<typeof readerThreads>> | undefined;
   try {
     const before = rssKb(server.pid!);
@@ -151,14 +163,14 @@ export async function run(): Promise<Row[]> {
     return [
       ratioRow({
         case: name,
-        metric: `server memory per open live connection (${readers.open} open)`,
+        metric: `${label}server memory per open live connection (${readers.open} open)`,
         value: (after - before) / readers.open,
         unit: 'KB',
         note: `RSS ${Math.round(before / 1024)} MB before, ${Math.round(after / 1024)} MB with them open`,
       }),
       ratioRow({
         case: name,
-        metric: `p99 delay from an official message written to its arrival on all ${readers.open} connections`,
+        metric: `${label}p99 delay from an official message written to its arrival on all ${readers.open} connections`,
         value: quantile(delays, 0.99),
         unit: 'ms',
         goal: { on: 'value', atMost: 100 },
@@ -166,7 +178,7 @@ export async function run(): Promise<Row[]> {
       }),
       ratioRow({
         case: name,
-        metric: `req/s of the news list beside ${readers.open} live connections ÷ a process without them`,
+        metric: `${label}req/s of the news list beside ${readers.open} live connections ÷ a process without them`,
         value: measured.live.median,
         baseline: measured.quiet.median,
         unit: 'req/s',

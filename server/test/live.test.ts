@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { StreamEvent } from '@qiwan/contract/eventStream';
 import { addNotice } from '../src/families/notice/repository.ts';
-import { addOfficialMessage } from '../src/families/official/repository.ts';
+import { addOfficialMessage, recallOfficialMessage } from '../src/families/official/repository.ts';
 import { buildTestApp, createUserWithSession, type TestApp } from './helpers.ts';
 import { openLive, type Live } from './support/liveClient.ts';
 
@@ -88,6 +88,36 @@ describe('live updates', () => {
     const got = messages(live2).map((m) => (m.kind === 'circle' ? m.item.content : m.item.title));
     expect(got.sort()).toEqual(['停水通知', '司机认证已通过', '第三句', '第二句', '第四句'].sort());
     live2.close();
+  });
+
+  it('bring an official message only to its audience, and a recalled one never', async () => {
+    const member = await createUserWithSession(t.db);
+    const other = await createUserWithSession(t.db);
+    await t.db.updateTable('users').set({ groupId: 2 }).where('id', '=', member.user.id).execute();
+    const official = (title: string, audience: 'all' | 'members') => addOfficialMessage(t.db, { title, content: '', operatorId: 0, createdAt: Date.now(), audience });
+    const liveM = await connect(member.token);
+    const liveO = await connect(other.token);
+    await Promise.all([liveM.next((e) => e.event === 'counts'), liveO.next((e) => e.event === 'counts')]);
+    await official('会员日', 'members');
+    await official('停电通知', 'all');
+    await Promise.all([liveM.next((e) => e.data.includes('停电通知')), liveO.next((e) => e.data.includes('停电通知'))]);
+    const titles = (live: Live) => messages(live).map((m) => m.item.title);
+    expect(titles(liveM)).toEqual(['会员日', '停电通知']);
+    expect(titles(liveO)).toEqual(['停电通知']);
+    const lastId = liveO.events.at(-1)!.id!;
+    liveO.close();
+    await liveO.ended;
+
+    // Missed while away: a message to members, and one recalled before the resident came back.
+    await official('会员专享', 'members');
+    const recalled = await official('发错了', 'all');
+    await recallOfficialMessage(t.db, recalled, Date.now());
+    await official('恢复供电', 'all');
+    const again = await connect(other.token, lastId);
+    await again.next((e) => e.data.includes('恢复供电'));
+    expect(titles(again)).toEqual(['恢复供电']);
+    liveM.close();
+    again.close();
   });
 
   it('keep a few connections per resident and a bound in all', async () => {

@@ -1,5 +1,6 @@
 import type { Socket } from 'node:net';
 import type { FastifyBaseLogger } from 'fastify';
+import type { OfficialAudience } from '@qiwan/contract/console';
 import { MAX_MESSAGES, MAX_OFFICIAL_MESSAGES } from '@qiwan/contract/mes';
 import { MAX_NOTICES, type LiveMessage, type UnreadCounts } from '@qiwan/contract/notice';
 import type { Config } from '../config.ts';
@@ -7,6 +8,7 @@ import type { Db } from '../db/connection.ts';
 import { messagesOf, messageToWire } from '../families/circle/repository.ts';
 import { noticeToWire } from '../families/notice/repository.ts';
 import { unreadCounts } from '../families/notice/unread.ts';
+import { audienceIds, officialMessagesFor } from '../families/official/repository.ts';
 import { cityDateTime } from '../time/cityTime.ts';
 
 /**
@@ -47,6 +49,20 @@ interface Connection {
 function event(name: string, cursor: Cursor, data: string): string {
   return `id: ${cursorText(cursor)}\nevent: ${name}\ndata: ${data}\n\n`;
 }
+
+/** An event the same for every receiver but its id: its name and data encoded once, for all. */
+interface SharedEvent {
+  id: number;
+  /** Who may get it: everyone, or only these residents (a message to members or drivers). */
+  to: 'all' | Set<number>;
+  /** "\nevent: message\ndata: …\n\n", written after each connection's own "id: …". */
+  tail: Buffer;
+}
+
+const sharedEvent = (id: number, to: SharedEvent['to'], name: string, data: string): SharedEvent => ({ id, to, tail: Buffer.from(`\nevent: ${name}\ndata: ${data}\n\n`) });
+
+/** The heartbeat, one comment line, the same bytes for every connection. */
+const HEARTBEAT = Buffer.from(':\n\n');
 
 /**
  * The open live connections of this process, by resident. A word that a resident may have news
@@ -96,7 +112,7 @@ export class LiveHub {
     connection.chain = (async () => {
       if (!resumeFrom) connection.cursor = await this.#newest(userId);
       connection.ready = true;
-      if (resumeFrom) this.#sendOfficial(connection, await this.#officialAfter(connection.cursor.o));
+      if (resumeFrom) this.#sendOfficial(connection, await this.#officialAfter(connection.cursor.o, userId));
     })().catch((err: Error) => this.#failed(connection, err));
     this.#look(connection);
     await connection.chain;
@@ -179,20 +195,48 @@ export class LiveHub {
       .catch((err: Error) => this.log.error({ err }, 'live official messages not sent'));
   }
 
-  async #officialAfter(id: number): Promise<Array<{ id: number; data: string }>> {
-    const rows = await this.db.selectFrom('officialMessages').select(['id', 'title', 'content', 'createdAt']).where('id', '>', id).orderBy('id', 'desc').limit(MAX_OFFICIAL_MESSAGES).execute();
-    return rows.reverse().map((r) => ({ id: r.id, data: JSON.stringify({ kind: 'official', item: { id: r.id, title: r.title, content: r.content, date: cityDateTime(r.createdAt) } } satisfies LiveMessage) }));
+  /**
+   * The official messages after `id` that are not recalled, each serialised once for every
+   * connection that gets it: for one resident (`userId`) those he is shown; for all connections
+   * (no `userId`) each with the residents of its audience, read once per audience.
+   */
+  async #officialAfter(id: number, userId?: number): Promise<SharedEvent[]> {
+    const rows = await (userId === undefined ? this.db.selectFrom('officialMessages').where('recalledAt', 'is', null) : officialMessagesFor(this.db, userId))
+      .select(['id', 'title', 'content', 'createdAt', 'audience'])
+      .where('id', '>', id)
+      .orderBy('id', 'desc')
+      .limit(MAX_OFFICIAL_MESSAGES)
+      .execute();
+    const audiences = new Map<string, Set<number>>();
+    if (userId === undefined)
+      for (const { audience } of rows) {
+        const ids = audience === 'all' || audiences.has(audience) ? undefined : audienceIds(this.db, audience as OfficialAudience);
+        if (ids) audiences.set(audience, new Set((await ids.execute()).map((r) => r.id)));
+      }
+    return rows
+      .reverse()
+      .map((r) =>
+        sharedEvent(r.id, audiences.get(r.audience) ?? 'all', 'message', JSON.stringify({ kind: 'official', item: { id: r.id, title: r.title, content: r.content, date: cityDateTime(r.createdAt) } } satisfies LiveMessage)),
+      );
   }
 
-  #sendOfficial(connection: Connection, rows: Array<{ id: number; data: string }>): void {
+  #sendOfficial(connection: Connection, rows: SharedEvent[]): void {
     if (connection.closed || !connection.ready) return;
-    let text = '';
+    const { socket, cursor } = connection;
+    let corked = false;
     for (const row of rows) {
-      if (row.id <= connection.cursor.o) continue;
-      connection.cursor.o = row.id;
-      text += event('message', connection.cursor, row.data);
+      if (row.id <= cursor.o || (row.to !== 'all' && !row.to.has(connection.userId))) continue;
+      cursor.o = row.id;
+      if (!corked) socket.cork();
+      corked = true;
+      // Only the id is this connection's own; the rest are the shared bytes.
+      socket.write(`id: ${cursorText(cursor)}`);
+      socket.write(row.tail);
     }
-    if (text) this.#write(connection, text);
+    if (!corked) return;
+    // Uncorked at once: the id and the shared bytes leave in one writev.
+    socket.uncork();
+    this.#checkBuffered(connection);
   }
 
   async #newest(userId: number): Promise<Cursor> {
@@ -204,9 +248,13 @@ export class LiveHub {
     return { c: Number(c?.id ?? 0), n: Number(n?.id ?? 0), o: Number(o?.id ?? 0) };
   }
 
-  #write(connection: Connection, text: string): void {
+  #write(connection: Connection, text: string | Buffer): void {
     if (connection.closed) return;
     connection.socket.write(text);
+    this.#checkBuffered(connection);
+  }
+
+  #checkBuffered(connection: Connection): void {
     if (connection.socket.writableLength > MAX_BUFFERED) this.#end(connection);
   }
 
@@ -236,7 +284,7 @@ export class LiveHub {
   #startHeartbeat(): void {
     if (this.#heartbeat) return;
     this.#heartbeat = setInterval(() => {
-      for (const mine of this.#byUser.values()) for (const connection of mine) this.#write(connection, ':\n\n');
+      for (const mine of this.#byUser.values()) for (const connection of mine) this.#write(connection, HEARTBEAT);
     }, this.settings.heartbeatMs);
     this.#heartbeat.unref();
   }

@@ -28,7 +28,7 @@ export function newestOfficialMessages(db: Db, limit: number, userId?: number) {
 }
 
 /** The residents a message to the audience reaches; undefined for everyone. */
-function audienceIds(db: Db, audience: OfficialAudience) {
+export function audienceIds(db: Db, audience: OfficialAudience) {
   if (audience === 'members') return db.selectFrom('users').select('id').where('groupId', '=', 2);
   if (audience === 'drivers') return db.selectFrom('pincheDrivers').select('userId as id').where('state', '=', 'approved');
   return undefined;
