@@ -43,14 +43,19 @@ export type Overview = Static<typeof Overview>;
 export const overview = defineEndpoint({ base: SERVER_ROOT, method: 'GET', path: `${CONSOLE_API}/overview`, answer: Envelope(Overview) });
 
 // Moderation.
-/** Info posts, used cars, circle posts, circle replies and circle sub-replies. */
-export const RECORD_KINDS = ['info', 'car', 'circle', 'reply', 'replys'] as const;
+/** Info posts, used cars, circle posts, circle replies and circle sub-replies, rides, news comments. */
+export const RECORD_KINDS = ['info', 'car', 'circle', 'reply', 'replys', 'ride', 'newsComment'] as const;
 export type RecordKind = (typeof RECORD_KINDS)[number];
+/** What the console calls each kind, and what the record stands under (its context). */
+export const RECORD_KIND_NAMES: Record<RecordKind, string> = { info: '信息广场', car: '二手车', circle: '栖湾圈', reply: '圈子评论', replys: '圈子回复', ride: '拼车', newsComment: '资讯评论' };
+export const RECORD_CONTEXT_NAMES: Partial<Record<RecordKind, string>> = { reply: '所在圈子', replys: '所在圈子', newsComment: '所在资讯' };
 export const ReportLine = Type.Object({
   id: Type.Integer(),
   type: Type.String(),
   reporterId: Type.Union([Type.Integer(), Type.Null()]),
   reporterName: Type.String(),
+  /** What the reporter said; "" when he gave no reason. */
+  reason: Type.String(),
   createdAt: Type.Integer(),
 });
 export const ReportGroup = Type.Object({
@@ -61,6 +66,11 @@ export const ReportGroup = Type.Object({
   /** Where the record stands, for a comment the text of its circle post. */
   context: Type.Optional(Type.String()),
   authorId: Type.Union([Type.Integer(), Type.Null()]),
+  /** The author's nickname and mobile, "" once the account is gone. */
+  authorName: Type.String(),
+  authorMobile: Type.String(),
+  /** Picture addresses of the record, in their order. */
+  pictures: Type.Array(Type.String()),
   hidden: Type.Boolean(),
   exists: Type.Boolean(),
   /** Different signed-in residents among the reports. */
@@ -77,6 +87,46 @@ export const DecideReportBody = Type.Object(
   { kind: Type.Enum(RECORD_KINDS), recordId: Id, action: Type.Enum(MODERATION_ACTIONS) },
   { additionalProperties: false },
 );
+// Browsing every published record, reported or not.
+export const CONTENT_STATES = ['shown', 'hidden'] as const;
+export const ContentQuery = Type.Object(
+  {
+    kind: Type.Optional(Type.Enum(RECORD_KINDS)),
+    /** Part of the text (title, content, remark …). */
+    q: Type.Optional(Type.String({ maxLength: 64 })),
+    /** Part of the author's mobile or nickname, or "#<id>" for one account. */
+    author: Type.Optional(Type.String({ maxLength: 32 })),
+    /** City days "YYYY-MM-DD", both included. */
+    from: Type.Optional(Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' })),
+    to: Type.Optional(Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' })),
+    state: Type.Optional(Type.Enum(CONTENT_STATES)),
+    page: Type.Optional(Type.Integer({ minimum: 1, maximum: 10_000 })),
+    pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })),
+  },
+  { additionalProperties: false },
+);
+export type ContentQuery = Static<typeof ContentQuery>;
+export const ContentRecord = Type.Object({
+  kind: Type.Enum(RECORD_KINDS),
+  recordId: Type.Integer(),
+  title: Type.String(),
+  context: Type.Optional(Type.String()),
+  authorId: Type.Integer(),
+  authorName: Type.String(),
+  authorMobile: Type.String(),
+  pictures: Type.Array(Type.String()),
+  /** When it was published, "YYYY-MM-DD HH:mm" on the city's clock. */
+  createdAt: Type.String(),
+  hidden: Type.Boolean(),
+  /** Reports on it still waiting for a decision. */
+  openReports: Type.Integer(),
+});
+export type ContentRecord = Static<typeof ContentRecord>;
+export const ContentPage = Type.Object({ records: Type.Array(ContentRecord), total: Type.Integer() });
+export type ContentPage = Static<typeof ContentPage>;
+/** Newest first, across every kind unless one is named; one page with the total found. */
+export const findContent = defineEndpoint({ base: SERVER_ROOT, method: 'GET', path: `${CONSOLE_API}/content`, query: ContentQuery, answer: Envelope(ContentPage) });
+
 export const decideReport = defineEndpoint({ base: SERVER_ROOT, method: 'POST', path: `${CONSOLE_API}/reports/decide`, body: DecideReportBody, answer: MessageEnvelope });
 
 // Drivers.

@@ -205,7 +205,7 @@ export function openReports(db: Db, limit: number) {
   return db
     .selectFrom('reports')
     .leftJoin('users', 'users.id', 'reports.reporterId')
-    .select(['reports.id', 'reports.type', 'reports.infoId', 'reports.infoUserId', 'reports.reporterId', 'reports.createdAt', 'users.nickname'])
+    .select(['reports.id', 'reports.type', 'reports.infoId', 'reports.infoUserId', 'reports.reporterId', 'reports.createdAt', 'reports.reason', 'users.nickname'])
     .where('reports.state', '=', 'open')
     .orderBy('reports.id', 'desc')
     .limit(limit)

@@ -23,6 +23,7 @@ import * as repo from './repository.ts';
 import { formatCsv } from './csv.ts';
 import { AUDIT_TARGET_NAMES, auditActionName, auditChanges } from '@qiwan/contract/audit';
 import { closeReports, markReviewed, tellAuthor } from '../moderation/decisions.ts';
+import { findContent, queueDetails } from '../moderation/browse.ts';
 import { addNotice } from '../families/notice/repository.ts';
 import newsRoutes from './news.ts';
 import homeNoticeRoutes from './homeNotices.ts';
@@ -121,12 +122,16 @@ const consoleRoutes: FastifyPluginAsync = async (app) => {
       let group = groups.get(key);
       if (!group) {
         const summary = await summaryOf(app.db, hooks, row.infoId);
+        const details = summary ? await queueDetails(app.db, hooks.kind, row.infoId) : undefined;
         group = {
           kind: hooks.kind,
           recordId: row.infoId,
           title: summary?.title ?? '',
           ...(summary?.context !== undefined && { context: summary.context }),
           authorId: summary?.authorId ?? row.infoUserId,
+          authorName: details?.authorName ?? '',
+          authorMobile: details?.authorMobile ?? '',
+          pictures: details?.pictures ?? [],
           hidden: summary?.hidden ?? false,
           exists: summary !== undefined,
           reporters: 0,
@@ -135,12 +140,15 @@ const consoleRoutes: FastifyPluginAsync = async (app) => {
         groups.set(key, group);
         reporters.set(key, new Set());
       }
-      group.reports.push({ id: row.id, type: row.type, reporterId: row.reporterId, reporterName: row.nickname ?? '未登录用户', createdAt: row.createdAt });
+      group.reports.push({ id: row.id, type: row.type, reporterId: row.reporterId, reporterName: row.nickname ?? '未登录用户', reason: row.reason ?? '', createdAt: row.createdAt });
       if (row.reporterId !== null) reporters.get(key)?.add(row.reporterId);
     }
     for (const [key, group] of groups) group.reporters = reporters.get(key)?.size ?? 0;
     return ok([...groups.values()].sort((a, b) => b.reporters - a.reporters || b.reports[0].id - a.reports[0].id));
   });
+
+  // Every published record, reported or not, to find and decide about.
+  registerEndpoint(app, consoleApi.findContent, staff, async (request) => ok(await findContent(app.db, request.query)));
 
   registerEndpoint(app, consoleApi.decideReport, staff, async (request) => {
     const { kind, recordId, action } = request.body;
