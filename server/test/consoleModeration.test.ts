@@ -136,3 +136,41 @@ describe('the review queue', () => {
     }
   });
 });
+
+describe('the content browser', () => {
+  it('finds a never-reported record of any kind by word, author, kind, day and state, and takes it down from there', async () => {
+    const author = await createUserWithSession(t.db, { nickname: '老张的小号' });
+    const post = (await publishCircle(author.token, '出一辆旧自行车,八成新')).json().data.id as number;
+    await t.db
+      .insertInto('pincheRides')
+      .values({ userId: author.user.id, pingcheType: 1, strLocation: '自行车棚', endLocation: '乙', departTime: '2099-01-01 08:00', personNum: '1', pathway: '', price: '1', phone: '1', motorcyclesType: '', remark: '', createTime: '2026-06-10 12:00:00' })
+      .execute();
+    type Found = { records: Array<{ kind: string; recordId: number; title: string; authorId: number; authorName: string; hidden: boolean; createdAt: string }>; total: number };
+    const find = async (query: Record<string, string>) => (await asOperator(consoleApi.findContent, query)).json().data as Found;
+
+    const byWord = await find({ q: '自行车' });
+    expect(byWord.records.map((r) => [r.kind, r.authorName])).toEqual([
+      ['circle', '老张的小号'],
+      ['ride', '老张的小号'],
+    ]);
+    expect(byWord.total).toBe(2);
+    expect((await find({ q: '自行车', kind: 'circle' })).records.map((r) => r.recordId)).toEqual([post]);
+    expect((await find({ author: '小号', kind: 'ride' })).total).toBe(1);
+    expect((await find({ author: `#${author.user.id}` })).total).toBe(2);
+    expect((await find({ q: '自行车', from: '2026-06-10', to: '2026-06-10' })).records.map((r) => r.kind)).toEqual(['ride']);
+    expect((await find({ q: '自行车', to: '2026-06-09' })).total).toBe(0);
+    expect((await find({ q: '%' })).records.filter((r) => r.authorId === author.user.id)).toEqual([]);
+
+    expect((await asOperator(consoleApi.decideReport, { kind: 'circle', recordId: post, action: 'hide' })).json().flag).toBe(true);
+    expect((await feed()).records.map((r) => (r as { id?: number }).id)).not.toContain(post);
+    expect((await find({ q: '自行车', state: 'hidden' })).records.map((r) => r.recordId)).toEqual([post]);
+    expect((await find({ q: '自行车', state: 'shown' })).records.map((r) => r.kind)).toEqual(['ride']);
+    const notices = await t.db.selectFrom('notice').select(['kind', 'title']).where('userId', '=', author.user.id).execute();
+    expect(notices).toEqual([{ kind: 'content', title: '你发布的内容已被下架' }]);
+  });
+
+  it('refuses a malformed day and is for operators only', async () => {
+    expect((await asOperator(consoleApi.findContent, { from: '2026-6-1' })).statusCode).toBe(400);
+    expect((await t.app.inject({ method: 'GET', url: consoleApi.findContent.path })).statusCode).toBe(401);
+  });
+});
