@@ -292,8 +292,32 @@ export const FeedbackRow = Type.Object({
   tags: Type.Array(Type.String()),
   content: Type.String(),
   createdAt: Type.Integer(),
+  /** Once handled: when, by which operator, and the reply ("" for none). */
+  handledAt: Type.Union([Type.Integer(), Type.Null()]),
+  handlerName: Type.String(),
+  reply: Type.String(),
 });
-export const feedbackList = defineEndpoint({ base: SERVER_ROOT, method: 'GET', path: `${CONSOLE_API}/feedback`, answer: Envelope(Type.Array(FeedbackRow)) });
+export type FeedbackRow = Static<typeof FeedbackRow>;
+export const FEEDBACK_STATES = ['open', 'handled'] as const;
+/** `q`: part of the text, or of the sender's mobile or nickname. */
+export const FeedbackQuery = Type.Object(
+  {
+    q: Type.Optional(Type.String({ maxLength: 64 })),
+    state: Type.Optional(Type.Enum(FEEDBACK_STATES)),
+    page: Type.Optional(Type.Integer({ minimum: 1, maximum: 10_000 })),
+    pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })),
+  },
+  { additionalProperties: false },
+);
+export type FeedbackQuery = Static<typeof FeedbackQuery>;
+export const FeedbackPage = Type.Object({ records: Type.Array(FeedbackRow), total: Type.Integer() });
+export const feedbackList = defineEndpoint({ base: SERVER_ROOT, method: 'GET', path: `${CONSOLE_API}/feedback`, query: FeedbackQuery, answer: Envelope(FeedbackPage) });
+export const feedbackCsv = defineEndpoint({ base: SERVER_ROOT, method: 'GET', path: `${CONSOLE_API}/feedback.csv`, query: FeedbackQuery, answer: Type.Any() });
+/** The longest reply an operator may send. */
+export const FEEDBACK_REPLY_MAX = 500;
+/** Marks feedback handled; a reply, when given, reaches the resident in 消息. */
+export const HandleFeedbackBody = Type.Object({ id: Id, reply: Type.Optional(Type.String({ maxLength: FEEDBACK_REPLY_MAX })) }, { additionalProperties: false });
+export const handleFeedback = defineEndpoint({ base: SERVER_ROOT, method: 'POST', path: `${CONSOLE_API}/feedback/handle`, body: HandleFeedbackBody, answer: MessageEnvelope });
 
 /**
  * An account deletion as the console lists it: when it was asked for, when it is or was due, and

@@ -174,3 +174,39 @@ describe('the content browser', () => {
     expect((await t.app.inject({ method: 'GET', url: consoleApi.findContent.path })).statusCode).toBe(401);
   });
 });
+
+describe('feedback in the console', () => {
+  it('finds feedback by words and state, replies into the resident\'s 消息, keeps who handled it, and exports what the filters find', async () => {
+    const resident = await createUserWithSession(t.db, { nickname: '反馈的王阿姨' });
+    const send = (content: string) => t.app.inject({ method: 'POST', url: '/traffic/feedback/submitFeedback', headers: { token: resident.token }, payload: { source: 'feedback', tags: ['功能建议'], content } });
+    expect((await send('公交查询的字太小了,看不清')).json().flag).toBe(true);
+    expect((await send('希望增加社区医院的班车')).json().flag).toBe(true);
+    type Page = { records: Array<{ id: number; content: string; handledAt: number | null; handlerName: string; reply: string }>; total: number };
+    const list = async (query: Record<string, string>) => (await asOperator(consoleApi.feedbackList, query)).json().data as Page;
+
+    const found = await list({ q: '字太小', state: 'open' });
+    expect(found.records.map((r) => r.content)).toEqual(['公交查询的字太小了,看不清']);
+    expect((await list({ q: '王阿姨' })).total).toBe(2);
+    const id = found.records[0].id;
+    expect((await asOperator(consoleApi.handleFeedback, { id, reply: '  已调大字号,请更新后再看  ' })).json()).toMatchObject({ flag: true, message: '已回复' });
+    expect((await asOperator(consoleApi.handleFeedback, { id: (await list({ q: '班车' })).records[0].id })).json()).toMatchObject({ flag: true, message: '已标记为已处理' });
+    expect((await asOperator(consoleApi.handleFeedback, { id: 999999, reply: 'x' })).json()).toMatchObject({ flag: false, message: '该反馈不存在' });
+
+    expect((await list({ q: '王阿姨', state: 'open' })).total).toBe(0);
+    const handled = (await list({ q: '字太小', state: 'handled' })).records[0];
+    expect(handled).toMatchObject({ handlerName: 'mod', reply: '已调大字号,请更新后再看' });
+    expect(handled.handledAt).toBeGreaterThan(0);
+    // Only the reply is told; marking handled tells nothing.
+    const notices = await t.db.selectFrom('notice').select(['kind', 'title', 'text']).where('userId', '=', resident.user.id).execute();
+    expect(notices).toEqual([{ kind: 'feedback', title: '你的反馈有了回复', text: '你反馈的“公交查询的字太小了,看不清”:已调大字号,请更新后再看' }]);
+
+    const csv = await asOperator(consoleApi.feedbackCsv, { q: '王阿姨' });
+    expect(csv.headers['content-type']).toMatch(/^text\/csv/);
+    const lines = csv.body.replace(/^\uFEFF/, '').trim().split(/\r?\n/);
+    expect(lines).toHaveLength(3);
+    expect(lines[0]).toContain('回复');
+    expect(lines.some((l) => l.includes('已调大字号') && l.includes('已处理') && l.includes('mod'))).toBe(true);
+    const audit = await t.db.selectFrom('auditLog').select('action').where('target', '=', 'feedback').orderBy('id').execute();
+    expect(audit.map((a) => a.action)).toEqual(['feedback.handle', 'feedback.handle', 'feedback.export']);
+  });
+});

@@ -280,15 +280,39 @@ export async function lockedMobiles(db: Db, mobiles: string[], now: number): Pro
 
 // Feedback and figures.
 
-export function feedbackRows(db: Db, limit: number) {
-  return db
+/** Feedback the filters find, newest first, one page of it with the total found. */
+export async function feedbackRows(db: Db, filters: { q?: string; state?: 'open' | 'handled' }, offset: number, limit: number) {
+  let query = db
     .selectFrom('feedback')
     // Feedback of an erased account stays, without its author.
     .leftJoin('users', 'users.id', 'feedback.userId')
-    .select(['feedback.id', 'feedback.userId', 'feedback.source', 'feedback.tags', 'feedback.content', 'feedback.createdAt', 'users.nickname', 'users.mobile'])
+    .leftJoin('operators', 'operators.id', 'feedback.handledBy');
+  const q = filters.q?.trim();
+  if (q) {
+    const pattern = containsPattern(q);
+    query = query.where((eb) =>
+      eb.or([matchesPattern(db, sql.ref('feedback.content'), pattern), matchesPattern(db, sql.ref('users.mobile'), pattern), matchesPattern(db, sql.ref('users.nickname'), pattern)]),
+    );
+  }
+  if (filters.state) query = query.where('feedback.handledAt', filters.state === 'handled' ? 'is not' : 'is', null);
+  const rows = await query
+    .select(['feedback.id', 'feedback.userId', 'feedback.source', 'feedback.tags', 'feedback.content', 'feedback.createdAt', 'feedback.handledAt', 'feedback.reply', 'users.nickname', 'users.mobile', 'operators.name as handlerName'])
     .orderBy('feedback.id', 'desc')
+    .offset(offset)
     .limit(limit)
     .execute();
+  const counted = await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  return { rows, total: Number(counted.n) };
+}
+
+/** Marks feedback handled with the reply; the sender, or undefined when there is no such feedback. */
+export async function handleFeedback(db: Db, id: number, operatorId: number, reply: string | null, now: number): Promise<{ userId: number | null; content: string } | undefined> {
+  return db
+    .updateTable('feedback')
+    .set({ handledAt: now, handledBy: operatorId, reply })
+    .where('id', '=', id)
+    .returning(['userId', 'content'])
+    .executeTakeFirst();
 }
 
 /** Rows per city day of a text datetime column ("YYYY-MM-DD hh:mm:ss") since `fromDay`. */

@@ -349,9 +349,54 @@ const consoleRoutes: FastifyPluginAsync = async (app) => {
       .send(formatCsv(lines));
   });
 
-  registerEndpoint(app, consoleApi.feedbackList, staff, async () =>
-    ok((await repo.feedbackRows(app.db, 500)).map((r) => ({ ...r, nickname: r.nickname ?? '已注销用户', mobile: r.mobile ?? '', tags: jsonList(r.tags) }))),
-  );
+  type FeedbackRows = Awaited<ReturnType<typeof repo.feedbackRows>>['rows'];
+  const feedbackWire = (rows: FeedbackRows): consoleApi.FeedbackRow[] =>
+    rows.map((r) => ({
+      ...r,
+      nickname: r.nickname ?? '已注销用户',
+      mobile: r.mobile ?? '',
+      tags: jsonList(r.tags),
+      createdAt: Number(r.createdAt),
+      handledAt: r.handledAt === null ? null : Number(r.handledAt),
+      handlerName: r.handlerName ?? '',
+      reply: r.reply ?? '',
+    }));
+  registerEndpoint(app, consoleApi.feedbackList, staff, async (request) => {
+    const pageSize = request.query.pageSize ?? 20;
+    const { rows, total } = await repo.feedbackRows(app.db, request.query, ((request.query.page ?? 1) - 1) * pageSize, pageSize);
+    return ok({ records: feedbackWire(rows), total });
+  });
+
+  // The export holds residents' numbers and words, so it is audited like the log's own.
+  registerEndpoint(app, consoleApi.feedbackCsv, staff, async (request, reply) => {
+    const { rows } = await repo.feedbackRows(app.db, request.query, 0, 10_000);
+    await record(operatorOf(request), { action: 'feedback.export', target: 'feedback', recordId: '', after: { rows: rows.length, filters: request.query } });
+    const lines = [['时间', '用户', '手机号', '来源', '标签', '内容', '状态', '处理人', '处理时间', '回复']];
+    for (const r of feedbackWire(rows)) {
+      const handled = r.handledAt !== null;
+      lines.push([cityDateTime(r.createdAt), r.nickname, r.mobile, r.source === 'adviser' ? '会员顾问' : '意见反馈', r.tags.join('、'), r.content, handled ? '已处理' : '待处理', r.handlerName, handled ? cityDateTime(r.handledAt!) : '', r.reply]);
+    }
+    return reply
+      .type('text/csv; charset=utf-8')
+      .header('content-disposition', `attachment; filename="feedback-${cityDay(now())}.csv"`)
+      .header('cache-control', 'no-store')
+      .send(formatCsv(lines));
+  });
+
+  registerEndpoint(app, consoleApi.handleFeedback, staff, async (request) => {
+    const operator = operatorOf(request);
+    const at = now();
+    const reply = request.body.reply?.trim() || null;
+    const handled = await repo.handleFeedback(app.db, request.body.id, operator.id, reply, at);
+    if (!handled) return fail('该反馈不存在');
+    if (reply && handled.userId !== null) {
+      const said = [...handled.content.replace(/\s+/g, ' ').trim()];
+      const excerpt = said.length > 20 ? `${said.slice(0, 20).join('')}…` : said.join('');
+      await addNotice(app.db, { userId: handled.userId, kind: 'feedback', title: '你的反馈有了回复', text: `你反馈的“${excerpt}”:${reply}` }, at);
+    }
+    await record(operator, { action: 'feedback.handle', target: 'feedback', recordId: request.body.id, before: { handled: false }, after: { handled: true, ...(reply && { reply }) } });
+    return ok(null, reply ? '已回复' : '已标记为已处理');
+  });
 
   registerEndpoint(app, consoleApi.deletionList, staff, async () => {
     const rows = await app.db.selectFrom('accountDeletions').select(['reference', 'state', 'requestedAt', 'dueAt', 'finishedAt', 'summary']).orderBy('id', 'desc').limit(500).execute();

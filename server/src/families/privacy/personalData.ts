@@ -141,7 +141,7 @@ export const PERSONAL_DATA: Record<string, TableClass> = {
   secondCarsFts_docsize: { erasure: 'derived', columns: plain('id', 'sz') },
   secondCarsFts_idx: { erasure: 'derived', columns: plain('segid', 'term', 'pgno') },
 
-  feedback: { erasure: 'anonymised', exportBy: 'userId', label: '意见反馈', columns: { userId: 'owner', content: 'personal', ...plain('id', 'source', 'tags', 'createdAt') } },
+  feedback: { erasure: 'anonymised', exportBy: 'userId', label: '意见反馈', columns: { userId: 'owner', ...personal('content', 'reply'), ...plain('id', 'source', 'tags', 'createdAt', 'handledAt', 'handledBy') } },
 
   circlePosts: {
     erasure: 'cascade',
