@@ -38,7 +38,11 @@ export const DayFigures = Type.Object({
   rides: Type.Integer(),
 });
 export type DayFigures = Static<typeof DayFigures>;
-export const Overview = Type.Object({ days: Type.Array(DayFigures), reportsWaiting: Type.Integer(), driversWaiting: Type.Integer() });
+/**
+ * `reportsWaiting`: records in the moderation queue. The figures leave the demo residents and
+ * their content out; `demoAccounts` says how many there are, so the page can say so.
+ */
+export const Overview = Type.Object({ days: Type.Array(DayFigures), reportsWaiting: Type.Integer(), driversWaiting: Type.Integer(), demoAccounts: Type.Integer() });
 export type Overview = Static<typeof Overview>;
 export const overview = defineEndpoint({ base: SERVER_ROOT, method: 'GET', path: `${CONSOLE_API}/overview`, answer: Envelope(Overview) });
 

@@ -5,6 +5,8 @@ import type { EndpointShape } from '@qiwan/contract/endpoint';
 import { buildTestApp, createUserWithSession, type TestApp } from './helpers.ts';
 import { addOperatorAccount } from '../src/console/operators.ts';
 import { REFUSED_WORDS } from '../src/moderation/wordFilter.ts';
+import { DEMO_MOBILES } from '../src/seed/users.ts';
+import { newUser } from '../src/families/user/repository.ts';
 
 // The console's word list and clearing up after a spammer, over HTTP as the console page asks.
 let t: TestApp;
@@ -208,5 +210,25 @@ describe('feedback in the console', () => {
     expect(lines.some((l) => l.includes('已调大字号') && l.includes('已处理') && l.includes('mod'))).toBe(true);
     const audit = await t.db.selectFrom('auditLog').select('action').where('target', '=', 'feedback').orderBy('id').execute();
     expect(audit.map((a) => a.action)).toEqual(['feedback.handle', 'feedback.handle', 'feedback.export']);
+  });
+});
+
+describe('the overview figures', () => {
+  it('counts records in the queue, not reports, and leaves the demo residents out of the new users', async () => {
+    type Figures = { days: Array<{ users: number }>; reportsWaiting: number; demoAccounts: number };
+    const figures = async () => (await asOperator(consoleApi.overview)).json().data as Figures;
+    const before = await figures();
+    const author = await createUserWithSession(t.db);
+    const posts = [(await publishCircle(author.token, '第一条')).json().data.id, (await publishCircle(author.token, '第二条')).json().data.id] as number[];
+    for (const [i, infoId] of [posts[0], posts[0], posts[0], posts[1]].entries()) {
+      const reporter = await createUserWithSession(t.db);
+      await t.app.inject({ method: 'POST', url: '/traffic/report/addReportInfo', headers: { token: reporter.token }, payload: { infoId, type: '栖湾圈' }, remoteAddress: `10.9.0.${i}` });
+    }
+    await t.db.insertInto('users').values(newUser(Date.now(), { mobile: DEMO_MOBILES[1], nickname: '湾区老王' })).execute();
+    const after = await figures();
+    expect(after.reportsWaiting - before.reportsWaiting).toBe(2);
+    // The author and the four reporters are new today; the demo resident is not counted.
+    expect(after.days.at(-1)!.users - before.days.at(-1)!.users).toBe(5);
+    expect([before.demoAccounts, after.demoAccounts]).toEqual([0, 1]);
   });
 });

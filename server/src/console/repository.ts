@@ -1,4 +1,4 @@
-import { sql, type Transaction } from 'kysely';
+import { sql, type SqlBool, type Transaction } from 'kysely';
 import type { AuditQuery, OperatorRole } from '@qiwan/contract/console';
 import { addDays, cityDayStart } from '@qiwan/contract/cityClock';
 import type { Db } from '../db/connection.ts';
@@ -8,6 +8,8 @@ import { hashToken, newToken } from '../auth/tokens.ts';
 import { SIGN_IN_MAX_ATTEMPTS, SIGN_IN_WINDOW_MS } from '../families/user/repository.ts';
 import { containsPattern, matchesPattern } from '../db/text.ts';
 import type { OperatorRow } from './tables.ts';
+import { DEMO_MOBILES } from '../seed/users.ts';
+import { moderatedByType } from '../moderation/registry.ts';
 
 // Operators.
 
@@ -315,22 +317,32 @@ export async function handleFeedback(db: Db, id: number, operatorId: number, rep
     .executeTakeFirst();
 }
 
-/** Rows per city day of a text datetime column ("YYYY-MM-DD hh:mm:ss") since `fromDay`. */
-export async function countsPerDay(db: Db, table: 'users' | 'infoPosts' | 'secondCars' | 'circlePosts' | 'pincheRides', fromDay: string): Promise<Map<string, number>> {
+const AUTHOR_OF = { users: 'id', infoPosts: 'userId', secondCars: 'userId', circlePosts: 'uid', pincheRides: 'userId' } as const;
+
+/**
+ * Rows per city day of a text datetime column ("YYYY-MM-DD hh:mm:ss") since `fromDay`, leaving
+ * out the demo residents and what they wrote (demo data is no one's activity).
+ */
+export async function countsPerDay(db: Db, table: keyof typeof AUTHOR_OF, fromDay: string): Promise<Map<string, number>> {
   const column = table === 'circlePosts' ? 'pubDate' : 'createTime';
   const rows = await db
     .selectFrom(table)
     .select([sql<string>`substr(${sql.ref(column)}, 1, 10)`.as('day'), (eb) => eb.fn.countAll<number>().as('n')])
     .where(sql.ref(column), '>=', fromDay)
+    .where(sql<SqlBool>`${sql.ref(AUTHOR_OF[table])} not in (select id from users where mobile in (${sql.join([...DEMO_MOBILES])}))`)
     .groupBy(sql`substr(${sql.ref(column)}, 1, 10)`)
     .execute();
   return new Map(rows.map((r) => [r.day, Number(r.n)]));
 }
 
-export async function waitingCounts(db: Db): Promise<{ reports: number; drivers: number }> {
-  const [reports, drivers] = await Promise.all([
-    db.selectFrom('reports').select((eb) => eb.fn.countAll<number>().as('n')).where('state', '=', 'open').executeTakeFirstOrThrow(),
+/** Records in the moderation queue (one however many reports name it), drivers waiting, and demo accounts. */
+export async function waitingCounts(db: Db): Promise<{ reports: number; drivers: number; demoAccounts: number }> {
+  const [reported, drivers, demo] = await Promise.all([
+    db.selectFrom('reports').select(['type', 'infoId']).distinct().where('state', '=', 'open').execute(),
     db.selectFrom('pincheDrivers').select((eb) => eb.fn.countAll<number>().as('n')).where('state', '=', 'pending').executeTakeFirstOrThrow(),
+    db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).where('mobile', 'in', [...DEMO_MOBILES]).executeTakeFirstOrThrow(),
   ]);
-  return { reports: Number(reports.n), drivers: Number(drivers.n) };
+  // Types of one kind name the same records: the queue shows each kind and record once.
+  const records = new Set(reported.map((r) => `${moderatedByType(r.type)?.kind ?? r.type}:${r.infoId}`));
+  return { reports: records.size, drivers: Number(drivers.n), demoAccounts: Number(demo.n) };
 }

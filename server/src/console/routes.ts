@@ -107,7 +107,7 @@ const consoleRoutes: FastifyPluginAsync = async (app) => {
       const day = addDays(from, i);
       return { day, users: users.get(day) ?? 0, info: info.get(day) ?? 0, cars: cars.get(day) ?? 0, circle: circle.get(day) ?? 0, rides: rides.get(day) ?? 0 };
     });
-    return ok({ days, reportsWaiting: waiting.reports, driversWaiting: waiting.drivers });
+    return ok({ days, reportsWaiting: waiting.reports, driversWaiting: waiting.drivers, demoAccounts: waiting.demoAccounts });
   });
 
   // Moderation: the open reports, one group per record.
