@@ -192,6 +192,22 @@ export const UsersPage = Type.Object({ records: Type.Array(ConsoleUser), total: 
 export type UsersPage = Static<typeof UsersPage>;
 /** One page of the users the search finds, with how many it finds in all. */
 export const findUsersPage = defineEndpoint({ base: SERVER_ROOT, method: 'GET', path: `${CONSOLE_API}/users/page`, query: UsersQuery, answer: Envelope(UsersPage) });
+/** One user as the console's user page shows him: his account, his last sign-in, what he published and reported. */
+export const UserDetailQuery = Type.Object({ userId: Id }, { additionalProperties: false });
+export const UserReport = Type.Object({ type: Type.String(), infoId: Type.Integer(), reason: Type.String(), createdAt: Type.Integer(), state: Type.String() });
+export const UserDetail = Type.Object({
+  user: ConsoleUser,
+  /** When he last signed in (ms), null when never. */
+  lastSignInAt: Type.Union([Type.Integer(), Type.Null()]),
+  /** His newest records of every kind (up to 50), and how many he has in all. */
+  posts: Type.Array(ContentRecord),
+  postsTotal: Type.Integer(),
+  /** The reports he made (newest 50), and how many reports name his records. */
+  reportsMade: Type.Array(UserReport),
+  reportsAgainst: Type.Integer(),
+});
+export type UserDetail = Static<typeof UserDetail>;
+export const userDetail = defineEndpoint({ base: SERVER_ROOT, method: 'GET', path: `${CONSOLE_API}/users/detail`, query: UserDetailQuery, answer: MaybeEnvelope(UserDetail) });
 export const findUsers = defineEndpoint({ base: SERVER_ROOT, method: 'GET', path: `${CONSOLE_API}/users`, query: UsersQuery, answer: Envelope(Type.Array(ConsoleUser)) });
 export const BanBody = Type.Object({ userId: Id, banned: Type.Boolean() }, { additionalProperties: false });
 export const banUser = defineEndpoint({ base: SERVER_ROOT, method: 'POST', path: `${CONSOLE_API}/users/ban`, body: BanBody, answer: MessageEnvelope });

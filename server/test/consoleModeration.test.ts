@@ -232,3 +232,26 @@ describe('the overview figures', () => {
     expect([before.demoAccounts, after.demoAccounts]).toEqual([0, 1]);
   });
 });
+
+describe('the user page', () => {
+  it('shows sign-up, last sign-in, what the user published and the reports he made and drew', async () => {
+    const user = await createUserWithSession(t.db, { nickname: '详情页的李叔' });
+    const other = await createUserWithSession(t.db);
+    const post = (await publishCircle(user.token, '李叔的第一条动态')).json().data.id as number;
+    const theirs = (await publishCircle(other.token, '别人的动态')).json().data.id as number;
+    const report = (token: string, infoId: number, ip: string, reason?: string) =>
+      t.app.inject({ method: 'POST', url: '/traffic/report/addReportInfo', headers: { token }, payload: { infoId, type: '栖湾圈', ...(reason && { reason }) }, remoteAddress: ip });
+    await report(user.token, theirs, '10.8.0.1', '广告推销');
+    await report(other.token, post, '10.8.0.2');
+
+    const detail = (await asOperator(consoleApi.userDetail, { userId: String(user.user.id) })).json().data;
+    expect(detail.user).toMatchObject({ id: user.user.id, nickname: '详情页的李叔' });
+    expect(detail.user.createTime).toMatch(/^\d{4}-\d{2}-\d{2} /);
+    expect(detail.lastSignInAt).toBeGreaterThan(0);
+    expect(detail.posts.map((p: { recordId: number }) => p.recordId)).toEqual([post]);
+    expect(detail.postsTotal).toBe(1);
+    expect(detail.reportsMade).toEqual([expect.objectContaining({ type: '栖湾圈', infoId: theirs, reason: '广告推销', state: 'open' })]);
+    expect(detail.reportsAgainst).toBe(1);
+    expect((await asOperator(consoleApi.userDetail, { userId: '999999' })).json()).toMatchObject({ flag: false, message: '该用户不存在' });
+  });
+});

@@ -253,6 +253,29 @@ const consoleRoutes: FastifyPluginAsync = async (app) => {
     return ok({ records: users.map((u) => userView(u, locked)), total });
   });
 
+  registerEndpoint(app, consoleApi.userDetail, staff, async (request) => {
+    const { userId } = request.query;
+    const user = await app.db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirst();
+    if (!user) return fail('该用户不存在');
+    const at = now();
+    const [locked, signIn, posts, reportsMade, against] = await Promise.all([
+      repo.lockedMobiles(app.db, user.mobile ? [user.mobile] : [], at),
+      app.db.selectFrom('sessions').select((eb) => eb.fn.max('createdAt').as('at')).where('userId', '=', userId).executeTakeFirst(),
+      findContent(app.db, { author: `#${userId}`, pageSize: 50 }),
+      app.db.selectFrom('reports').select(['type', 'infoId', 'reason', 'createdAt', 'state']).where('reporterId', '=', userId).orderBy('id', 'desc').limit(50).execute(),
+      app.db.selectFrom('reports').select((eb) => eb.fn.countAll<number>().as('n')).where('infoUserId', '=', userId).executeTakeFirstOrThrow(),
+    ]);
+    const last = signIn?.at;
+    return ok({
+      user: userView(user, locked),
+      lastSignInAt: last === null || last === undefined ? null : Number(last),
+      posts: posts.records,
+      postsTotal: posts.total,
+      reportsMade: reportsMade.map((r) => ({ ...r, reason: r.reason ?? '', createdAt: Number(r.createdAt) })),
+      reportsAgainst: Number(against.n),
+    });
+  });
+
   /** Changes a user and writes the audit row with the user before and after. */
   async function changeUser(request: Parameters<typeof operatorOf>[0], userId: number, action: string, change: () => Promise<void>) {
     const before = await repo.userById(app.db, userId);
