@@ -211,6 +211,7 @@ describe("a resident's own data", () => {
     expect(byItem['上传的图片']).toMatchObject({ count: 4 });
     expect(byItem['车主认证(姓名、电话、车型、驾驶证和行驶证照片)'].held).toBe('审核中');
     expect(byItem['登录记录']).toMatchObject({ count: 1 });
+    for (const item of ['新闻点赞', '通知', '消息推送']) expect(byItem[item], item).toMatchObject({ count: 1, held: '1条' });
     for (const item of data) expect(item.purpose).not.toBe('');
   });
 
