@@ -9,6 +9,16 @@ import { ref } from 'vue';
 /** Set when the server says the session is over; the page shows the sign-in form. */
 export const signedOut = ref(false);
 
+/** A page another page asks the shell to open, and the user search it opens 用户管理 with. */
+export const wantedPage = ref<string | null>(null);
+export const userQuery = ref('');
+
+/** Opens 用户管理 searching for one author (his mobile, or "#id" once it is gone). */
+export function showUser(query: string): void {
+  userQuery.value = query;
+  wantedPage.value = 'users';
+}
+
 /**
  * The answer body, or undefined when none came or it was refused (the refusal is shown). With
  * `keepRefusal`, an envelope refused with `flag` false comes back for the page to show itself.

@@ -42,6 +42,8 @@ export const AUDIT_ACTION_NAMES: Record<string, string> = {
   'operator.remove': '删除操作员',
   'operator.unlock': '解除操作员登录锁定',
   'audit.export': '导出操作日志',
+  'feedback.handle': '处理意见反馈',
+  'feedback.export': '导出意见反馈',
   'homeNotice.add': '新增首页公告',
   'homeNotice.edit': '修改首页公告',
   'homeNotice.delete': '删除首页公告',
@@ -63,6 +65,9 @@ export const AUDIT_TARGET_NAMES: Record<string, string> = {
   message: '官方消息',
   officialMessage: '官方消息',
   audit: '操作日志',
+  feedback: '意见反馈',
+  ride: '拼车信息',
+  newsComment: '资讯评论',
   homeNotice: '首页公告',
 };
 

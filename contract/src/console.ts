@@ -38,19 +38,28 @@ export const DayFigures = Type.Object({
   rides: Type.Integer(),
 });
 export type DayFigures = Static<typeof DayFigures>;
-export const Overview = Type.Object({ days: Type.Array(DayFigures), reportsWaiting: Type.Integer(), driversWaiting: Type.Integer() });
+/**
+ * `reportsWaiting`: records in the moderation queue. The figures leave the demo residents and
+ * their content out; `demoAccounts` says how many there are, so the page can say so.
+ */
+export const Overview = Type.Object({ days: Type.Array(DayFigures), reportsWaiting: Type.Integer(), driversWaiting: Type.Integer(), demoAccounts: Type.Integer() });
 export type Overview = Static<typeof Overview>;
 export const overview = defineEndpoint({ base: SERVER_ROOT, method: 'GET', path: `${CONSOLE_API}/overview`, answer: Envelope(Overview) });
 
 // Moderation.
-/** Info posts, used cars, circle posts, circle replies and circle sub-replies. */
-export const RECORD_KINDS = ['info', 'car', 'circle', 'reply', 'replys'] as const;
+/** Info posts, used cars, circle posts, circle replies and circle sub-replies, rides, news comments. */
+export const RECORD_KINDS = ['info', 'car', 'circle', 'reply', 'replys', 'ride', 'newsComment'] as const;
 export type RecordKind = (typeof RECORD_KINDS)[number];
+/** What the console calls each kind, and what the record stands under (its context). */
+export const RECORD_KIND_NAMES: Record<RecordKind, string> = { info: '信息广场', car: '二手车', circle: '栖湾圈', reply: '圈子评论', replys: '圈子回复', ride: '拼车', newsComment: '资讯评论' };
+export const RECORD_CONTEXT_NAMES: Partial<Record<RecordKind, string>> = { reply: '所在圈子', replys: '所在圈子', newsComment: '所在资讯' };
 export const ReportLine = Type.Object({
   id: Type.Integer(),
   type: Type.String(),
   reporterId: Type.Union([Type.Integer(), Type.Null()]),
   reporterName: Type.String(),
+  /** What the reporter said; "" when he gave no reason. */
+  reason: Type.String(),
   createdAt: Type.Integer(),
 });
 export const ReportGroup = Type.Object({
@@ -61,6 +70,11 @@ export const ReportGroup = Type.Object({
   /** Where the record stands, for a comment the text of its circle post. */
   context: Type.Optional(Type.String()),
   authorId: Type.Union([Type.Integer(), Type.Null()]),
+  /** The author's nickname and mobile, "" once the account is gone. */
+  authorName: Type.String(),
+  authorMobile: Type.String(),
+  /** Picture addresses of the record, in their order. */
+  pictures: Type.Array(Type.String()),
   hidden: Type.Boolean(),
   exists: Type.Boolean(),
   /** Different signed-in residents among the reports. */
@@ -77,6 +91,46 @@ export const DecideReportBody = Type.Object(
   { kind: Type.Enum(RECORD_KINDS), recordId: Id, action: Type.Enum(MODERATION_ACTIONS) },
   { additionalProperties: false },
 );
+// Browsing every published record, reported or not.
+export const CONTENT_STATES = ['shown', 'hidden'] as const;
+export const ContentQuery = Type.Object(
+  {
+    kind: Type.Optional(Type.Enum(RECORD_KINDS)),
+    /** Part of the text (title, content, remark …). */
+    q: Type.Optional(Type.String({ maxLength: 64 })),
+    /** Part of the author's mobile or nickname, or "#<id>" for one account. */
+    author: Type.Optional(Type.String({ maxLength: 32 })),
+    /** City days "YYYY-MM-DD", both included. */
+    from: Type.Optional(Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' })),
+    to: Type.Optional(Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' })),
+    state: Type.Optional(Type.Enum(CONTENT_STATES)),
+    page: Type.Optional(Type.Integer({ minimum: 1, maximum: 10_000 })),
+    pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })),
+  },
+  { additionalProperties: false },
+);
+export type ContentQuery = Static<typeof ContentQuery>;
+export const ContentRecord = Type.Object({
+  kind: Type.Enum(RECORD_KINDS),
+  recordId: Type.Integer(),
+  title: Type.String(),
+  context: Type.Optional(Type.String()),
+  authorId: Type.Integer(),
+  authorName: Type.String(),
+  authorMobile: Type.String(),
+  pictures: Type.Array(Type.String()),
+  /** When it was published, "YYYY-MM-DD HH:mm" on the city's clock. */
+  createdAt: Type.String(),
+  hidden: Type.Boolean(),
+  /** Reports on it still waiting for a decision. */
+  openReports: Type.Integer(),
+});
+export type ContentRecord = Static<typeof ContentRecord>;
+export const ContentPage = Type.Object({ records: Type.Array(ContentRecord), total: Type.Integer() });
+export type ContentPage = Static<typeof ContentPage>;
+/** Newest first, across every kind unless one is named; one page with the total found. */
+export const findContent = defineEndpoint({ base: SERVER_ROOT, method: 'GET', path: `${CONSOLE_API}/content`, query: ContentQuery, answer: Envelope(ContentPage) });
+
 export const decideReport = defineEndpoint({ base: SERVER_ROOT, method: 'POST', path: `${CONSOLE_API}/reports/decide`, body: DecideReportBody, answer: MessageEnvelope });
 
 // Drivers.
@@ -138,6 +192,22 @@ export const UsersPage = Type.Object({ records: Type.Array(ConsoleUser), total: 
 export type UsersPage = Static<typeof UsersPage>;
 /** One page of the users the search finds, with how many it finds in all. */
 export const findUsersPage = defineEndpoint({ base: SERVER_ROOT, method: 'GET', path: `${CONSOLE_API}/users/page`, query: UsersQuery, answer: Envelope(UsersPage) });
+/** One user as the console's user page shows him: his account, his last sign-in, what he published and reported. */
+export const UserDetailQuery = Type.Object({ userId: Id }, { additionalProperties: false });
+export const UserReport = Type.Object({ type: Type.String(), infoId: Type.Integer(), reason: Type.String(), createdAt: Type.Integer(), state: Type.String() });
+export const UserDetail = Type.Object({
+  user: ConsoleUser,
+  /** When he last signed in (ms), null when never. */
+  lastSignInAt: Type.Union([Type.Integer(), Type.Null()]),
+  /** His newest records of every kind (up to 50), and how many he has in all. */
+  posts: Type.Array(ContentRecord),
+  postsTotal: Type.Integer(),
+  /** The reports he made (newest 50), and how many reports name his records. */
+  reportsMade: Type.Array(UserReport),
+  reportsAgainst: Type.Integer(),
+});
+export type UserDetail = Static<typeof UserDetail>;
+export const userDetail = defineEndpoint({ base: SERVER_ROOT, method: 'GET', path: `${CONSOLE_API}/users/detail`, query: UserDetailQuery, answer: MaybeEnvelope(UserDetail) });
 export const findUsers = defineEndpoint({ base: SERVER_ROOT, method: 'GET', path: `${CONSOLE_API}/users`, query: UsersQuery, answer: Envelope(Type.Array(ConsoleUser)) });
 export const BanBody = Type.Object({ userId: Id, banned: Type.Boolean() }, { additionalProperties: false });
 export const banUser = defineEndpoint({ base: SERVER_ROOT, method: 'POST', path: `${CONSOLE_API}/users/ban`, body: BanBody, answer: MessageEnvelope });
@@ -242,8 +312,32 @@ export const FeedbackRow = Type.Object({
   tags: Type.Array(Type.String()),
   content: Type.String(),
   createdAt: Type.Integer(),
+  /** Once handled: when, by which operator, and the reply ("" for none). */
+  handledAt: Type.Union([Type.Integer(), Type.Null()]),
+  handlerName: Type.String(),
+  reply: Type.String(),
 });
-export const feedbackList = defineEndpoint({ base: SERVER_ROOT, method: 'GET', path: `${CONSOLE_API}/feedback`, answer: Envelope(Type.Array(FeedbackRow)) });
+export type FeedbackRow = Static<typeof FeedbackRow>;
+export const FEEDBACK_STATES = ['open', 'handled'] as const;
+/** `q`: part of the text, or of the sender's mobile or nickname. */
+export const FeedbackQuery = Type.Object(
+  {
+    q: Type.Optional(Type.String({ maxLength: 64 })),
+    state: Type.Optional(Type.Enum(FEEDBACK_STATES)),
+    page: Type.Optional(Type.Integer({ minimum: 1, maximum: 10_000 })),
+    pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })),
+  },
+  { additionalProperties: false },
+);
+export type FeedbackQuery = Static<typeof FeedbackQuery>;
+export const FeedbackPage = Type.Object({ records: Type.Array(FeedbackRow), total: Type.Integer() });
+export const feedbackList = defineEndpoint({ base: SERVER_ROOT, method: 'GET', path: `${CONSOLE_API}/feedback`, query: FeedbackQuery, answer: Envelope(FeedbackPage) });
+export const feedbackCsv = defineEndpoint({ base: SERVER_ROOT, method: 'GET', path: `${CONSOLE_API}/feedback.csv`, query: FeedbackQuery, answer: Type.Any() });
+/** The longest reply an operator may send. */
+export const FEEDBACK_REPLY_MAX = 500;
+/** Marks feedback handled; a reply, when given, reaches the resident in 消息. */
+export const HandleFeedbackBody = Type.Object({ id: Id, reply: Type.Optional(Type.String({ maxLength: FEEDBACK_REPLY_MAX })) }, { additionalProperties: false });
+export const handleFeedback = defineEndpoint({ base: SERVER_ROOT, method: 'POST', path: `${CONSOLE_API}/feedback/handle`, body: HandleFeedbackBody, answer: MessageEnvelope });
 
 /**
  * An account deletion as the console lists it: when it was asked for, when it is or was due, and

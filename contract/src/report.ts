@@ -8,9 +8,14 @@ import { Id } from './ids.ts';
 /** A circle reply (first-level comment) and a circle sub-reply, as a report names them. */
 export const CIRCLE_REPLY_REPORT = '栖湾圈评论';
 export const CIRCLE_SUB_REPLY_REPORT = '栖湾圈回复';
+/** A ride post and a comment under a news article, as a report names them. */
+export const RIDE_REPORT = '拼车';
+export const NEWS_COMMENT_REPORT = '资讯评论';
+/** The longest reason a reporter may give. */
+export const REPORT_REASON_MAX = 200;
 
-/** What kind of record a report names: an info category, a used car, a circle post or one of its comments. */
-export const REPORT_TYPES = [...INFO_CATEGORIES, '二手车', '栖湾圈', CIRCLE_REPLY_REPORT, CIRCLE_SUB_REPLY_REPORT] as const;
+/** What kind of record a report names: an info category, a used car, a circle post or one of its comments, a ride, a news comment. */
+export const REPORT_TYPES = [...INFO_CATEGORIES, '二手车', '栖湾圈', CIRCLE_REPLY_REPORT, CIRCLE_SUB_REPLY_REPORT, RIDE_REPORT, NEWS_COMMENT_REPORT] as const;
 export type ReportType = (typeof REPORT_TYPES)[number];
 
 export const ReportBody = Type.Object(
@@ -19,10 +24,12 @@ export const ReportBody = Type.Object(
     infoUserId: Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength: 32 })])),
     infoId: Id,
     type: Type.Enum(REPORT_TYPES),
+    /** What the reporter says is wrong; optional. */
+    reason: Type.Optional(Type.String({ maxLength: REPORT_REASON_MAX })),
   },
   { additionalProperties: false },
 );
 export type ReportBody = Static<typeof ReportBody>;
 
-/** Reports a record at once: no reason, no confirmation, signed out allowed. */
+/** Reports a record at once: a reason if the reporter gives one, no confirmation, signed out allowed. */
 export const addReportInfo = defineEndpoint({ method: 'POST', path: '/report/addReportInfo', body: ReportBody, answer: MessageEnvelope });

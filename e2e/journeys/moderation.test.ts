@@ -166,3 +166,51 @@ test('a circle comment reported by three residents is taken down, marked to its 
   }
   await desk.context().close();
 });
+
+test('an operator finds a never-reported circle post by a word in 内容管理, takes it down, and its author reads why in 消息', async () => {
+  const { page, system } = journey;
+  const added = addOperatorFromCommandLine(system, 'curator', OPERATOR_PASSWORD);
+  assert.equal(added.status, 0, added.stderr);
+  await page.goto(system.url);
+  const author = await signInAs(system, page, { nickname: '推车主人老周' });
+  await withDb((db) =>
+    db
+      .insertInto('circlePosts')
+      .values([
+        { uid: author.id, uname: '推车主人老周', uava: '', uage: '男', content: '转让九成新婴儿推车,加微信详谈', url: '[]', place: '', privacy: '公开', pubDate: '2026-12-22 10:00:00', createdAt: Date.now() },
+        { uid: author.id, uname: '推车主人老周', uava: '', uage: '男', content: '今天湾边的晚霞真好看', url: '[]', place: '', privacy: '公开', pubDate: '2026-12-22 10:05:00', createdAt: Date.now() },
+      ])
+      .execute(),
+  );
+
+  const desk = await consoleAs('curator', OPERATOR_PASSWORD);
+  await consoleMenu(desk, '内容管理');
+  await desk.getByRole('textbox', { name: '内容中的文字' }).fill('婴儿推车');
+  await desk.getByRole('button', { name: '搜索' }).click();
+  const row = desk.locator('.el-table__row', { hasText: '转让九成新婴儿推车' });
+  await row.getByText('展示中').waitFor();
+  await row.getByText('推车主人老周').waitFor();
+  assert.equal(await desk.locator('.el-table__row', { hasText: '晚霞' }).count(), 0);
+  await animationsDone(desk);
+  await screenshot(desk, 'console-content-found');
+  await row.locator('.content__title').click();
+  const opened = desk.locator('.el-dialog', { hasText: '栖湾圈 #' });
+  await opened.getByText('作者:').waitFor();
+  await animationsDone(desk);
+  await screenshot(desk, 'console-content-opened');
+  await opened.getByRole('button', { name: '下架' }).click();
+  await row.getByText('已下架').waitFor();
+  await desk.context().close();
+
+  // The author's 消息 tells him, under 通知.
+  await startAgain(page, system);
+  await page.getByRole('tab', { name: /(^| )消息$/ }).click();
+  const messages = screen('pages/info/info');
+  const pushQuestion = page.locator('.van-dialog', { hasText: '开启消息推送' });
+  if (await pushQuestion.isVisible()) await pushQuestion.getByRole('button', { name: '暂不' }).click();
+  await messages.getByRole('tab', { name: /通知/ }).click();
+  const notice = messages.locator('.messages__official', { hasText: '你发布的内容已被下架' });
+  await notice.getByText('栖湾圈动态“转让九成新婴儿推车,加微信详谈”').waitFor();
+  await animationsDone(page);
+  await screenshot(page, 'moderation-notice-taken-down');
+});

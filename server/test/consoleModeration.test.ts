@@ -5,6 +5,8 @@ import type { EndpointShape } from '@qiwan/contract/endpoint';
 import { buildTestApp, createUserWithSession, type TestApp } from './helpers.ts';
 import { addOperatorAccount } from '../src/console/operators.ts';
 import { REFUSED_WORDS } from '../src/moderation/wordFilter.ts';
+import { DEMO_MOBILES } from '../src/seed/users.ts';
+import { newUser } from '../src/families/user/repository.ts';
 
 // The console's word list and clearing up after a spammer, over HTTP as the console page asks.
 let t: TestApp;
@@ -134,5 +136,122 @@ describe('the review queue', () => {
     } finally {
       await other.close();
     }
+  });
+});
+
+describe('the content browser', () => {
+  it('finds a never-reported record of any kind by word, author, kind, day and state, and takes it down from there', async () => {
+    const author = await createUserWithSession(t.db, { nickname: '老张的小号' });
+    const post = (await publishCircle(author.token, '出一辆旧自行车,八成新')).json().data.id as number;
+    await t.db
+      .insertInto('pincheRides')
+      .values({ userId: author.user.id, pingcheType: 1, strLocation: '自行车棚', endLocation: '乙', departTime: '2099-01-01 08:00', personNum: '1', pathway: '', price: '1', phone: '1', motorcyclesType: '', remark: '', createTime: '2026-06-10 12:00:00' })
+      .execute();
+    type Found = { records: Array<{ kind: string; recordId: number; title: string; authorId: number; authorName: string; hidden: boolean; createdAt: string }>; total: number };
+    const find = async (query: Record<string, string>) => (await asOperator(consoleApi.findContent, query)).json().data as Found;
+
+    const byWord = await find({ q: '自行车' });
+    expect(byWord.records.map((r) => [r.kind, r.authorName])).toEqual([
+      ['circle', '老张的小号'],
+      ['ride', '老张的小号'],
+    ]);
+    expect(byWord.total).toBe(2);
+    expect((await find({ q: '自行车', kind: 'circle' })).records.map((r) => r.recordId)).toEqual([post]);
+    expect((await find({ author: '小号', kind: 'ride' })).total).toBe(1);
+    expect((await find({ author: `#${author.user.id}` })).total).toBe(2);
+    expect((await find({ q: '自行车', from: '2026-06-10', to: '2026-06-10' })).records.map((r) => r.kind)).toEqual(['ride']);
+    expect((await find({ q: '自行车', to: '2026-06-09' })).total).toBe(0);
+    expect((await find({ q: '%' })).records.filter((r) => r.authorId === author.user.id)).toEqual([]);
+
+    expect((await asOperator(consoleApi.decideReport, { kind: 'circle', recordId: post, action: 'hide' })).json().flag).toBe(true);
+    expect((await feed()).records.map((r) => (r as { id?: number }).id)).not.toContain(post);
+    expect((await find({ q: '自行车', state: 'hidden' })).records.map((r) => r.recordId)).toEqual([post]);
+    expect((await find({ q: '自行车', state: 'shown' })).records.map((r) => r.kind)).toEqual(['ride']);
+    const notices = await t.db.selectFrom('notice').select(['kind', 'title']).where('userId', '=', author.user.id).execute();
+    expect(notices).toEqual([{ kind: 'content', title: '你发布的内容已被下架' }]);
+  });
+
+  it('refuses a malformed day and is for operators only', async () => {
+    expect((await asOperator(consoleApi.findContent, { from: '2026-6-1' })).statusCode).toBe(400);
+    expect((await t.app.inject({ method: 'GET', url: consoleApi.findContent.path })).statusCode).toBe(401);
+  });
+});
+
+describe('feedback in the console', () => {
+  it('finds feedback by words and state, replies into the resident\'s 消息, keeps who handled it, and exports what the filters find', async () => {
+    const resident = await createUserWithSession(t.db, { nickname: '反馈的王阿姨' });
+    const send = (content: string) => t.app.inject({ method: 'POST', url: '/traffic/feedback/submitFeedback', headers: { token: resident.token }, payload: { source: 'feedback', tags: ['功能建议'], content } });
+    expect((await send('公交查询的字太小了,看不清')).json().flag).toBe(true);
+    expect((await send('希望增加社区医院的班车')).json().flag).toBe(true);
+    type Page = { records: Array<{ id: number; content: string; handledAt: number | null; handlerName: string; reply: string }>; total: number };
+    const list = async (query: Record<string, string>) => (await asOperator(consoleApi.feedbackList, query)).json().data as Page;
+
+    const found = await list({ q: '字太小', state: 'open' });
+    expect(found.records.map((r) => r.content)).toEqual(['公交查询的字太小了,看不清']);
+    expect((await list({ q: '王阿姨' })).total).toBe(2);
+    const id = found.records[0].id;
+    expect((await asOperator(consoleApi.handleFeedback, { id, reply: '  已调大字号,请更新后再看  ' })).json()).toMatchObject({ flag: true, message: '已回复' });
+    expect((await asOperator(consoleApi.handleFeedback, { id: (await list({ q: '班车' })).records[0].id })).json()).toMatchObject({ flag: true, message: '已标记为已处理' });
+    expect((await asOperator(consoleApi.handleFeedback, { id: 999999, reply: 'x' })).json()).toMatchObject({ flag: false, message: '该反馈不存在' });
+
+    expect((await list({ q: '王阿姨', state: 'open' })).total).toBe(0);
+    const handled = (await list({ q: '字太小', state: 'handled' })).records[0];
+    expect(handled).toMatchObject({ handlerName: 'mod', reply: '已调大字号,请更新后再看' });
+    expect(handled.handledAt).toBeGreaterThan(0);
+    // Only the reply is told; marking handled tells nothing.
+    const notices = await t.db.selectFrom('notice').select(['kind', 'title', 'text']).where('userId', '=', resident.user.id).execute();
+    expect(notices).toEqual([{ kind: 'feedback', title: '你的反馈有了回复', text: '你反馈的“公交查询的字太小了,看不清”:已调大字号,请更新后再看' }]);
+
+    const csv = await asOperator(consoleApi.feedbackCsv, { q: '王阿姨' });
+    expect(csv.headers['content-type']).toMatch(/^text\/csv/);
+    const lines = csv.body.replace(/^\uFEFF/, '').trim().split(/\r?\n/);
+    expect(lines).toHaveLength(3);
+    expect(lines[0]).toContain('回复');
+    expect(lines.some((l) => l.includes('已调大字号') && l.includes('已处理') && l.includes('mod'))).toBe(true);
+    const audit = await t.db.selectFrom('auditLog').select('action').where('target', '=', 'feedback').orderBy('id').execute();
+    expect(audit.map((a) => a.action)).toEqual(['feedback.handle', 'feedback.handle', 'feedback.export']);
+  });
+});
+
+describe('the overview figures', () => {
+  it('counts records in the queue, not reports, and leaves the demo residents out of the new users', async () => {
+    type Figures = { days: Array<{ users: number }>; reportsWaiting: number; demoAccounts: number };
+    const figures = async () => (await asOperator(consoleApi.overview)).json().data as Figures;
+    const before = await figures();
+    const author = await createUserWithSession(t.db);
+    const posts = [(await publishCircle(author.token, '第一条')).json().data.id, (await publishCircle(author.token, '第二条')).json().data.id] as number[];
+    for (const [i, infoId] of [posts[0], posts[0], posts[0], posts[1]].entries()) {
+      const reporter = await createUserWithSession(t.db);
+      await t.app.inject({ method: 'POST', url: '/traffic/report/addReportInfo', headers: { token: reporter.token }, payload: { infoId, type: '栖湾圈' }, remoteAddress: `10.9.0.${i}` });
+    }
+    await t.db.insertInto('users').values(newUser(Date.now(), { mobile: DEMO_MOBILES[1], nickname: '湾区老王' })).execute();
+    const after = await figures();
+    expect(after.reportsWaiting - before.reportsWaiting).toBe(2);
+    // The author and the four reporters are new today; the demo resident is not counted.
+    expect(after.days.at(-1)!.users - before.days.at(-1)!.users).toBe(5);
+    expect([before.demoAccounts, after.demoAccounts]).toEqual([0, 1]);
+  });
+});
+
+describe('the user page', () => {
+  it('shows sign-up, last sign-in, what the user published and the reports he made and drew', async () => {
+    const user = await createUserWithSession(t.db, { nickname: '详情页的李叔' });
+    const other = await createUserWithSession(t.db);
+    const post = (await publishCircle(user.token, '李叔的第一条动态')).json().data.id as number;
+    const theirs = (await publishCircle(other.token, '别人的动态')).json().data.id as number;
+    const report = (token: string, infoId: number, ip: string, reason?: string) =>
+      t.app.inject({ method: 'POST', url: '/traffic/report/addReportInfo', headers: { token }, payload: { infoId, type: '栖湾圈', ...(reason && { reason }) }, remoteAddress: ip });
+    await report(user.token, theirs, '10.8.0.1', '广告推销');
+    await report(other.token, post, '10.8.0.2');
+
+    const detail = (await asOperator(consoleApi.userDetail, { userId: String(user.user.id) })).json().data;
+    expect(detail.user).toMatchObject({ id: user.user.id, nickname: '详情页的李叔' });
+    expect(detail.user.createTime).toMatch(/^\d{4}-\d{2}-\d{2} /);
+    expect(detail.lastSignInAt).toBeGreaterThan(0);
+    expect(detail.posts.map((p: { recordId: number }) => p.recordId)).toEqual([post]);
+    expect(detail.postsTotal).toBe(1);
+    expect(detail.reportsMade).toEqual([expect.objectContaining({ type: '栖湾圈', infoId: theirs, reason: '广告推销', state: 'open' })]);
+    expect(detail.reportsAgainst).toBe(1);
+    expect((await asOperator(consoleApi.userDetail, { userId: '999999' })).json()).toMatchObject({ flag: false, message: '该用户不存在' });
   });
 });

@@ -93,3 +93,53 @@ describe('the moderation registry', () => {
     expect(rows).toEqual([{ infoId: post.id, infoUserId: author.user.id }]);
   });
 });
+
+describe('rides and news comments', () => {
+  async function addRide(userId: number) {
+    return t.db
+      .insertInto('pincheRides')
+      .values({ userId, pingcheType: 1, strLocation: '城东', endLocation: '火车站', departTime: '2099-01-01 08:00', personNum: '2', pathway: '', price: '10', phone: '13800000000', motorcyclesType: '', remark: '明早顺路', createTime: '2026-06-10 12:00:00' })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+  }
+  async function addComment(userId: number) {
+    const article = await t.db.insertInto('news').values({ title: '城东修路', autherAvatar: '', content: '', img: '[]', listImg: '[]', createdAt: '2026-06-01 08:00', commentNum: 1 }).returning('id').executeTakeFirstOrThrow();
+    const comment = await t.db.insertInto('newsComments').values({ newsId: article.id, userId, content: '骗子别信', pubDate: '2026-06-01 09:00' }).returning('id').executeTakeFirstOrThrow();
+    return { newsId: article.id, id: comment.id };
+  }
+  const boardIds = async () => {
+    const lists = await Promise.all(['/traffic/pinChe/getPersonMes', '/traffic/pinChe/getCheMes'].map((url) => t.app.inject({ method: 'GET', url })));
+    return lists.flatMap((res) => (res.json().data as Array<{ id: number }>).map((r) => r.id));
+  };
+  const commentIds = async (newsId: number) => ((await t.app.inject({ method: 'GET', url: `/traffic/news/readCommentById?id=${newsId}` })).json().data as Array<{ id: number }>).map((c) => c.id);
+
+  it('are taken down by enough reporters, keep each reason, and their authors are told', async () => {
+    const author = await createUserWithSession(t.db);
+    const ride = await addRide(author.user.id);
+    const comment = await addComment(author.user.id);
+    expect(await boardIds()).toContain(ride.id);
+    expect(await commentIds(comment.newsId)).toContain(comment.id);
+    for (let i = 0; i < 3; i++) {
+      const reporter = await createUserWithSession(t.db);
+      const ip = `10.0.1.${i}`;
+      expect((await report({ infoId: ride.id, type: '拼车', reason: i === 0 ? '  电话打不通  ' : undefined }, { token: reporter.token, ip })).json().flag).toBe(true);
+      expect((await report({ infoId: comment.id, type: '资讯评论', reason: '辱骂' }, { token: reporter.token, ip })).json().flag).toBe(true);
+    }
+    expect(await boardIds()).not.toContain(ride.id);
+    expect(await commentIds(comment.newsId)).not.toContain(comment.id);
+    const reasons = await t.db.selectFrom('reports').select(['type', 'reason']).where('type', 'in', ['拼车', '资讯评论']).orderBy('id').execute();
+    expect(reasons.filter((r) => r.type === '拼车').map((r) => r.reason)).toEqual(['电话打不通', null, null]);
+    expect(reasons.filter((r) => r.type === '资讯评论').map((r) => r.reason)).toEqual(['辱骂', '辱骂', '辱骂']);
+    const notices = await t.db.selectFrom('notice').select(['kind', 'text']).where('userId', '=', author.user.id).orderBy('id').execute();
+    expect(notices.map((n) => n.kind)).toEqual(['content', 'content']);
+    expect(notices.map((n) => n.text)).toEqual([expect.stringContaining('拼车信息“明早顺路”'), expect.stringContaining('资讯评论“骗子别信”')]);
+  });
+
+  it('refuses a reason longer than 200 characters without storing it', async () => {
+    const author = await createUserWithSession(t.db);
+    const ride = await addRide(author.user.id);
+    const res = await report({ infoId: ride.id, type: '拼车', reason: '长'.repeat(201) }, { ip: '10.0.1.9' });
+    expect(res.statusCode).toBe(400);
+    expect(await t.db.selectFrom('reports').select('id').where('infoId', '=', ride.id).where('type', '=', '拼车').execute()).toEqual([]);
+  });
+});

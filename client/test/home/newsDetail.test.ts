@@ -150,7 +150,7 @@ describe('against the server', () => {
     expect(wrapper.find('.news-counters').text()).toContain(String(before.commentNum + 1));
   });
 
-  it("offers deleting only one's own comment", async () => {
+  it("offers deleting one's own comment and reporting anyone else's, with a reason", async () => {
     const me = await createUserWithSession(t.db);
     const other = await createUserWithSession(t.db);
     for (const [who, content] of [
@@ -164,9 +164,13 @@ describe('against the server', () => {
     await settle();
     const item = (text: string) => wrapper.findAll('.news-comments__item').find((c) => c.text().includes(text))!;
 
+    ui.actionSheet.mockResolvedValueOnce(0).mockResolvedValueOnce(2);
     await item('别人的评论').find('.news-comments__text').trigger('click');
-    await settle();
-    expect(ui.actionSheet).not.toHaveBeenCalled();
+    await settle(10);
+    expect((ui.actionSheet.mock.calls as unknown[][]).map((c) => c[0])).toEqual([['举报'], ['虚假信息', '广告推销', '辱骂骚扰', '违法违规', '不写原因,直接举报']]);
+    const reported = await t.db.selectFrom('reports').select(['type', 'reporterId', 'infoUserId', 'reason']).execute();
+    expect(reported).toEqual([{ type: '资讯评论', reporterId: me.user.id, infoUserId: other.user.id, reason: '辱骂骚扰' }]);
+    ui.actionSheet.mockClear();
 
     ui.actionSheet.mockResolvedValueOnce(null);
     await item('我的评论').find('.news-comments__text').trigger('click');

@@ -3,13 +3,14 @@ import { setUserInfo } from '@/store/user';
 import { staticPicture } from '@/config';
 import Board from '@/pages/pinche/index.vue';
 import { fakeTransport } from '../support';
-import { envelope, flush, freshStorage, mountScreen, pathOf, rideOf, serve, signedInRecord } from './support';
+import { envelope, flush, freshStorage, mountScreen, pathOf, rideOf, sentData, serve, signedInRecord } from './support';
 
 vi.mock('@/platform/ui', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/platform/ui')>()),
   screenToast: vi.fn(),
   toast: vi.fn(),
   modal: vi.fn(async () => ({ confirm: true })),
+  actionSheet: vi.fn(async (): Promise<number | null> => null),
 }));
 vi.mock('@/platform/device', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/platform/device')>()),
@@ -125,5 +126,26 @@ describe('dialling a poster', () => {
     expect(device.dial).not.toHaveBeenCalled();
     await tapDial(s);
     expect(vi.mocked(device.dial).mock.calls).toEqual([['13900000001']]);
+  });
+
+  it('a card can be reported with a reason picked in one tap; cancelling the reasons sends nothing', async () => {
+    const server = serve({
+      '/news/getBanners': envelope([]),
+      '/pinChe/getCheMes': envelope(drivers),
+      '/pinChe/getPersonMes': envelope(passengers),
+      '/report/addReportInfo': envelope(null),
+    });
+    const s = mountScreen(Board, 'pages/pinche/index');
+    await flush();
+    vi.mocked(ui.actionSheet).mockResolvedValueOnce(null);
+    await cards(s)[1].find('.ride-card__report').trigger('click');
+    await flush();
+    expect(server.paths()).not.toContain('/report/addReportInfo');
+    vi.mocked(ui.actionSheet).mockResolvedValueOnce(0);
+    await cards(s)[1].find('.ride-card__report').trigger('click');
+    await flush();
+    const sent = server.sent.filter((r) => pathOf(r) === '/report/addReportInfo').map(sentData);
+    expect(sent).toEqual([{ infoId: 2, infoUserId: drivers[1].userId, type: '拼车', reason: '虚假信息' }]);
+    expect(ui.toast).toHaveBeenCalledWith('举报成功,我们会尽快核实');
   });
 });

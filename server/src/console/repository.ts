@@ -1,4 +1,4 @@
-import { sql, type Transaction } from 'kysely';
+import { sql, type SqlBool, type Transaction } from 'kysely';
 import type { AuditQuery, OperatorRole } from '@qiwan/contract/console';
 import { addDays, cityDayStart } from '@qiwan/contract/cityClock';
 import type { Db } from '../db/connection.ts';
@@ -8,6 +8,8 @@ import { hashToken, newToken } from '../auth/tokens.ts';
 import { SIGN_IN_MAX_ATTEMPTS, SIGN_IN_WINDOW_MS } from '../families/user/repository.ts';
 import { containsPattern, matchesPattern } from '../db/text.ts';
 import type { OperatorRow } from './tables.ts';
+import { DEMO_MOBILES } from '../seed/users.ts';
+import { moderatedByType } from '../moderation/registry.ts';
 
 // Operators.
 
@@ -205,7 +207,7 @@ export function openReports(db: Db, limit: number) {
   return db
     .selectFrom('reports')
     .leftJoin('users', 'users.id', 'reports.reporterId')
-    .select(['reports.id', 'reports.type', 'reports.infoId', 'reports.infoUserId', 'reports.reporterId', 'reports.createdAt', 'users.nickname'])
+    .select(['reports.id', 'reports.type', 'reports.infoId', 'reports.infoUserId', 'reports.reporterId', 'reports.createdAt', 'reports.reason', 'users.nickname'])
     .where('reports.state', '=', 'open')
     .orderBy('reports.id', 'desc')
     .limit(limit)
@@ -280,33 +282,67 @@ export async function lockedMobiles(db: Db, mobiles: string[], now: number): Pro
 
 // Feedback and figures.
 
-export function feedbackRows(db: Db, limit: number) {
-  return db
+/** Feedback the filters find, newest first, one page of it with the total found. */
+export async function feedbackRows(db: Db, filters: { q?: string; state?: 'open' | 'handled' }, offset: number, limit: number) {
+  let query = db
     .selectFrom('feedback')
     // Feedback of an erased account stays, without its author.
     .leftJoin('users', 'users.id', 'feedback.userId')
-    .select(['feedback.id', 'feedback.userId', 'feedback.source', 'feedback.tags', 'feedback.content', 'feedback.createdAt', 'users.nickname', 'users.mobile'])
+    .leftJoin('operators', 'operators.id', 'feedback.handledBy');
+  const q = filters.q?.trim();
+  if (q) {
+    const pattern = containsPattern(q);
+    query = query.where((eb) =>
+      eb.or([matchesPattern(db, sql.ref('feedback.content'), pattern), matchesPattern(db, sql.ref('users.mobile'), pattern), matchesPattern(db, sql.ref('users.nickname'), pattern)]),
+    );
+  }
+  if (filters.state) query = query.where('feedback.handledAt', filters.state === 'handled' ? 'is not' : 'is', null);
+  const rows = await query
+    .select(['feedback.id', 'feedback.userId', 'feedback.source', 'feedback.tags', 'feedback.content', 'feedback.createdAt', 'feedback.handledAt', 'feedback.reply', 'users.nickname', 'users.mobile', 'operators.name as handlerName'])
     .orderBy('feedback.id', 'desc')
+    .offset(offset)
     .limit(limit)
     .execute();
+  const counted = await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  return { rows, total: Number(counted.n) };
 }
 
-/** Rows per city day of a text datetime column ("YYYY-MM-DD hh:mm:ss") since `fromDay`. */
-export async function countsPerDay(db: Db, table: 'users' | 'infoPosts' | 'secondCars' | 'circlePosts' | 'pincheRides', fromDay: string): Promise<Map<string, number>> {
+/** Marks feedback handled with the reply; the sender, or undefined when there is no such feedback. */
+export async function handleFeedback(db: Db, id: number, operatorId: number, reply: string | null, now: number): Promise<{ userId: number | null; content: string } | undefined> {
+  return db
+    .updateTable('feedback')
+    .set({ handledAt: now, handledBy: operatorId, reply })
+    .where('id', '=', id)
+    .returning(['userId', 'content'])
+    .executeTakeFirst();
+}
+
+const AUTHOR_OF = { users: 'id', infoPosts: 'userId', secondCars: 'userId', circlePosts: 'uid', pincheRides: 'userId' } as const;
+
+/**
+ * Rows per city day of a text datetime column ("YYYY-MM-DD hh:mm:ss") since `fromDay`, leaving
+ * out the demo residents and what they wrote (demo data is no one's activity).
+ */
+export async function countsPerDay(db: Db, table: keyof typeof AUTHOR_OF, fromDay: string): Promise<Map<string, number>> {
   const column = table === 'circlePosts' ? 'pubDate' : 'createTime';
   const rows = await db
     .selectFrom(table)
     .select([sql<string>`substr(${sql.ref(column)}, 1, 10)`.as('day'), (eb) => eb.fn.countAll<number>().as('n')])
     .where(sql.ref(column), '>=', fromDay)
+    .where(sql<SqlBool>`${sql.ref(AUTHOR_OF[table])} not in (select id from users where mobile in (${sql.join([...DEMO_MOBILES])}))`)
     .groupBy(sql`substr(${sql.ref(column)}, 1, 10)`)
     .execute();
   return new Map(rows.map((r) => [r.day, Number(r.n)]));
 }
 
-export async function waitingCounts(db: Db): Promise<{ reports: number; drivers: number }> {
-  const [reports, drivers] = await Promise.all([
-    db.selectFrom('reports').select((eb) => eb.fn.countAll<number>().as('n')).where('state', '=', 'open').executeTakeFirstOrThrow(),
+/** Records in the moderation queue (one however many reports name it), drivers waiting, and demo accounts. */
+export async function waitingCounts(db: Db): Promise<{ reports: number; drivers: number; demoAccounts: number }> {
+  const [reported, drivers, demo] = await Promise.all([
+    db.selectFrom('reports').select(['type', 'infoId']).distinct().where('state', '=', 'open').execute(),
     db.selectFrom('pincheDrivers').select((eb) => eb.fn.countAll<number>().as('n')).where('state', '=', 'pending').executeTakeFirstOrThrow(),
+    db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).where('mobile', 'in', [...DEMO_MOBILES]).executeTakeFirstOrThrow(),
   ]);
-  return { reports: Number(reports.n), drivers: Number(drivers.n) };
+  // Types of one kind name the same records: the queue shows each kind and record once.
+  const records = new Set(reported.map((r) => `${moderatedByType(r.type)?.kind ?? r.type}:${r.infoId}`));
+  return { reports: records.size, drivers: Number(drivers.n), demoAccounts: Number(demo.n) };
 }

@@ -23,6 +23,7 @@ import * as repo from './repository.ts';
 import { formatCsv } from './csv.ts';
 import { AUDIT_TARGET_NAMES, auditActionName, auditChanges } from '@qiwan/contract/audit';
 import { closeReports, markReviewed, tellAuthor } from '../moderation/decisions.ts';
+import { findContent, queueDetails } from '../moderation/browse.ts';
 import { addNotice } from '../families/notice/repository.ts';
 import newsRoutes from './news.ts';
 import homeNoticeRoutes from './homeNotices.ts';
@@ -106,7 +107,7 @@ const consoleRoutes: FastifyPluginAsync = async (app) => {
       const day = addDays(from, i);
       return { day, users: users.get(day) ?? 0, info: info.get(day) ?? 0, cars: cars.get(day) ?? 0, circle: circle.get(day) ?? 0, rides: rides.get(day) ?? 0 };
     });
-    return ok({ days, reportsWaiting: waiting.reports, driversWaiting: waiting.drivers });
+    return ok({ days, reportsWaiting: waiting.reports, driversWaiting: waiting.drivers, demoAccounts: waiting.demoAccounts });
   });
 
   // Moderation: the open reports, one group per record.
@@ -121,12 +122,16 @@ const consoleRoutes: FastifyPluginAsync = async (app) => {
       let group = groups.get(key);
       if (!group) {
         const summary = await summaryOf(app.db, hooks, row.infoId);
+        const details = summary ? await queueDetails(app.db, hooks.kind, row.infoId) : undefined;
         group = {
           kind: hooks.kind,
           recordId: row.infoId,
           title: summary?.title ?? '',
           ...(summary?.context !== undefined && { context: summary.context }),
           authorId: summary?.authorId ?? row.infoUserId,
+          authorName: details?.authorName ?? '',
+          authorMobile: details?.authorMobile ?? '',
+          pictures: details?.pictures ?? [],
           hidden: summary?.hidden ?? false,
           exists: summary !== undefined,
           reporters: 0,
@@ -135,12 +140,15 @@ const consoleRoutes: FastifyPluginAsync = async (app) => {
         groups.set(key, group);
         reporters.set(key, new Set());
       }
-      group.reports.push({ id: row.id, type: row.type, reporterId: row.reporterId, reporterName: row.nickname ?? '未登录用户', createdAt: row.createdAt });
+      group.reports.push({ id: row.id, type: row.type, reporterId: row.reporterId, reporterName: row.nickname ?? '未登录用户', reason: row.reason ?? '', createdAt: row.createdAt });
       if (row.reporterId !== null) reporters.get(key)?.add(row.reporterId);
     }
     for (const [key, group] of groups) group.reporters = reporters.get(key)?.size ?? 0;
     return ok([...groups.values()].sort((a, b) => b.reporters - a.reporters || b.reports[0].id - a.reports[0].id));
   });
+
+  // Every published record, reported or not, to find and decide about.
+  registerEndpoint(app, consoleApi.findContent, staff, async (request) => ok(await findContent(app.db, request.query)));
 
   registerEndpoint(app, consoleApi.decideReport, staff, async (request) => {
     const { kind, recordId, action } = request.body;
@@ -245,6 +253,29 @@ const consoleRoutes: FastifyPluginAsync = async (app) => {
     return ok({ records: users.map((u) => userView(u, locked)), total });
   });
 
+  registerEndpoint(app, consoleApi.userDetail, staff, async (request) => {
+    const { userId } = request.query;
+    const user = await app.db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirst();
+    if (!user) return fail('该用户不存在');
+    const at = now();
+    const [locked, signIn, posts, reportsMade, against] = await Promise.all([
+      repo.lockedMobiles(app.db, user.mobile ? [user.mobile] : [], at),
+      app.db.selectFrom('sessions').select((eb) => eb.fn.max('createdAt').as('at')).where('userId', '=', userId).executeTakeFirst(),
+      findContent(app.db, { author: `#${userId}`, pageSize: 50 }),
+      app.db.selectFrom('reports').select(['type', 'infoId', 'reason', 'createdAt', 'state']).where('reporterId', '=', userId).orderBy('id', 'desc').limit(50).execute(),
+      app.db.selectFrom('reports').select((eb) => eb.fn.countAll<number>().as('n')).where('infoUserId', '=', userId).executeTakeFirstOrThrow(),
+    ]);
+    const last = signIn?.at;
+    return ok({
+      user: userView(user, locked),
+      lastSignInAt: last === null || last === undefined ? null : Number(last),
+      posts: posts.records,
+      postsTotal: posts.total,
+      reportsMade: reportsMade.map((r) => ({ ...r, reason: r.reason ?? '', createdAt: Number(r.createdAt) })),
+      reportsAgainst: Number(against.n),
+    });
+  });
+
   /** Changes a user and writes the audit row with the user before and after. */
   async function changeUser(request: Parameters<typeof operatorOf>[0], userId: number, action: string, change: () => Promise<void>) {
     const before = await repo.userById(app.db, userId);
@@ -341,9 +372,54 @@ const consoleRoutes: FastifyPluginAsync = async (app) => {
       .send(formatCsv(lines));
   });
 
-  registerEndpoint(app, consoleApi.feedbackList, staff, async () =>
-    ok((await repo.feedbackRows(app.db, 500)).map((r) => ({ ...r, nickname: r.nickname ?? '已注销用户', mobile: r.mobile ?? '', tags: jsonList(r.tags) }))),
-  );
+  type FeedbackRows = Awaited<ReturnType<typeof repo.feedbackRows>>['rows'];
+  const feedbackWire = (rows: FeedbackRows): consoleApi.FeedbackRow[] =>
+    rows.map((r) => ({
+      ...r,
+      nickname: r.nickname ?? '已注销用户',
+      mobile: r.mobile ?? '',
+      tags: jsonList(r.tags),
+      createdAt: Number(r.createdAt),
+      handledAt: r.handledAt === null ? null : Number(r.handledAt),
+      handlerName: r.handlerName ?? '',
+      reply: r.reply ?? '',
+    }));
+  registerEndpoint(app, consoleApi.feedbackList, staff, async (request) => {
+    const pageSize = request.query.pageSize ?? 20;
+    const { rows, total } = await repo.feedbackRows(app.db, request.query, ((request.query.page ?? 1) - 1) * pageSize, pageSize);
+    return ok({ records: feedbackWire(rows), total });
+  });
+
+  // The export holds residents' numbers and words, so it is audited like the log's own.
+  registerEndpoint(app, consoleApi.feedbackCsv, staff, async (request, reply) => {
+    const { rows } = await repo.feedbackRows(app.db, request.query, 0, 10_000);
+    await record(operatorOf(request), { action: 'feedback.export', target: 'feedback', recordId: '', after: { rows: rows.length, filters: request.query } });
+    const lines = [['时间', '用户', '手机号', '来源', '标签', '内容', '状态', '处理人', '处理时间', '回复']];
+    for (const r of feedbackWire(rows)) {
+      const handled = r.handledAt !== null;
+      lines.push([cityDateTime(r.createdAt), r.nickname, r.mobile, r.source === 'adviser' ? '会员顾问' : '意见反馈', r.tags.join('、'), r.content, handled ? '已处理' : '待处理', r.handlerName, handled ? cityDateTime(r.handledAt!) : '', r.reply]);
+    }
+    return reply
+      .type('text/csv; charset=utf-8')
+      .header('content-disposition', `attachment; filename="feedback-${cityDay(now())}.csv"`)
+      .header('cache-control', 'no-store')
+      .send(formatCsv(lines));
+  });
+
+  registerEndpoint(app, consoleApi.handleFeedback, staff, async (request) => {
+    const operator = operatorOf(request);
+    const at = now();
+    const reply = request.body.reply?.trim() || null;
+    const handled = await repo.handleFeedback(app.db, request.body.id, operator.id, reply, at);
+    if (!handled) return fail('该反馈不存在');
+    if (reply && handled.userId !== null) {
+      const said = [...handled.content.replace(/\s+/g, ' ').trim()];
+      const excerpt = said.length > 20 ? `${said.slice(0, 20).join('')}…` : said.join('');
+      await addNotice(app.db, { userId: handled.userId, kind: 'feedback', title: '你的反馈有了回复', text: `你反馈的“${excerpt}”:${reply}` }, at);
+    }
+    await record(operator, { action: 'feedback.handle', target: 'feedback', recordId: request.body.id, before: { handled: false }, after: { handled: true, ...(reply && { reply }) } });
+    return ok(null, reply ? '已回复' : '已标记为已处理');
+  });
 
   registerEndpoint(app, consoleApi.deletionList, staff, async () => {
     const rows = await app.db.selectFrom('accountDeletions').select(['reference', 'state', 'requestedAt', 'dueAt', 'finishedAt', 'summary']).orderBy('id', 'desc').limit(500).execute();

@@ -26,6 +26,7 @@ import * as m0024 from './migrations/0024_home_notices.ts';
 import * as m0025 from './migrations/0025_official_audience.ts';
 import * as m0026 from './migrations/0026_notice.ts';
 import * as m0027 from './migrations/0027_read_marks_push.ts';
+import * as m0028 from './migrations/0028_moderated_rides_comments.ts';
 import * as m0029 from './migrations/0029_ordered_matches.ts';
 import * as m0030 from './migrations/0030_info_post_counts.ts';
 import * as m0031 from './migrations/0031_circle_post_counts.ts';
@@ -58,6 +59,7 @@ const migrations: Record<string, Migration> = {
   '0025_official_audience': m0025,
   '0026_notice': m0026,
   '0027_read_marks_push': m0027,
+  '0028_moderated_rides_comments': m0028,
   '0029_ordered_matches': m0029,
   '0030_info_post_counts': m0030,
   '0031_circle_post_counts': m0031,

@@ -29,7 +29,13 @@ export interface ModeratedKind<T extends ModeratedTable = ModeratedTable> {
   /** The column holding the author's user id. */
   author: Column<T, number>;
   /** Where the record stands, shown beside it: a column of another record it points to. */
-  context?: { via: Column<T, number>; table: ModeratedTable; column: string };
+  context?: { via: Column<T, number>; table: keyof Database; column: string };
+  /** When it was published: city time text ("YYYY-MM-DD HH:mm…") or milliseconds. */
+  created: { column: Column<T, string | number>; form: 'text' | 'ms' };
+  /** Further text columns the console's search looks in, beside the title. */
+  texts?: readonly Column<T, string>[];
+  /** The column holding JSON array text of the record's picture addresses. */
+  pictures?: Column<T, string>;
   /** Deletes the record whoever wrote it, with whatever hangs on it. */
   remove(db: Db, id: number): Promise<boolean>;
   /** Names of the shared caches (`app.sharedCache`) whose answers show records of this kind. */

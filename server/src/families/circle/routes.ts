@@ -25,7 +25,17 @@ const NO_SUCH_POST = '该圈子不存在或已删除';
 const FEED = 'circle.feed';
 
 // Posts and both levels of answers are moderated; an answer shows beside the post it answers.
-registerModerated({ kind: 'circle', types: ['栖湾圈'], table: 'circlePosts', title: 'content', author: 'uid', remove: (db, id) => repo.deletePost(db, id), caches: [FEED] });
+registerModerated({
+  kind: 'circle',
+  types: ['栖湾圈'],
+  table: 'circlePosts',
+  title: 'content',
+  author: 'uid',
+  created: { column: 'createdAt', form: 'ms' },
+  pictures: 'url',
+  remove: (db, id) => repo.deletePost(db, id),
+  caches: [FEED],
+});
 registerModerated({
   kind: 'reply',
   types: [CIRCLE_REPLY_REPORT],
@@ -33,6 +43,7 @@ registerModerated({
   title: 'rcont',
   author: 'uid',
   context: { via: 'tid', table: 'circlePosts', column: 'content' },
+  created: { column: 'createdAt', form: 'ms' },
   remove: (db, id) => repo.deleteReply(db, id),
   caches: [FEED],
 });
@@ -43,6 +54,7 @@ registerModerated({
   title: 'content',
   author: 'uid',
   context: { via: 'tid', table: 'circlePosts', column: 'content' },
+  created: { column: 'createdAt', form: 'ms' },
   remove: (db, id) => repo.deleteSubReply(db, id),
   caches: [FEED],
 });

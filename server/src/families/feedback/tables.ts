@@ -11,6 +11,10 @@ export interface FeedbackTable {
   tags: string;
   content: string;
   createdAt: number;
+  /** Once an operator handled it: when, who (an operator id), and what he replied (null: no reply). */
+  handledAt: number | null;
+  handledBy: number | null;
+  reply: string | null;
 }
 
 /** Tables owned by the `feedback` family. */

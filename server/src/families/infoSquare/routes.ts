@@ -35,7 +35,18 @@ const TAKEN_DOWN = '该信息已被举报下架';
 
 const OPEN_LISTS = 'infoSquare.openLists';
 
-registerModerated({ kind: 'info', types: INFO_CATEGORIES, table: 'infoPosts', title: 'title', author: 'userId', remove: repo.deletePost, caches: [OPEN_LISTS] });
+registerModerated({
+  kind: 'info',
+  types: INFO_CATEGORIES,
+  table: 'infoPosts',
+  title: 'title',
+  author: 'userId',
+  created: { column: 'createTime', form: 'text' },
+  texts: ['description', 'place'],
+  pictures: 'img',
+  remove: repo.deletePost,
+  caches: [OPEN_LISTS],
+});
 
 /** Keyword answers up to this many rows are kept (the first pages people scroll through). */
 const KEPT_SEARCH_ROWS = 100;

@@ -100,6 +100,7 @@ export async function commentsOf(db: Db, publicUrl: string, newsId: number): Pro
     .innerJoin('users', 'users.id', 'newsComments.userId')
     .select(['newsComments.id', 'newsComments.newsId', 'newsComments.userId', 'newsComments.content', 'newsComments.pubDate', 'users.nickname', 'users.avatar'])
     .where('newsComments.newsId', '=', newsId)
+    .where('newsComments.hidden', '=', 0)
     // A resident whose account deletion is pending shows no comments to others.
     .where('users.frozenAt', 'is', null)
     .orderBy('newsComments.id', 'desc')
@@ -131,9 +132,20 @@ export async function addComment(db: Db, fields: { newsId: number; userId: numbe
 }
 
 /** Deletes the author's own comment and uncounts it; false when it is not theirs or not there. */
-export async function deleteOwnComment(db: Db, id: number, authorId: number): Promise<boolean> {
+export function deleteOwnComment(db: Db, id: number, authorId: number): Promise<boolean> {
+  return deleteCommentWhere(db, id, authorId);
+}
+
+/** Deletes a comment whoever wrote it (an operator's decision) and uncounts it. */
+export function deleteComment(db: Db, id: number): Promise<boolean> {
+  return deleteCommentWhere(db, id, undefined);
+}
+
+async function deleteCommentWhere(db: Db, id: number, authorId: number | undefined): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
-    const gone = await trx.deleteFrom('newsComments').where('id', '=', id).where('userId', '=', authorId).returning('newsId').executeTakeFirst();
+    let query = trx.deleteFrom('newsComments').where('id', '=', id);
+    if (authorId !== undefined) query = query.where('userId', '=', authorId);
+    const gone = await query.returning('newsId').executeTakeFirst();
     if (!gone) return false;
     await trx
       .updateTable('news')

@@ -11,7 +11,22 @@ import { takePosting } from '../../moderation/limits.ts';
 import { publicUrlFor } from '../../http/publicUrl.ts';
 import { cityMinute } from '../../time/cityTime.ts';
 import { NEWS_LIST_CACHE } from './caches.ts';
-import { addComment, articleExists, bannerAddresses, commentsOf, countView, deleteOwnComment, likeArticle, newestNews, newsById } from './repository.ts';
+import { addComment, articleExists, bannerAddresses, commentsOf, countView, deleteComment, deleteOwnComment, likeArticle, newestNews, newsById } from './repository.ts';
+import { registerModerated } from '../../moderation/registry.ts';
+import { NEWS_COMMENT_REPORT } from '@qiwan/contract/report';
+
+// Comments under articles are moderated; an operator sees the article each one stands under.
+registerModerated({
+  kind: 'newsComment',
+  types: [NEWS_COMMENT_REPORT],
+  table: 'newsComments',
+  title: 'content',
+  author: 'userId',
+  context: { via: 'newsId', table: 'news', column: 'title' },
+  created: { column: 'pubDate', form: 'text' },
+  remove: deleteComment,
+  caches: [],
+});
 
 const NO_SUCH_NEWS = '该资讯不存在';
 

@@ -25,6 +25,8 @@ export interface NewsCommentsTable {
   userId: number;
   content: string;
   pubDate: string;
+  /** 1 while an operator (or enough reports) took the comment down. */
+  hidden: Generated<number>;
 }
 
 /** One resident's like of an article; an article counts each resident once. */

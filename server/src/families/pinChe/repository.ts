@@ -30,6 +30,7 @@ export function boardRides(db: Db, pingcheType: number, fromMinute: string, limi
     .selectAll()
     .where('pingcheType', '=', pingcheType)
     .where('departTime', '>=', fromMinute)
+    .where('hidden', '=', 0)
     // A resident whose account deletion is pending shows no rides to others.
     .where((eb) => eb.not(eb.exists(eb.selectFrom('users').select('users.id').whereRef('users.id', '=', 'pincheRides.userId').where('users.frozenAt', 'is not', null))))
     .orderBy('departTime')
@@ -41,6 +42,12 @@ export function boardRides(db: Db, pingcheType: number, fromMinute: string, limi
 /** The user's own rides, newest first, departed ones included. */
 export function ownRides(db: Db, userId: number, limit: number): Promise<RideRow[]> {
   return db.selectFrom('pincheRides').selectAll().where('userId', '=', userId).orderBy('id', 'desc').limit(limit).execute();
+}
+
+/** Deletes a ride whoever published it (an operator's decision). */
+export async function deleteRide(db: Db, id: number): Promise<boolean> {
+  const result = await db.deleteFrom('pincheRides').where('id', '=', id).executeTakeFirst();
+  return Number(result.numDeletedRows) > 0;
 }
 
 /** Deletes the user's own ride; false for anyone else's or a missing one. */

@@ -10,6 +10,8 @@ import { isBlank } from '../../moderation/limits.ts';
 import { isUploadedPicture, removePrivatePictures } from '../../services/pictures/index.ts';
 import { cityDateTime, cityDay, cityMinute } from '../../time/cityTime.ts';
 import * as repo from './repository.ts';
+import { registerModerated } from '../../moderation/registry.ts';
+import { RIDE_REPORT } from '@qiwan/contract/report';
 
 /** Most rides of one kind on the board, and of one user's own list. */
 export const BOARD_LIMIT = 200;
@@ -46,6 +48,19 @@ function licenceRefs(text: string): string[] | 'empty' | 'tooMany' | 'invalid' {
   if (value.length > LICENCE_PICTURES) return 'tooMany';
   return value as string[];
 }
+
+// Ride posts are moderated; the board is read fresh, so no answer cache shows them.
+registerModerated({
+  kind: 'ride',
+  types: [RIDE_REPORT],
+  table: 'pincheRides',
+  title: 'remark',
+  author: 'userId',
+  created: { column: 'createTime', form: 'text' },
+  texts: ['strLocation', 'endLocation', 'pathway'],
+  remove: repo.deleteRide,
+  caches: [],
+});
 
 const routes: FastifyPluginAsync = async (app) => {
   const board = (pingcheType: number) => async (request: FastifyRequest) => {

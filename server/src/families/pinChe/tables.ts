@@ -16,6 +16,8 @@ export interface PincheRidesTable {
   motorcyclesType: string;
   remark: string;
   createTime: string;
+  /** 1 while an operator (or enough reports) took the ride down. */
+  hidden: Generated<number>;
 }
 
 /**

@@ -172,9 +172,10 @@ async function eraseAccount(trx: Transaction<Database>, userId: number, referenc
   summary.namedInAnswers = count(await trx.updateTable('circleSubReplies').set({ rname: ERASED_NAME, answeredUid: null }).where('answeredUid', '=', userId).executeTakeFirst());
   summary.reports = count(await trx.updateTable('reports').set({ reporterId: null }).where('reporterId', '=', userId).executeTakeFirst());
   await trx.updateTable('reports').set({ infoUserId: null }).where('infoUserId', '=', userId).execute();
-  const feedback = await trx.selectFrom('feedback').select(['id', 'content']).where('userId', '=', userId).execute();
+  const feedback = await trx.selectFrom('feedback').select(['id', 'content', 'reply']).where('userId', '=', userId).execute();
   for (const row of feedback) {
-    await trx.updateTable('feedback').set({ userId: null, content: withoutIdentity(row.content, identity) }).where('id', '=', row.id).execute();
+    const reply = row.reply === null ? null : withoutIdentity(row.reply, identity);
+    await trx.updateTable('feedback').set({ userId: null, content: withoutIdentity(row.content, identity), reply }).where('id', '=', row.id).execute();
   }
   summary.feedback = feedback.length;
 

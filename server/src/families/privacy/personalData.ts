@@ -66,7 +66,7 @@ export const PERSONAL_DATA: Record<string, TableClass> = {
   news: { erasure: 'none', columns: plain('id', 'title', 'autherAvatar', 'content', 'listImg', 'img', 'viewNum', 'praiseNum', 'shareNum', 'commentNum', 'createdAt', 'sort') },
   newsLikes: { erasure: 'cascade', exportBy: 'userId', label: '新闻点赞', columns: { userId: 'owner', ...plain('newsId', 'createdAt') } },
   homeNotices: { erasure: 'none', columns: plain('id', 'text', 'startsAt', 'endsAt', 'sort', 'createdAt') },
-  newsComments: { erasure: 'cascade', exportBy: 'userId', label: '新闻评论', columns: { userId: 'owner', content: 'personal', ...plain('id', 'newsId', 'pubDate') } },
+  newsComments: { erasure: 'cascade', exportBy: 'userId', label: '新闻评论', columns: { userId: 'owner', content: 'personal', ...plain('id', 'newsId', 'pubDate', 'hidden') } },
   banners: { erasure: 'none', columns: plain('id', 'type', 'url', 'sort') },
   trafficRoutes: { erasure: 'none', columns: plain('id', 'routeName', 'sdepartTime', 'edepartTime', 'hotRank', 'updatedAt') },
   trafficTimes: { erasure: 'none', columns: plain('id', 'routeId', 'direction', 'seq', 'name') },
@@ -97,7 +97,7 @@ export const PERSONAL_DATA: Record<string, TableClass> = {
     erasure: 'anonymised',
     exportBy: 'reporterId',
     label: '举报',
-    columns: { reporterId: 'owner', infoUserId: 'personal', ...plain('id', 'type', 'infoId', 'createdAt', 'state', 'decision', 'decidedBy', 'decidedAt') },
+    columns: { reporterId: 'owner', infoUserId: 'personal', reason: 'personal', ...plain('id', 'type', 'infoId', 'createdAt', 'state', 'decision', 'decidedBy', 'decidedAt') },
   },
   reviewedRecords: { erasure: 'none', columns: plain('kind', 'recordId', 'operatorId', 'reviewedAt') },
   moderationWords: { erasure: 'none', columns: plain('id', 'word', 'category', 'action', 'createdAt') },
@@ -111,7 +111,7 @@ export const PERSONAL_DATA: Record<string, TableClass> = {
     columns: {
       userId: 'owner',
       ...personal('strLocation', 'endLocation', 'departTime', 'personNum', 'pathway', 'price', 'phone', 'motorcyclesType', 'remark'),
-      ...plain('id', 'pingcheType', 'createTime'),
+      ...plain('id', 'pingcheType', 'createTime', 'hidden'),
     },
   },
   pincheDrivers: {
@@ -141,7 +141,7 @@ export const PERSONAL_DATA: Record<string, TableClass> = {
   secondCarsFts_docsize: { erasure: 'derived', columns: plain('id', 'sz') },
   secondCarsFts_idx: { erasure: 'derived', columns: plain('segid', 'term', 'pgno') },
 
-  feedback: { erasure: 'anonymised', exportBy: 'userId', label: '意见反馈', columns: { userId: 'owner', content: 'personal', ...plain('id', 'source', 'tags', 'createdAt') } },
+  feedback: { erasure: 'anonymised', exportBy: 'userId', label: '意见反馈', columns: { userId: 'owner', ...personal('content', 'reply'), ...plain('id', 'source', 'tags', 'createdAt', 'handledAt', 'handledBy') } },
 
   circlePosts: {
     erasure: 'cascade',

@@ -27,7 +27,8 @@ const routes: FastifyPluginAsync = async (app) => {
     if (!kind) throw new Error(`report type ${body.type} has no moderated kind`);
     const infoUserId = await authorOf(app.db, kind, infoId);
     if (infoUserId === undefined) return fail('被举报的信息不存在');
-    await addReport(app.db, { type: body.type, infoId, infoUserId, reporterId: request.user?.id ?? null, createdAt: now });
+    const reason = body.reason?.trim() || null;
+    await addReport(app.db, { type: body.type, infoId, infoUserId, reporterId: request.user?.id ?? null, reason, createdAt: now });
     // Enough different residents take the record down until an operator decides; one an operator
     // marked 已审核 stays up and waits in the queue.
     if (request.user && !(await isReviewed(app.db, kind.kind, infoId))) {

@@ -2,13 +2,15 @@ import type { Generated } from 'kysely';
 
 export interface ReportsTable {
   id: Generated<number>;
-  /** A category value, "二手车" or "栖湾圈". */
+  /** A report type: a category value, "二手车", "栖湾圈", "拼车", "资讯评论" …. */
   type: string;
   infoId: number;
   infoUserId: number | null;
   /** The signed-in reporter; null for a signed-out report. */
   reporterId: number | null;
   createdAt: number;
+  /** What the reporter said, when he gave a reason. */
+  reason: string | null;
   /** "open" until an operator decides about the record. */
   state: Generated<string>;
   /** Once handled: the operator's action (hide, restore, delete, dismiss, review), who (0: automatic) and when. */

@@ -21,7 +21,7 @@ const TAKEN_DOWN = '该车源已被举报下架';
 
 const LIST = 'secondCar.list';
 
-registerModerated({ kind: 'car', types: ['二手车'], table: 'secondCars', title: 'title', author: 'userId', remove: repo.deleteCar, caches: [LIST] });
+registerModerated({ kind: 'car', types: ['二手车'], table: 'secondCars', title: 'title', author: 'userId', created: { column: 'createTime', form: 'text' }, pictures: 'carImg', remove: repo.deleteCar, caches: [LIST] });
 
 const routes: FastifyPluginAsync = async (app) => {
   registerEndpoint(app, secondCar.findCarPlaceInfo, async () => ok(await repo.listPlaces(app.db)));
