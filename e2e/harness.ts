@@ -84,7 +84,7 @@ export async function startSystem(env: Record<string, string> = {}): Promise<Run
  * A phone-sized browser page (375×667). The app's service worker is kept out unless a journey
  * is about it: requests it answers would bypass the routes a journey sets on the page.
  */
-export async function openPhone(options: { serviceWorkers?: 'allow' | 'block' } = {}): Promise<{ browser: Browser; context: BrowserContext; page: Page }> {
+export async function openPhone(options: { serviceWorkers?: 'allow' | 'block'; firstLaunch?: boolean } = {}): Promise<{ browser: Browser; context: BrowserContext; page: Page }> {
   const browser = await chromium.launch({ executablePath: findChromium(), args: sandboxArgs() });
   const context = await browser.newContext({
     viewport: { width: 375, height: 667 },
@@ -94,6 +94,12 @@ export async function openPhone(options: { serviceWorkers?: 'allow' | 'block' } 
     locale: 'zh-CN',
     serviceWorkers: options.serviceWorkers ?? 'block',
   });
+  // The app offers its 长辈版 once at the first launch; journeys not about it start past that offer.
+  if (!options.firstLaunch) {
+    await context.addInitScript(() => {
+      if (location.protocol.startsWith('http') && !localStorage.getItem('displaySettings')) localStorage.setItem('displaySettings', JSON.stringify({ offered: true }));
+    });
+  }
   const page = await context.newPage();
   return { browser, context, page };
 }

@@ -14,8 +14,8 @@ export function showSignInPrompt(): void {
     title: '提示',
     content: '你尚未登录,登录体验更佳哦',
     showCancel: true,
-    cancelColor: '#fe5353',
-    confirmColor: '#008a00',
+    cancelColor: '#c62828',
+    confirmColor: '#007a3a',
   }).then(({ confirm }) => {
     promptOpen = false;
     if (confirm) restartAt('/pages/login/login');

@@ -121,6 +121,7 @@ export const screens: readonly ScreenEntry[] = [
   { route: 'pages/info/info', title: '消息中心', settings: { tab: true } },
   { route: 'pages/discover/mine', title: '我的圈子', settings: {} },
   { route: 'pages/discover/uploadBg', title: '更换背景图片', settings: {} },
+  { route: 'pages/client/settings', title: '设置', settings: {} },
 ];
 
 export interface TabItem {
@@ -134,8 +135,8 @@ export interface TabItem {
 export const tabBar = {
   height: 50,
   borderColor: 'rgba(0,0,0,0.4)',
-  selectedColor: '#0062cc',
-  color: '#7a7e83',
+  selectedColor: 'var(--qw-accent)',
+  color: 'var(--qw-tab-text)',
   items: [
     { route: 'pages/index/index', text: '首页', icon: 'static/tabbar/h1.png', selectedIcon: 'static/tabbar/h2.png' },
     { route: 'pages/discover/index', text: '栖湾圈', icon: 'static/tabbar/f2.png', selectedIcon: 'static/tabbar/f1.png' },

@@ -3,6 +3,8 @@ import { getSystemInfo } from '@/platform/device/system';
 import { initStorage } from '@/platform/device/storage';
 import { warmUpNewsList } from '@/api/news';
 import { installFrame } from './frame';
+import { installDisplay, offerElderOnce } from './display';
+import { modal } from '@/platform/ui';
 import { startNavigation } from '@/platform/navigator';
 import { installSystemBack } from '@/platform/navigator/back';
 
@@ -12,6 +14,7 @@ import { installSystemBack } from '@/platform/navigator/back';
  * list does, see `askAhead`), then the entry screen.
  */
 export async function startApp(): Promise<void> {
+  installDisplay();
   installFrame();
   // The stored record must be readable before the first request carries its token.
   await initStorage();
@@ -25,4 +28,5 @@ export async function startApp(): Promise<void> {
   warmUpNewsList();
   startNavigation();
   await installSystemBack();
+  void offerElderOnce((options) => modal({ ...options, showCancel: true }));
 }

@@ -5,7 +5,7 @@ export const shared = reactive({
   /** Root of the legacy service; no step of the app writes it. */
   apiServer: '',
   currentCity: '',
-  tempColor: '#00C657',
+  tempColor: '#007a3a',
 });
 
 /** Layout values fixed once at start-up from the device's system information. */

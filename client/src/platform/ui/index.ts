@@ -37,6 +37,46 @@ function withParts<T>(use: (p: Parts) => T | PromiseLike<T>, unavailable: T): Pr
   );
 }
 
+/** Errors stay on screen long enough to be read, whatever the screen asked for. */
+export const ERROR_MIN_MS = 4000;
+
+let liveRegion: HTMLElement | undefined;
+
+/**
+ * Says `text` through the app's polite live region, so a screen reader reads every message
+ * without moving the user's place. The visual toast itself is hidden from it.
+ */
+export function announce(text: string): void {
+  if (typeof document === 'undefined' || !text) return;
+  if (!liveRegion?.isConnected) {
+    liveRegion = document.createElement('div');
+    liveRegion.className = 'sr-only';
+    liveRegion.setAttribute('role', 'status');
+    liveRegion.setAttribute('aria-live', 'polite');
+    document.body.appendChild(liveRegion);
+  }
+  const region = liveRegion;
+  // A new node each time, so the same text said twice is read twice.
+  region.textContent = '';
+  setTimeout(() => {
+    region.textContent = text;
+  }, 50);
+}
+
+/** Vant's toast is a dialog to assistive technology; the live region speaks for it instead. */
+const TOAST_A11Y = { className: 'qw-toast' } as const;
+
+/** Takes the drawn toasts and tips out of the accessibility tree once they are on the page. */
+function quietToasts(): void {
+  setTimeout(() => {
+    for (const el of document.querySelectorAll('.qw-toast')) {
+      el.setAttribute('aria-hidden', 'true');
+      el.removeAttribute('role');
+      el.removeAttribute('tabindex');
+    }
+  }, 0);
+}
+
 export interface ToastOptions {
   /** "success" shows a tick, "none" (the default) text only, "loading" a spinner. */
   icon?: 'success' | 'none' | 'loading' | 'error';
@@ -45,12 +85,16 @@ export interface ToastOptions {
 
 /** The short toast: a text with or without an icon. */
 export function toast(text: string, options: ToastOptions = {}): void {
-  const duration = options.duration ?? 1500;
   const icon = options.icon ?? 'none';
+  // A text-only toast is most often a refusal or a field's error: it stays as long as one.
+  const asked = options.duration ?? 2000;
+  const duration = (icon === 'error' || icon === 'none') && asked > 0 ? Math.max(asked, ERROR_MIN_MS) : asked;
+  announce(text);
   void withParts(({ showToast, showLoadingToast }) => {
-    if (icon === 'none') showToast({ message: text, duration, forbidClick: false });
-    else if (icon === 'loading') showLoadingToast({ message: text, duration });
-    else showToast({ type: icon === 'success' ? 'success' : 'fail', message: text, duration });
+    if (icon === 'none') showToast({ message: text, duration, forbidClick: false, ...TOAST_A11Y });
+    else if (icon === 'loading') showLoadingToast({ message: text, duration, ...TOAST_A11Y });
+    else showToast({ type: icon === 'success' ? 'success' : 'fail', message: text, duration, ...TOAST_A11Y });
+    quietToasts();
   }, undefined);
 }
 
@@ -59,12 +103,22 @@ export type ScreenToastType = 'success' | 'error' | 'warning';
 /** The screen's own toast: a text in success, error or warning style, with an optional duration. */
 export function screenToast(type: ScreenToastType, text: string, duration = 2000): void {
   const icon = type === 'success' ? 'passed' : type === 'error' ? 'close' : 'warning-o';
-  void withParts(({ showToast }) => showToast({ message: text, icon, duration, className: `screen-toast screen-toast--${type}` }), undefined);
+  const shown = type === 'success' || duration <= 0 ? duration : Math.max(duration, ERROR_MIN_MS);
+  announce(text);
+  void withParts(({ showToast }) => {
+    showToast({ message: text, icon, duration: shown, className: `qw-toast screen-toast screen-toast--${type}` });
+    quietToasts();
+  }, undefined);
 }
 
 /** The top tips bar: a text sliding in at the top. */
 export function topTips(type: 'warning' | 'success', text: string, duration = 2000): void {
-  void withParts(({ showNotify }) => showNotify({ type: type === 'warning' ? 'warning' : 'success', message: text, duration }), undefined);
+  const shown = type === 'warning' && duration > 0 ? Math.max(duration, ERROR_MIN_MS) : duration;
+  announce(text);
+  void withParts(({ showNotify }) => {
+    showNotify({ type: type === 'warning' ? 'warning' : 'success', message: text, duration: shown, className: 'qw-toast' });
+    quietToasts();
+  }, undefined);
 }
 
 export interface ModalOptions {
@@ -194,7 +248,11 @@ function showModal(Dialog: Parts['Dialog'], options: ModalOptions): Promise<{ co
 
 /** A waiting indicator with a text, until `hideLoading`. */
 export function showLoading(text = '加载中'): void {
-  void withParts(({ showLoadingToast }) => showLoadingToast({ message: text, duration: 0, forbidClick: true }), undefined);
+  announce(text);
+  void withParts(({ showLoadingToast }) => {
+    showLoadingToast({ message: text, duration: 0, forbidClick: true, ...TOAST_A11Y });
+    quietToasts();
+  }, undefined);
 }
 
 export function hideLoading(): void {
