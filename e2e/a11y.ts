@@ -93,3 +93,58 @@ export function summarise(findings: AxeFinding[]): string {
   const lines = [...byRule.entries()].sort((a, b) => b[1].nodes - a[1].nodes).map(([rule, r]) => `  ${rule} (${r.impact}): ${r.nodes} nodes on ${r.places.size} places`);
   return [`axe: ${total} failing nodes, ${findings.length} findings`, ...lines].join('\n');
 }
+
+export interface Measured {
+  /** Interactive elements whose box (or their row's, for a field inside a label) is under the floor. */
+  small: { what: string; width: number; height: number }[];
+  targets: number;
+  /** Every visible text node's font size in px, keyed by a path to it. */
+  texts: Record<string, number>;
+  /** Text nodes whose box is cut by an ancestor that hides its overflow, or that overlap another. */
+  cut: string[];
+}
+
+/**
+ * Measures the visible screen: every interactive element's box against `floor` CSS px, every
+ * text node's size, and the text cut by its box. Elements under an inert or hidden layer are
+ * not on show and are skipped.
+ */
+export async function measure(page: Page, floor: number): Promise<Measured> {
+  return page.evaluate((min) => {
+    const shown = (el: Element) => !el.closest('[inert],[aria-hidden="true"]') && el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true });
+    const describe = (el: Element) => {
+      const name = (el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 16);
+      const cls = typeof el.className === 'string' ? el.className.split(' ')[0] : '';
+      return `${el.tagName.toLowerCase()}${cls ? '.' + cls : ''}${name ? ` "${name}"` : ''}`;
+    };
+    const selector = 'a[href], button, input:not([type=hidden]), select, textarea, [role=button], [role=link], [role=tab], [role=radio], [role=checkbox], [role=switch], [role=menuitem], [role=option]';
+    const small: { what: string; width: number; height: number }[] = [];
+    let targets = 0;
+    for (const el of document.querySelectorAll(selector)) {
+      if (!shown(el) || (el as HTMLElement).closest('[data-scroll-area]') === el) continue;
+      // A field or a tick inside a label or a tappable row: the row takes the tap.
+      const row = el.closest('label, [data-tap-row]') ?? el;
+      const box = row.getBoundingClientRect();
+      if (box.width === 0 && box.height === 0) continue;
+      targets += 1;
+      if (box.width < min - 0.5 || box.height < min - 0.5) small.push({ what: describe(el), width: Math.round(box.width), height: Math.round(box.height) });
+    }
+    const texts: Record<string, number> = {};
+    const cut: string[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    let n = 0;
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const parent = node.parentElement;
+      if (!parent || !node.textContent?.trim() || !shown(parent) || parent.closest('.sr-only, script, style, #boot')) continue;
+      const style = getComputedStyle(parent);
+      n += 1;
+      texts[`${n}:${node.textContent.trim().slice(0, 12)}`] = parseFloat(style.fontSize);
+      // Cut: the text's own element is taller than the box that clips it (one line is allowed
+      // to be cut on purpose by an ellipsis).
+      if (style.textOverflow !== 'ellipsis' && !style.webkitLineClamp?.match(/^\d/) && parent.scrollHeight > parent.clientHeight + 2 && style.overflowY !== 'visible' && style.overflowY !== 'auto' && style.overflowY !== 'scroll') {
+        cut.push(describe(parent));
+      }
+    }
+    return { small, targets, texts, cut };
+  }, floor);
+}

@@ -11,8 +11,8 @@ export const TEXT_SIZES: readonly { value: TextSize; label: string; scale: numbe
   { value: 'xlarge', label: '特大', scale: 1.5 },
 ];
 
-/** In the 长辈版 body text (14 px in the standard scale) is at least 18 px. */
-export const ELDER_MIN_SCALE = 1.3;
+/** In the 长辈版 the smallest text of the standard scale (12 px) is 18 px, body text 21 px. */
+export const ELDER_MIN_SCALE = 1.5;
 
 export interface DisplaySettings {
   textSize: TextSize;

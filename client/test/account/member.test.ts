@@ -18,7 +18,9 @@ vi.mock('@/platform/ui', async (importOriginal) => ({
 vi.mock('@/platform/device/share', () => ({ share: vi.fn(async () => true) }));
 
 const ROUTE = 'pages/client/member/index';
-const DRAWN = ['我的会员', '我的资料', '我的圈子', '专属客服', '邀请好友'];
+const DRAWN = ['我的会员', '我的资料', '我的圈子', '专属客服', '邀请好友', '设置'];
+/** The entries that need a signed-in resident; 设置 is the phone's own. */
+const NEEDS_SIGN_IN = DRAWN.slice(0, -1);
 
 function mountMember(stored?: Partial<UserInfo>) {
   if (stored) setUserInfo(stored as UserInfo);
@@ -48,9 +50,11 @@ describe('member centre signed out', () => {
     expect(wrapper.find('.member__header').text()).toContain('点击登录 享受更多会员特惠');
     expect(wrapper.find('.vipcard').text()).toContain('您还没登录，登录后可体验更多服务');
     expect(entries(wrapper).map((e) => e.text())).toEqual(DRAWN);
-    for (const entry of entries(wrapper)) await entry.trigger('click');
-    expect(vi.mocked(ui.screenToast).mock.calls).toEqual(DRAWN.map(() => ['error', '你尚未登录']));
+    for (const entry of entries(wrapper).slice(0, -1)) await entry.trigger('click');
+    expect(vi.mocked(ui.screenToast).mock.calls).toEqual(NEEDS_SIGN_IN.map(() => ['error', '你尚未登录']));
     expect(stackRoutes()).toEqual([`tab:${ROUTE}`]);
+    await entries(wrapper).at(-1)!.trigger('click');
+    expect(stackRoutes()).toEqual([`tab:${ROUTE}`, 'pages/client/settings']);
     expect(wrapper.findComponent(PopupShare).props('show')).toBe(false);
   });
 

@@ -231,8 +231,10 @@ function showModal(Dialog: Parts['Dialog'], options: ModalOptions): Promise<{ co
       showCancelButton: options.showCancel ?? true,
       confirmButtonText: options.confirmText ?? '确定',
       cancelButtonText: options.cancelText ?? '取消',
-      confirmButtonColor: options.confirmColor ?? '#007aff',
+      confirmButtonColor: options.confirmColor ?? 'var(--qw-accent)',
       cancelButtonColor: options.cancelColor ?? '#000000',
+      // A dialog is named by its title, or by its message where it has none.
+      'aria-label': options.title || options.content,
       // The app's own history steps must not dismiss a dialog that waits for an answer.
       closeOnPopstate: false,
       teleport: undefined,
@@ -271,6 +273,7 @@ function showActionSheet(ActionSheet: Parts['ActionSheet'], items: string[], opt
       title: options.title,
       actions: items.map((name) => ({ name })),
       cancelText: options.cancelText ?? '取消',
+      'aria-label': options.title || '请选择',
       closeOnClickAction: true,
       closeOnPopstate: false,
       teleport: undefined,
