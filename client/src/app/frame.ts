@@ -37,9 +37,26 @@ export function showOfflineTip(now = Date.now()): void {
   topTips('warning', '网络不可用', 2000);
 }
 
+/**
+ * Rows, tiles and cards drawn as elements with a button or link role answer the keyboard as
+ * real ones do: Enter (and Space for a button) taps them.
+ */
+export function pressRoleElements(event: KeyboardEvent): void {
+  const el = event.target;
+  if (!(el instanceof HTMLElement) || event.defaultPrevented || event.repeat) return;
+  const role = el.getAttribute('role');
+  const native = el instanceof HTMLButtonElement || el instanceof HTMLAnchorElement || el instanceof HTMLInputElement;
+  if (native || (role !== 'button' && role !== 'link' && role !== 'tab' && role !== 'radio')) return;
+  if (event.key === 'Enter' || (event.key === ' ' && role !== 'link')) {
+    event.preventDefault();
+    el.click();
+  }
+}
+
 /** Hands the screen table to the navigator, and the sign-in prompt and offline tip to the request client. */
 export function installFrame(): void {
   useScreenDirectory({ entry: ENTRY_ROUTE, find: findScreen });
   onUnauthorized(showSignInPrompt);
   onNoAnswer(() => showOfflineTip());
+  document.addEventListener('keydown', pressRoleElements);
 }

@@ -1,5 +1,6 @@
 // The message kinds every screen uses, drawn with Vant. Screens call these, never Vant directly.
 import { createApp, h, onBeforeUnmount, ref, watch, type VNode } from 'vue';
+import { closingOverlay } from './overlay';
 
 type Parts = typeof import('./vant');
 let parts: Parts | undefined;
@@ -274,6 +275,7 @@ function showActionSheet(ActionSheet: Parts['ActionSheet'], items: string[], opt
       actions: items.map((name) => ({ name })),
       cancelText: options.cancelText ?? '取消',
       'aria-label': options.title || '请选择',
+      overlayProps: closingOverlay,
       closeOnClickAction: true,
       closeOnPopstate: false,
       teleport: undefined,
