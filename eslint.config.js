@@ -3,6 +3,8 @@ import tseslint from 'typescript-eslint';
 import pluginVue from 'eslint-plugin-vue';
 import globals from 'globals';
 
+const PRIVATE_REQUEST = { name: '@/api/api', importNames: ['request'], message: 'Call an endpoint of the contract (call, caller); request is api/ own.' };
+
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', '**/dist-e2e/**', 'data/**', '.tmp/**', 'bench/out/**', 'client/android/**', 'client/ios/**'] },
   js.configs.recommended,
@@ -25,21 +27,32 @@ export default tseslint.config(
     },
   },
   {
+    // Screens call endpoints of the contract (`call`, `caller`); the raw `request` is api/'s own.
+    files: ['client/src/**'],
+    ignores: ['client/src/api/**', 'client/src/platform/**'],
+    rules: {
+      'no-restricted-imports': ['error', { paths: [PRIVATE_REQUEST] }],
+    },
+  },
+  {
     // The request client and the platform layer sit beneath the app: they are handed what they
     // need of it (the screen table, the sign-in prompt) at start-up and import nothing of it.
     files: ['client/src/api/**', 'client/src/platform/**'],
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['@/app/*', '@/pages/*', '**/app/*', '**/pages/*'], message: 'api/ and platform/ import nothing from app/ or pages/.' }] },
+        {
+          paths: [PRIVATE_REQUEST],
+          patterns: [{ group: ['@/app/*', '@/pages/*', '**/app/*', '**/pages/*'], message: 'api/ and platform/ import nothing from app/ or pages/.' }],
+        },
       ],
     },
   },
   {
-    // Reports name records of every family; the families plug their author lookups in instead.
+    // Reports name records of every family; each family registers its moderated kind instead.
     files: ['server/src/families/report/**'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ regex: '^\\.\\./(?!\\.\\./)[^/]+/', message: 'report imports no other family; register an author lookup in report/authors.ts' }] }],
+      'no-restricted-imports': ['error', { patterns: [{ regex: '^\\.\\./(?!\\.\\./)[^/]+/', message: 'report imports no other family; a family registers its moderated kind in moderation/registry.ts' }] }],
     },
   },
   {

@@ -3,11 +3,10 @@ import { Type, type Static } from 'typebox';
 import { defineEndpoint } from './endpoint.ts';
 import { Envelope, MaybeEnvelope, MessageEnvelope, Page, TakenDown } from './envelope.ts';
 import { MAX_PAGE_SIZE } from './infoSquare.ts';
+import { Id, SentUserId } from './ids.ts';
 
 /** A record id, as a number or as the text a query or path carries. */
-export const CircleId = Type.Union([Type.Integer({ minimum: 1 }), Type.String({ pattern: '^[1-9][0-9]{0,14}$' })]);
 /** A user id the app sends along for itself; the server acts for the token's user instead. */
-export const SentUserId = Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength: 32 }), Type.Null()]));
 /** An author field the app sends along; the server fills it from the user record instead. */
 export const SentText = Type.Optional(Type.Union([Type.String({ maxLength: 2000 }), Type.Null()]));
 
@@ -76,10 +75,10 @@ export const SaveCoverBody = Type.Object(
 );
 export type SaveCoverBody = Static<typeof SaveCoverBody>;
 
-export const PostIdQuery = Type.Object({ id: CircleId });
-export const LikeQuery = Type.Object({ tid: CircleId });
+export const PostIdQuery = Type.Object({ id: Id });
+export const LikeQuery = Type.Object({ tid: Id });
 export const SentUserQuery = Type.Object({ userId: SentUserId });
-export const PostIdParams = Type.Object({ id: CircleId });
+export const PostIdParams = Type.Object({ id: Id });
 
 /** The feed: newest first, as the page object for the whole body. */
 export const findCircleAll = defineEndpoint({ method: 'POST', path: '/circle/findCircleAll', body: FeedBody, answer: Page(CirclePost) });

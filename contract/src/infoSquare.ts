@@ -2,23 +2,25 @@
 import { Type, type Static } from 'typebox';
 import { defineEndpoint } from './endpoint.ts';
 import { Envelope, MaybeEnvelope, MessageEnvelope, Page, TakenDown } from './envelope.ts';
+import { Id, SentUserId } from './ids.ts';
 
 /** The ten category values; each is also the label shown everywhere. */
 export const INFO_CATEGORIES = ['出售', '求购', '出租', '求租', '招聘', '求职', '家政', '培训', '装饰', '其他'] as const;
 export type InfoCategory = (typeof INFO_CATEGORIES)[number];
 
-/** The two job types: own list and detail screens, no uploaded pictures. */
-export const JOB_CATEGORIES: readonly InfoCategory[] = ['招聘', '求职'];
-
-/** The fixed picture (file name on the static picture host) a job type post carries. */
-export const JOB_PICTURES: Readonly<Record<string, string>> = { 求职: 'zhao.jpg', 招聘: 'pin.png' };
+/**
+ * The two job types, each with the fixed picture (file name on the static picture host) its
+ * posts carry: they have their own list and detail screens and no uploaded pictures.
+ */
+export const JOB_PICTURES = { 求职: 'zhao.jpg', 招聘: 'pin.png' } as const satisfies Partial<Record<InfoCategory, string>>;
+export type JobType = keyof typeof JOB_PICTURES;
 
 export function isInfoCategory(type: string): type is InfoCategory {
   return (INFO_CATEGORIES as readonly string[]).includes(type);
 }
 
-export function isJobType(type: string | undefined): boolean {
-  return type === '招聘' || type === '求职';
+export function isJobType(type: string | undefined): type is JobType {
+  return type !== undefined && Object.hasOwn(JOB_PICTURES, type);
 }
 
 export const MAX_INFO_PICTURES = 6;
@@ -87,9 +89,7 @@ export const PubInfoBody = Type.Object(
 export type PubInfoBody = Static<typeof PubInfoBody>;
 
 /** A record id, as a number or as the text a query carries. */
-const Id = Type.Union([Type.Integer({ minimum: 1 }), Type.String({ pattern: '^[0-9]{1,15}$' })]);
 /** The `userId` the app sends along; the server acts for the token's user instead. */
-const SentUserId = Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength: 32 })]));
 
 export const CollectBody = Type.Object({ collectId: Id, userId: SentUserId });
 export type CollectBody = Static<typeof CollectBody>;
@@ -116,6 +116,11 @@ export const addCollect = defineEndpoint({ method: 'POST', path: '/infoSquare/ad
 export const cancelCollect = defineEndpoint({ method: 'POST', path: '/infoSquare/cancelCollect', body: CollectBody, answer: MessageEnvelope });
 export const deleteById = defineEndpoint({ method: 'GET', path: '/infoSquare/deleteById', query: IdQuery, answer: MessageEnvelope });
 /** Publishes a post; the answer names the new post. */
+/** The day's allowances of publications, which the publish screen tells before the form. */
+export const PublishLimits = Type.Object({ dailyOrdinary: Type.Integer(), dailyDiamond: Type.Integer() });
+export type PublishLimits = Static<typeof PublishLimits>;
+export const findPublishLimits = defineEndpoint({ method: 'GET', path: '/infoSquare/findPublishLimits', answer: Envelope(PublishLimits) });
+
 export const pubInfoSquare = defineEndpoint({ method: 'POST', path: '/infoSquare/pubInfoSquare', body: PubInfoBody, answer: MaybeEnvelope(Type.Object({ id: Type.Integer() })) });
 
 /**

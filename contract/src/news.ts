@@ -2,6 +2,7 @@
 import { Type, type Static } from 'typebox';
 import { defineEndpoint } from './endpoint.ts';
 import { Envelope, MaybeEnvelope, MessageEnvelope } from './envelope.ts';
+import { Id } from './ids.ts';
 
 /** A row of the hot news list. */
 export const NewsItem = Type.Object({
@@ -42,9 +43,8 @@ export const NewsComment = Type.Object({
 export type NewsComment = Static<typeof NewsComment>;
 
 /** Ids arrive in the query as text; a number is accepted too. */
-export const IdText = Type.Union([Type.Integer({ minimum: 1 }), Type.String({ pattern: '^[1-9][0-9]{0,15}$' })]);
 
-export const NewsIdQuery = Type.Object({ id: IdText });
+export const NewsIdQuery = Type.Object({ id: Id });
 export type NewsIdQuery = Static<typeof NewsIdQuery>;
 
 export const BannersQuery = Type.Object({ type: Type.String({ minLength: 1, maxLength: 20 }) });
@@ -61,14 +61,14 @@ export const PublishCommentBody = Type.Object(
     userId: Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength: 32 }), Type.Null()])),
     userName: Type.Optional(Type.Union([Type.String({ maxLength: 200 }), Type.Null()])),
     userAvatar: Type.Optional(Type.Union([Type.String({ maxLength: 2000 }), Type.Null()])),
-    newsId: IdText,
+    newsId: Id,
     content: Type.String({ maxLength: COMMENT_MAX_LENGTH }),
   },
   { additionalProperties: false },
 );
 export type PublishCommentBody = Static<typeof PublishCommentBody>;
 
-export const DeleteCommentQuery = Type.Object({ id: IdText, newsId: Type.Optional(IdText) });
+export const DeleteCommentQuery = Type.Object({ id: Id, newsId: Type.Optional(Id) });
 export type DeleteCommentQuery = Static<typeof DeleteCommentQuery>;
 
 export const findNewsAll = defineEndpoint({ method: 'GET', path: '/news/findNewsAll', answer: Envelope(Type.Array(NewsItem)) });

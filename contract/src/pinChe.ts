@@ -3,6 +3,7 @@
 import { Type, type Static } from 'typebox';
 import { defineEndpoint } from './endpoint.ts';
 import { Envelope, MessageEnvelope } from './envelope.ts';
+import { Id, SentUserId } from './ids.ts';
 
 /** 1: a passenger looks for a car; 2: a driver offers seats. */
 export const PASSENGER_POST = 1;
@@ -44,7 +45,6 @@ export const RidePost = Type.Object({
 export type RidePost = Static<typeof RidePost>;
 
 /** The `userId` the app sends along; the server acts for the token's user instead. */
-const SentUserId = Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength: 32 }), Type.Null()]));
 const text = (maxLength: number) => Type.String({ maxLength });
 
 /**
@@ -97,7 +97,7 @@ export const SaveDriverBody = Type.Object(
 export type SaveDriverBody = Static<typeof SaveDriverBody>;
 
 export const UserIdQuery = Type.Object({ userId: SentUserId });
-export const RideIdQuery = Type.Object({ id: Type.Union([Type.Integer({ minimum: 1 }), Type.String({ pattern: '^[0-9]{1,15}$' })]) });
+export const RideIdQuery = Type.Object({ id: Id });
 
 const RideList = Envelope(Type.Array(RidePost));
 

@@ -2,7 +2,8 @@
 import { Type, type Static } from 'typebox';
 import { defineEndpoint } from './endpoint.ts';
 import { MaybeEnvelope, TakenDown } from './envelope.ts';
-import { CircleId, SentText, SentUserId } from './circle.ts';
+import { SentText } from './circle.ts';
+import { Id, SentUserId } from './ids.ts';
 
 export const MAX_REPLY_CONTENT = 300;
 
@@ -25,7 +26,7 @@ export const NewReplyBody = Type.Object(
     rname: SentText,
     rava: SentText,
     rcont: Type.String({ maxLength: MAX_REPLY_CONTENT }),
-    tid: CircleId,
+    tid: Id,
   },
   { additionalProperties: false },
 );
@@ -35,13 +36,13 @@ export type NewReplyBody = Static<typeof NewReplyBody>;
 export const AnsweredParams = Type.Object({ uid: Type.Union([Type.Integer({ minimum: 0 }), Type.String({ pattern: '^[0-9]{1,15}$' })]) });
 
 /** `tid` and `time` are sent along; the answer is named by `id` alone. */
-export const DeleteAnswerQuery = Type.Object({ id: CircleId, tid: Type.Optional(CircleId), time: Type.Optional(Type.String({ maxLength: 32 })) });
+export const DeleteAnswerQuery = Type.Object({ id: Id, tid: Type.Optional(Id), time: Type.Optional(Type.String({ maxLength: 32 })) });
 export type DeleteAnswerQuery = Static<typeof DeleteAnswerQuery>;
 
 /** 1 when the answer was stored or removed; refusals carry null. */
 export const Done = MaybeEnvelope(Type.Literal(1));
 
-export const TopicParams = Type.Object({ tid: CircleId });
+export const TopicParams = Type.Object({ tid: Id });
 
 /** The post's replies, oldest first. */
 export const getReplyByTopicId = defineEndpoint({ method: 'GET', path: '/reply/getReplyByTopicId/:tid', params: TopicParams, answer: Type.Array(CircleReply) });

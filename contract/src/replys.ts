@@ -3,7 +3,8 @@
 import { Type, type Static } from 'typebox';
 import { defineEndpoint } from './endpoint.ts';
 import { TakenDown } from './envelope.ts';
-import { CircleId, SentText, SentUserId } from './circle.ts';
+import { SentText } from './circle.ts';
+import { Id, SentUserId } from './ids.ts';
 import { AnsweredParams, DeleteAnswerQuery, Done, MAX_REPLY_CONTENT, TopicParams } from './reply.ts';
 
 /** A circle sub-reply; `name` is its author's nickname, `rname` the answered user's. */
@@ -24,8 +25,8 @@ export type CircleSubReply = Static<typeof CircleSubReply>;
 export const NewSubReplyBody = Type.Object(
   {
     uid: SentUserId,
-    tid: CircleId,
-    rid: CircleId,
+    tid: Id,
+    rid: Id,
     uava: SentText,
     name: SentText,
     rname: SentText,

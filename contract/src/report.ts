@@ -3,6 +3,7 @@ import { Type, type Static } from 'typebox';
 import { defineEndpoint } from './endpoint.ts';
 import { MessageEnvelope } from './envelope.ts';
 import { INFO_CATEGORIES } from './infoSquare.ts';
+import { Id } from './ids.ts';
 
 /** A circle reply (first-level comment) and a circle sub-reply, as a report names them. */
 export const CIRCLE_REPLY_REPORT = '栖湾圈评论';
@@ -16,7 +17,7 @@ export const ReportBody = Type.Object(
   {
     userId: Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength: 32 })])),
     infoUserId: Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength: 32 })])),
-    infoId: Type.Union([Type.Integer({ minimum: 1 }), Type.String({ pattern: '^[0-9]{1,15}$' })]),
+    infoId: Id,
     type: Type.Enum(REPORT_TYPES),
   },
   { additionalProperties: false },

@@ -3,6 +3,7 @@
 import { Type, type Static } from 'typebox';
 import { defineEndpoint } from './endpoint.ts';
 import { Envelope, MaybeEnvelope, MessageEnvelope, Page, TakenDown } from './envelope.ts';
+import { Id } from './ids.ts';
 
 export const MAX_CAR_PICTURES = 6;
 export const MAX_CAR_DESCRIPTION = 500;
@@ -111,7 +112,6 @@ export const PublishCarBody = Type.Object(
 );
 export type PublishCarBody = Static<typeof PublishCarBody>;
 
-const Id = Type.Union([Type.Integer({ minimum: 1 }), Type.String({ pattern: '^[0-9]{1,15}$' })]);
 
 export const CarIdQuery = Type.Object({ id: Id });
 export type CarIdQuery = Static<typeof CarIdQuery>;

@@ -1,6 +1,6 @@
 // Wire shapes of the `traffic` family.
 import { Type, type Static } from 'typebox';
-import { IdText } from './news.ts';
+import { Id } from './ids.ts';
 import { defineEndpoint } from './endpoint.ts';
 import { Envelope } from './envelope.ts';
 
@@ -28,12 +28,11 @@ export const SEARCH_MAX_LENGTH = 50;
 export const SearchRouteQuery = Type.Object({ name: Type.String({ maxLength: SEARCH_MAX_LENGTH }) });
 export type SearchRouteQuery = Static<typeof SearchRouteQuery>;
 
-export const RouteIdQuery = Type.Object({ id: IdText });
+export const RouteIdQuery = Type.Object({ id: Id });
 export type RouteIdQuery = Static<typeof RouteIdQuery>;
 
 /** The weekday texts the app sends as `time`, Monday first. */
-export const WEEKDAYS = ['星期一', '星期二', '星期三', '星期四', '星期五', '星期六', '星期日'] as const;
-export type Weekday = (typeof WEEKDAYS)[number];
+export { WEEKDAYS, type Weekday } from './cityClock.ts';
 
 /** The day's restriction text; a day without one is refused with `data` "". */
 export const getTrafficCon = defineEndpoint({ method: 'GET', path: '/traffic/getTrafficCon', query: RestrictionQuery, answer: Envelope(Type.String()) });

@@ -33,11 +33,10 @@ async function codeFromOutbox(mobile: string, purpose: string): Promise<string> 
 }
 
 /** Presses Tab until the focused element matches, as a keyboard user would move. */
-async function tabTo(page: Page, describe: (el: Element) => boolean, limit = 40): Promise<void> {
+async function tabTo(page: Page, describe: (el: Element | null) => boolean, limit = 40): Promise<void> {
   for (let i = 0; i < limit; i++) {
     await page.keyboard.press('Tab');
-    const handle = await page.evaluateHandle(() => document.activeElement);
-    if (await page.evaluate(describe, handle)) return;
+    if (await page.evaluate(`(${describe.toString()})(document.activeElement)`)) return;
   }
   throw new Error('the keyboard did not reach the element');
 }
@@ -81,13 +80,13 @@ test('registration, sign-in and a news comment with the keyboard alone', async (
   const reg = page.locator('section.screen[data-route="pages/login/reg"]');
   await reg.waitFor({ state: 'visible' });
   await page.waitForTimeout(500);
-  await tabTo(page, (el) => el.getAttribute('aria-label') === '昵称');
+  await tabTo(page, (el) => el?.getAttribute('aria-label') === '昵称');
   await page.keyboard.type('键盘居民');
   await page.keyboard.press('Tab');
   await page.keyboard.type(mobile);
   await page.keyboard.press('Tab');
   await page.keyboard.type('secret12');
-  await tabTo(page, (el) => el.getAttribute('aria-label') === '验证码');
+  await tabTo(page, (el) => el?.getAttribute('aria-label') === '验证码');
   await page.keyboard.press('Tab');
   assert.match(await focusedText(page), /获取验证码/);
   await page.keyboard.press('Enter');
@@ -105,7 +104,7 @@ test('registration, sign-in and a news comment with the keyboard alone', async (
   await login.waitFor({ state: 'visible' });
   await page.waitForTimeout(500);
 
-  await tabTo(page, (el) => el.getAttribute('aria-label') === '手机号');
+  await tabTo(page, (el) => el?.getAttribute('aria-label') === '手机号');
   await page.keyboard.type(mobile);
   await page.keyboard.press('Tab');
   await page.keyboard.type('secret12');

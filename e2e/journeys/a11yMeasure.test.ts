@@ -55,7 +55,7 @@ test('every interactive element is at least 44×44 on every route, and no text i
 });
 
 test('in the 长辈版 primary actions are at least 60×60 and every text at least 18 px', async () => {
-  const { page, system } = journey;
+  const { page } = journey;
   await useDisplay(page, { elder: true });
   const small: string[] = [];
   const tiny: string[] = [];

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addDays, CITY_ZONE, cityDateTime, cityDay, cityMinute, weekdayOf } from '../src/time/cityTime.ts';
+import { addDays, CITY_ZONE, cityDateTime, cityDay, cityMinute, isCalendarDay, weekdayOf } from '../src/time/cityTime.ts';
 
 const zoneFormat = new Intl.DateTimeFormat('en-CA', {
   timeZone: CITY_ZONE,
@@ -58,5 +58,21 @@ describe('calendar days', () => {
     ['2027-01-02', '星期六'],
   ])('%s is a %s', (day, weekday) => {
     expect(weekdayOf(day)).toBe(weekday);
+  });
+
+  it.each([
+    ['2026-12-23', true],
+    ['2028-02-29', true],
+    ['2026-12-31', true],
+    ['2026-02-30', false],
+    ['2027-02-29', false],
+    ['2026-04-31', false],
+    ['2026-13-01', false],
+    ['2026-00-10', false],
+    ['2026-12-00', false],
+    ['2026-1-05', false],
+    ['2026-12-23 ', false],
+  ])('%s is a real calendar day: %s', (text, real) => {
+    expect(isCalendarDay(text)).toBe(real);
   });
 });

@@ -10,6 +10,7 @@ import * as replys from '@qiwan/contract/replys';
 import * as user from '@qiwan/contract/user';
 import * as pinChe from '@qiwan/contract/pinChe';
 import * as mes from '@qiwan/contract/mes';
+import * as news from '@qiwan/contract/news';
 import type { EndpointShape } from '@qiwan/contract/endpoint';
 import { pathWith } from '@qiwan/contract/endpoint';
 import { buildTestApp, createUserWithSession, type TestApp } from './helpers.ts';
@@ -253,11 +254,19 @@ describe('users, drivers and messages', () => {
     const post = await addInfoPost(author.user.id);
     const chief = await signIn('chief');
     await asOperator(chief, consoleApi.banUser, { userId: resident.user.id, banned: true });
-    const reported = await asResident(report.addReportInfo, { infoId: post.id, type: '出租' }, resident.token, '10.3.0.1');
-    expect(reported.statusCode).toBe(403);
-    expect(reported.json().message).toMatch(/禁止发布/);
-    const published = await asResident(circle.publishCircle, { content: 'hi', url: '[]' }, resident.token);
-    expect(published.statusCode).toBe(403);
+    const circlePost = await addCirclePost(author.user.id, '今天天气好');
+    // A business refusal: the envelope with the reason, on every publishing and commenting path.
+    const attempts = [
+      asResident(report.addReportInfo, { infoId: post.id, type: '出租' }, resident.token, '10.3.0.1'),
+      asResident(circle.publishCircle, { content: 'hi', url: '[]' }, resident.token),
+      t.app.inject({ method: 'POST', url: `/traffic${pathWith(reply.insertReplyInfo.path, { uid: author.user.id })}`, payload: { rcont: 'hi', tid: circlePost.id }, headers: { token: resident.token } }),
+      t.app.inject({ method: 'POST', url: `/traffic${pathWith(replys.insertReplysInfo.path, { uid: author.user.id })}`, payload: { tid: circlePost.id, rid: 1, content: 'hi' }, headers: { token: resident.token } }),
+      asResident(news.publishComment, { newsId: 1, content: '说得好' }, resident.token),
+    ];
+    for (const [i, res] of (await Promise.all(attempts)).entries()) {
+      expect(res.statusCode, `attempt ${i}`).toBe(200);
+      expect(res.json(), `attempt ${i}`).toMatchObject({ flag: false, data: null, message: expect.stringMatching(/禁止发布/) });
+    }
     await asOperator(chief, consoleApi.banUser, { userId: resident.user.id, banned: false });
     expect((await asResident(report.addReportInfo, { infoId: post.id, type: '出租' }, resident.token, '10.3.0.2')).json().flag).toBe(true);
   });

@@ -259,7 +259,7 @@ describe('the API under generated requests', () => {
     const statuses = new Map<number, number>();
     await fc.assert(
       // Routes that take more fields get more requests: there is more in them to get wrong.
-      fc.asyncProperty(fc.oneof(...asked.map((route) => ({ weight: 2 + fieldsOf(route), arbitrary: probeOf(route) }))), async (probe) => {
+      fc.asyncProperty(fc.oneof(...asked.map((route) => ({ weight: 3 + fieldsOf(route), arbitrary: probeOf(route) }))), async (probe) => {
         hits.set(probe.route, (hits.get(probe.route) ?? 0) + 1);
         const res = await t.app.inject({ method: probe.method as 'GET' | 'POST', url: probe.url, headers: probe.headers, payload: probe.payload });
         statuses.set(res.statusCode, (statuses.get(res.statusCode) ?? 0) + 1);

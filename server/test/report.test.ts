@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTestApp, createUserWithSession, type TestApp } from './helpers.ts';
-import { registerReportAuthor, reportAuthorLookup } from '../src/families/report/authors.ts';
+import { REPORT_TYPES } from '@qiwan/contract/report';
+import { moderatedByType, registerModerated } from '../src/moderation/registry.ts';
 import { carRow } from './carRows.ts';
 
 let t: TestApp;
@@ -71,20 +72,21 @@ describe('reports', () => {
   });
 });
 
-describe('the author registry', () => {
-  it('a family that plugs in names the author of its records; a type stays with one family', async () => {
+describe('the moderation registry', () => {
+  it('every report type belongs to one moderated kind, which names the real author of its records', async () => {
+    expect(REPORT_TYPES.filter((type) => moderatedByType(type) === undefined)).toEqual([]);
+    const circle = moderatedByType('栖湾圈')!;
+    // The same registration again (every app the process builds) is harmless; a second kind claiming a type is a mistake.
+    expect(registerModerated(circle)).toBe(circle);
+    expect(() => registerModerated({ ...circle, kind: 'info' })).toThrow(/info/);
+    expect(() => registerModerated({ ...circle })).toThrow(/circle/);
+
     const author = await createUserWithSession(t.db);
     const post = await t.db
       .insertInto('circlePosts')
       .values({ uid: author.user.id, uname: '', uava: '', uage: '保密', content: 'x', url: '[]', place: '', privacy: '公开', pubDate: '', createdAt: 0 })
       .returning('id')
       .executeTakeFirstOrThrow();
-    const circleAuthor = reportAuthorLookup('栖湾圈');
-    expect(circleAuthor).toBeDefined();
-    registerReportAuthor(['栖湾圈'], circleAuthor!);
-    expect(() => registerReportAuthor(['栖湾圈'], async () => 1)).toThrow(/栖湾圈/);
-    expect(() => registerReportAuthor(['出售'], async () => 1)).toThrow(/出售/);
-
     expect((await report({ infoId: post.id, infoUserId: 99, type: '栖湾圈' }, { ip: '10.0.0.5' })).json().flag).toBe(true);
     expect((await report({ infoId: post.id + 1, infoUserId: 99, type: '栖湾圈' }, { ip: '10.0.0.5' })).json()).toMatchObject({ flag: false, message: '被举报的信息不存在' });
     const rows = await t.db.selectFrom('reports').select(['infoId', 'infoUserId']).where('type', '=', '栖湾圈').execute();

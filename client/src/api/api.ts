@@ -2,13 +2,11 @@ import { answersEnvelope, pathWith, type AnswerOf, type EndpointShape, type Inpu
 import { settings } from './settings';
 import { getUserInfo } from '@/store/user';
 
-/** What a screen hands to `request`. */
+/** What `call` hands to `request` (screens call endpoints, never `request`). */
 export interface RequestRecord {
   url: string;
   method?: 'GET' | 'POST';
   data?: Record<string, unknown>;
-  /** Ignored: the client always asks for JSON. */
-  dataType?: string;
 }
 
 /** What `request` delivers: the status, the body (parsed when it is JSON, else text) and headers. */
@@ -122,8 +120,7 @@ export function request<T = unknown>(record: RequestRecord): Promise<Response<T>
   let url = settings.baseUrl + record.url;
   let body: string | undefined;
   if (method === 'GET') {
-    const query = toQuery(record.data);
-    url += record.url.includes('?') && query ? `&${query.slice(1)}` : query;
+    url += toQuery(record.data);
   } else {
     headers['Content-Type'] = 'application/json';
     body = JSON.stringify(record.data ?? {});

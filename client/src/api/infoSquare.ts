@@ -12,4 +12,5 @@ export const addCollect = caller(infoSquare.addCollect);
 export const cancelCollect = caller(infoSquare.cancelCollect);
 export const deleteById = caller(infoSquare.deleteById);
 export const pubInfoSquare = caller(infoSquare.pubInfoSquare);
+export const findPublishLimits = caller(infoSquare.findPublishLimits);
 export const updateUserZdById = caller(infoSquare.updateUserZdById);

@@ -1,4 +1,5 @@
 import type { Component } from 'vue';
+import type { DeadLink } from '@/platform/navigator';
 
 /** A text or icon-font button at the right end of the system title bar. */
 export interface TitleButton {
@@ -24,13 +25,14 @@ export interface WindowSettings {
   componentEntry?: boolean;
 }
 
-export interface ScreenEntry {
-  route: string;
+export interface ScreenEntry<R extends string = string> {
+  route: R;
   /** Window title; '' is a title bar with no text. */
   title: string;
   settings: WindowSettings;
 }
 
+/** The app's name, ending the window's title. */
 export const APP_NAME = '栖湾行';
 export const APP_VERSION = { name: '1.0.2', code: 102 };
 
@@ -49,8 +51,13 @@ const mine = { titleButtons: [{ text: '我的', fontSize: 15 }] };
 
 export const FIXED_TABBAR_ROUTE = 'components/fixedTabbar/fixedTabbar';
 
+/** Keeps each route's own text in the table's type, so that links can be checked by name. */
+function screenTable<const R extends string>(entries: readonly ScreenEntry<R>[]): readonly ScreenEntry<R>[] {
+  return entries;
+}
+
 /** Every route of the app, in order, with its title and window settings. */
-export const screens: readonly ScreenEntry[] = [
+export const screens = screenTable([
   { route: 'pages/index/index', title: '栖湾在线', settings: { tab: true, customNav: true, ...circlePull } },
   {
     route: 'pages/discover/index',
@@ -122,10 +129,30 @@ export const screens: readonly ScreenEntry[] = [
   { route: 'pages/discover/mine', title: '我的圈子', settings: {} },
   { route: 'pages/discover/uploadBg', title: '更换背景图片', settings: {} },
   { route: 'pages/client/settings', title: '设置', settings: {} },
-];
+]);
+
+/** A route of a screen of the app. */
+export type ScreenRoute = (typeof screens)[number]['route'];
+
+declare module '@/platform/navigator' {
+  // Links are checked against the screen table.
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+  interface AppRoutes extends Record<ScreenRoute, true> {}
+}
+
+/**
+ * Links the app shows to screens it does not have: they stay dead, but by name, and opening one
+ * does nothing. A route written anywhere else must be a screen's.
+ */
+export const DEAD_LINKS = {
+  moneylog: '/pages/client/vipcard/moneylog' as DeadLink,
+  adviserchange: '/pages/client/vipcard/adviserchange' as DeadLink,
+  shop: '/pages/client/shop' as DeadLink,
+  mytuandui: '/pages/client/mytuandui' as DeadLink,
+};
 
 export interface TabItem {
-  route: string;
+  route: ScreenRoute;
   text: string;
   icon: string;
   selectedIcon: string;
@@ -148,7 +175,7 @@ export const tabBar = {
 
 export const ENTRY_ROUTE = 'pages/index/index';
 
-const byRoute = new Map(screens.map((s) => [s.route, s]));
+const byRoute = new Map<string, ScreenEntry>(screens.map((s) => [s.route, s]));
 
 export function findScreen(route: string): ScreenEntry | undefined {
   return byRoute.get(route);

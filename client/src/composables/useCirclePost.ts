@@ -4,9 +4,10 @@ import * as circleApi from '@/api/circle';
 import { siteLink } from '@/api/settings';
 import { modal, screenToast } from '@/platform/ui';
 import { shareChoice } from './useShare';
+import type { RouteTarget } from '@/platform/navigator';
 
 /** The comment screen of a post, with its author's nickname for the input's placeholder. */
-export function commentRoute(post: Pick<CirclePost, 'id' | 'uname'>): string {
+export function commentRoute(post: Pick<CirclePost, 'id' | 'uname'>): RouteTarget {
   return `/pages/discover/comment?id=${post.id}&name=${encodeURIComponent(post.uname)}`;
 }
 

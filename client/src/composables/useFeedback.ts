@@ -3,6 +3,7 @@ import { feedbackIsBlank, type FeedbackSource, type FeedbackTag } from '@qiwan/c
 import { submitFeedback } from '@/api/feedback';
 import { useInFlight } from '@/common/common';
 import { toast } from '@/platform/ui';
+import { showRefusal } from '@/api/refusal';
 
 /**
  * The text box of the feedback and adviser screens: its text, and "立即提交", which stores the
@@ -23,7 +24,7 @@ export function useFeedback(source: FeedbackSource) {
     // No answer shows nothing; a 401 has brought the sign-in prompt already.
     if (answer === undefined) return false;
     if (!answer.flag) {
-      if (answer.message) toast(answer.message);
+      showRefusal(answer, '提交失败,请稍后再试', toast);
       return false;
     }
     toast('提交成功,感谢你的反馈', { icon: 'success' });

@@ -2,8 +2,6 @@ import { reactive } from 'vue';
 
 /** Values shared by all screens for the life of the app. */
 export const shared = reactive({
-  /** Root of the legacy service; no step of the app writes it. */
-  apiServer: '',
   currentCity: '',
   tempColor: '#007a3a',
 });

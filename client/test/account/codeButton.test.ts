@@ -9,6 +9,7 @@ import Forget from '@/pages/login/forget.vue';
 import PhoneNum from '@/pages/login/phoneNum.vue';
 import { fakeTransport, freshStorage } from '../frame/support';
 import { decoded, mountScreen, record } from './support';
+import type { RouteTarget } from '@/platform/navigator';
 
 vi.mock('@/platform/ui', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/platform/ui')>()),
@@ -54,7 +55,7 @@ describe.each(screens)('code button on the $name screen', ({ screen, route, url,
     vi.useFakeTimers();
     freshStorage();
     setUserInfo(record());
-    restartAt(`/${route}`);
+    restartAt(`/${route}` as RouteTarget);
     vi.mocked(ui.toast).mockClear();
   });
   afterEach(() => {

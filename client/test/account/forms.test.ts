@@ -13,6 +13,7 @@ import { hashPassword } from '../../../server/src/auth/passwords';
 import { buildTestApp, createUserWithSession, type TestApp } from '../../../server/test/helpers';
 import { fakeTransport, freshStorage, serverTransport, settle, stackRoutes } from '../frame/support';
 import { decoded, mountScreen, record } from './support';
+import type { RouteTarget } from '@/platform/navigator';
 
 vi.mock('@/platform/ui', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/platform/ui')>()),
@@ -99,7 +100,7 @@ const forms: Array<[string, Component, string, string, Array<[Record<string, str
 describe.each(forms)('%s form checks', (_name, screen, route, submit, cases, prepare) => {
   it.each(cases)('%j shows %s and sends nothing', async (fields, message) => {
     prepare();
-    restartAt(`/${route}`);
+    restartAt(`/${route}` as RouteTarget);
     const { sent } = fakeTransport();
     const { wrapper } = mountScreen(screen, route);
     const { agree, ...inputs } = fields;
@@ -117,7 +118,7 @@ it.each([
   ['pages/login/reg', Reg, '登录密码'],
   ['pages/login/forget', Forget, '请输入新密码'],
 ])('the eye shows and hides the password on %s', async (route, screen, placeholder) => {
-  restartAt(`/${route}`);
+  restartAt(`/${route}` as RouteTarget);
   fakeTransport();
   const { wrapper } = mountScreen(screen, route);
   const input = () => wrapper.find(`input[placeholder="${placeholder}"]`);
@@ -175,7 +176,7 @@ describe('against the real server', () => {
   it('the registered test runs on leaving the field even when it is empty, and offers the login', async () => {
     await createUserWithSession(t.db, { mobile: '13822223333' });
     restartAt('/pages/login/login');
-    open('reg');
+    open('./reg');
     const { wrapper } = mountScreen(Reg, 'pages/login/reg');
     const phone = wrapper.find('input[placeholder="手机号"]');
     await phone.trigger('blur');
@@ -197,7 +198,7 @@ describe('against the real server', () => {
 
   it('the unregistered test on the reset screen offers registration', async () => {
     restartAt('/pages/login/login');
-    open('forget');
+    open('./forget');
     const { wrapper } = mountScreen(Forget, 'pages/login/forget');
     modal.mockResolvedValueOnce({ confirm: true });
     await fill(wrapper, { 请输入手机号: '13899990000' });
@@ -218,7 +219,7 @@ describe('registration and binding answers', () => {
 
   it('a registration opens a new login screen on top one second after the success toast', async () => {
     restartAt('/pages/login/login');
-    open('reg');
+    open('./reg');
     const { sent, pending } = fakeTransport();
     const { wrapper } = mountScreen(Reg, 'pages/login/reg');
     await wrapper.find('.reg__agree').trigger('click');

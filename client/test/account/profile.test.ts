@@ -123,7 +123,7 @@ describe('profile saving with a new picture', () => {
     expect(decoded(sent[2])).toEqual({ path: '/user/updateUserInfoById', query: {}, body: { ...loaded, avatar: 'http://localhost:8080/uploads/new.jpg' } });
     pending[2].answer(200, { flag: false, data: null, message: '昵称不能为空' });
     await settle();
-    expect(ui.screenToast).toHaveBeenCalledWith('error', '保存信息失败');
+    expect(ui.screenToast).toHaveBeenCalledWith('error', '昵称不能为空');
     expect(getStorage('userInfo')).toBeDefined();
   });
 });

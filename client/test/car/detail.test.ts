@@ -120,7 +120,7 @@ describe('the used-car detail', () => {
     const s = await openDetail();
     await button(s, '举报虚假车辆信息').trigger('click');
     await settle();
-    expect(vi.mocked(ui.toast).mock.calls.map((c) => c[0])).toEqual(['举报失败,请稍后再试']);
+    expect(vi.mocked(ui.toast).mock.calls.map((c) => c[0])).toEqual(['举报过于频繁,请稍后再试']);
   });
 
   it('a failed request leaves the screen empty, without a message', async () => {

@@ -197,15 +197,21 @@ describe('sending', () => {
     expect(writes()).toMatchObject([{ data: { rcont: '  ' } }]);
   });
 
-  it('on success loads again, says "评论成功" and empties the input; otherwise keeps it and says nothing', async () => {
+  it('on success loads again, says "评论成功" and empties the input; refused, keeps it and says why', async () => {
     const s = await open();
     await submit(s, '第一条');
     expect(vi.mocked(ui.screenToast).mock.calls).toEqual([['success', '评论成功']]);
     expect((s.wrapper.find('.comment__input').element as HTMLInputElement).value).toBe('');
     vi.mocked(ui.screenToast).mockClear();
+    change = async () => ({ flag: false, data: null, message: '你的账号已被禁止发布、评论和举报' });
+    await submit(s, '第二条');
+    // A refusal without a reason (no envelope came back) says the screen's own text.
     change = async () => ({ flag: false, data: null, message: '' });
     await submit(s, '第二条');
-    expect(vi.mocked(ui.screenToast)).not.toHaveBeenCalled();
+    expect(vi.mocked(ui.screenToast).mock.calls).toEqual([
+      ['error', '你的账号已被禁止发布、评论和举报'],
+      ['error', '评论失败'],
+    ]);
     expect((s.wrapper.find('.comment__input').element as HTMLInputElement).value).toBe('第二条');
   });
 

@@ -191,7 +191,7 @@ describe('post blocks', () => {
 
   it.each([
     ['taken', ok(), [['screenToast', 'success', '举报成功', 1000]]],
-    ['refused after a 401', (() => ({ status: 401, body: { flag: false, data: null, message: '请先登录' } })) as Handler, [['toast', '举报失败,请稍后再试']]],
+    ['refused after a 401', (() => ({ status: 401, body: { flag: false, data: null, message: '请先登录' } })) as Handler, [['toast', '请先登录']]],
   ])('a report %s says so', async (_label, answer, messages) => {
     const server = feedServer(1, { '/report/addReportInfo': answer }, () => ({ uid: 42 }));
     vi.mocked(ui.actionSheet).mockResolvedValueOnce(1);

@@ -8,7 +8,7 @@ import CarDetail from '@/pages/car/detail.vue';
 import InfoManager from '@/pages/message/message.vue';
 import InfoDetail from '@/pages/infos/zhuanrang/zrDetail.vue';
 import { buildTestApp, createUserWithSession, type TestApp } from '../../../server/test/helpers';
-import { moderationByKind } from '../../../server/src/families/report/authors';
+import { moderatedByKind, setHidden } from '../../../server/src/moderation/registry';
 import { freshStorage, mountScreen, serverTransport, settle, signedInRecord } from './support';
 import { carRow } from '../../../server/test/carRows';
 
@@ -45,10 +45,10 @@ beforeAll(async () => {
       .executeTakeFirstOrThrow()
   ).id;
   // As the console's hide does it.
-  await moderationByKind(t.db, 'circle')!.setHidden(post.id, true);
-  await moderationByKind(t.db, 'reply')!.setHidden(reply.id, true);
-  await moderationByKind(t.db, 'car')!.setHidden(carId, true);
-  await moderationByKind(t.db, 'info')!.setHidden(infoId, true);
+  await setHidden(t.app, moderatedByKind('circle')!, post.id, true);
+  await setHidden(t.app, moderatedByKind('reply')!, reply.id, true);
+  await setHidden(t.app, moderatedByKind('car')!, carId, true);
+  await setHidden(t.app, moderatedByKind('info')!, infoId, true);
 });
 afterAll(() => t.close());
 

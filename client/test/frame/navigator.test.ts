@@ -4,6 +4,8 @@ import { mount, type VueWrapper } from '@vue/test-utils';
 import { goBack, nav, open, restartAt, switchTab } from '@/platform/navigator';
 import { onLoad, onPullDownRefresh, onReachBottom, onReady, onShow, onTitleButton, onUnload, usePage } from '@/platform/navigator/lifecycle';
 import { settle, stackRoutes } from './support';
+import type { RouteTarget } from '@/platform/navigator';
+import { DEAD_LINKS } from '@/app/screens';
 
 // Screens that record their lifecycle steps, mounted at real routes through the real stack view.
 const log: string[] = [];
@@ -84,9 +86,12 @@ describe('navigation operations', () => {
   it('dead links and tab screens given to open change nothing', () => {
     open('/pages/login/login');
     const before = stackRoutes();
-    for (const target of ['/pages/client/vipcard/moneylog', '/pages/client/vipcard/adviserchange', '../user/userinfo/userinfo', '/pages/client/member/index', '/pages/index/index']) {
+    for (const target of [DEAD_LINKS.moneylog, DEAD_LINKS.adviserchange, '../user/userinfo/userinfo', '/pages/client/member/index', '/pages/index/index'] as const) {
       expect(open(target)).toBe(false);
     }
+    // A route no screen has is written only as a named dead link: written out, it fails the typecheck.
+    // @ts-expect-error not a route of the screen table
+    expect(open('/pages/client/vipcard/moneylog')).toBe(false);
     expect(stackRoutes()).toEqual(before);
   });
 
@@ -273,7 +278,7 @@ describe('the stack view', () => {
     ['pages/car/index', '我的', '0.9375rem', false],
     ['pages/pinche/announcePinche', '注册', '1rem', true],
   ])('%s has the title-bar text button %s (%s, red dot %s)', async (route, text, size, dot) => {
-    open(`/${route}`);
+    open(`/${route}` as RouteTarget);
     await settle();
     const button = screen(route).find('.title-bar__button');
     expect(button.text()).toBe(text);

@@ -56,10 +56,10 @@ describe('sending', () => {
     pending[0].answer(200, { flag: true });
   });
 
-  it('adds the query to a path that already has one', () => {
+  it('writes the query of a GET, leaving out empty values', () => {
     const { sent } = fakeTransport();
-    void request({ url: '/traffic/getTrafficCon?x=1', data: { name: '一路 公交', empty: null } });
-    expect(sent[0].url).toBe(`${settings.baseUrl}/traffic/getTrafficCon?x=1&name=%E4%B8%80%E8%B7%AF+%E5%85%AC%E4%BA%A4`);
+    void request({ url: '/traffic/getTrafficCon', data: { name: '一路 公交', empty: null } });
+    expect(sent[0].url).toBe(`${settings.baseUrl}/traffic/getTrafficCon?name=%E4%B8%80%E8%B7%AF+%E5%85%AC%E4%BA%A4`);
   });
 
   it('takes the token from the stored record at the moment of each request', async () => {

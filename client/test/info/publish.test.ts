@@ -5,7 +5,7 @@ import { restartAt } from '@/platform/navigator';
 import Publish from '@/pages/infos/publish.vue';
 import UploadWidget from '@/components/UploadWidget.vue';
 import { freshStorage, settle, stackRoutes } from '../frame/support';
-import { mountScreen, sentData, serve, userRecord, type Handler } from './support';
+import { mountScreen, pathOf, sentData, serve, userRecord, type Handler } from './support';
 
 vi.mock('@/platform/ui', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/platform/ui')>()),
@@ -15,6 +15,17 @@ vi.mock('@/platform/ui', async (importOriginal) => ({
 const ui = await import('@/platform/ui');
 
 const allowance = (data: unknown): Handler => () => ({ status: 200, body: { flag: true, data, message: '' } });
+const LIMITS = '/infoSquare/findPublishLimits';
+/** The screen's answers, with the allowance it tells at load; what was sent leaves that request out. */
+function serveForm(handlers: Record<string, Handler>, dailyOrdinary = 3) {
+  const server = serve({ [LIMITS]: () => ({ status: 200, body: { flag: true, data: { dailyOrdinary, dailyDiamond: 10 }, message: '' } }), ...handlers });
+  return {
+    get sent() {
+      return server.sent.filter((r) => pathOf(r) !== LIMITS);
+    },
+    paths: () => server.paths().filter((p) => p !== LIMITS),
+  };
+}
 const published: Handler = () => ({ status: 200, body: { flag: true, data: { id: 1 }, message: '' } });
 
 async function fill(screen: ReturnType<typeof mountScreen>, fields: { type?: string; title?: string; description?: string; pictures?: number; entryCondition?: string; skill?: string }) {
@@ -55,7 +66,7 @@ describe('publishing: the checks in their order', () => {
     ['job type: title first', { infoNum: 3 }, { type: '招聘', description: '服务员' }, ['error', '标题不能为空！']],
     ['job type: no pictures needed, description next', { infoNum: 3 }, { type: '招聘', title: '服务员' }, ['error', '详情不能为空哦！']],
   ])('%s', async (_label, user, fields, message) => {
-    const server = serve({ '/user/findUserInfoByUserId': allowance(user), '/infoSquare/pubInfoSquare': published });
+    const server = serveForm({ '/user/findUserInfoByUserId': allowance(user), '/infoSquare/pubInfoSquare': published });
     const s = mountScreen(Publish, 'pages/infos/publish');
     await fill(s, fields);
     await tapPublish(s);
@@ -64,7 +75,7 @@ describe('publishing: the checks in their order', () => {
   });
 
   it('pictures chosen before a detour through a job type are still there', async () => {
-    serve({ '/user/findUserInfoByUserId': allowance({ infoNum: 3 }) });
+    serveForm({ '/user/findUserInfoByUserId': allowance({ infoNum: 3 }) });
     const s = mountScreen(Publish, 'pages/infos/publish');
     await fill(s, { type: '出售', title: '电动车', pictures: 2 });
     await fill(s, { type: '求职' });
@@ -74,8 +85,15 @@ describe('publishing: the checks in their order', () => {
     expect(vi.mocked(ui.screenToast).mock.calls).toEqual([['error', '详情不能为空哦！']]);
   });
 
+  it("tells the server's daily allowance, not one of its own", async () => {
+    serveForm({}, 5);
+    const s = mountScreen(Publish, 'pages/infos/publish');
+    await settle();
+    expect(s.wrapper.find('.publish__notice').text()).toContain('普通会员每天可在平台发布5条信息');
+  });
+
   it('the title input stops at 12 characters', async () => {
-    serve({});
+    serveForm({});
     const s = mountScreen(Publish, 'pages/infos/publish');
     const title = s.wrapper.findAll('input')[0];
     await title.setValue('一二三四五六七八九十一二三');
@@ -88,7 +106,7 @@ describe('publishing: the checks in their order', () => {
     ['联系方式', 32],
     ['价格', 32],
   ])('%s stops at the %i characters the server stores', async (label, limit) => {
-    serve({});
+    serveForm({});
     const s = mountScreen(Publish, 'pages/infos/publish');
     const field = s.wrapper.findAll('.van-field').find((f) => f.find('.van-field__label').text() === label)!;
     await field.find('input').setValue('一'.repeat(limit + 5));
@@ -96,7 +114,7 @@ describe('publishing: the checks in their order', () => {
   });
 
   it('an allowance answer without a user record ends silently', async () => {
-    const server = serve({ '/user/findUserInfoByUserId': () => ({ status: 200, body: { flag: false, data: null, message: '' } }) });
+    const server = serveForm({ '/user/findUserInfoByUserId': () => ({ status: 200, body: { flag: false, data: null, message: '' } }) });
     const s = mountScreen(Publish, 'pages/infos/publish');
     await tapPublish(s);
     expect(vi.mocked(ui.screenToast)).not.toHaveBeenCalled();
@@ -104,7 +122,7 @@ describe('publishing: the checks in their order', () => {
   });
 
   it('a job post is sent without uploads, with its fixed picture, the form as entered and the stored author', async () => {
-    const server = serve({ '/user/findUserInfoByUserId': allowance({ infoNum: 1 }), '/infoSquare/pubInfoSquare': published });
+    const server = serveForm({ '/user/findUserInfoByUserId': allowance({ infoNum: 1 }), '/infoSquare/pubInfoSquare': published });
     const s = mountScreen(Publish, 'pages/infos/publish');
     await fill(s, { type: '招聘', title: '   ', description: '包吃住', entryCondition: '经验不限,学历不限', skill: 'Excel' });
     await tapPublish(s);
@@ -123,7 +141,7 @@ describe('publishing: the checks in their order', () => {
   });
 
   it('a refused publish says "发表失败" and keeps the form', async () => {
-    serve({ '/user/findUserInfoByUserId': allowance({ infoNum: 1 }), '/infoSquare/pubInfoSquare': () => ({ status: 200, body: { flag: false, message: '' } }) });
+    serveForm({ '/user/findUserInfoByUserId': allowance({ infoNum: 1 }), '/infoSquare/pubInfoSquare': () => ({ status: 200, body: { flag: false, message: '' } }) });
     const s = mountScreen(Publish, 'pages/infos/publish');
     await fill(s, { type: '求职', title: '会计', description: '三年经验' });
     await tapPublish(s);
@@ -135,7 +153,7 @@ describe('publishing: the checks in their order', () => {
 describe('publishing with pictures', () => {
   it('publishes nothing while a picture failed; the next tap uploads only the failed one, then sends all in order', async () => {
     let uploads = 0;
-    const server = serve({
+    const server = serveForm({
       '/user/findUserInfoByUserId': allowance({ infoNum: 2 }),
       '/upload/uploadSquareImg': () => {
         uploads += 1;
@@ -157,7 +175,7 @@ describe('publishing with pictures', () => {
   });
 
   it('a second tap while the first submission runs publishes once', async () => {
-    const server = serve({ '/user/findUserInfoByUserId': allowance({ infoNum: 2 }), '/infoSquare/pubInfoSquare': published });
+    const server = serveForm({ '/user/findUserInfoByUserId': allowance({ infoNum: 2 }), '/infoSquare/pubInfoSquare': published });
     const s = mountScreen(Publish, 'pages/infos/publish');
     await fill(s, { type: '求职', title: '会计', description: '三年经验' });
     const button = s.wrapper.findAll('button').find((b) => b.text() === '立即发布')!;

@@ -67,6 +67,13 @@ const cases: Case[] = [
   { name: 'another key\'s signature under the publisher\'s key id', release: { ...signed(manifest(), stranger.privatePem), keyId: good.keyId }, reason: 'signature' },
   { name: 'a changed manifest field', release: { ...good, manifest: good.manifest.replace(sha, sha.replace(/^./, sha[0] === 'a' ? 'b' : 'a')) }, reason: 'signature' },
   { name: 'an expired manifest', release: signed(manifest({ expiresAt: new Date(NOW).toISOString() })), reason: 'expired' },
+  { name: 'a manifest issued after it expires', release: signed(manifest({ issuedAt: new Date(NOW + 2 * 86_400_000).toISOString() })), reason: 'expired' },
+  { name: 'a manifest issued the moment it expires', release: signed(manifest({ issuedAt: new Date(NOW + 86_400_000).toISOString() })), reason: 'expired' },
+  // The installed version a release is compared with is the bundle's for "wgt", the app's for "pkg".
+  { name: 'a bundle not newer than the running bundle, on an older app', release: good, target: { nativeVersion: '1.0.2', bundleVersion: '1.0.3' }, reason: 'not newer' },
+  { name: 'a newer bundle on an app of the same version as it', release: signed(manifest({ minNativeVersion: undefined })), target: { nativeVersion: '1.0.3', bundleVersion: '1.0.2' } },
+  { name: 'an installation package not newer than the app, beside an older bundle', release: signed(manifest({ kind: 'pkg', version: '1.0.3', minNativeVersion: undefined })), target: { kind: 'pkg', nativeVersion: '1.0.3', bundleVersion: '1.0.1' }, reason: 'not newer' },
+  { name: 'a newer installation package, beside a newer bundle', release: signed(manifest({ kind: 'pkg', version: '1.0.3', minNativeVersion: undefined })), target: { kind: 'pkg', nativeVersion: '1.0.2', bundleVersion: '1.0.9' } },
   { name: 'an older bundle', release: signed(manifest({ version: '1.0.1' })), reason: 'not newer' },
   { name: 'an equal bundle', release: signed(manifest({ version: '1.0.2' })), reason: 'not newer' },
   { name: 'an older installation package', release: signed(manifest({ kind: 'pkg', version: '1.0.1', minNativeVersion: undefined })), target: { kind: 'pkg' }, reason: 'not newer' },
@@ -92,7 +99,21 @@ describe('verification before installation', () => {
     const dev = target({ serviceUrl: 'http://127.0.0.1:8080' });
     expect((await verifyRelease(local, 'http://127.0.0.1:8080/releases/r/package.wgt', [publisher.publicKey], dev)).ok).toBe(true);
     expect((await verifyRelease(local, 'http://127.0.0.1:8080/releases/r/package.wgt', [publisher.publicKey], target({ serviceUrl: 'http://127.0.0.1:9090' }))).ok).toBe(false);
-    for (const [host, allowed] of [['192.168.1.20:8080', true], ['10.0.0.5', true], ['172.20.1.1', true], ['172.40.1.1', false], ['203.0.113.9', false]] as const) {
+    const hosts = [
+      ['192.168.1.20:8080', true],
+      ['10.0.0.5', true],
+      ['172.16.0.1', true],
+      ['172.20.1.1', true],
+      ['172.31.255.1', true],
+      ['172.15.0.1', false],
+      ['172.32.0.1', false],
+      ['172.40.1.1', false],
+      ['192.169.1.1', false],
+      ['193.168.1.1', false],
+      ['11.168.0.1', false],
+      ['203.0.113.9', false],
+    ] as const;
+    for (const [host, allowed] of hosts) {
       const address = `http://${host}/releases/r/package.wgt`;
       const verdict = await verifyRelease(signed(manifest({ url: address })), address, [publisher.publicKey], target({ serviceUrl: `http://${host}` }));
       expect(verdict.ok, host).toBe(allowed);

@@ -2,7 +2,7 @@ import fp from 'fastify-plugin';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { User } from '../db/database.ts';
 import { userForToken } from './sessions.ts';
-import { fail } from '../http/answers.ts';
+import { refuse } from '../http/refusals.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -34,14 +34,7 @@ export const authPlugin = fp(async (app) => {
 /** preHandler for routes that need a signed-in user: 401 without one. */
 export async function requireUser(request: FastifyRequest, reply: FastifyReply): Promise<void> {
   if (!request.user) {
-    await reply.code(401).send(fail('请先登录'));
-  }
-}
-
-/** preHandler for publishing, commenting and reporting: refused to a banned user. */
-export async function refuseBanned(request: FastifyRequest, reply: FastifyReply): Promise<void> {
-  if (request.user?.bannedAt) {
-    await reply.code(403).send(fail('你的账号已被禁止发布、评论和举报,如有疑问请联系客服'));
+    await refuse(reply, 'unauthenticated');
   }
 }
 

@@ -2,6 +2,7 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import * as bus from '@qiwan/contract/consoleBus';
 import { WEEKDAYS } from '@qiwan/contract/traffic';
 import { fail, ok } from '../http/answers.ts';
+import { refuse } from '../http/refusals.ts';
 import { registerEndpoint } from '../http/endpoint.ts';
 import { cityDay, cityMinute } from '../time/cityTime.ts';
 import * as traffic from '../families/traffic/repository.ts';
@@ -29,7 +30,7 @@ const consoleBusRoutes: FastifyPluginAsync = async (app) => {
 
   registerEndpoint(app, bus.saveBusRoute, adminOnly, async (request, reply) => {
     const checked = checkRoute(request.body);
-    if ('problem' in checked) return reply.code(400).send(fail(checked.problem));
+    if ('problem' in checked) return refuse(reply, 'invalid', checked.problem);
     const { id } = request.body;
     const route = checked.route;
     const before = id === undefined ? undefined : await traffic.storedRoute(app.db, id);
@@ -112,7 +113,7 @@ const consoleBusRoutes: FastifyPluginAsync = async (app) => {
     const { weekday } = request.body;
     const content = request.body.content.trim();
     // A day without a text would make the home tab report a failure: 不限行 is said in words.
-    if (content === '') return reply.code(400).send(fail('请填写限行内容,不限行的日子写“不限行”'));
+    if (content === '') return refuse(reply, 'invalid', '请填写限行内容,不限行的日子写“不限行”');
     const before = (await traffic.restrictionRows(app.db)).find((r) => r.weekday === weekday) ?? null;
     await traffic.setRestriction(app.db, weekday, content);
     await changed();

@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { CONSOLE_HEADER, type OperatorRole } from '@qiwan/contract/console';
-import { fail } from '../http/answers.ts';
+import { refuse } from '../http/refusals.ts';
 import type { OperatorRow } from './tables.ts';
 import { operatorForSession } from './repository.ts';
 
@@ -56,17 +56,17 @@ export function requireOperator(roles?: readonly OperatorRole[]) {
     const { config, db, services } = request.server;
     const problem = crossSiteProblem(request, config.publicUrl);
     if (problem) {
-      await reply.code(403).send(fail(problem));
+      await refuse(reply, 'forbidden', problem);
       return;
     }
     const token = cookieValue(request, SESSION_COOKIE);
     const operator = token ? await operatorForSession(db, token, config.console.idleMinutes * 60_000, services.now()) : undefined;
     if (!operator) {
-      await reply.code(401).send(fail('请先登录控制台'));
+      await refuse(reply, 'unauthenticated', '请先登录控制台');
       return;
     }
     if (roles && !roles.includes(operator.role)) {
-      await reply.code(403).send(fail('没有权限'));
+      await refuse(reply, 'forbidden', '没有权限');
       return;
     }
     request.operator = operator;

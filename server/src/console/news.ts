@@ -1,7 +1,8 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import * as consoleApi from '@qiwan/contract/console';
 import type { ArticleBody, ConsoleArticle } from '@qiwan/contract/console';
-import { fail, ok } from '../http/answers.ts';
+import { ok } from '../http/answers.ts';
+import { refuse } from '../http/refusals.ts';
 import { registerEndpoint } from '../http/endpoint.ts';
 import { publicUrlFor } from '../http/publicUrl.ts';
 import { cityMinute } from '../time/cityTime.ts';
@@ -82,7 +83,7 @@ const newsRoutes: FastifyPluginAsync = async (app) => {
 
   registerEndpoint(app, consoleApi.addArticle, admins, async (request, reply) => {
     const fields = await articleFields(request, request.body);
-    if (typeof fields === 'string') return reply.code(400).send(fail(fields));
+    if (typeof fields === 'string') return refuse(reply, 'invalid', fields);
     const row = await news.insertArticle(app.db, { ...fields, autherAvatar: news.NEWS_SOURCE_AVATAR, createdAt: cityMinute(now()) });
     await changed();
     await audit(request, { action: 'news.add', target: 'news', recordId: row.id, before: null, after: row });
@@ -92,13 +93,13 @@ const newsRoutes: FastifyPluginAsync = async (app) => {
   registerEndpoint(app, consoleApi.editArticle, admins, async (request, reply) => {
     const { id } = request.body;
     const before = await news.articleById(app.db, id);
-    if (!before) return reply.code(404).send(fail(NO_SUCH_ARTICLE));
+    if (!before) return refuse(reply, 'notFound', NO_SUCH_ARTICLE);
     const fields = await articleFields(request, request.body);
-    if (typeof fields === 'string') return reply.code(400).send(fail(fields));
+    if (typeof fields === 'string') return refuse(reply, 'invalid', fields);
     // Unchanged pictures keep the smaller copies the list may have of them.
     const samePictures = JSON.stringify(fields.pictures) === before.img;
     const row = await news.updateArticle(app.db, id, { ...fields, pictures: samePictures ? undefined : fields.pictures });
-    if (!row) return reply.code(404).send(fail(NO_SUCH_ARTICLE));
+    if (!row) return refuse(reply, 'notFound', NO_SUCH_ARTICLE);
     await changed();
     await audit(request, { action: 'news.edit', target: 'news', recordId: id, before, after: row });
     return ok(articleView(request, row), '已保存');
@@ -107,7 +108,7 @@ const newsRoutes: FastifyPluginAsync = async (app) => {
   registerEndpoint(app, consoleApi.sortArticle, admins, async (request, reply) => {
     const { id, sort } = request.body;
     const before = await news.articleById(app.db, id);
-    if (!before || !(await news.setArticleSort(app.db, id, sort))) return reply.code(404).send(fail(NO_SUCH_ARTICLE));
+    if (!before || !(await news.setArticleSort(app.db, id, sort))) return refuse(reply, 'notFound', NO_SUCH_ARTICLE);
     await changed();
     await audit(request, { action: 'news.sort', target: 'news', recordId: id, before: { sort: before.sort }, after: { sort } });
     return ok(null, '已调整顺序');
@@ -115,7 +116,7 @@ const newsRoutes: FastifyPluginAsync = async (app) => {
 
   registerEndpoint(app, consoleApi.deleteArticle, admins, async (request, reply) => {
     const gone = await news.deleteArticle(app.db, request.body.id);
-    if (!gone) return reply.code(404).send(fail(NO_SUCH_ARTICLE));
+    if (!gone) return refuse(reply, 'notFound', NO_SUCH_ARTICLE);
     await changed();
     await audit(request, { action: 'news.delete', target: 'news', recordId: gone.id, before: gone, after: null });
     return ok(null, '已删除');
@@ -131,9 +132,9 @@ const newsRoutes: FastifyPluginAsync = async (app) => {
   registerEndpoint(app, consoleApi.addBanner, admins, async (request, reply) => {
     const { type } = request.body;
     const url = await storedPicture(request, request.body.url);
-    if (!url) return reply.code(400).send(fail(NOT_OURS));
+    if (!url) return refuse(reply, 'invalid', NOT_OURS);
     const row = await news.insertBanner(app.db, type, url, consoleApi.BANNERS_MAX);
-    if (!row) return reply.code(400).send(fail(`每个轮播最多 ${consoleApi.BANNERS_MAX} 张图片`));
+    if (!row) return refuse(reply, 'invalid', `每个轮播最多 ${consoleApi.BANNERS_MAX} 张图片`);
     await changed();
     await audit(request, { action: 'banner.add', target: 'banner', recordId: row.id, before: null, after: row });
     return ok(null, '已添加');
@@ -141,7 +142,7 @@ const newsRoutes: FastifyPluginAsync = async (app) => {
 
   registerEndpoint(app, consoleApi.deleteBanner, admins, async (request, reply) => {
     const gone = await news.deleteBanner(app.db, request.body.id);
-    if (!gone) return reply.code(404).send(fail('该轮播图不存在或已删除'));
+    if (!gone) return refuse(reply, 'notFound', '该轮播图不存在或已删除');
     await changed();
     await audit(request, { action: 'banner.delete', target: 'banner', recordId: gone.id, before: gone, after: null });
     return ok(null, '已删除');
@@ -150,7 +151,7 @@ const newsRoutes: FastifyPluginAsync = async (app) => {
   registerEndpoint(app, consoleApi.orderBanners, admins, async (request, reply) => {
     const { type, ids } = request.body;
     const before = (await news.bannersOf(app.db, type)).map((r) => r.id);
-    if (!(await news.orderBanners(app.db, type, ids))) return reply.code(409).send(fail('轮播图已被修改,请刷新后再排序'));
+    if (!(await news.orderBanners(app.db, type, ids))) return refuse(reply, 'conflict', '轮播图已被修改,请刷新后再排序');
     await changed();
     await audit(request, { action: 'banner.order', target: 'banner', recordId: type, before, after: ids });
     return ok(null, '已调整顺序');

@@ -2,13 +2,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
 import * as consoleApi from '@qiwan/contract/console';
-import type { RecordKind, ReportGroup } from '@qiwan/contract/console';
+import type { ReportGroup } from '@qiwan/contract/console';
 import { verifyPassword } from '../auth/passwords.ts';
 import { fail, ok } from '../http/answers.ts';
+import { refuse } from '../http/refusals.ts';
 import { registerEndpoint } from '../http/endpoint.ts';
 import { jsonList } from '../db/jsonList.ts';
 import { addDays, cityDateTime, cityDay, isCalendarDay } from '../time/cityTime.ts';
-import { moderationByKind, moderationByType } from '../families/report/authors.ts';
+import { moderatedByKind, moderatedByType, removeModerated, setHidden, summaryOf } from '../moderation/registry.ts';
 import { clearSignInAttempts } from '../families/user/repository.ts';
 import { addOfficialMessage } from '../families/official/repository.ts';
 import { PICTURE_NAME, PRIVATE_KINDS, privateDir, privatePictureNameOf } from '../services/pictures/index.ts';
@@ -39,7 +40,7 @@ const consoleRoutes: FastifyPluginAsync = async (app) => {
   // counted before the password is checked, and one answer for an unknown name or a wrong password.
   registerEndpoint(app, consoleApi.signIn, async (request, reply) => {
     const problem = crossSiteProblem(request, app.config.publicUrl);
-    if (problem) return reply.code(403).send(fail(problem));
+    if (problem) return refuse(reply, 'forbidden', problem);
     const { name, password } = request.body;
     const at = now();
     const nameKey = `name:${name}`;
@@ -47,10 +48,10 @@ const consoleRoutes: FastifyPluginAsync = async (app) => {
       await repo.takeOperatorAttempt(app.db, nameKey, NAME_ATTEMPTS, ATTEMPT_WINDOW_MS, at),
       await repo.takeOperatorAttempt(app.db, `address:${request.ip}`, ADDRESS_ATTEMPTS, ATTEMPT_WINDOW_MS, at),
     ];
-    if (allowed.includes(false)) return reply.code(429).send(fail('登录尝试过于频繁,请15分钟后再试'));
+    if (allowed.includes(false)) return refuse(reply, 'tooMany', '登录尝试过于频繁,请15分钟后再试');
     const operator = await repo.operatorByName(app.db, name);
     if (!(await verifyPassword(password, operator?.passwordHash, app.config.passwordLog2N)) || !operator) {
-      return reply.code(401).send(fail('用户名或密码错误'));
+      return refuse(reply, 'unauthenticated', '用户名或密码错误');
     }
     await repo.clearOperatorAttempts(app.db, nameKey);
     const token = await repo.createOperatorSession(app.db, operator.id, idleMs(), at);
@@ -93,14 +94,14 @@ const consoleRoutes: FastifyPluginAsync = async (app) => {
     const groups = new Map<string, ReportGroup>();
     const reporters = new Map<string, Set<number>>();
     for (const row of rows) {
-      const hooks = moderationByType(app.db, row.type);
+      const hooks = moderatedByType(row.type);
       if (!hooks) continue;
       const key = `${hooks.kind}:${row.infoId}`;
       let group = groups.get(key);
       if (!group) {
-        const summary = await hooks.summary(row.infoId);
+        const summary = await summaryOf(app.db, hooks, row.infoId);
         group = {
-          kind: hooks.kind as RecordKind,
+          kind: hooks.kind,
           recordId: row.infoId,
           title: summary?.title ?? '',
           ...(summary?.context !== undefined && { context: summary.context }),
@@ -122,15 +123,15 @@ const consoleRoutes: FastifyPluginAsync = async (app) => {
 
   registerEndpoint(app, consoleApi.decideReport, staff, async (request) => {
     const { kind, recordId, action } = request.body;
-    const hooks = moderationByKind(app.db, kind);
+    const hooks = moderatedByKind(kind);
     if (!hooks) return fail('不支持的记录类型');
-    const before = await hooks.summary(recordId);
+    const before = await summaryOf(app.db, hooks, recordId);
     if (!before && action !== 'dismiss') return fail('该记录不存在或已删除');
-    if (action === 'hide') await hooks.setHidden(recordId, true);
-    if (action === 'restore') await hooks.setHidden(recordId, false);
-    if (action === 'delete') await hooks.remove(recordId);
+    if (action === 'hide') await setHidden(app, hooks, recordId, true);
+    if (action === 'restore') await setHidden(app, hooks, recordId, false);
+    if (action === 'delete') await removeModerated(app, hooks, recordId);
     const closed = await repo.closeReports(app.db, hooks.types, recordId, action === 'dismiss' ? 'dismissed' : 'decided');
-    const after = action === 'delete' ? null : await hooks.summary(recordId);
+    const after = action === 'delete' ? null : await summaryOf(app.db, hooks, recordId);
     await record(operatorOf(request), { action: `report.${action}`, target: kind, recordId, before: before ?? null, after: { ...(after ?? { deleted: true }), reportsClosed: closed } });
     return ok(null, '操作成功');
   });
@@ -160,7 +161,7 @@ const consoleRoutes: FastifyPluginAsync = async (app) => {
   registerEndpoint(app, consoleApi.decideDriver, staff, async (request, reply) => {
     const { userId, approve } = request.body;
     const reason = (request.body.reason ?? '').trim();
-    if (!approve && reason === '') return reply.code(400).send(fail('请填写驳回原因'));
+    if (!approve && reason === '') return refuse(reply, 'invalid', '请填写驳回原因');
     const before = await repo.driverOf(app.db, userId);
     if (!before) return fail('该司机注册不存在');
     await repo.decideDriver(app.db, userId, approve, reason, now());
@@ -171,10 +172,10 @@ const consoleRoutes: FastifyPluginAsync = async (app) => {
   // Licence pictures leave the private folder only here, to a signed-in operator.
   registerEndpoint(app, consoleApi.privatePicture, staff, async (request, reply) => {
     const name = request.params.name;
-    if (!PICTURE_NAME.test(name)) return reply.code(404).send(fail('图片不存在'));
+    if (!PICTURE_NAME.test(name)) return refuse(reply, 'notFound', '图片不存在');
     const row = await repo.privatePicture(app.db, name);
     const file = path.join(privateDir(app.config), name);
-    if (!row || !PRIVATE_KINDS.includes(row.kind as never) || !fs.existsSync(file)) return reply.code(404).send(fail('图片不存在'));
+    if (!row || !PRIVATE_KINDS.includes(row.kind as never) || !fs.existsSync(file)) return refuse(reply, 'notFound', '图片不存在');
     reply.header('cache-control', 'private, no-store').header('x-content-type-options', 'nosniff').type(row.contentType);
     return reply.send(fs.createReadStream(file));
   });
@@ -219,7 +220,7 @@ const consoleRoutes: FastifyPluginAsync = async (app) => {
   registerEndpoint(app, consoleApi.setMembership, staff, async (request, reply) => {
     const { userId, dqTime } = request.body;
     const at = now();
-    if (dqTime !== null && (!isCalendarDay(dqTime) || dqTime < cityDay(at))) return reply.code(400).send(fail('到期日期无效'));
+    if (dqTime !== null && (!isCalendarDay(dqTime) || dqTime < cityDay(at))) return refuse(reply, 'invalid', '到期日期无效');
     return changeUser(request, userId, dqTime === null ? 'user.membership.end' : 'user.membership.grant', async () => {
       const user = await repo.userById(app.db, userId);
       const started = user?.groupId === 2 && user.memberStaTime ? user.memberStaTime : cityDateTime(at);

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerHookHandler, RouteHandlerMethod, RouteOptions } from 'fastify';
 import { Refusal, type AnswerOf, type BodyOf, type EndpointShape, type ParamsOf, type QueryOf } from '@qiwan/contract/endpoint';
-import { refuseBanned, requireUser } from '../auth/plugin.ts';
+import { requireUser } from '../auth/plugin.ts';
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
 const TEXT_TYPE = 'text/plain; charset=utf-8';
@@ -13,8 +13,7 @@ export type EndpointRequest<E extends EndpointShape> = FastifyRequest<{ Params: 
 
 /**
  * What a handler may give back: the answer, the answer already serialized, or the reply it has
- * sent itself (a refusal with a status, a body streamed by hand). Envelope answers may also be
- * refused with `fail()` where their `data` may be null.
+ * sent itself (a refusal through `refuse()`, a body streamed by hand).
  */
 export type EndpointResult<E extends EndpointShape> = AnswerOf<E> | Serialized<AnswerOf<E>> | FastifyReply;
 
@@ -23,8 +22,6 @@ export type EndpointHandler<E extends EndpointShape> = (request: EndpointRequest
 export interface EndpointOptions {
   /** Answer 401 before the handler runs when the `Token` names no signed-in user. */
   signedIn?: boolean;
-  /** Publishes, comments or reports: refused to a banned user. */
-  publishes?: boolean;
   preHandler?: preHandlerHookHandler;
   /** Route settings the endpoint needs beyond its schemas (a body parser's limits, …). */
   route?: Partial<Pick<RouteOptions, 'bodyLimit' | 'config'>>;
@@ -45,7 +42,7 @@ export function registerEndpoint<E extends EndpointShape>(
 ): void {
   const options = typeof optionsOrHandler === 'function' ? {} : optionsOrHandler;
   const handler = (typeof optionsOrHandler === 'function' ? optionsOrHandler : maybeHandler) as EndpointHandler<E>;
-  const preHandlers = [options.signedIn ? requireUser : undefined, options.publishes ? refuseBanned : undefined, options.preHandler].filter((h) => h !== undefined);
+  const preHandlers = [options.signedIn ? requireUser : undefined, options.preHandler].filter((h) => h !== undefined);
   const text = endpoint.form === 'text' || endpoint.form === 'upload';
   app.route({
     method: endpoint.method,

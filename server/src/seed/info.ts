@@ -1,7 +1,7 @@
 import type { Db } from '../db/connection.ts';
 import type { Config } from '../config.ts';
 import type { Services } from '../services/index.ts';
-import { JOB_PICTURES } from '@qiwan/contract/infoSquare';
+import { JOB_PICTURES, isJobType } from '@qiwan/contract/infoSquare';
 import { cityDateTime } from '../time/cityTime.ts';
 import type { NewInfoPost } from '../families/infoSquare/repository.ts';
 import { newUser } from '../families/user/repository.ts';
@@ -42,7 +42,7 @@ const samples: Sample[] = [
 
 /** A sample as a new post; job types carry their fixed picture, the others their demo pictures. */
 function postOf(s: Sample, author: { id: number; nickname: string }, publicUrl: string, createTime: string): NewInfoPost {
-  const pictures = s.type in JOB_PICTURES ? [`${publicUrl}/pics/${JOB_PICTURES[s.type]}`] : (s.pictures ?? []).map((p) => `${publicUrl}/pics/demo/${p}.jpg`);
+  const pictures = isJobType(s.type) ? [`${publicUrl}/pics/${JOB_PICTURES[s.type]}`] : (s.pictures ?? []).map((p) => `${publicUrl}/pics/demo/${p}.jpg`);
   return {
     userId: author.id,
     userName: author.nickname,

@@ -1,50 +1,6 @@
-// The city's clock. 栖湾 keeps China Standard Time all year (UTC+8, no daylight saving), so
-// its wall clock is the UTC clock moved by a fixed eight hours.
-import { WEEKDAYS, type Weekday } from '@qiwan/contract/traffic';
+// The city's clock is the contract's, shared with the app and the console; the server adds the
+// zone name that outside services take.
+export { addDays, cityDateTime, cityDay, cityMinute, isCalendarDay, weekdayOf } from '@qiwan/contract/cityClock';
 
 /** The city's time zone, for outside services that take a zone name. */
 export const CITY_ZONE = 'Asia/Shanghai';
-
-const OFFSET_MS = 8 * 60 * 60 * 1000;
-const DAY_MS = 24 * 60 * 60 * 1000;
-
-/** "YYYY-MM-DDTHH:mm:ss.sss" on the city's wall clock. */
-function wallClock(ms: number): string {
-  return new Date(ms + OFFSET_MS).toISOString().slice(0, 23);
-}
-
-/** The city's calendar day of a moment, "2026-12-23": a new day begins at the city's midnight. */
-export function cityDay(ms: number): string {
-  return wallClock(ms).slice(0, 10);
-}
-
-/** A moment to the second, as records keep their times: "2026-12-23 09:30:05". */
-export function cityDateTime(ms: number): string {
-  return wallClock(ms).slice(0, 19).replace('T', ' ');
-}
-
-/** A moment to the minute, as news articles and comments show it: "2026-12-23 09:30". */
-export function cityMinute(ms: number): string {
-  return cityDateTime(ms).slice(0, 16);
-}
-
-/** The day `n` days after (or before, for a negative `n`) a "YYYY-MM-DD" day. */
-export function addDays(day: string, n: number): string {
-  const [y, m, d] = day.split('-').map(Number);
-  return new Date(Date.UTC(y, m - 1, d) + n * DAY_MS).toISOString().slice(0, 10);
-}
-
-/** The weekday text of a "YYYY-MM-DD" day: "星期三". */
-export function weekdayOf(day: string): Weekday {
-  const [y, m, d] = day.split('-').map(Number);
-  // getUTCDay counts from Sunday; the weekday list starts on Monday.
-  return WEEKDAYS[(new Date(Date.UTC(y, m - 1, d)).getUTCDay() + 6) % 7];
-}
-
-/** Whether a text is a real calendar day written "YYYY-MM-DD" (no 2026-02-30). */
-export function isCalendarDay(text: string): boolean {
-  if (!/^[0-9]{4}-[0-9]{2}-[0-9]{2}$/.test(text)) return false;
-  const [y, m, d] = text.split('-').map(Number);
-  const date = new Date(Date.UTC(y, m - 1, d));
-  return date.getUTCFullYear() === y && date.getUTCMonth() === m - 1 && date.getUTCDate() === d;
-}

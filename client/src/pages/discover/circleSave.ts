@@ -2,13 +2,14 @@ import { switchTab } from '@/platform/navigator';
 import { screenToast } from '@/platform/ui';
 import { useInFlight } from '@/common/common';
 import { publishWithPictures, type PictureUploader } from '@/composables/usePublishWithPictures';
+import { showRefusal } from '@/api/refusal';
 
 /**
  * The publish and cover screens' one flow: check, upload the widget's pictures, send the record
- * naming them, and go back to the feed once it is stored ("发表失败" otherwise). A tap while this
+ * naming them, and go back to the feed once it is stored (the server's reason otherwise). A tap while this
  * runs is ignored, and after success the button stays closed while the screen leaves.
  */
-export function useCircleSave(save: (addresses: string[]) => Promise<{ flag: boolean } | undefined>) {
+export function useCircleSave(save: (addresses: string[]) => Promise<{ flag: boolean; message?: string } | undefined>) {
   const { run, hold } = useInFlight();
 
   async function send(addresses: string[]): Promise<void> {
@@ -19,7 +20,7 @@ export function useCircleSave(save: (addresses: string[]) => Promise<{ flag: boo
       hold();
       switchTab('/pages/discover/index');
     } else {
-      screenToast('error', '发表失败');
+      showRefusal(res, '发表失败');
     }
   }
 

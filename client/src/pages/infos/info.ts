@@ -1,9 +1,11 @@
 // What the info plaza screens share: the categories, the detail route of a post, its date text.
-import type { InfoPost } from '@qiwan/contract/infoSquare';
+import { isJobType, type InfoPost } from '@qiwan/contract/infoSquare';
 import type { UserRecord } from '@qiwan/contract/user';
 import { findUserInfoByUserId } from '@/api/user';
+import type { RouteTarget } from '@/platform/navigator';
 
 export type { InfoPost };
+export { isJobType };
 
 /** Board order, with each category's list screen and tile picture. */
 export const boardCategories = [
@@ -22,17 +24,11 @@ export const boardCategories = [
 /** The order of the publish form's choices. */
 export const publishCategories = ['求职', '招聘', '出售', '求购', '出租', '求租', '家政', '装饰', '培训', '其他'] as const;
 
-export const jobPictures: Record<string, string> = { 求职: 'zhao.jpg', 招聘: 'pin.png' };
-
-export function isJobType(type: string | undefined): boolean {
-  return type === '招聘' || type === '求职';
-}
-
-export function listRoute(type: string): string {
+export function listRoute(type: string): '/pages/infos/zhaopin/zhaopin' | '/pages/infos/zhuanrang/zhuanrang' {
   return isJobType(type) ? '/pages/infos/zhaopin/zhaopin' : '/pages/infos/zhuanrang/zhuanrang';
 }
 
-export function detailRoute(post: Pick<InfoPost, 'id' | 'type'>): string {
+export function detailRoute(post: Pick<InfoPost, 'id' | 'type'>): RouteTarget {
   const screen = isJobType(post.type) ? '/pages/infos/zhaopin/zpDetail' : '/pages/infos/zhuanrang/zrDetail';
   return `${screen}?id=${encodeURIComponent(String(post.id))}`;
 }

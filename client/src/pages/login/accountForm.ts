@@ -5,6 +5,8 @@ import type { Envelope } from '@qiwan/contract/envelope';
 import { phoneIsReg } from '@/api/user';
 import { modal, toast } from '@/platform/ui';
 import { restartAt } from '@/platform/navigator';
+import { showRefusal } from '@/api/refusal';
+import type { RouteTarget } from '@/platform/navigator';
 
 /** Short toast without an icon: the form of every input error and refusal on these screens. */
 export function plainToast(text: string): void {
@@ -15,7 +17,7 @@ export function plainToast(text: string): void {
  * Focus left the number field: when `phoneIsReg` answers `when`, a dialog offers the other
  * screen (OK restarts there, Cancel empties the field). No answer shows nothing.
  */
-export async function offerOtherScreen(phone: Ref<string>, offer: { when: boolean; content: string; target: string }): Promise<void> {
+export async function offerOtherScreen(phone: Ref<string>, offer: { when: boolean; content: string; target: RouteTarget }): Promise<void> {
   const registered = await phoneIsReg({ phone: phone.value });
   if (registered !== offer.when) return;
   const { confirm } = await modal({ title: '提示', content: offer.content, showCancel: true, cancelColor: '#c62828', confirmColor: '#007a3a' });
@@ -25,7 +27,7 @@ export async function offerOtherScreen(phone: Ref<string>, offer: { when: boolea
 
 /**
  * Judges the answer of a form sent with its code. Accepted: the message with the success icon,
- * then `next` a second later. Refused: the message without an icon. No answer: nothing.
+ * then `next` a second later. Refused: the server's reason without an icon. No answer: nothing.
  */
 export async function submitWithCode(sent: Promise<Envelope<null> | undefined>, next: () => void): Promise<void> {
   const body = await sent;
@@ -34,6 +36,6 @@ export async function submitWithCode(sent: Promise<Envelope<null> | undefined>, 
     toast(body.message, { icon: 'success' });
     setTimeout(next, 1000);
   } else {
-    plainToast(body.message);
+    showRefusal(body, '提交失败,请稍后再试', plainToast);
   }
 }

@@ -11,6 +11,24 @@ export { useScreenDirectory, type ScreenDirectory } from './directory';
 
 export type Animation = 'slide-in-right' | 'slide-in-bottom' | 'none';
 
+/**
+ * The app's routes by name. The screen table (app/screens.ts) fills it in, so a link written
+ * to a route no screen has fails the typecheck.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface AppRoutes {}
+export type RouteName = keyof AppRoutes & string;
+
+declare const deadLink: unique symbol;
+/** A link the app shows to a screen it does not have: named where it is declared, it opens nothing. */
+export type DeadLink = string & { readonly [deadLink]: true };
+
+/**
+ * Where a link goes: a route by its name (with or without a query), or a route relative to the
+ * screen it is opened from (not checked).
+ */
+export type RouteTarget = `/${RouteName}` | `/${RouteName}?${string}` | `./${string}` | `../${string}` | DeadLink;
+
 /** One screen on the navigation stack. */
 export interface StackEntry {
   key: number;
@@ -83,7 +101,7 @@ function push(loc: Location, animation: Animation): void {
 }
 
 /** Pushes a screen. Unknown routes and tab screens have no effect. Returns whether it opened. */
-export function open(target: string, options: { animation?: Animation; from?: string } = {}): boolean {
+export function open(target: RouteTarget, options: { animation?: Animation; from?: string } = {}): boolean {
   const loc = locate(target, options.from);
   if (!loc.known || isTabRoute(loc.route)) return false;
   push(loc, options.animation ?? 'slide-in-right');
@@ -100,7 +118,7 @@ export function goBack(n = 1): boolean {
 }
 
 /** Shows tab screen T and closes every screen above the tab screens. */
-export function switchTab(target: string, options: { from?: string } = {}): boolean {
+export function switchTab(target: RouteTarget, options: { from?: string } = {}): boolean {
   const loc = locate(target, options.from);
   if (!isTabRoute(loc.route)) return false;
   removeStack(0, nav.stack.length);
@@ -113,7 +131,7 @@ export function switchTab(target: string, options: { from?: string } = {}): bool
 }
 
 /** Closes every screen, the tab screens too, and shows R alone. */
-export function restartAt(target: string, options: { from?: string } = {}): boolean {
+export function restartAt(target: RouteTarget, options: { from?: string } = {}): boolean {
   const loc = locate(target, options.from);
   if (!loc.known) return false;
   removeStack(0, nav.stack.length);
@@ -147,7 +165,7 @@ function knownLocation(address: string): Location | undefined {
 /** Following a link into the app: a tab is switched to, another screen opened, else the home tab. */
 function arriveAt(address: string): void {
   const loc = knownLocation(address);
-  if (!loc || isTabRoute(loc.route)) switchTab('/' + (loc?.route ?? entryRoute()));
+  if (!loc || isTabRoute(loc.route)) switchTab(`/${loc?.route ?? entryRoute()}` as RouteTarget);
   else push(loc, 'slide-in-right');
 }
 
@@ -169,13 +187,13 @@ export function startNavigation(): void {
   const { address, tab } = startingPlace();
   const loc = knownLocation(address);
   if (!loc || isTabRoute(loc.route)) {
-    restartAt('/' + (loc?.route ?? entryRoute()));
+    restartAt(`/${loc?.route ?? entryRoute()}` as RouteTarget);
     return;
   }
   if (tab === null) {
-    restartAt(addressOf(loc.route, loc.query).slice(1));
+    restartAt(addressOf(loc.route, loc.query).slice(1) as RouteTarget);
     return;
   }
-  restartAt('/' + (tab && isTabRoute(tab) ? tab : entryRoute()));
+  restartAt(`/${tab && isTabRoute(tab) ? tab : entryRoute()}` as RouteTarget);
   push(loc, 'none');
 }

@@ -7,7 +7,7 @@ import type { CircleReply } from '@qiwan/contract/reply';
 import type { CircleSubReply } from '@qiwan/contract/replys';
 import type { CircleMessage } from '@qiwan/contract/mes';
 import type { Db } from '../../db/connection.ts';
-import { takenDownMark } from '../report/authors.ts';
+import { takenDownMark } from '../../moderation/registry.ts';
 import { containsPattern, matchesPattern } from '../../db/text.ts';
 import { jsonList } from '../../db/jsonList.ts';
 import type { Database } from '../../db/database.ts';
@@ -217,17 +217,6 @@ export async function saveCover(db: Db, userId: number, bgUrl: string, now: numb
     .values({ userId, bgUrl, updatedAt: now })
     .onConflict((oc) => oc.column('userId').doUpdateSet({ bgUrl, updatedAt: now }))
     .execute();
-}
-
-/** How a report finds the author of a post, a reply or a sub-reply. */
-export function authorIn(table: 'circlePosts' | 'circleReplies' | 'circleSubReplies') {
-  return (db: Db, id: number): Promise<number | undefined> =>
-    db
-      .selectFrom(table)
-      .select('uid')
-      .where('id', '=', id)
-      .executeTakeFirst()
-      .then((row) => row?.uid);
 }
 
 // Replies and sub-replies.
@@ -462,46 +451,4 @@ export function messagesOf(db: Db, userId: number, limit: number): Promise<Circl
     .orderBy('circleMessages.id', 'desc')
     .limit(limit)
     .execute();
-}
-
-/** What the moderation queue shows of a post. */
-export async function moderationSummary(db: Db, id: number): Promise<{ authorId: number; title: string; hidden: boolean } | undefined> {
-  const row = await db.selectFrom('circlePosts').select(['uid', 'content', 'hidden']).where('id', '=', id).executeTakeFirst();
-  return row && { authorId: row.uid, title: row.content, hidden: row.hidden !== 0 };
-}
-
-export async function setHidden(db: Db, id: number, hidden: boolean): Promise<boolean> {
-  const result = await db.updateTable('circlePosts').set({ hidden: hidden ? 1 : 0 }).where('id', '=', id).executeTakeFirst();
-  return Number(result.numUpdatedRows) > 0;
-}
-
-export interface ModerationSummary {
-  authorId: number;
-  title: string;
-  hidden: boolean;
-  context?: string;
-}
-
-/** What the moderation queue shows of a reply or sub-reply: its text, and the post it answers. */
-export async function answerModerationSummary(db: Db, table: 'circleReplies' | 'circleSubReplies', id: number): Promise<ModerationSummary | undefined> {
-  const row =
-    table === 'circleReplies'
-      ? await db
-          .selectFrom('circleReplies')
-          .leftJoin('circlePosts', 'circlePosts.id', 'circleReplies.tid')
-          .select(['circleReplies.uid', 'circleReplies.rcont as text', 'circleReplies.hidden', 'circlePosts.content as post'])
-          .where('circleReplies.id', '=', id)
-          .executeTakeFirst()
-      : await db
-          .selectFrom('circleSubReplies')
-          .leftJoin('circlePosts', 'circlePosts.id', 'circleSubReplies.tid')
-          .select(['circleSubReplies.uid', 'circleSubReplies.content as text', 'circleSubReplies.hidden', 'circlePosts.content as post'])
-          .where('circleSubReplies.id', '=', id)
-          .executeTakeFirst();
-  return row && { authorId: row.uid, title: row.text, hidden: row.hidden !== 0, context: row.post ?? '' };
-}
-
-export async function setAnswerHidden(db: Db, table: 'circleReplies' | 'circleSubReplies', id: number, hidden: boolean): Promise<boolean> {
-  const result = await db.updateTable(table).set({ hidden: hidden ? 1 : 0 }).where('id', '=', id).executeTakeFirst();
-  return Number(result.numUpdatedRows) > 0;
 }

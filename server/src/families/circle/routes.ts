@@ -7,20 +7,42 @@ import { MAX_CIRCLE_PAGE_SIZE, MAX_CIRCLE_PICTURES } from '@qiwan/contract/circl
 import { CIRCLE_REPLY_REPORT, CIRCLE_SUB_REPLY_REPORT } from '@qiwan/contract/report';
 import { actor } from '../../auth/plugin.ts';
 import { fail, ok, page } from '../../http/answers.ts';
+import { refuse } from '../../http/refusals.ts';
+import { checkPublish } from '../../moderation/checks.ts';
 import { answerCache } from '../../http/answerCache.ts';
 import { registerEndpoint } from '../../http/endpoint.ts';
 import { isUploadedPicture } from '../../services/pictures/index.ts';
 import { cityDateTime } from '../../time/cityTime.ts';
-import { registerModeration, registerReportAuthor } from '../report/authors.ts';
+import { registerModerated } from '../../moderation/registry.ts';
 import * as repo from './repository.ts';
 import { pictureSettingsFor } from '../../http/publicUrl.ts';
 
 const NO_SUCH_POST = '该圈子不存在或已删除';
 
-// One lookup per table, the same every time an app is built (the registry keeps the first).
-const postAuthor = repo.authorIn('circlePosts');
-const replyAuthor = repo.authorIn('circleReplies');
-const subReplyAuthor = repo.authorIn('circleSubReplies');
+const FEED = 'circle.feed';
+
+// Posts and both levels of answers are moderated; an answer shows beside the post it answers.
+registerModerated({ kind: 'circle', types: ['栖湾圈'], table: 'circlePosts', title: 'content', author: 'uid', remove: (db, id) => repo.deletePost(db, id), caches: [FEED] });
+registerModerated({
+  kind: 'reply',
+  types: [CIRCLE_REPLY_REPORT],
+  table: 'circleReplies',
+  title: 'rcont',
+  author: 'uid',
+  context: { via: 'tid', table: 'circlePosts', column: 'content' },
+  remove: (db, id) => repo.deleteReply(db, id),
+  caches: [FEED],
+});
+registerModerated({
+  kind: 'replys',
+  types: [CIRCLE_SUB_REPLY_REPORT],
+  table: 'circleSubReplies',
+  title: 'content',
+  author: 'uid',
+  context: { via: 'tid', table: 'circlePosts', column: 'content' },
+  remove: (db, id) => repo.deleteSubReply(db, id),
+  caches: [FEED],
+});
 const EMPTY = '内容不能为空';
 const NOT_OWN_ANSWER = '只能删除自己的评论';
 
@@ -48,44 +70,11 @@ function authorOf(request: FastifyRequest): repo.Author {
  * since they share their tables and the transactions that keep counters and messages in step.
  */
 const routes: FastifyPluginAsync = async (app) => {
-  // A report of a circle post or answer names its real author, whatever the app sent.
-  registerReportAuthor(['栖湾圈'], postAuthor);
-  registerReportAuthor([CIRCLE_REPLY_REPORT], replyAuthor);
-  registerReportAuthor([CIRCLE_SUB_REPLY_REPORT], subReplyAuthor);
   const now = () => app.services.now();
   // Every phone asks for the feed at each show of the tab. What most viewers see (public posts
   // only) is kept per length; every change of a post, its likes or its answers clears it.
-  const feedCache = app.sharedCache('circle.feed', answerCache({ ttlMs: 10_000, maxEntries: 64 }));
+  const feedCache = app.sharedCache(FEED, answerCache({ ttlMs: 10_000, maxEntries: 64 }));
   const changed = () => feedCache.clear();
-  registerModeration(
-    app.db,
-    {
-      kind: 'circle',
-      types: ['栖湾圈'],
-      summary: (id) => repo.moderationSummary(app.db, id),
-      setHidden: (id, hidden) => repo.setHidden(app.db, id, hidden),
-      remove: (id) => repo.deletePost(app.db, id),
-    },
-    changed,
-  );
-  // Answers are read fresh on every opening of a post; the feed shows their count.
-  const answerKinds = [
-    { kind: 'reply', type: CIRCLE_REPLY_REPORT, table: 'circleReplies', remove: repo.deleteReply },
-    { kind: 'replys', type: CIRCLE_SUB_REPLY_REPORT, table: 'circleSubReplies', remove: repo.deleteSubReply },
-  ] as const;
-  for (const { kind, type, table, remove } of answerKinds) {
-    registerModeration(
-      app.db,
-      {
-        kind,
-        types: [type],
-        summary: (id) => repo.answerModerationSummary(app.db, table, id),
-        setHidden: (id, hidden) => repo.setAnswerHidden(app.db, table, id, hidden),
-        remove: (id) => remove(app.db, id),
-      },
-      changed,
-    );
-  }
 
   registerEndpoint(app, circle.findCircleAll, async (request, answer) => {
     const limit = Math.min(request.body.pageSize, MAX_CIRCLE_PAGE_SIZE);
@@ -111,20 +100,22 @@ const routes: FastifyPluginAsync = async (app) => {
     const user = actor(request);
     const { bgUrl } = request.body;
     if (!(await isUploadedPicture(app.db, pictureSettingsFor(app.config, request), bgUrl, { uploaderId: user.id, kinds: ['circleBg'] }))) {
-      return answer.code(400).send(fail('图片地址无效,请重新上传'));
+      return refuse(answer, 'invalid', '图片地址无效,请重新上传');
     }
     await repo.saveCover(app.db, user.id, bgUrl, now());
     return ok(null, '保存成功');
   });
 
-  registerEndpoint(app, circle.publishCircle, { signedIn: true, publishes: true }, async (request, answer) => {
+  registerEndpoint(app, circle.publishCircle, { signedIn: true }, async (request, answer) => {
     const user = actor(request);
     const form = request.body;
-    if (form.content === '') return answer.code(400).send(fail(EMPTY));
+    if (form.content === '') return refuse(answer, 'invalid', EMPTY);
+    const check = await checkPublish(app.db, { kind: 'circle', actorId: user.id, texts: [form.content, form.place ?? ''] });
+    if (!check.ok) return refuse(answer, 'business', check.message);
     const pictures = pictureList(form.url);
-    if (!pictures) return answer.code(400).send(fail(`最多上传${MAX_CIRCLE_PICTURES}张图片`));
+    if (!pictures) return refuse(answer, 'invalid', `最多上传${MAX_CIRCLE_PICTURES}张图片`);
     const checks = await Promise.all(pictures.map((a) => isUploadedPicture(app.db, pictureSettingsFor(app.config, request), a, { uploaderId: user.id, kinds: ['circle'] })));
-    if (!checks.every(Boolean)) return answer.code(400).send(fail('图片地址无效,请重新上传'));
+    if (!checks.every(Boolean)) return refuse(answer, 'invalid', '图片地址无效,请重新上传');
     const at = now();
     const row = await repo.publishPost(app.db, {
       uid: user.id,
@@ -188,8 +179,10 @@ const routes: FastifyPluginAsync = async (app) => {
   });
 
   // A reply answers the post, so its author is told whoever the path names.
-  registerEndpoint(app, reply.insertReplyInfo, { signedIn: true, publishes: true }, async (request) => {
-    if (request.body.rcont === '') return fail(EMPTY);
+  registerEndpoint(app, reply.insertReplyInfo, { signedIn: true }, async (request, answer) => {
+    if (request.body.rcont === '') return refuse(answer, 'invalid', EMPTY);
+    const check = await checkPublish(app.db, { kind: 'reply', actorId: actor(request).id, texts: [request.body.rcont] });
+    if (!check.ok) return refuse(answer, 'business', check.message);
     const at = now();
     const stored = await repo.addReply(app.db, { author: authorOf(request), tid: Number(request.body.tid), content: request.body.rcont, date: cityDateTime(at), now: at });
     if (!stored) return fail(NO_SUCH_POST);
@@ -197,9 +190,11 @@ const routes: FastifyPluginAsync = async (app) => {
     return ok(1 as const, '评论成功');
   });
 
-  registerEndpoint(app, replys.insertReplysInfo, { signedIn: true, publishes: true }, async (request) => {
+  registerEndpoint(app, replys.insertReplysInfo, { signedIn: true }, async (request, answer) => {
     const body = request.body;
-    if (body.content === '') return fail(EMPTY);
+    if (body.content === '') return refuse(answer, 'invalid', EMPTY);
+    const check = await checkPublish(app.db, { kind: 'replys', actorId: actor(request).id, texts: [body.content] });
+    if (!check.ok) return refuse(answer, 'business', check.message);
     const at = now();
     const stored = await repo.addSubReply(app.db, {
       author: authorOf(request),

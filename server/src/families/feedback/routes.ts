@@ -1,7 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 import * as feedback from '@qiwan/contract/feedback';
 import { actor } from '../../auth/plugin.ts';
-import { fail, ok } from '../../http/answers.ts';
+import { ok } from '../../http/answers.ts';
+import { refuse } from '../../http/refusals.ts';
 import { registerEndpoint } from '../../http/endpoint.ts';
 import { addFeedbackWithin } from './repository.ts';
 
@@ -12,8 +13,8 @@ const HOUR_MS = 60 * 60 * 1000;
 const routes: FastifyPluginAsync = async (app) => {
   registerEndpoint(app, feedback.submitFeedback, { signedIn: true }, async (request, reply) => {
     const { source, tags, content } = request.body;
-    if (feedback.feedbackIsBlank(content)) return fail('请填写反馈内容');
-    if (source === 'feedback' && tags.length === 0) return fail('请至少选择一个标签分类');
+    if (feedback.feedbackIsBlank(content)) return refuse(reply, 'invalid', '请填写反馈内容');
+    if (source === 'feedback' && tags.length === 0) return refuse(reply, 'invalid', '请至少选择一个标签分类');
     const now = app.services.now();
     const stored = await addFeedbackWithin(
       app.db,
@@ -21,7 +22,7 @@ const routes: FastifyPluginAsync = async (app) => {
       now - HOUR_MS,
       FEEDBACK_PER_HOUR,
     );
-    if (!stored) return reply.code(429).send(fail('提交过于频繁,请稍后再试'));
+    if (!stored) return refuse(reply, 'tooMany', '提交过于频繁,请稍后再试');
     return ok(null, '提交成功');
   });
 };

@@ -1,6 +1,6 @@
 import { sql, type Expression, type ExpressionBuilder, type RawBuilder, type SqlBool } from 'kysely';
 import type { Db } from '../../db/connection.ts';
-import { takenDownMark } from '../report/authors.ts';
+import { takenDownMark } from '../../moderation/registry.ts';
 import { hasShortWord, keywordWords, shortWordSearch, usesTrigramIndex, wordMatches, type KeywordColumns } from '../../db/keyword.ts';
 import type { Database } from '../../db/database.ts';
 import type { InfoPost } from '@qiwan/contract/infoSquare';
@@ -250,22 +250,6 @@ export async function pinOwnPost(db: Db, userId: number, infoId: number, now: nu
     if (err instanceof PinRefused) return err.outcome;
     throw err;
   }
-}
-
-export async function postAuthor(db: Db, id: number): Promise<number | undefined> {
-  const row = await db.selectFrom('infoPosts').select('userId').where('id', '=', id).executeTakeFirst();
-  return row?.userId;
-}
-
-/** What the moderation queue shows of a post. */
-export async function moderationSummary(db: Db, id: number): Promise<{ authorId: number; title: string; hidden: boolean } | undefined> {
-  const row = await db.selectFrom('infoPosts').select(['userId', 'title', 'hidden']).where('id', '=', id).executeTakeFirst();
-  return row && { authorId: row.userId, title: row.title, hidden: row.hidden !== 0 };
-}
-
-export async function setHidden(db: Db, id: number, hidden: boolean): Promise<boolean> {
-  const result = await db.updateTable('infoPosts').set({ hidden: hidden ? 1 : 0 }).where('id', '=', id).executeTakeFirst();
-  return Number(result.numUpdatedRows) > 0;
 }
 
 /** Deletes a post whoever wrote it (an operator's decision); its favourites go with it. */

@@ -3,6 +3,8 @@ import * as infoSquare from '@qiwan/contract/infoSquare';
 import { INFO_CATEGORIES, JOB_PICTURES, MAX_INFO_PICTURES, MAX_PAGE_SIZE, isInfoCategory, isJobType, type InfoCategory } from '@qiwan/contract/infoSquare';
 import { actor } from '../../auth/plugin.ts';
 import { ok, fail, page } from '../../http/answers.ts';
+import { refuse } from '../../http/refusals.ts';
+import { checkPublish } from '../../moderation/checks.ts';
 import { registerEndpoint } from '../../http/endpoint.ts';
 import { prefixPages } from '../../http/prefixPages.ts';
 import { renewAllowance } from '../user/allowance.ts';
@@ -12,7 +14,7 @@ import { keywordWords } from '../../db/keyword.ts';
 import { tableVersion } from '../../db/tableVersions.ts';
 import { answerCache } from '../../http/answerCache.ts';
 import { checkSentPictures } from '../../services/pictures/index.ts';
-import { registerModeration, registerReportAuthor } from '../report/authors.ts';
+import { registerModerated } from '../../moderation/registry.ts';
 import { pictureSettingsFor } from '../../http/publicUrl.ts';
 
 function rowsAsked(pageSize: number): number {
@@ -27,25 +29,18 @@ const pinRefusals = {
 
 const TAKEN_DOWN = '该信息已被举报下架';
 
+const OPEN_LISTS = 'infoSquare.openLists';
+
+registerModerated({ kind: 'info', types: INFO_CATEGORIES, table: 'infoPosts', title: 'title', author: 'userId', remove: repo.deletePost, caches: [OPEN_LISTS] });
+
 /** Keyword answers up to this many rows are kept (the first pages people scroll through). */
 const KEPT_SEARCH_ROWS = 100;
 
 const routes: FastifyPluginAsync = async (app) => {
   const picturesPrefix = `${app.config.publicUrl}/pics/`;
-  // A report of a post names the post's real author, whatever the app sent.
-  registerReportAuthor(INFO_CATEGORIES, repo.postAuthor);
   // The board and the category lists without a keyword are growing prefixes of eleven lists
   // that anyone may ask for, up to 1000 rows at a time: kept ready, so a large page is cheap.
-  const openLists = app.sharedCache('infoSquare.openLists', prefixPages({ ttlMs: 30_000, maxBytes: 32 * 1024 * 1024 }));
-  // A post hidden, restored or deleted by moderation leaves or rejoins the kept lists at once.
-  const thenClearLists = <T>(change: Promise<T>) => change.finally(() => openLists.clear());
-  registerModeration(app.db, {
-    kind: 'info',
-    types: INFO_CATEGORIES,
-    summary: (id) => repo.moderationSummary(app.db, id),
-    setHidden: (id, hidden) => thenClearLists(repo.setHidden(app.db, id, hidden)),
-    remove: (id) => thenClearLists(repo.deletePost(app.db, id)),
-  });
+  const openLists = app.sharedCache(OPEN_LISTS, prefixPages({ ttlMs: 30_000, maxBytes: 32 * 1024 * 1024 }));
   const openList = (reply: FastifyReply, type: InfoCategory | undefined, pageSize: number) =>
     openLists.answer(reply, infoSquare.findInfoByType, type ?? '', rowsAsked(pageSize), async () => {
       const { rows, total } = await repo.listPosts(app.db, { type }, MAX_PAGE_SIZE);
@@ -120,12 +115,17 @@ const routes: FastifyPluginAsync = async (app) => {
     return outcome === 'pinned' ? ok(null, '置顶成功') : fail(pinRefusals[outcome]);
   });
 
-  registerEndpoint(app, infoSquare.pubInfoSquare, { signedIn: true, publishes: true }, async (request, reply) => {
+  const limits = ok({ dailyOrdinary: app.config.info.dailyOrdinary, dailyDiamond: app.config.info.dailyDiamond });
+  registerEndpoint(app, infoSquare.findPublishLimits, async () => limits);
+
+  registerEndpoint(app, infoSquare.pubInfoSquare, { signedIn: true }, async (request, reply) => {
     const user = actor(request);
     const form = request.body;
-    if (!isInfoCategory(form.type)) return reply.code(400).send(fail('请选择信息类型'));
-    if (form.title === '') return reply.code(400).send(fail('标题不能为空'));
-    if (form.description === '') return reply.code(400).send(fail('详情不能为空'));
+    const check = await checkPublish(app.db, { kind: 'info', actorId: user.id, texts: [form.title, form.description, form.place, form.name] });
+    if (!check.ok) return refuse(reply, 'business', check.message);
+    if (!isInfoCategory(form.type)) return refuse(reply, 'invalid', '请选择信息类型');
+    if (form.title === '') return refuse(reply, 'invalid', '标题不能为空');
+    if (form.description === '') return refuse(reply, 'invalid', '详情不能为空');
 
     let img: string[];
     if (isJobType(form.type)) {
@@ -134,7 +134,7 @@ const routes: FastifyPluginAsync = async (app) => {
     } else {
       // Only pictures this user uploaded here (or fixed ones of the static host), not anyone else's.
       const sent = await checkSentPictures(app.db, pictureSettingsFor(app.config, request), form.img, MAX_INFO_PICTURES, { uploaderId: user.id });
-      if ('problem' in sent) return reply.code(400).send(fail(sent.problem === 'count' ? `请上传1到${MAX_INFO_PICTURES}张图片` : '图片地址无效,请重新上传'));
+      if ('problem' in sent) return refuse(reply, 'invalid', sent.problem === 'count' ? `请上传1到${MAX_INFO_PICTURES}张图片` : '图片地址无效,请重新上传');
       img = sent.addresses;
     }
 
@@ -163,7 +163,7 @@ const routes: FastifyPluginAsync = async (app) => {
       await openLists.clear();
       return ok({ id: row.id }, '发布成功');
     } catch (err) {
-      if (err instanceof repo.AllowanceSpent) return fail('今日发布条数已使用完毕');
+      if (err instanceof repo.AllowanceSpent) return refuse(reply, 'business', '今日发布条数已使用完毕');
       throw err;
     }
   });

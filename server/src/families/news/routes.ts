@@ -2,6 +2,8 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import * as news from '@qiwan/contract/news';
 import { actor } from '../../auth/plugin.ts';
 import { fail, ok } from '../../http/answers.ts';
+import { refuse } from '../../http/refusals.ts';
+import { checkPublish } from '../../moderation/checks.ts';
 import { answerCache } from '../../http/answerCache.ts';
 import { registerEndpoint } from '../../http/endpoint.ts';
 import { publicUrlFor } from '../../http/publicUrl.ts';
@@ -43,12 +45,13 @@ const routes: FastifyPluginAsync = async (app) => {
     return ok(null, '点赞成功');
   });
 
-  registerEndpoint(app, news.publishComment, { signedIn: true, publishes: true }, async (request) => {
+  registerEndpoint(app, news.publishComment, { signedIn: true }, async (request, reply) => {
     const user = actor(request);
     const { content } = request.body;
     // The same rules as the app's, so they hold for any client.
-    if (news.commentHasKeyword(content)) return fail('评论失败,文中包含关键字');
-    if (news.commentIsBlank(content)) return fail('评论不能为空');
+    if (news.commentIsBlank(content)) return refuse(reply, 'invalid', '评论不能为空');
+    const check = await checkPublish(app.db, { kind: 'newsComment', actorId: user.id, texts: [content] });
+    if (!check.ok) return refuse(reply, 'business', check.message);
     const stored = await addComment(app.db, {
       newsId: Number(request.body.newsId),
       userId: user.id,

@@ -3,6 +3,8 @@ import * as pinChe from '@qiwan/contract/pinChe';
 import { DRIVER_POST, LICENCE_PICTURES, PASSENGER_POST, isDepartTime, remarkTooLong, type DriverState, type PublishRideBody } from '@qiwan/contract/pinChe';
 import { actor } from '../../auth/plugin.ts';
 import { fail, ok } from '../../http/answers.ts';
+import { refuse } from '../../http/refusals.ts';
+import { checkPublish } from '../../moderation/checks.ts';
 import { registerEndpoint } from '../../http/endpoint.ts';
 import { isUploadedPicture, removePrivatePictures } from '../../services/pictures/index.ts';
 import { cityDateTime, cityDay, cityMinute } from '../../time/cityTime.ts';
@@ -58,9 +60,11 @@ const routes: FastifyPluginAsync = async (app) => {
   const publish = (pingcheType: number) => async (request: FastifyRequest<{ Body: PublishRideBody }>, reply: FastifyReply) => {
     const user = actor(request);
     const form = request.body;
+    const check = await checkPublish(app.db, { kind: 'ride', actorId: user.id, texts: [form.strLocation, form.endLocation, form.pathway, form.remark ?? ''] });
+    if (!check.ok) return refuse(reply, 'business', check.message);
     const now = app.services.now();
     const problem = rideProblem(form, cityMinute(now));
-    if (problem) return reply.code(400).send(fail(problem));
+    if (problem) return refuse(reply, 'invalid', problem);
     try {
       await repo.publishRide(
         app.db,
@@ -82,13 +86,13 @@ const routes: FastifyPluginAsync = async (app) => {
       );
     } catch (err) {
       if (!(err instanceof repo.RideRefused)) throw err;
-      if (err.reason === 'notDriver') return reply.code(403).send(fail(DRIVER_MESSAGES[err.state]));
-      return fail(`每天最多发布${app.config.pinche.dailyRides}条拼车信息,请明天再来`);
+      if (err.reason === 'notDriver') return refuse(reply, 'business', DRIVER_MESSAGES[err.state]);
+      return refuse(reply, 'business', `每天最多发布${app.config.pinche.dailyRides}条拼车信息,请明天再来`);
     }
     return ok(null, '发布成功');
   };
-  registerEndpoint(app, pinChe.publishPerson, { signedIn: true, publishes: true }, publish(PASSENGER_POST));
-  registerEndpoint(app, pinChe.publishCar, { signedIn: true, publishes: true }, publish(DRIVER_POST));
+  registerEndpoint(app, pinChe.publishPerson, { signedIn: true }, publish(PASSENGER_POST));
+  registerEndpoint(app, pinChe.publishCar, { signedIn: true }, publish(DRIVER_POST));
 
   registerEndpoint(app, pinChe.isDriverReg, { signedIn: true }, async (request) => {
     const { state, reason } = await repo.driverDecision(app.db, actor(request).id);
@@ -100,16 +104,16 @@ const routes: FastifyPluginAsync = async (app) => {
   registerEndpoint(app, pinChe.saveDriverMessage, { signedIn: true }, async (request, reply) => {
     const user = actor(request);
     const form = request.body;
-    const refuse = (message: string) => reply.code(400).send(fail(message));
-    if (form.userName === '') return refuse('名字不能为空哦！');
+    const invalid = (message: string) => refuse(reply, 'invalid', message);
+    if (form.userName === '') return invalid('名字不能为空哦！');
     const licences = [licenceRefs(form.drivingLicence), licenceRefs(form.carLicence)];
-    if (licences.includes('empty')) return refuse('图片不能为空哦！');
-    if (licences.includes('tooMany')) return refuse(`每种证件最多上传${LICENCE_PICTURES}张图片`);
-    if (form.userPhone === '') return refuse('电话不能为空哦！');
-    if (form.carType === '') return refuse('车型不能为空哦！');
+    if (licences.includes('empty')) return invalid('图片不能为空哦！');
+    if (licences.includes('tooMany')) return invalid(`每种证件最多上传${LICENCE_PICTURES}张图片`);
+    if (form.userPhone === '') return invalid('电话不能为空哦！');
+    if (form.carType === '') return invalid('车型不能为空哦！');
     const refs = licences.flat().filter((r) => r !== 'invalid');
     const uploaded = await Promise.all(refs.map((ref) => isUploadedPicture(app.db, app.config, ref, { uploaderId: user.id, kinds: ['driver'] })));
-    if (licences.includes('invalid') || !uploaded.every(Boolean)) return refuse('证件图片无效,请重新上传');
+    if (licences.includes('invalid') || !uploaded.every(Boolean)) return invalid('证件图片无效,请重新上传');
 
     const [drivingLicence, carLicence] = licences as string[][];
     const approveAtOnce = app.config.pinche.driverApproval === 'auto';

@@ -1,8 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify';
 import * as report from '@qiwan/contract/report';
 import { ok, fail } from '../../http/answers.ts';
+import { refuse } from '../../http/refusals.ts';
+import { checkPublish } from '../../moderation/checks.ts';
 import { registerEndpoint } from '../../http/endpoint.ts';
-import { moderationByType, reportAuthorLookup } from './authors.ts';
+import { authorOf, moderatedByType, setHidden } from '../../moderation/registry.ts';
 import { addReport, distinctOpenReporters } from './repository.ts';
 import { takeFromLimit, type RateLimit } from '../../db/rateLimit.ts';
 
@@ -11,25 +13,22 @@ const REPORT_LIMIT: RateLimit = { scope: 'report', limit: 10, windowMs: 60_000 }
 
 const routes: FastifyPluginAsync = async (app) => {
   // Signed-out reports are accepted; the reporter is the token's user, never the body's `userId`.
-  registerEndpoint(app, report.addReportInfo, { publishes: true }, async (request, reply) => {
+  registerEndpoint(app, report.addReportInfo, async (request, reply) => {
+    const check = await checkPublish(app.db, { kind: 'report', actorId: request.user?.id, texts: [] });
+    if (!check.ok) return refuse(reply, 'business', check.message);
     const now = app.services.now();
-    if (!(await takeFromLimit(app.db, REPORT_LIMIT, request.ip, now))) return reply.code(429).send(fail('举报过于频繁,请稍后再试'));
+    if (!(await takeFromLimit(app.db, REPORT_LIMIT, request.ip, now))) return refuse(reply, 'tooMany', '举报过于频繁,请稍后再试');
     const body = request.body;
     const infoId = Number(body.infoId);
-    let infoUserId = body.infoUserId === undefined || body.infoUserId === '' ? null : Number(body.infoUserId);
-    // The family of the record names its author; until a family has plugged in, the sent one is kept.
-    const authorOf = reportAuthorLookup(body.type);
-    if (authorOf) {
-      const author = await authorOf(app.db, infoId);
-      if (author === undefined) return fail('被举报的信息不存在');
-      infoUserId = author;
-    }
-    if (infoUserId !== null && !Number.isSafeInteger(infoUserId)) infoUserId = null;
+    // The record's own kind names its author, whatever the app sent.
+    const kind = moderatedByType(body.type);
+    if (!kind) throw new Error(`report type ${body.type} has no moderated kind`);
+    const infoUserId = await authorOf(app.db, kind, infoId);
+    if (infoUserId === undefined) return fail('被举报的信息不存在');
     await addReport(app.db, { type: body.type, infoId, infoUserId, reporterId: request.user?.id ?? null, createdAt: now });
     // Enough different residents take the record down until an operator decides.
-    const hooks = moderationByType(app.db, body.type);
-    if (hooks && request.user && (await distinctOpenReporters(app.db, hooks.types, infoId)) >= app.config.moderation.autoHideReports) {
-      await hooks.setHidden(infoId, true);
+    if (request.user && (await distinctOpenReporters(app.db, kind.types, infoId)) >= app.config.moderation.autoHideReports) {
+      await setHidden(app, kind, infoId, true);
     }
     return ok(null, '举报成功');
   });

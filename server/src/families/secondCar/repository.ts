@@ -1,6 +1,6 @@
 import { expressionBuilder, type Expression, type ExpressionBuilder, type Insertable, type RawBuilder, type SqlBool } from 'kysely';
 import type { Db } from '../../db/connection.ts';
-import { takenDownMark } from '../report/authors.ts';
+import { takenDownMark } from '../../moderation/registry.ts';
 import type { Database } from '../../db/database.ts';
 import { hasShortWord, keywordWords, shortWordSearch, wordMatches, type KeywordColumns } from '../../db/keyword.ts';
 import { jsonList } from '../../db/jsonList.ts';
@@ -141,23 +141,6 @@ export async function publishCar(db: Db, car: NewCar, day: string, dailyLimit: n
 export async function deleteOwnCar(db: Db, userId: number, id: number): Promise<boolean> {
   const result = await db.deleteFrom('secondCars').where('id', '=', id).where('userId', '=', userId).executeTakeFirst();
   return Number(result.numDeletedRows) > 0;
-}
-
-/** The seller of a car, for reports. */
-export async function carAuthor(db: Db, id: number): Promise<number | undefined> {
-  const row = await db.selectFrom('secondCars').select('userId').where('id', '=', id).executeTakeFirst();
-  return row?.userId;
-}
-
-/** What the moderation queue shows of a car. */
-export async function moderationSummary(db: Db, id: number): Promise<{ authorId: number; title: string; hidden: boolean } | undefined> {
-  const row = await db.selectFrom('secondCars').select(['userId', 'title', 'hidden']).where('id', '=', id).executeTakeFirst();
-  return row && { authorId: row.userId, title: row.title, hidden: row.hidden !== 0 };
-}
-
-export async function setHidden(db: Db, id: number, hidden: boolean): Promise<boolean> {
-  const result = await db.updateTable('secondCars').set({ hidden: hidden ? 1 : 0 }).where('id', '=', id).executeTakeFirst();
-  return Number(result.numUpdatedRows) > 0;
 }
 
 /** Deletes a car whoever offers it (an operator's decision). */

@@ -3,38 +3,30 @@ import * as secondCar from '@qiwan/contract/secondCar';
 import { MAX_CAR_PAGE_SIZE, MAX_CAR_PICTURES, priceOf } from '@qiwan/contract/secondCar';
 import { actor } from '../../auth/plugin.ts';
 import { ok, fail, page } from '../../http/answers.ts';
+import { refuse } from '../../http/refusals.ts';
+import { checkPublish } from '../../moderation/checks.ts';
 import { answerCache } from '../../http/answerCache.ts';
 import { registerEndpoint } from '../../http/endpoint.ts';
 import { keywordWords } from '../../db/keyword.ts';
 import { cityDateTime, cityDay } from '../../time/cityTime.ts';
 import { checkSentPictures } from '../../services/pictures/index.ts';
-import { registerModeration, registerReportAuthor } from '../report/authors.ts';
+import { registerModerated } from '../../moderation/registry.ts';
 import * as repo from './repository.ts';
 import { formProblem } from './form.ts';
 import { pictureSettingsFor } from '../../http/publicUrl.ts';
 
 const TAKEN_DOWN = '该车源已被举报下架';
 
-const routes: FastifyPluginAsync = async (app) => {
-  // A report of a car names its seller, whatever the app sent.
-  registerReportAuthor(['二手车'], repo.carAuthor);
+const LIST = 'secondCar.list';
 
+registerModerated({ kind: 'car', types: ['二手车'], table: 'secondCars', title: 'title', author: 'userId', remove: repo.deleteCar, caches: [LIST] });
+
+const routes: FastifyPluginAsync = async (app) => {
   registerEndpoint(app, secondCar.findCarPlaceInfo, async () => ok(await repo.listPlaces(app.db)));
 
   // Every showing of the list asks again, mostly for the same first pages of the same filters.
   // Publishing and deleting clear it here; changes made elsewhere show within the lifetime.
-  const listCache = app.sharedCache('secondCar.list', answerCache({ ttlMs: 10_000, maxEntries: 500 }));
-  registerModeration(
-    app.db,
-    {
-      kind: 'car',
-      types: ['二手车'],
-      summary: (id) => repo.moderationSummary(app.db, id),
-      setHidden: (id, hidden) => repo.setHidden(app.db, id, hidden),
-      remove: (id) => repo.deleteCar(app.db, id),
-    },
-    () => listCache.clear(),
-  );
+  const listCache = app.sharedCache(LIST, answerCache({ ttlMs: 10_000, maxEntries: 500 }));
 
   registerEndpoint(app, secondCar.findSecondCar, async (request, reply) => {
     const { pageSize, text1, text2, text3 } = request.body;
@@ -56,17 +48,19 @@ const routes: FastifyPluginAsync = async (app) => {
   });
 
   // The seller is the token's user; the `userId` of the form is not used.
-  registerEndpoint(app, secondCar.publishCar, { signedIn: true, publishes: true }, async (request, reply) => {
+  registerEndpoint(app, secondCar.publishCar, { signedIn: true }, async (request, reply) => {
     const user = actor(request);
     const form = request.body;
+    const check = await checkPublish(app.db, { kind: 'car', actorId: user.id, texts: [form.title, form.description] });
+    if (!check.ok) return refuse(reply, 'business', check.message);
     const now = app.services.now();
     const today = cityDay(now);
-    if (form.title.trim() === '') return reply.code(400).send(fail('标题不能为空'));
+    if (form.title.trim() === '') return refuse(reply, 'invalid', '标题不能为空');
     const pictures = await checkSentPictures(app.db, pictureSettingsFor(app.config, request), form.carImg, MAX_CAR_PICTURES, { uploaderId: user.id, kinds: ['secondCar'] });
-    if ('problem' in pictures) return reply.code(400).send(fail(pictures.problem === 'count' ? `请上传1到${MAX_CAR_PICTURES}张车辆照片` : '图片地址无效,请重新上传'));
-    if (form.description.trim() === '') return reply.code(400).send(fail('描述不能为空'));
+    if ('problem' in pictures) return refuse(reply, 'invalid', pictures.problem === 'count' ? `请上传1到${MAX_CAR_PICTURES}张车辆照片` : '图片地址无效,请重新上传');
+    if (form.description.trim() === '') return refuse(reply, 'invalid', '描述不能为空');
     const problem = formProblem(form, today);
-    if (problem) return reply.code(400).send(fail(problem));
+    if (problem) return refuse(reply, 'invalid', problem);
 
     try {
       const row = await repo.publishCar(
@@ -97,7 +91,7 @@ const routes: FastifyPluginAsync = async (app) => {
       await listCache.clear();
       return ok({ id: row.id }, '发布成功');
     } catch (err) {
-      if (err instanceof repo.DailyLimitReached) return fail(`每人每天最多发布${app.config.secondCar.daily}条车源,请明天再来`);
+      if (err instanceof repo.DailyLimitReached) return refuse(reply, 'business', `每人每天最多发布${app.config.secondCar.daily}条车源,请明天再来`);
       throw err;
     }
   });

@@ -31,12 +31,12 @@ function uploadMessage(error: FastifyError, status: number, limit: number): stri
   }
 }
 
-function refuse(reply: FastifyReply, status: number, message: string) {
+function refuseUpload(reply: FastifyReply, status: number, message: string) {
   return reply.code(status).header('x-upload-error', encodeURIComponent(message)).type('text/plain; charset=utf-8').send('');
 }
 
 async function requireUploader(request: FastifyRequest, reply: FastifyReply): Promise<void> {
-  if (!request.user) await refuse(reply, 401, '请先登录');
+  if (!request.user) await refuseUpload(reply, 401, '请先登录');
 }
 
 /** An upload path and the kind of picture it stores. */
@@ -65,7 +65,7 @@ export function pictureUploads(options: {
       if (error.code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') status = 415;
       if (error.code === 'FST_FILES_LIMIT') status = 400;
       logFault(request, error, status);
-      return refuse(reply, status, uploadMessage(error, status, limit));
+      return refuseUpload(reply, status, uploadMessage(error, status, limit));
     });
 
     for (const [endpoint, kind] of options.uploads) {

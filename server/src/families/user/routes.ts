@@ -1,7 +1,8 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import * as contract from '@qiwan/contract/user';
 import { GENDERS, type BindPhoneBody, type CodeParams, type EditPasswordBody, type RegisterBody } from '@qiwan/contract/user';
 import { fail, ok } from '../../http/answers.ts';
+import { refuse } from '../../http/refusals.ts';
 import { registerEndpoint } from '../../http/endpoint.ts';
 import { actor } from '../../auth/plugin.ts';
 import { createSession, revokeSessions } from '../../auth/sessions.ts';
@@ -42,6 +43,7 @@ import { requestLog } from '../../http/logging.ts';
 const MOBILE = /^\d{11}$/;
 const CODE = /^\d{6}$/;
 const WRONG_CREDENTIALS = '手机号或密码错误';
+const BAD_MOBILE = '手机号格式不正确';
 const NUMBER_TAKEN = '该手机号已被其他账号绑定';
 const MOBILE_BY_BINDING = '手机号不能在资料中修改,请在“获取手机号”页面用短信验证码绑定新号码';
 
@@ -74,7 +76,7 @@ const routes: FastifyPluginAsync = async (app) => {
   }
 
   /** Issues a code after the send limits; `deliver` false keeps the answer alike without an SMS. */
-  async function issueCode(request: FastifyRequest, phone: string, purpose: CodePurpose, deliver = true) {
+  async function issueCode(request: FastifyRequest, reply: FastifyReply, phone: string, purpose: CodePurpose, deliver = true) {
     const at = now();
     const code = newCode();
     const stored = await app.db.transaction().execute(async (trx): Promise<{ refusal: SendRefusal } | { codeId: number }> => {
@@ -85,9 +87,9 @@ const routes: FastifyPluginAsync = async (app) => {
     });
     if ('refusal' in stored) {
       const { refusal } = stored;
-      if (refusal.kind === 'wait') return fail(`验证码发送太频繁,请${refusal.seconds}秒后再试`);
-      if (refusal.kind === 'phoneCap') return fail('该手机号今日获取验证码次数已达上限,请明天再试');
-      return fail('今日获取验证码次数已达上限,请明天再试');
+      if (refusal.kind === 'wait') return refuse(reply, 'tooMany', `验证码发送太频繁,请${refusal.seconds}秒后再试`);
+      if (refusal.kind === 'phoneCap') return refuse(reply, 'tooMany', '该手机号今日获取验证码次数已达上限,请明天再试');
+      return refuse(reply, 'tooMany', '今日获取验证码次数已达上限,请明天再试');
     }
     if (deliver) {
       try {
@@ -102,7 +104,7 @@ const routes: FastifyPluginAsync = async (app) => {
     return ok(null, '验证码已发送');
   }
 
-  registerEndpoint(app, contract.userLogin, async (request) => {
+  registerEndpoint(app, contract.userLogin, async (request, reply) => {
     const { mobile, password } = request.body;
     if (!MOBILE.test(mobile)) return fail(WRONG_CREDENTIALS);
     // Attempts count only once the check can run, so a full queue burns no one's tries.
@@ -115,8 +117,8 @@ const routes: FastifyPluginAsync = async (app) => {
       const good = await verifyPassword(password, found?.passwordHash, app.config.passwordLog2N);
       return found && good ? found : undefined;
     });
-    if (user === 'address') return fail('此网络登录失败次数过多,请15分钟后再试');
-    if (user === 'number') return fail('登录尝试次数过多,请15分钟后再试');
+    if (user === 'address') return refuse(reply, 'tooMany', '此网络登录失败次数过多,请15分钟后再试');
+    if (user === 'number') return refuse(reply, 'tooMany', '登录尝试次数过多,请15分钟后再试');
     if (!user) return fail(WRONG_CREDENTIALS);
     await clearSignInAttempts(app.db, mobile);
     await refundAddressAttempt(app.db, request.ip);
@@ -146,29 +148,29 @@ const routes: FastifyPluginAsync = async (app) => {
     return MOBILE.test(phone) && (await isMobileRegistered(app.db, phone));
   });
 
-  registerEndpoint(app, contract.sendRegCode, async (request) => {
+  registerEndpoint(app, contract.sendRegCode, async (request, reply) => {
     const phone = request.query.phone ?? '';
-    if (!MOBILE.test(phone)) return fail('手机号格式不正确');
+    if (!MOBILE.test(phone)) return refuse(reply, 'invalid', BAD_MOBILE);
     if (await isMobileRegistered(app.db, phone)) return fail('该手机号已经注册,请登录');
-    return issueCode(request, phone, 'register');
+    return issueCode(request, reply, phone, 'register');
   });
 
-  registerEndpoint(app, contract.sendForgetPassword, async (request) => {
+  registerEndpoint(app, contract.sendForgetPassword, async (request, reply) => {
     const phone = request.query.phone ?? '';
-    if (!MOBILE.test(phone)) return fail('手机号格式不正确');
+    if (!MOBILE.test(phone)) return refuse(reply, 'invalid', BAD_MOBILE);
     // Same answer for unknown numbers; they just get no message.
-    return issueCode(request, phone, 'reset', await isMobileRegistered(app.db, phone));
+    return issueCode(request, reply, phone, 'reset', await isMobileRegistered(app.db, phone));
   });
 
-  const register = async (request: FastifyRequest, params: CodeParams, body: RegisterBody) => {
+  const register = async (request: FastifyRequest, reply: FastifyReply, params: CodeParams, body: RegisterBody) => {
     const { mobile, password } = body;
     const nickname = body.nickname.trim();
     const { code } = params;
-    if (!nickname) return fail('昵称不能为空');
-    if (nickname.length > 12) return fail('昵称不能超过12个字');
-    if (!MOBILE.test(mobile)) return fail('手机号格式不正确');
+    if (!nickname) return refuse(reply, 'invalid', '昵称不能为空');
+    if (nickname.length > 12) return refuse(reply, 'invalid', '昵称不能超过12个字');
+    if (!MOBILE.test(mobile)) return refuse(reply, 'invalid', BAD_MOBILE);
     const bad = passwordProblem(password);
-    if (bad) return fail(bad);
+    if (bad) return refuse(reply, 'invalid', bad);
     if (!CODE.test(code)) return fail('验证码不正确');
     if (await isMobileRegistered(app.db, mobile)) return fail('该手机号已经注册,请登录');
     // The code is checked before the costly hash, and spent only together with the insert.
@@ -189,14 +191,14 @@ const routes: FastifyPluginAsync = async (app) => {
     }
   };
   // The code is the last path segment; "/user/register/" without one is refused like a wrong code.
-  registerEndpoint(app, contract.register, (req) => register(req, req.params, req.body));
+  registerEndpoint(app, contract.register, (req, reply) => register(req, reply, req.params, req.body));
 
-  const editPassword = async (request: FastifyRequest, params: CodeParams, body: EditPasswordBody) => {
+  const editPassword = async (request: FastifyRequest, reply: FastifyReply, params: CodeParams, body: EditPasswordBody) => {
     const { mobile, password } = body;
     const { code } = params;
-    if (!MOBILE.test(mobile)) return fail('手机号格式不正确');
+    if (!MOBILE.test(mobile)) return refuse(reply, 'invalid', BAD_MOBILE);
     const bad = passwordProblem(password);
-    if (bad) return fail(bad);
+    if (bad) return refuse(reply, 'invalid', bad);
     if (!CODE.test(code)) return fail('验证码不正确');
     const wrongCode = codeProblem(await checkCode(app.db, mobile, 'reset', code, now()));
     if (wrongCode) return fail(wrongCode);
@@ -215,22 +217,22 @@ const routes: FastifyPluginAsync = async (app) => {
       return ok(null, '密码修改成功,请重新登录');
     });
   };
-  registerEndpoint(app, contract.editPassword, (req) => editPassword(req, req.params, req.body));
+  registerEndpoint(app, contract.editPassword, (req, reply) => editPassword(req, reply, req.params, req.body));
 
-  registerEndpoint(app, contract.sendWxLoginCode, { signedIn: true }, async (request) => {
+  registerEndpoint(app, contract.sendWxLoginCode, { signedIn: true }, async (request, reply) => {
     const user = actor(request);
     const phone = request.query.phone ?? '';
-    if (!MOBILE.test(phone)) return fail('手机号格式不正确');
+    if (!MOBILE.test(phone)) return refuse(reply, 'invalid', BAD_MOBILE);
     const holder = await findUserByMobile(app.db, phone);
     if (holder && holder.id !== user.id) return fail(NUMBER_TAKEN);
-    return issueCode(request, phone, 'bind');
+    return issueCode(request, reply, phone, 'bind');
   });
 
-  const bindPhone = async (user: User, params: CodeParams, body: BindPhoneBody) => {
+  const bindPhone = async (user: User, reply: FastifyReply, params: CodeParams, body: BindPhoneBody) => {
     const { mobile } = body;
     const { code } = params;
     if (String(body.id) !== String(user.id)) return fail('只能为自己的账号绑定手机号');
-    if (!MOBILE.test(mobile)) return fail('手机号格式不正确');
+    if (!MOBILE.test(mobile)) return refuse(reply, 'invalid', BAD_MOBILE);
     if (!CODE.test(code)) return fail('验证码不正确');
     const holder = await findUserByMobile(app.db, mobile);
     if (holder && holder.id !== user.id) return fail(NUMBER_TAKEN);
@@ -247,7 +249,7 @@ const routes: FastifyPluginAsync = async (app) => {
       throw err;
     }
   };
-  registerEndpoint(app, contract.checkCodeAndSavePhone, { signedIn: true }, (req) => bindPhone(actor(req), req.params, req.body));
+  registerEndpoint(app, contract.checkCodeAndSavePhone, { signedIn: true }, (req, reply) => bindPhone(actor(req), reply, req.params, req.body));
 
   // Always the token's own user, whatever `userId` the query names.
   registerEndpoint(app, contract.findUserInfoByUserId, { signedIn: true }, async (request) => {
@@ -258,7 +260,7 @@ const routes: FastifyPluginAsync = async (app) => {
     return ok(toRecord(user), '查询成功');
   });
 
-  registerEndpoint(app, contract.updateUserInfoById, { signedIn: true }, async (request) => {
+  registerEndpoint(app, contract.updateUserInfoById, { signedIn: true }, async (request, reply) => {
     const user = actor(request);
     const body = request.body;
     if (body.id !== undefined && String(body.id) !== String(user.id)) return fail('只能修改自己的资料');
@@ -268,18 +270,18 @@ const routes: FastifyPluginAsync = async (app) => {
     const fields: ProfileFields = {};
     if (body.nickname !== undefined) {
       const nickname = body.nickname.trim();
-      if (!nickname) return fail('昵称不能为空');
-      if (nickname.length > 32) return fail('昵称不能超过32个字');
+      if (!nickname) return refuse(reply, 'invalid', '昵称不能为空');
+      if (nickname.length > 32) return refuse(reply, 'invalid', '昵称不能超过32个字');
       fields.nickname = nickname;
     }
     if (body.age !== undefined) {
-      if (body.age !== '' && !(GENDERS as readonly string[]).includes(body.age)) return fail('性别只能是男、女或保密');
+      if (body.age !== '' && !(GENDERS as readonly string[]).includes(body.age)) return refuse(reply, 'invalid', '性别只能是男、女或保密');
       fields.age = body.age || '保密';
     }
     if (body.birthday !== undefined) {
       const m = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(body.birthday);
       const valid = m && new Date(Date.UTC(+m[1], +m[2] - 1, +m[3])).getUTCDate() === +m[3] && +m[2] >= 1 && +m[2] <= 12;
-      if (body.birthday !== '' && !valid) return fail('生日格式不正确');
+      if (body.birthday !== '' && !valid) return refuse(reply, 'invalid', '生日格式不正确');
       fields.birthday = body.birthday;
     }
     if (body.avatar !== undefined && body.avatar !== user.avatar) {
