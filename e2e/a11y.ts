@@ -110,6 +110,8 @@ export interface Measured {
  * not on show and are skipped.
  */
 export async function measure(page: Page, floor: number): Promise<Measured> {
+  // The journeys' transpiler names inner functions through a helper the page does not have.
+  await page.evaluate('window.__name ??= (f) => f');
   return page.evaluate((min) => {
     const shown = (el: Element) => !el.closest('[inert],[aria-hidden="true"]') && el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true });
     const describe = (el: Element) => {

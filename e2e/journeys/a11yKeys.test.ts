@@ -64,12 +64,12 @@ test('the 长辈版 is offered once at the first launch and 设置 changes it an
   await settings.waitFor({ state: 'visible' });
   assert.equal(await page.title(), '设置 - 栖湾行');
   await settings.getByRole('switch', { name: /长辈版/ }).uncheck();
-  await settings.getByRole('radio', { name: '大' }).check();
+  await settings.getByRole('radio', { name: '大', exact: true }).check();
   await page.waitForFunction(() => getComputedStyle(document.documentElement).fontSize === '20px');
-  await settings.getByRole('radio', { name: '特大' }).check();
+  await settings.getByRole('radio', { name: '特大', exact: true }).check();
   await page.waitForFunction(() => getComputedStyle(document.documentElement).fontSize === '24px');
   await screenshot(page, 'a11y-settings-xlarge');
-  await settings.getByRole('radio', { name: '标准' }).check();
+  await settings.getByRole('radio', { name: '标准', exact: true }).check();
   await page.waitForFunction(() => getComputedStyle(document.documentElement).fontSize === '16px' && !document.documentElement.classList.contains('elder'));
 });
 
@@ -124,7 +124,9 @@ test('registration, sign-in and a news comment with the keyboard alone', async (
 test('朗读 calls the speech synthesis with pause, resume and stop, and is not offered without it', async () => {
   const { page, system } = journey;
   const queries = await routeQueries(system);
-  // A stand-in for the platform's speech synthesis, recording the calls it gets.
+  // A stand-in for the platform's speech synthesis, recording the calls it gets (after the helper
+  // the journeys' transpiler names inner functions with).
+  await page.addInitScript('window.__name ??= (f) => f');
   await page.addInitScript(() => {
     const calls: string[] = [];
     (window as unknown as { speechCalls: string[] }).speechCalls = calls;
