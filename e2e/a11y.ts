@@ -124,8 +124,9 @@ export async function measure(page: Page, floor: number): Promise<Measured> {
     let targets = 0;
     for (const el of document.querySelectorAll(selector)) {
       if (!shown(el) || (el as HTMLElement).closest('[data-scroll-area]') === el) continue;
-      // A field or a tick inside a label or a tappable row: the row takes the tap.
-      const row = el.closest('label, [data-tap-row]') ?? el;
+      // A field or a tick inside a label or a form row: the row takes the tap (a tap on a form
+      // row focuses its field, see app/frame.ts).
+      const row = el.closest('label, .van-field, [data-tap-row]') ?? el;
       const box = row.getBoundingClientRect();
       if (box.width === 0 && box.height === 0) continue;
       targets += 1;

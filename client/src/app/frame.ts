@@ -53,10 +53,20 @@ export function pressRoleElements(event: KeyboardEvent): void {
   }
 }
 
+/** A tap anywhere on a form row that is not one of its controls puts the focus in its field. */
+export function focusRowField(event: MouseEvent): void {
+  const target = event.target;
+  if (!(target instanceof Element) || target.closest('input, textarea, select, button, a, [role="button"], [role="link"]')) return;
+  const row = target.closest('.van-field, [data-tap-row]');
+  const field = row?.querySelector<HTMLElement>('input:not([type="hidden"]):not([disabled]), textarea:not([disabled])');
+  if (field && !field.hasAttribute('readonly')) field.focus();
+}
+
 /** Hands the screen table to the navigator, and the sign-in prompt and offline tip to the request client. */
 export function installFrame(): void {
   useScreenDirectory({ entry: ENTRY_ROUTE, find: findScreen });
   onUnauthorized(showSignInPrompt);
   onNoAnswer(() => showOfflineTip());
   document.addEventListener('keydown', pressRoleElements);
+  document.addEventListener('click', focusRowField);
 }

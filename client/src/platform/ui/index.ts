@@ -41,6 +41,15 @@ function withParts<T>(use: (p: Parts) => T | PromiseLike<T>, unavailable: T): Pr
 /** Errors stay on screen long enough to be read, whatever the screen asked for. */
 export const ERROR_MIN_MS = 4000;
 
+/**
+ * How long a message stays: errors, warnings and text-only toasts (most often a refusal or a
+ * field's error) at least ERROR_MIN_MS; successes as asked; 0 (until closed) stays 0.
+ */
+export function shownFor(kind: 'error' | 'warning' | 'plain' | 'success' | 'loading', asked: number): number {
+  if (asked <= 0 || kind === 'success' || kind === 'loading') return asked;
+  return Math.max(asked, ERROR_MIN_MS);
+}
+
 let liveRegion: HTMLElement | undefined;
 
 /**
@@ -87,9 +96,7 @@ export interface ToastOptions {
 /** The short toast: a text with or without an icon. */
 export function toast(text: string, options: ToastOptions = {}): void {
   const icon = options.icon ?? 'none';
-  // A text-only toast is most often a refusal or a field's error: it stays as long as one.
-  const asked = options.duration ?? 2000;
-  const duration = (icon === 'error' || icon === 'none') && asked > 0 ? Math.max(asked, ERROR_MIN_MS) : asked;
+  const duration = shownFor(icon === 'none' ? 'plain' : icon, options.duration ?? 2000);
   announce(text);
   void withParts(({ showToast, showLoadingToast }) => {
     if (icon === 'none') showToast({ message: text, duration, forbidClick: false, ...TOAST_A11Y });
@@ -104,7 +111,7 @@ export type ScreenToastType = 'success' | 'error' | 'warning';
 /** The screen's own toast: a text in success, error or warning style, with an optional duration. */
 export function screenToast(type: ScreenToastType, text: string, duration = 2000): void {
   const icon = type === 'success' ? 'passed' : type === 'error' ? 'close' : 'warning-o';
-  const shown = type === 'success' || duration <= 0 ? duration : Math.max(duration, ERROR_MIN_MS);
+  const shown = shownFor(type, duration);
   announce(text);
   void withParts(({ showToast }) => {
     showToast({ message: text, icon, duration: shown, className: `qw-toast screen-toast screen-toast--${type}` });
@@ -114,7 +121,7 @@ export function screenToast(type: ScreenToastType, text: string, duration = 2000
 
 /** The top tips bar: a text sliding in at the top. */
 export function topTips(type: 'warning' | 'success', text: string, duration = 2000): void {
-  const shown = type === 'warning' && duration > 0 ? Math.max(duration, ERROR_MIN_MS) : duration;
+  const shown = shownFor(type, duration);
   announce(text);
   void withParts(({ showNotify }) => {
     showNotify({ type: type === 'warning' ? 'warning' : 'success', message: text, duration: shown, className: 'qw-toast' });
