@@ -94,16 +94,14 @@ describe('messages that can be perceived', () => {
     await settle();
   });
 
-  it('are said through a polite live region, and the drawn toast is hidden from it', async () => {
-    vi.useFakeTimers();
+  it('are drawn inside the polite live region, as plain messages rather than dialogs', async () => {
     toast('请输入手机号');
-    await vi.advanceTimersByTimeAsync(60);
-    const region = document.querySelector('[aria-live="polite"]');
-    expect(region?.textContent).toBe('请输入手机号');
-    vi.useRealTimers();
     await settle();
     await new Promise((r) => setTimeout(r, 10));
-    for (const shown of document.querySelectorAll('.qw-toast')) expect(shown.getAttribute('aria-hidden')).toBe('true');
+    const region = document.querySelector('[role="status"][aria-live="polite"]');
+    expect(region?.textContent).toContain('请输入手机号');
+    const drawn = region?.querySelector('.qw-toast');
+    expect(drawn?.getAttribute('role')).toBeNull();
   });
 
   it.each([

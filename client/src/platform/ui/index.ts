@@ -53,36 +53,30 @@ export function shownFor(kind: 'error' | 'warning' | 'plain' | 'success' | 'load
 let liveRegion: HTMLElement | undefined;
 
 /**
- * Says `text` through the app's polite live region, so a screen reader reads every message
- * without moving the user's place. The visual toast itself is hidden from it.
+ * The app's polite live region. Toasts and tips are drawn inside it, so a screen reader reads each
+ * message as it appears without moving the user's place (and the message is on the page once).
  */
-export function announce(text: string): void {
-  if (typeof document === 'undefined' || !text) return;
+export function liveRegionElement(): HTMLElement {
   if (!liveRegion?.isConnected) {
     liveRegion = document.createElement('div');
-    liveRegion.className = 'sr-only';
+    liveRegion.className = 'qw-live';
     liveRegion.setAttribute('role', 'status');
     liveRegion.setAttribute('aria-live', 'polite');
     document.body.appendChild(liveRegion);
   }
-  const region = liveRegion;
-  // A new node each time, so the same text said twice is read twice.
-  region.textContent = '';
-  setTimeout(() => {
-    region.textContent = text;
-  }, 50);
+  return liveRegion;
 }
 
-/** Vant's toast is a dialog to assistive technology; the live region speaks for it instead. */
-const TOAST_A11Y = { className: 'qw-toast' } as const;
+/** Vant draws a toast as a dialog; inside the live region it is a plain message. */
+const toastPlace = () => ({ className: 'qw-toast', teleport: liveRegionElement() });
 
-/** Takes the drawn toasts and tips out of the accessibility tree once they are on the page. */
+/** Takes the dialog role off the drawn toasts and tips once they are on the page. */
 function quietToasts(): void {
   setTimeout(() => {
     for (const el of document.querySelectorAll('.qw-toast')) {
-      el.setAttribute('aria-hidden', 'true');
       el.removeAttribute('role');
       el.removeAttribute('tabindex');
+      el.removeAttribute('aria-modal');
     }
   }, 0);
 }
@@ -97,11 +91,10 @@ export interface ToastOptions {
 export function toast(text: string, options: ToastOptions = {}): void {
   const icon = options.icon ?? 'none';
   const duration = shownFor(icon === 'none' ? 'plain' : icon, options.duration ?? 2000);
-  announce(text);
   void withParts(({ showToast, showLoadingToast }) => {
-    if (icon === 'none') showToast({ message: text, duration, forbidClick: false, ...TOAST_A11Y });
-    else if (icon === 'loading') showLoadingToast({ message: text, duration, ...TOAST_A11Y });
-    else showToast({ type: icon === 'success' ? 'success' : 'fail', message: text, duration, ...TOAST_A11Y });
+    if (icon === 'none') showToast({ message: text, duration, forbidClick: false, ...toastPlace() });
+    else if (icon === 'loading') showLoadingToast({ message: text, duration, ...toastPlace() });
+    else showToast({ type: icon === 'success' ? 'success' : 'fail', message: text, duration, ...toastPlace() });
     quietToasts();
   }, undefined);
 }
@@ -112,9 +105,8 @@ export type ScreenToastType = 'success' | 'error' | 'warning';
 export function screenToast(type: ScreenToastType, text: string, duration = 2000): void {
   const icon = type === 'success' ? 'passed' : type === 'error' ? 'close' : 'warning-o';
   const shown = shownFor(type, duration);
-  announce(text);
   void withParts(({ showToast }) => {
-    showToast({ message: text, icon, duration: shown, className: `qw-toast screen-toast screen-toast--${type}` });
+    showToast({ message: text, icon, duration: shown, className: `qw-toast screen-toast screen-toast--${type}`, teleport: liveRegionElement() });
     quietToasts();
   }, undefined);
 }
@@ -122,9 +114,8 @@ export function screenToast(type: ScreenToastType, text: string, duration = 2000
 /** The top tips bar: a text sliding in at the top. */
 export function topTips(type: 'warning' | 'success', text: string, duration = 2000): void {
   const shown = shownFor(type, duration);
-  announce(text);
   void withParts(({ showNotify }) => {
-    showNotify({ type: type === 'warning' ? 'warning' : 'success', message: text, duration: shown, className: 'qw-toast' });
+    showNotify({ type: type === 'warning' ? 'warning' : 'success', message: text, duration: shown, className: 'qw-toast', teleport: liveRegionElement() });
     quietToasts();
   }, undefined);
 }
@@ -258,9 +249,8 @@ function showModal(Dialog: Parts['Dialog'], options: ModalOptions): Promise<{ co
 
 /** A waiting indicator with a text, until `hideLoading`. */
 export function showLoading(text = '加载中'): void {
-  announce(text);
   void withParts(({ showLoadingToast }) => {
-    showLoadingToast({ message: text, duration: 0, forbidClick: true, ...TOAST_A11Y });
+    showLoadingToast({ message: text, duration: 0, forbidClick: true, ...toastPlace() });
     quietToasts();
   }, undefined);
 }
