@@ -31,7 +31,7 @@ export async function signInAs(system: RunningSystem, page: Page, fields: { nick
     const nickname = fields.nickname ?? `测试居民${serial}`;
     const user = await db
       .insertInto('users')
-      .values(newUser(Date.now(), { mobile, nickname, age: '男', groupId: fields.groupId ?? 1 }))
+      .values(newUser(Date.now(), { mobile, nickname, gender: '男', groupId: fields.groupId ?? 1 }))
       .returning('id')
       .executeTakeFirstOrThrow();
     const token = await createSession(db, user.id, 1);

@@ -24,8 +24,8 @@ async function seededDataDir(publicUrl: string): Promise<string> {
     const now = Date.now();
     const authors = await db
       .insertInto('users')
-      .values(['湾边渔夫', '花间小雨', '猫奴一号'].map((nickname, i) => newUser(now, { nickname, age: ['男', '女', '保密'][i], avatar: `${publicUrl}/pics/demo/face-${i + 1}.png` })))
-      .returning(['id', 'nickname', 'avatar', 'age'])
+      .values(['湾边渔夫', '花间小雨', '猫奴一号'].map((nickname, i) => newUser(now, { nickname, gender: ['男', '女', '保密'][i], avatar: `${publicUrl}/pics/demo/face-${i + 1}.png` })))
+      .returning(['id', 'nickname', 'avatar', 'gender'])
       .execute();
     for (let start = 0; start < POSTS; start += 500) {
       const batch = Array.from({ length: Math.min(500, POSTS - start) }, (_, i) => demoCirclePost(start + i, authors[(start + i) % authors.length], publicUrl, now));

@@ -30,7 +30,7 @@ async function seeded(): Promise<{ dataDir: string; token: string }> {
     await migrateToLatest(db);
     const user = await db
       .insertInto('users')
-      .values({ mobile: '13900000001', passwordHash: null, nickname: '栖湾热心人', avatar: '', age: '保密', birthday: '', email: '', memberStaTime: null, memberExpireTime: null, infoDay: null, wxOpenId: null, createTime: '2026-01-01 00:00:00' })
+      .values({ mobile: '13900000001', passwordHash: null, nickname: '栖湾热心人', avatar: '', gender: '保密', birthday: '', wechatId: '', memberStaTime: null, memberExpireTime: null, infoDay: null, wxOpenId: null, createTime: '2026-01-01 00:00:00' })
       .returning('id')
       .executeTakeFirstOrThrow();
     return { dataDir, token: await createSession(db, user.id, 1) };

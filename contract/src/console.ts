@@ -1,7 +1,7 @@
 // Wire shapes of the operator console. Its routes live under their own prefix, outside the
 // app's API root, and answer only a signed-in operator (a session cookie, never a `Token`).
 import { Type, type Static } from 'typebox';
-import { defineEndpoint } from './endpoint.ts';
+import { defineEndpoint, SERVER_ROOT } from './endpoint.ts';
 import { Envelope, MaybeEnvelope, MessageEnvelope } from './envelope.ts';
 
 /** Prefix of every console route; the page itself is served at "/console/". */
@@ -23,9 +23,9 @@ export const SignInBody = Type.Object(
   { name: Type.String({ minLength: 1, maxLength: 64 }), password: Type.String({ minLength: 1, maxLength: 256 }) },
   { additionalProperties: false },
 );
-export const signIn = defineEndpoint({ method: 'POST', path: `${CONSOLE_API}/signIn`, body: SignInBody, answer: MaybeEnvelope(Operator) });
-export const signOut = defineEndpoint({ method: 'POST', path: `${CONSOLE_API}/signOut`, body: Empty, answer: MessageEnvelope });
-export const me = defineEndpoint({ method: 'GET', path: `${CONSOLE_API}/me`, answer: MaybeEnvelope(Operator) });
+export const signIn = defineEndpoint({ base: SERVER_ROOT, method: 'POST', path: `${CONSOLE_API}/signIn`, body: SignInBody, answer: MaybeEnvelope(Operator) });
+export const signOut = defineEndpoint({ base: SERVER_ROOT, method: 'POST', path: `${CONSOLE_API}/signOut`, body: Empty, answer: MessageEnvelope });
+export const me = defineEndpoint({ base: SERVER_ROOT, method: 'GET', path: `${CONSOLE_API}/me`, answer: MaybeEnvelope(Operator) });
 
 // Overview.
 export const DayFigures = Type.Object({
@@ -39,7 +39,7 @@ export const DayFigures = Type.Object({
 export type DayFigures = Static<typeof DayFigures>;
 export const Overview = Type.Object({ days: Type.Array(DayFigures), reportsWaiting: Type.Integer(), driversWaiting: Type.Integer() });
 export type Overview = Static<typeof Overview>;
-export const overview = defineEndpoint({ method: 'GET', path: `${CONSOLE_API}/overview`, answer: Envelope(Overview) });
+export const overview = defineEndpoint({ base: SERVER_ROOT, method: 'GET', path: `${CONSOLE_API}/overview`, answer: Envelope(Overview) });
 
 // Moderation.
 /** Info posts, used cars, circle posts, circle replies and circle sub-replies. */
@@ -67,7 +67,7 @@ export const ReportGroup = Type.Object({
   reports: Type.Array(ReportLine),
 });
 export type ReportGroup = Static<typeof ReportGroup>;
-export const reportQueue = defineEndpoint({ method: 'GET', path: `${CONSOLE_API}/reports`, answer: Envelope(Type.Array(ReportGroup)) });
+export const reportQueue = defineEndpoint({ base: SERVER_ROOT, method: 'GET', path: `${CONSOLE_API}/reports`, answer: Envelope(Type.Array(ReportGroup)) });
 
 export const MODERATION_ACTIONS = ['hide', 'restore', 'delete', 'dismiss'] as const;
 export type ModerationAction = (typeof MODERATION_ACTIONS)[number];
@@ -75,7 +75,7 @@ export const DecideReportBody = Type.Object(
   { kind: Type.Enum(RECORD_KINDS), recordId: Id, action: Type.Enum(MODERATION_ACTIONS) },
   { additionalProperties: false },
 );
-export const decideReport = defineEndpoint({ method: 'POST', path: `${CONSOLE_API}/reports/decide`, body: DecideReportBody, answer: MessageEnvelope });
+export const decideReport = defineEndpoint({ base: SERVER_ROOT, method: 'POST', path: `${CONSOLE_API}/reports/decide`, body: DecideReportBody, answer: MessageEnvelope });
 
 // Drivers.
 export const DRIVER_STATES = ['pending', 'approved', 'rejected'] as const;
@@ -93,14 +93,15 @@ export const DriverRegistration = Type.Object({
 });
 export type DriverRegistration = Static<typeof DriverRegistration>;
 export const DriversQuery = Type.Object({ state: Type.Optional(Type.Enum(DRIVER_STATES)) }, { additionalProperties: false });
-export const listDrivers = defineEndpoint({ method: 'GET', path: `${CONSOLE_API}/drivers`, query: DriversQuery, answer: Envelope(Type.Array(DriverRegistration)) });
+export const listDrivers = defineEndpoint({ base: SERVER_ROOT, method: 'GET', path: `${CONSOLE_API}/drivers`, query: DriversQuery, answer: Envelope(Type.Array(DriverRegistration)) });
 export const DecideDriverBody = Type.Object(
   { userId: Id, approve: Type.Boolean(), reason: Type.Optional(Type.String({ maxLength: 100 })) },
   { additionalProperties: false },
 );
-export const decideDriver = defineEndpoint({ method: 'POST', path: `${CONSOLE_API}/drivers/decide`, body: DecideDriverBody, answer: MessageEnvelope });
+export const decideDriver = defineEndpoint({ base: SERVER_ROOT, method: 'POST', path: `${CONSOLE_API}/drivers/decide`, body: DecideDriverBody, answer: MessageEnvelope });
 /** A private picture (a driver's licence); the answer is the picture itself. */
 export const privatePicture = defineEndpoint({
+  base: SERVER_ROOT,
   method: 'GET',
   path: `${CONSOLE_API}/private/:name`,
   params: Type.Object({ name: Type.String({ maxLength: 80 }) }),
@@ -123,9 +124,9 @@ export const ConsoleUser = Type.Object({
 });
 export type ConsoleUser = Static<typeof ConsoleUser>;
 export const UsersQuery = Type.Object({ q: Type.Optional(Type.String({ maxLength: 32 })) }, { additionalProperties: false });
-export const findUsers = defineEndpoint({ method: 'GET', path: `${CONSOLE_API}/users`, query: UsersQuery, answer: Envelope(Type.Array(ConsoleUser)) });
+export const findUsers = defineEndpoint({ base: SERVER_ROOT, method: 'GET', path: `${CONSOLE_API}/users`, query: UsersQuery, answer: Envelope(Type.Array(ConsoleUser)) });
 export const BanBody = Type.Object({ userId: Id, banned: Type.Boolean() }, { additionalProperties: false });
-export const banUser = defineEndpoint({ method: 'POST', path: `${CONSOLE_API}/users/ban`, body: BanBody, answer: MessageEnvelope });
+export const banUser = defineEndpoint({ base: SERVER_ROOT, method: 'POST', path: `${CONSOLE_API}/users/ban`, body: BanBody, answer: MessageEnvelope });
 export const MembershipBody = Type.Object(
   {
     userId: Id,
@@ -134,14 +135,14 @@ export const MembershipBody = Type.Object(
   },
   { additionalProperties: false },
 );
-export const setMembership = defineEndpoint({ method: 'POST', path: `${CONSOLE_API}/users/membership`, body: MembershipBody, answer: MessageEnvelope });
+export const setMembership = defineEndpoint({ base: SERVER_ROOT, method: 'POST', path: `${CONSOLE_API}/users/membership`, body: MembershipBody, answer: MessageEnvelope });
 export const AllowanceBody = Type.Object(
   { userId: Id, infoNum: Type.Integer({ minimum: 0, maximum: 1000 }), zdNum: Type.Integer({ minimum: 0, maximum: 1000 }) },
   { additionalProperties: false },
 );
-export const setAllowance = defineEndpoint({ method: 'POST', path: `${CONSOLE_API}/users/allowance`, body: AllowanceBody, answer: MessageEnvelope });
+export const setAllowance = defineEndpoint({ base: SERVER_ROOT, method: 'POST', path: `${CONSOLE_API}/users/allowance`, body: AllowanceBody, answer: MessageEnvelope });
 export const UserIdBody = Type.Object({ userId: Id }, { additionalProperties: false });
-export const unlockSignIn = defineEndpoint({ method: 'POST', path: `${CONSOLE_API}/users/unlock`, body: UserIdBody, answer: MessageEnvelope });
+export const unlockSignIn = defineEndpoint({ base: SERVER_ROOT, method: 'POST', path: `${CONSOLE_API}/users/unlock`, body: UserIdBody, answer: MessageEnvelope });
 
 // Official messages.
 export const OFFICIAL_TITLE_MAX = 40;
@@ -150,7 +151,7 @@ export const OfficialMessageBody = Type.Object(
   { title: Type.String({ minLength: 1, maxLength: OFFICIAL_TITLE_MAX }), content: Type.String({ minLength: 1, maxLength: OFFICIAL_CONTENT_MAX }) },
   { additionalProperties: false },
 );
-export const sendOfficialMessage = defineEndpoint({ method: 'POST', path: `${CONSOLE_API}/messages`, body: OfficialMessageBody, answer: MessageEnvelope });
+export const sendOfficialMessage = defineEndpoint({ base: SERVER_ROOT, method: 'POST', path: `${CONSOLE_API}/messages`, body: OfficialMessageBody, answer: MessageEnvelope });
 
 // Audit log.
 export const AuditRow = Type.Object({
@@ -165,7 +166,7 @@ export const AuditRow = Type.Object({
 });
 export type AuditRow = Static<typeof AuditRow>;
 export const AuditQuery = Type.Object({ limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 500 })) }, { additionalProperties: false });
-export const auditLog = defineEndpoint({ method: 'GET', path: `${CONSOLE_API}/audit`, query: AuditQuery, answer: Envelope(Type.Array(AuditRow)) });
+export const auditLog = defineEndpoint({ base: SERVER_ROOT, method: 'GET', path: `${CONSOLE_API}/audit`, query: AuditQuery, answer: Envelope(Type.Array(AuditRow)) });
 
 // Feedback.
 export const FeedbackRow = Type.Object({
@@ -178,7 +179,7 @@ export const FeedbackRow = Type.Object({
   content: Type.String(),
   createdAt: Type.Integer(),
 });
-export const feedbackList = defineEndpoint({ method: 'GET', path: `${CONSOLE_API}/feedback`, answer: Envelope(Type.Array(FeedbackRow)) });
+export const feedbackList = defineEndpoint({ base: SERVER_ROOT, method: 'GET', path: `${CONSOLE_API}/feedback`, answer: Envelope(Type.Array(FeedbackRow)) });
 
 // Operators (admin only). The command line makes and resets them too; neither has a default password.
 /** Fewest characters of an operator's password. */
@@ -186,20 +187,20 @@ export const MIN_OPERATOR_PASSWORD = 10;
 /** An operator's sign-in name: 2 to 32 letters, digits, "_", "." or "-". */
 export const OPERATOR_NAME_PATTERN = '^[A-Za-z0-9_.-]{2,32}$';
 
-export const listOperators = defineEndpoint({ method: 'GET', path: `${CONSOLE_API}/operators`, answer: Envelope(Type.Array(Operator)) });
+export const listOperators = defineEndpoint({ base: SERVER_ROOT, method: 'GET', path: `${CONSOLE_API}/operators`, answer: Envelope(Type.Array(Operator)) });
 const OperatorPassword = Type.String({ maxLength: 256 });
 export const AddOperatorBody = Type.Object(
   { name: Type.String({ maxLength: 32 }), password: OperatorPassword, role: Type.Enum(OPERATOR_ROLES) },
   { additionalProperties: false },
 );
-export const addOperator = defineEndpoint({ method: 'POST', path: `${CONSOLE_API}/operators/add`, body: AddOperatorBody, answer: MessageEnvelope });
+export const addOperator = defineEndpoint({ base: SERVER_ROOT, method: 'POST', path: `${CONSOLE_API}/operators/add`, body: AddOperatorBody, answer: MessageEnvelope });
 export const ResetOperatorBody = Type.Object({ id: Id, password: OperatorPassword }, { additionalProperties: false });
 /** A new password; the operator's sessions end. */
-export const resetOperator = defineEndpoint({ method: 'POST', path: `${CONSOLE_API}/operators/reset`, body: ResetOperatorBody, answer: MessageEnvelope });
+export const resetOperator = defineEndpoint({ base: SERVER_ROOT, method: 'POST', path: `${CONSOLE_API}/operators/reset`, body: ResetOperatorBody, answer: MessageEnvelope });
 export const OperatorRoleBody = Type.Object({ id: Id, role: Type.Enum(OPERATOR_ROLES) }, { additionalProperties: false });
-export const setOperatorRole = defineEndpoint({ method: 'POST', path: `${CONSOLE_API}/operators/role`, body: OperatorRoleBody, answer: MessageEnvelope });
+export const setOperatorRole = defineEndpoint({ base: SERVER_ROOT, method: 'POST', path: `${CONSOLE_API}/operators/role`, body: OperatorRoleBody, answer: MessageEnvelope });
 export const OperatorIdBody = Type.Object({ id: Id }, { additionalProperties: false });
-export const removeOperator = defineEndpoint({ method: 'POST', path: `${CONSOLE_API}/operators/remove`, body: OperatorIdBody, answer: MessageEnvelope });
+export const removeOperator = defineEndpoint({ base: SERVER_ROOT, method: 'POST', path: `${CONSOLE_API}/operators/remove`, body: OperatorIdBody, answer: MessageEnvelope });
 
 // News articles, as the app's home tab lists them and its article screen shows them.
 export const ARTICLE_TITLE_MAX = 60;
@@ -232,6 +233,7 @@ export const ArticlesQuery = Type.Object(
   { additionalProperties: false },
 );
 export const listArticles = defineEndpoint({
+  base: SERVER_ROOT,
   method: 'GET',
   path: `${CONSOLE_API}/news`,
   query: ArticlesQuery,
@@ -248,18 +250,18 @@ const ArticleFields = {
 };
 export const ArticleBody = Type.Object(ArticleFields, { additionalProperties: false });
 export type ArticleBody = Static<typeof ArticleBody>;
-export const addArticle = defineEndpoint({ method: 'POST', path: `${CONSOLE_API}/news/add`, body: ArticleBody, answer: MaybeEnvelope(ConsoleArticle) });
+export const addArticle = defineEndpoint({ base: SERVER_ROOT, method: 'POST', path: `${CONSOLE_API}/news/add`, body: ArticleBody, answer: MaybeEnvelope(ConsoleArticle) });
 export const EditArticleBody = Type.Object({ id: Id, ...ArticleFields }, { additionalProperties: false });
-export const editArticle = defineEndpoint({ method: 'POST', path: `${CONSOLE_API}/news/edit`, body: EditArticleBody, answer: MaybeEnvelope(ConsoleArticle) });
-export const deleteArticle = defineEndpoint({ method: 'POST', path: `${CONSOLE_API}/news/delete`, body: IdBody, answer: MessageEnvelope });
+export const editArticle = defineEndpoint({ base: SERVER_ROOT, method: 'POST', path: `${CONSOLE_API}/news/edit`, body: EditArticleBody, answer: MaybeEnvelope(ConsoleArticle) });
+export const deleteArticle = defineEndpoint({ base: SERVER_ROOT, method: 'POST', path: `${CONSOLE_API}/news/delete`, body: IdBody, answer: MessageEnvelope });
 export const SortArticleBody = Type.Object({ id: Id, sort: ArticleSort }, { additionalProperties: false });
-export const sortArticle = defineEndpoint({ method: 'POST', path: `${CONSOLE_API}/news/sort`, body: SortArticleBody, answer: MessageEnvelope });
+export const sortArticle = defineEndpoint({ base: SERVER_ROOT, method: 'POST', path: `${CONSOLE_API}/news/sort`, body: SortArticleBody, answer: MessageEnvelope });
 
 /**
  * A picture for an article or a banner: one picture in the form field "file", answered with its
  * address as plain text (empty with a non-2xx status when refused, the reason in `x-upload-error`).
  */
-export const uploadNewsPicture = defineEndpoint({ method: 'POST', path: `${CONSOLE_API}/news/upload`, answer: Type.String(), form: 'upload' });
+export const uploadNewsPicture = defineEndpoint({ base: SERVER_ROOT, method: 'POST', path: `${CONSOLE_API}/news/upload`, answer: Type.String(), form: 'upload' });
 
 // Banners: the carousels of the home tab ("index") and of the ride board ("pinche").
 export const BANNER_TYPES = ['index', 'pinche'] as const;
@@ -268,13 +270,13 @@ export const BANNERS_MAX = 10;
 export const ConsoleBanner = Type.Object({ id: Type.Integer(), type: Type.String(), url: Type.String(), sort: Type.Integer() });
 export type ConsoleBanner = Static<typeof ConsoleBanner>;
 export const BannersQuery = Type.Object({ type: Type.Enum(BANNER_TYPES) }, { additionalProperties: false });
-export const listBanners = defineEndpoint({ method: 'GET', path: `${CONSOLE_API}/banners`, query: BannersQuery, answer: Envelope(Type.Array(ConsoleBanner)) });
+export const listBanners = defineEndpoint({ base: SERVER_ROOT, method: 'GET', path: `${CONSOLE_API}/banners`, query: BannersQuery, answer: Envelope(Type.Array(ConsoleBanner)) });
 export const AddBannerBody = Type.Object({ type: Type.Enum(BANNER_TYPES), url: Type.String({ minLength: 1, maxLength: 500 }) }, { additionalProperties: false });
-export const addBanner = defineEndpoint({ method: 'POST', path: `${CONSOLE_API}/banners/add`, body: AddBannerBody, answer: MessageEnvelope });
-export const deleteBanner = defineEndpoint({ method: 'POST', path: `${CONSOLE_API}/banners/delete`, body: IdBody, answer: MessageEnvelope });
+export const addBanner = defineEndpoint({ base: SERVER_ROOT, method: 'POST', path: `${CONSOLE_API}/banners/add`, body: AddBannerBody, answer: MessageEnvelope });
+export const deleteBanner = defineEndpoint({ base: SERVER_ROOT, method: 'POST', path: `${CONSOLE_API}/banners/delete`, body: IdBody, answer: MessageEnvelope });
 /** The banners of a type, every one of them, in their new order. */
 export const OrderBannersBody = Type.Object(
   { type: Type.Enum(BANNER_TYPES), ids: Type.Array(Id, { maxItems: 50 }) },
   { additionalProperties: false },
 );
-export const orderBanners = defineEndpoint({ method: 'POST', path: `${CONSOLE_API}/banners/order`, body: OrderBannersBody, answer: MessageEnvelope });
+export const orderBanners = defineEndpoint({ base: SERVER_ROOT, method: 'POST', path: `${CONSOLE_API}/banners/order`, body: OrderBannersBody, answer: MessageEnvelope });

@@ -1,7 +1,7 @@
 // The console's bus data: routes with their timetables in both directions, the hot routes,
 // the CSV exchange of all of it, and the weekday restriction table the home tab shows.
 import { Type, type Static } from 'typebox';
-import { defineEndpoint } from './endpoint.ts';
+import { defineEndpoint, SERVER_ROOT } from './endpoint.ts';
 import { Envelope, MaybeEnvelope, MessageEnvelope } from './envelope.ts';
 import { CONSOLE_API } from './console.ts';
 import { WEEKDAYS } from './traffic.ts';
@@ -66,15 +66,16 @@ export const BusRouteRow = Type.Object({
 export type BusRouteRow = Static<typeof BusRouteRow>;
 
 export const BusRoutesQuery = Type.Object({ q: Type.Optional(Type.String({ maxLength: 30 })) }, { additionalProperties: false });
-export const listBusRoutes = defineEndpoint({ method: 'GET', path: `${CONSOLE_API}/bus/routes`, query: BusRoutesQuery, answer: Envelope(Type.Array(BusRouteRow)) });
+export const listBusRoutes = defineEndpoint({ base: SERVER_ROOT, method: 'GET', path: `${CONSOLE_API}/bus/routes`, query: BusRoutesQuery, answer: Envelope(Type.Array(BusRouteRow)) });
 
 export const BusRouteIdQuery = Type.Object({ id: Type.String({ pattern: '^[1-9]\\d{0,9}$' }) }, { additionalProperties: false });
-export const getBusRoute = defineEndpoint({ method: 'GET', path: `${CONSOLE_API}/bus/route`, query: BusRouteIdQuery, answer: MaybeEnvelope(BusRoute) });
+export const getBusRoute = defineEndpoint({ base: SERVER_ROOT, method: 'GET', path: `${CONSOLE_API}/bus/route`, query: BusRouteIdQuery, answer: MaybeEnvelope(BusRoute) });
 
 /** Creates a route without `id`, or replaces the route of `id` whole. */
 export const SaveBusRouteBody = Type.Object({ id: Type.Optional(Id), ...BusRouteFields }, { additionalProperties: false });
 export type SaveBusRouteBody = Static<typeof SaveBusRouteBody>;
 export const saveBusRoute = defineEndpoint({
+  base: SERVER_ROOT,
   method: 'POST',
   path: `${CONSOLE_API}/bus/routes/save`,
   body: SaveBusRouteBody,
@@ -82,10 +83,10 @@ export const saveBusRoute = defineEndpoint({
 });
 
 export const BusRouteIdBody = Type.Object({ id: Id }, { additionalProperties: false });
-export const deleteBusRoute = defineEndpoint({ method: 'POST', path: `${CONSOLE_API}/bus/routes/delete`, body: BusRouteIdBody, answer: MessageEnvelope });
+export const deleteBusRoute = defineEndpoint({ base: SERVER_ROOT, method: 'POST', path: `${CONSOLE_API}/bus/routes/delete`, body: BusRouteIdBody, answer: MessageEnvelope });
 
 /** All routes as a CSV file (UTF-8 with BOM); the answer is the file itself. */
-export const exportBusCsv = defineEndpoint({ method: 'GET', path: `${CONSOLE_API}/bus/csv`, answer: Type.Any() });
+export const exportBusCsv = defineEndpoint({ base: SERVER_ROOT, method: 'GET', path: `${CONSOLE_API}/bus/csv`, answer: Type.Any() });
 
 /**
  * Imports a CSV file: routes are matched by name, a route of the file replaces the stored
@@ -104,15 +105,15 @@ export const BusImportSummary = Type.Object({
   errors: Type.Array(Type.String()),
 });
 export type BusImportSummary = Static<typeof BusImportSummary>;
-export const importBusCsv = defineEndpoint({ method: 'POST', path: `${CONSOLE_API}/bus/csv/import`, body: ImportBusCsvBody, answer: Envelope(BusImportSummary) });
+export const importBusCsv = defineEndpoint({ base: SERVER_ROOT, method: 'POST', path: `${CONSOLE_API}/bus/csv/import`, body: ImportBusCsvBody, answer: Envelope(BusImportSummary) });
 
 // The restriction table: one text per weekday.
 export const RESTRICTION_MAX = 40;
 export const Restriction = Type.Object({ weekday: Type.Enum(WEEKDAYS), content: Type.String() });
 export type Restriction = Static<typeof Restriction>;
-export const listRestrictions = defineEndpoint({ method: 'GET', path: `${CONSOLE_API}/bus/restrictions`, answer: Envelope(Type.Array(Restriction)) });
+export const listRestrictions = defineEndpoint({ base: SERVER_ROOT, method: 'GET', path: `${CONSOLE_API}/bus/restrictions`, answer: Envelope(Type.Array(Restriction)) });
 export const SaveRestrictionBody = Type.Object(
   { weekday: Type.Enum(WEEKDAYS), content: Type.String({ maxLength: RESTRICTION_MAX }) },
   { additionalProperties: false },
 );
-export const saveRestriction = defineEndpoint({ method: 'POST', path: `${CONSOLE_API}/bus/restrictions/save`, body: SaveRestrictionBody, answer: MessageEnvelope });
+export const saveRestriction = defineEndpoint({ base: SERVER_ROOT, method: 'POST', path: `${CONSOLE_API}/bus/restrictions/save`, body: SaveRestrictionBody, answer: MessageEnvelope });

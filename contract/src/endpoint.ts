@@ -2,14 +2,19 @@
 // registers it with its schemas; the client calls it through `api/<family>.ts`.
 import { Type, type Static, type TSchema } from 'typebox';
 
-/** The path under which the server answers every family's endpoints; an endpoint's `path` is relative to it. */
+/** The path under which the server answers every family's endpoints: their `base`. */
 export const API_ROOT = '/traffic';
+
+/** The base of endpoints answered at the server root: the update and weather services, the health checks, the console's API. */
+export const SERVER_ROOT = '';
 
 export type Method = 'GET' | 'POST';
 
 export interface EndpointShape {
   readonly method: Method;
-  /** Full path under the API root, with `:name` for path parameters: "/reply/insertReplyInfo/:uid". */
+  /** Where `path` starts: the API root (`API_ROOT`) unless the endpoint names another. */
+  readonly base?: typeof API_ROOT | typeof SERVER_ROOT;
+  /** The path below `base`, with `:name` for path parameters: "/reply/insertReplyInfo/:uid". */
   readonly path: string;
   readonly params?: TSchema;
   /** GET: the query. */
@@ -23,6 +28,11 @@ export interface EndpointShape {
    * one picture in the form field "file".
    */
   readonly form?: 'json' | 'text' | 'upload';
+}
+
+/** The endpoint's path from the server root. */
+export function endpointUrl(endpoint: EndpointShape): string {
+  return (endpoint.base ?? API_ROOT) + endpoint.path;
 }
 
 /** Declares an endpoint; the object is kept as written so its types carry through. */

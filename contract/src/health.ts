@@ -1,6 +1,6 @@
 // What a load balancer asks of each server process, at the server root.
 import { Type, type Static } from 'typebox';
-import { defineEndpoint } from './endpoint.ts';
+import { defineEndpoint, SERVER_ROOT } from './endpoint.ts';
 
 /** The process lives and answers. */
 export const Liveness = Type.Object({ status: Type.Literal('ok') });
@@ -13,5 +13,5 @@ export type Liveness = Static<typeof Liveness>;
 export const Readiness = Type.Object({ status: Type.Union([Type.Literal('ready'), Type.Literal('draining'), Type.Literal('unavailable')]) });
 export type Readiness = Static<typeof Readiness>;
 
-export const healthz = defineEndpoint({ method: 'GET', path: '/healthz', answer: Liveness });
-export const readyz = defineEndpoint({ method: 'GET', path: '/readyz', answer: Readiness });
+export const healthz = defineEndpoint({ base: SERVER_ROOT, method: 'GET', path: '/healthz', answer: Liveness });
+export const readyz = defineEndpoint({ base: SERVER_ROOT, method: 'GET', path: '/readyz', answer: Readiness });

@@ -1,6 +1,6 @@
 // Wire shapes of the update service, at the server root (its address is a setting of the app).
 import { Type, type Static } from 'typebox';
-import { defineEndpoint } from './endpoint.ts';
+import { defineEndpoint, SERVER_ROOT } from './endpoint.ts';
 
 /** "pkg": a whole installation package; "wgt": a resource package installed over the running app. */
 export const UPDATE_KINDS = ['pkg', 'wgt'] as const;
@@ -105,7 +105,7 @@ export const CheckVersionAnswer = Type.Object({
 });
 export type CheckVersionAnswer = Static<typeof CheckVersionAnswer>;
 
-export const checkVersion = defineEndpoint({ method: 'POST', path: '/app/checkVersion', body: CheckVersionBody, answer: CheckVersionAnswer });
+export const checkVersion = defineEndpoint({ base: SERVER_ROOT, method: 'POST', path: '/app/checkVersion', body: CheckVersionBody, answer: CheckVersionAnswer });
 
 /** Where a published release's files are served, under the server root. */
 export const RELEASES_PATH = '/releases/';

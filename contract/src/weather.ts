@@ -1,6 +1,6 @@
 // Wire shapes of the weather service, at the server root rather than under the API root.
 import { Type, type Static } from 'typebox';
-import { defineEndpoint } from './endpoint.ts';
+import { defineEndpoint, SERVER_ROOT } from './endpoint.ts';
 
 /** One day of the forecast, in the texts the home screen takes apart. */
 export const ForecastDay = Type.Object({
@@ -37,4 +37,4 @@ export const WeatherQuery = Type.Object({ city: Type.String({ maxLength: 40 }) }
 export type WeatherQuery = Static<typeof WeatherQuery>;
 
 /** Today and the next days; the path is under the server root (or the outside service's own). */
-export const weatherMini = defineEndpoint({ method: 'GET', path: '/weather_mini', query: WeatherQuery, answer: WeatherAnswer });
+export const weatherMini = defineEndpoint({ base: SERVER_ROOT, method: 'GET', path: '/weather_mini', query: WeatherQuery, answer: WeatherAnswer });

@@ -58,9 +58,23 @@ async function returnAs(user: SignedInUser): Promise<void> {
 
 const postWith = (text: string) => screen(FEED).locator('.circle-post', { hasText: text });
 
-test('the feed, publishing, likes, the cover, answers and their messages, deleting and 我的圈子', async () => {
+let author: SignedInUser;
+let guest: SignedInUser;
+
+/** Starts the app again as a resident signed in before, on the 栖湾圈 tab. */
+async function feedAs(user: SignedInUser) {
+  await returnAs(user);
+  await page().getByRole('tab', { name: '栖湾圈', exact: true }).click();
+  const feed = screen(FEED);
+  await feed.locator('.circle-post').first().waitFor();
+  return feed;
+}
+
+// One test per step, each from a start of its own, so that a failing step does not hide the
+// rest; the steps share the residents and the posts the earlier ones made.
+test('the feed shows posts with one, three and five pictures', async () => {
   await page().goto(journey.system.url);
-  const author = await enterAs('湾畔小周');
+  author = await enterAs('湾畔小周');
   const feed = screen(FEED);
 
   // demo posts with one, three and five pictures, the five with an empty cell after the last
@@ -81,16 +95,20 @@ test('the feed, publishing, likes, the cover, answers and their messages, deleti
   }
   await feed.locator('.screen__body').evaluate((el) => el.scrollTo({ top: 0 }));
   await shot('circle-feed');
+});
 
-  // the preview opens at the tapped picture
+test('the preview opens at the tapped picture', async () => {
+  const feed = await feedAs(author);
   const three = feed.locator('.circle-grid--220').filter({ hasNot: page().locator('.circle-grid__cell:nth-child(4)') }).first();
   await three.locator('.circle-grid__cell').nth(1).click();
   await page().locator('.van-image-preview__index', { hasText: '2 / 3' }).waitFor();
   await shot('circle-preview');
   await page().locator('.van-image-preview').tap();
   await page().locator('.van-image-preview').waitFor({ state: 'hidden' });
+});
 
-  // publish a post with three pictures and one without
+test('publishing a post with three pictures and one without; the grid shows small WebP copies', async () => {
+  await feedAs(author);
   for (const [text, colors] of [
     ['湾边的三张晚霞', ['#ff7b54', '#ffb26b', '#ffd56b']],
     ['今天只想说说话', []],
@@ -115,9 +133,11 @@ test('the feed, publishing, likes, the cover, answers and their messages, deleti
   }
   assert.equal(await postWith('今天只想说说话').locator('.circle-grid').count(), 0);
   assert.equal(await mine.getByRole('button', { name: '删除' }).count(), 1);
+});
 
-  // two likes count once
-  const likes = mine.getByRole('button', { name: '点赞' });
+test('two likes count once', async () => {
+  await feedAs(author);
+  const likes = postWith('湾边的三张晚霞').getByRole('button', { name: '点赞' });
   await likes.click();
   await likes.locator('.circle-post__num', { hasText: '1' }).waitFor();
   await page().waitForTimeout(1100);
@@ -125,8 +145,10 @@ test('the feed, publishing, likes, the cover, answers and their messages, deleti
   await page().waitForTimeout(500);
   assert.equal(await likes.locator('.circle-post__num').textContent(), '1');
   await shot('circle-feed-own');
+});
 
-  // a new cover
+test('a new cover', async () => {
+  const feed = await feedAs(author);
   await feed.locator('.discover__cover').click();
   await chooseSheetEntry('更换背景图片');
   const cover = screen('pages/discover/uploadBg');
@@ -134,9 +156,12 @@ test('the feed, publishing, likes, the cover, answers and their messages, deleti
   await cover.getByRole('button', { name: '保存' }).click();
   await feed.locator('.discover__cover[style*="/uploads/"]').waitFor();
   await shot('circle-cover');
+});
 
+test("answers: the author's reply, a neighbour's comment and answer, and his own sub-reply deleted", async () => {
   // the author answers his own post first, so there is a reply of his to answer
-  await mine.locator('.circle-post__content').click();
+  await feedAs(author);
+  await postWith('湾边的三张晚霞').locator('.circle-post__content').click();
   let comment = screen('pages/discover/comment');
   await comment.locator('.circle-post__content', { hasText: '湾边的三张晚霞' }).waitFor();
   await comment.getByPlaceholder('回复：湾畔小周').fill('欢迎大家来湾边看晚霞');
@@ -144,7 +169,7 @@ test('the feed, publishing, likes, the cover, answers and their messages, deleti
   await toastSays('评论成功');
 
   // a second resident comments on the post and answers the author's reply
-  const guest = await enterAs('邻居老李');
+  guest = await enterAs('邻居老李');
   await postWith('湾边的三张晚霞').getByRole('button', { name: '评论' }).click();
   comment = screen('pages/discover/comment');
   await comment.getByPlaceholder('回复：湾畔小周').fill('拍得真好');
@@ -167,8 +192,9 @@ test('the feed, publishing, likes, the cover, answers and their messages, deleti
   await toastSays('删除回复成功');
   await extra.waitFor({ state: 'detached' });
   await comment.locator('.circle-post__count', { hasText: '评论3条' }).waitFor();
+});
 
-  // the author sees both answers in the 消息 tab and opens the post from one of them
+test('the author sees both answers in the 消息 tab and opens the post from one of them', async () => {
   await returnAs(author);
   await page().getByRole('tab', { name: '消息', exact: true }).click();
   const messages = screen('pages/info/info');
@@ -177,19 +203,22 @@ test('the feed, publishing, likes, the cover, answers and their messages, deleti
   assert.equal(await messages.locator('.messages__row', { hasText: '再说一句' }).count(), 0);
   await shot('circle-messages');
   await messages.locator('.messages__row', { hasText: '拍得真好' }).click();
-  comment = screen('pages/discover/comment');
+  const comment = screen('pages/discover/comment');
   await comment.locator('.comment__sub', { hasText: '明天我也去' }).waitFor();
   await comment.getByPlaceholder('回复：邻居老李').waitFor();
   await page().getByRole('button', { name: '返回' }).click();
+});
 
-  // he deletes his post without pictures from the feed
-  await page().getByRole('tab', { name: '栖湾圈', exact: true }).click();
+test('the author deletes his post without pictures from the feed', async () => {
+  await feedAs(author);
   await postWith('今天只想说说话').getByRole('button', { name: '删除' }).click();
   await page().locator('.van-dialog', { hasText: '确定删除该内容?' }).getByRole('button', { name: '确定' }).click();
   await toastSays('删除成功');
   await postWith('今天只想说说话').waitFor({ state: 'detached' });
+});
 
-  // 我的圈子 lists his own posts only
+test('我的圈子 lists his own posts only, and the neighbour has no messages left', async () => {
+  await returnAs(author);
   await page().getByRole('tab', { name: '我的', exact: true }).click();
   await screen('pages/client/member/index').getByText('我的圈子').click();
   const myCircle = screen('pages/discover/mine');

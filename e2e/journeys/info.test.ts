@@ -81,7 +81,12 @@ test('browse, search, collect, report, dial, publish with pictures, pin, uncolle
   await list.locator('.info-row').first().waitFor();
   const search = list.locator('input[type="search"]');
   await search.fill('书桌');
+  // The unsearched list shows these posts too: wait for the search's answer and for the rows
+  // it leaves out to go.
+  const searched = page.waitForResponse((r) => r.url().includes('/infoSquare/findInfoByType') && (r.request().postData() ?? '').includes('书桌'));
   await search.press('Enter');
+  await searched;
+  await list.locator('.info-row', { hasNotText: '书桌' }).first().waitFor({ state: 'detached' });
   await list.locator('.info-row', { hasText: '闲置书桌14号' }).waitFor();
   assert.equal(await list.locator('.info-row').count(), 10);
   assert.equal(await list.locator('.info-row', { hasNotText: '书桌' }).count(), 0);

@@ -1,13 +1,13 @@
 import { Type } from 'typebox';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import * as infoSquare from '@qiwan/contract/infoSquare';
-import { defineEndpoint } from '@qiwan/contract/endpoint';
+import { defineEndpoint, SERVER_ROOT } from '@qiwan/contract/endpoint';
 import { answerCache } from '../src/http/answerCache.ts';
 import { registerEndpoint } from '../src/http/endpoint.ts';
 import { buildTestApp, createUserWithSession, type TestApp } from './helpers.ts';
 
 // One cache behind a test route: each answer says which build made it, so a kept answer shows.
-const probe = defineEndpoint({ method: 'GET', path: '/test/kept', query: Type.Object({ key: Type.String() }), answer: Type.Object({ key: Type.String(), build: Type.Integer() }) });
+const probe = defineEndpoint({ base: SERVER_ROOT, method: 'GET', path: '/test/kept', query: Type.Object({ key: Type.String() }), answer: Type.Object({ key: Type.String(), build: Type.Integer() }) });
 let clock = 0;
 let version = 0;
 let builds = 0;
@@ -41,10 +41,11 @@ const ask = async (key: string) => (await t.app.inject({ url: `/test/kept?key=${
 
 describe('an answer cache', () => {
   it('gives a kept answer until its lifetime is over, then builds it anew', async () => {
+    clock = 50_000;
     expect(await ask('a')).toBe(1);
-    clock = 999;
+    clock = 50_999;
     expect(await ask('a')).toBe(1);
-    clock = 1000;
+    clock = 51_000;
     expect(await ask('a')).toBe(2);
   });
 

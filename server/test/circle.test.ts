@@ -64,7 +64,7 @@ async function comNum(id: number): Promise<number> {
 
 describe('publishing', () => {
   it('takes the author from the session and the record, whatever the body says', async () => {
-    const me = await createUserWithSession(t.db, { nickname: '湾畔小李', avatar: 'http://a/li.jpg', age: '女' });
+    const me = await createUserWithSession(t.db, { nickname: '湾畔小李', avatar: 'http://a/li.jpg', gender: '女' });
     const other = await createUserWithSession(t.db);
     const res = await post('/circle/publishCircle', form({ uid: other.user.id, uname: '别人', uava: 'http://evil/x.jpg', uage: '男' }), me.token);
     expect(res.json()).toMatchObject({ flag: true, data: { id: expect.any(Number) } });

@@ -15,8 +15,8 @@ describe('demo content', () => {
     await seedDemo(t.db, t.config, t.services);
     const users = await t.db.selectFrom('users').selectAll().orderBy('id').execute();
     expect(users.length).toBeGreaterThanOrEqual(2);
-    expect(users[0]).toMatchObject({ nickname: '栖湾小助手', age: '保密', groupId: 2, avatar: '', birthday: '', email: '', integral: 0, zdNum: 1, passwordHash: null, createTime: '2026-12-23 10:00:00' });
-    expect(users[1]).toMatchObject({ nickname: '湾区老王', age: '男', groupId: 1 });
+    expect(users[0]).toMatchObject({ nickname: '栖湾小助手', gender: '保密', groupId: 2, avatar: '', birthday: '', wechatId: '', integral: 0, zdNum: 1, passwordHash: null, createTime: '2026-12-23 10:00:00' });
+    expect(users[1]).toMatchObject({ nickname: '湾区老王', gender: '男', groupId: 1 });
     const posts = await t.db.selectFrom('infoPosts').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
     expect(Number(posts.n)).toBeGreaterThan(0);
     // Rides of both kinds depart in the days after the seed; one demo driver is approved.

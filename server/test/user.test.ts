@@ -251,7 +251,8 @@ describe('profile', () => {
     );
     expect(res.body).toMatchObject({ flag: true, message: '修改成功' });
     const row = await t.db.selectFrom('users').selectAll().where('id', '=', user.id).executeTakeFirstOrThrow();
-    expect(row).toMatchObject({ nickname: '新名', avatar, age: '保密', birthday: '1990-03-07', email: 'wx_abc' });
+    // The wire's age and email are the gender and WeChat id columns.
+    expect(row).toMatchObject({ nickname: '新名', avatar, gender: '保密', birthday: '1990-03-07', wechatId: 'wx_abc' });
     expect(row).toMatchObject({ infoNum: record.infoNum, zdNum: 1, groupId: 1, integral: 0, memberExpireTime: null, wxOpenId: null });
     expect(row.passwordHash).toMatch(/^scrypt\$14\$/);
   });

@@ -42,7 +42,7 @@ describe('profile against the real server', () => {
 
   it('loads the record, saves the edits with the old picture, then signs out to the login screen', async () => {
     serverTransport(t.app);
-    const { user, token } = await createUserWithSession(t.db, { nickname: '旧名', avatar: 'http://localhost:8080/uploads/old.png', age: '男', zdNum: 2 });
+    const { user, token } = await createUserWithSession(t.db, { nickname: '旧名', avatar: 'http://localhost:8080/uploads/old.png', gender: '男', zdNum: 2 });
     setUserInfo(record({ userId: user.id, token }));
     restartAt('/pages/client/member/index');
     open('/pages/login/userInfo');
@@ -63,7 +63,7 @@ describe('profile against the real server', () => {
     await vi.waitFor(() => expect(ui.screenToast).toHaveBeenCalledWith('success', '修改成功,请重新登录', 1000));
     expect(vi.mocked(pickPictures)).not.toHaveBeenCalled();
     const row = await t.db.selectFrom('users').selectAll().where('id', '=', user.id).executeTakeFirstOrThrow();
-    expect(row).toMatchObject({ nickname: '新名', age: '保密', avatar: 'http://localhost:8080/uploads/old.png', zdNum: 2 });
+    expect(row).toMatchObject({ nickname: '新名', gender: '保密', avatar: 'http://localhost:8080/uploads/old.png', zdNum: 2 });
     expect(getStorage('userInfo')).toBeUndefined();
     await vi.waitFor(() => expect(stackRoutes()).toEqual(['pages/login/login']), { timeout: 2000 });
   });

@@ -12,8 +12,8 @@ import type { OfficialTables } from '../families/official/tables.ts';
 import type { ConsoleTables } from '../console/tables.ts';
 
 /**
- * A registered resident. Columns are named as the wire names them; `Generated` ones have a
- * default in the table. Rows are built with `newUser` of the user family.
+ * A registered resident. Columns are named as the wire names them but for `gender` and
+ * `wechatId` (the wire's `age` and `email`); `Generated` ones have a default in the table. Rows are built with `newUser` of the user family.
  */
 export interface UsersTable {
   id: Generated<number>;
@@ -22,10 +22,10 @@ export interface UsersTable {
   nickname: Generated<string>;
   avatar: Generated<string>;
   /** The gender text ("男", "女", "保密"); the wire calls it `age`. */
-  age: Generated<string>;
+  gender: Generated<string>;
   birthday: Generated<string>;
-  /** The WeChat id the user typed into the profile. */
-  email: Generated<string>;
+  /** The WeChat id the user typed into the profile; the wire calls it `email`. */
+  wechatId: Generated<string>;
   groupId: Generated<number>;
   integral: Generated<number>;
   memberStaTime: string | null;

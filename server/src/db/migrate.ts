@@ -15,6 +15,7 @@ import * as m0012 from './migrations/0012_news_order.ts';
 import * as m0014 from './migrations/0014_comment_moderation.ts';
 import * as m0015 from './migrations/0015_short_words.ts';
 import * as m0016 from './migrations/0016_picture_copies.ts';
+import * as m0017 from './migrations/0017_user_column_names.ts';
 
 /** Every migration, by its number; they run in order at start. */
 const migrations: Record<string, Migration> = {
@@ -33,6 +34,7 @@ const migrations: Record<string, Migration> = {
   '0014_comment_moderation': m0014,
   '0015_short_words': m0015,
   '0016_picture_copies': m0016,
+  '0017_user_column_names': m0017,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerHookHandler, RouteHandlerMethod, RouteOptions } from 'fastify';
-import { Refusal, type AnswerOf, type BodyOf, type EndpointShape, type ParamsOf, type QueryOf } from '@qiwan/contract/endpoint';
+import { API_ROOT, Refusal, type AnswerOf, type BodyOf, type EndpointShape, type ParamsOf, type QueryOf } from '@qiwan/contract/endpoint';
 import { requireUser } from '../auth/plugin.ts';
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
@@ -40,6 +40,8 @@ export function registerEndpoint<E extends EndpointShape>(
   optionsOrHandler: EndpointOptions | EndpointHandler<E>,
   maybeHandler?: EndpointHandler<E>,
 ): void {
+  // An endpoint is answered where its base says: the API root, or the server root.
+  if (app.prefix !== (endpoint.base ?? API_ROOT)) throw new Error(`${endpoint.path} belongs under "${endpoint.base ?? API_ROOT}", not "${app.prefix}"`);
   const options = typeof optionsOrHandler === 'function' ? {} : optionsOrHandler;
   const handler = (typeof optionsOrHandler === 'function' ? optionsOrHandler : maybeHandler) as EndpointHandler<E>;
   const preHandlers = [options.signedIn ? requireUser : undefined, options.preHandler].filter((h) => h !== undefined);

@@ -7,12 +7,12 @@ import { addReply, addSubReply, like, publishPost, type Author, type NewCirclePo
 
 /** Residents who fill the 栖湾圈; like the other demo residents they have no password. */
 const residents = [
-  { mobile: '13900100001', nickname: '湾边渔夫', age: '男', face: 'face-1' },
-  { mobile: '13900100002', nickname: '花间小雨', age: '女', face: 'face-2' },
-  { mobile: '13900100003', nickname: '爬山的老周', age: '男', face: 'face-3' },
-  { mobile: '13900100004', nickname: '茶馆阿梅', age: '女', face: 'face-4' },
-  { mobile: '13900100005', nickname: '猫奴一号', age: '保密', face: 'face-5' },
-  { mobile: '13900100006', nickname: '环湖骑士', age: '男', face: 'face-6' },
+  { mobile: '13900100001', nickname: '湾边渔夫', gender: '男', face: 'face-1' },
+  { mobile: '13900100002', nickname: '花间小雨', gender: '女', face: 'face-2' },
+  { mobile: '13900100003', nickname: '爬山的老周', gender: '男', face: 'face-3' },
+  { mobile: '13900100004', nickname: '茶馆阿梅', gender: '女', face: 'face-4' },
+  { mobile: '13900100005', nickname: '猫奴一号', gender: '保密', face: 'face-5' },
+  { mobile: '13900100006', nickname: '环湖骑士', gender: '男', face: 'face-6' },
 ] as const;
 
 const SCENES = ['sunset', 'noodles', 'flowers', 'cat', 'hills', 'lanterns', 'market', 'rain', 'playground', 'tea', 'bike', 'fish'];
@@ -78,14 +78,14 @@ function scenesFor(publicUrl: string, first: string | undefined, count: number):
 }
 
 /** A post of demo size and shape, for load measurements over many posts. */
-export function demoCirclePost(i: number, author: { id: number; nickname: string; avatar: string; age: string }, publicUrl: string, now: number): NewCirclePost {
+export function demoCirclePost(i: number, author: { id: number; nickname: string; avatar: string; gender: string }, publicUrl: string, now: number): NewCirclePost {
   const p = posts[i % posts.length];
   const at = now - i * 60_000;
   return {
     uid: author.id,
     uname: author.nickname,
     uava: author.avatar,
-    uage: author.age,
+    uage: author.gender,
     content: `${p.content}（${i}）`,
     url: JSON.stringify(scenesFor(publicUrl, p.scene, p.pictures)),
     place: '',
@@ -100,8 +100,8 @@ export async function seedCircle(db: Db, config: Config, services: Services): Pr
   const pictureOf = (name: string) => `${config.publicUrl}/pics/demo/${name}`;
   const users = await db
     .insertInto('users')
-    .values(residents.map((r) => newUser(now, { mobile: r.mobile, nickname: r.nickname, age: r.age, avatar: pictureOf(`${r.face}.png`) })))
-    .returning(['id', 'nickname', 'avatar', 'age'])
+    .values(residents.map((r) => newUser(now, { mobile: r.mobile, nickname: r.nickname, gender: r.gender, avatar: pictureOf(`${r.face}.png`) })))
+    .returning(['id', 'nickname', 'avatar', 'gender'])
     .execute();
   const authors: Author[] = users.map((u) => ({ id: u.id, nickname: u.nickname, avatar: u.avatar }));
 
@@ -115,7 +115,7 @@ export async function seedCircle(db: Db, config: Config, services: Services): Pr
         uid: user.id,
         uname: user.nickname,
         uava: user.avatar,
-        uage: user.age,
+        uage: user.gender,
         content: p.content,
         url: JSON.stringify(scenesFor(config.publicUrl, p.scene, p.pictures)),
         place: '',

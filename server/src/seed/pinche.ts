@@ -50,9 +50,9 @@ export async function seedPinche(db: Db, _config: Config, services: Services): P
     const [driver, ...passengers] = await trx
       .insertInto('users')
       .values([
-        newUser(now, { mobile: '13900200001', nickname: '顺风车刘师傅', age: '男', groupId: 1 }),
-        newUser(now, { mobile: '13900200002', nickname: '岚溪小赵', age: '女', groupId: 1 }),
-        newUser(now, { mobile: '13900200003', nickname: '城东老周', age: '男', groupId: 1 }),
+        newUser(now, { mobile: '13900200001', nickname: '顺风车刘师傅', gender: '男', groupId: 1 }),
+        newUser(now, { mobile: '13900200002', nickname: '岚溪小赵', gender: '女', groupId: 1 }),
+        newUser(now, { mobile: '13900200003', nickname: '城东老周', gender: '男', groupId: 1 }),
       ])
       .returning(['id', 'mobile'])
       .execute();

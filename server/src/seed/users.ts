@@ -12,8 +12,8 @@ export async function seedUsers(db: Db, _config: Config, services: Services): Pr
   await db
     .insertInto('users')
     .values([
-      newUser(now, { mobile: '13900000001', nickname: '栖湾小助手', age: '保密', groupId: 2 }),
-      newUser(now, { mobile: '13900000002', nickname: '湾区老王', age: '男', groupId: 1 }),
+      newUser(now, { mobile: '13900000001', nickname: '栖湾小助手', gender: '保密', groupId: 2 }),
+      newUser(now, { mobile: '13900000002', nickname: '湾区老王', gender: '男', groupId: 1 }),
     ])
     .execute();
 }

@@ -121,7 +121,7 @@ const routes: FastifyPluginAsync = async (app) => {
       uid: user.id,
       uname: user.nickname,
       uava: user.avatar,
-      uage: user.age,
+      uage: user.gender,
       content: form.content,
       url: JSON.stringify(pictures),
       place: form.place ?? '',

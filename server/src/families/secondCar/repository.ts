@@ -1,6 +1,6 @@
 import { expressionBuilder, type Expression, type ExpressionBuilder, type Insertable, type RawBuilder, type SqlBool } from 'kysely';
 import type { Db } from '../../db/connection.ts';
-import { takenDownMark } from '../../moderation/registry.ts';
+import { takenDownMark } from '../../moderation/takenDown.ts';
 import type { Database } from '../../db/database.ts';
 import { hasShortWord, keywordWords, shortWordSearch, wordMatches, type KeywordColumns } from '../../db/keyword.ts';
 import { jsonList } from '../../db/jsonList.ts';

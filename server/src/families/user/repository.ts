@@ -26,9 +26,9 @@ export function toRecord(user: User): UserRecord {
     mobile: user.mobile ?? '',
     nickname: user.nickname,
     avatar: user.avatar,
-    age: user.age,
+    age: user.gender,
     birthday: user.birthday,
-    email: user.email,
+    email: user.wechatId,
     groupId: user.groupId,
     integral: user.integral,
     memberStaTime: user.memberStaTime,
@@ -68,7 +68,7 @@ export function insertUser(db: Executor, row: NewUser): Promise<User> {
 }
 
 /** The user of a WeChat identity, created on its first sign-in (safe when two arrive at once). */
-export async function userForOpenId(db: Db, openId: string, profile: { nickname: string; avatar: string; age: string }, now: number): Promise<User> {
+export async function userForOpenId(db: Db, openId: string, profile: { nickname: string; avatar: string; gender: string }, now: number): Promise<User> {
   await db
     .insertInto('users')
     .values(newUser(now, { wxOpenId: openId, ...profile }))
@@ -92,9 +92,9 @@ export async function setMobile(db: Executor, userId: number, mobile: string): P
 export interface ProfileFields {
   avatar?: string;
   nickname?: string;
-  age?: string;
+  gender?: string;
   birthday?: string;
-  email?: string;
+  wechatId?: string;
 }
 
 export async function updateProfile(db: Executor, userId: number, fields: ProfileFields): Promise<void> {

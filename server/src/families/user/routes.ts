@@ -137,7 +137,7 @@ const routes: FastifyPluginAsync = async (app) => {
       nickname: (identity.nickname || body.nickname || '微信用户').slice(0, 32),
       // The picture WeChat gives; an address the client sends could be anyone's (a tracking pixel).
       avatar: identity.avatar || '',
-      age: identity.sex === 1 ? '男' : identity.sex === 2 ? '女' : clientAge,
+      gender: identity.sex === 1 ? '男' : identity.sex === 2 ? '女' : clientAge,
     };
     const user = await userForOpenId(app.db, identity.openId, profile, now());
     return signedIn(user, '登录成功');
@@ -276,7 +276,7 @@ const routes: FastifyPluginAsync = async (app) => {
     }
     if (body.age !== undefined) {
       if (body.age !== '' && !(GENDERS as readonly string[]).includes(body.age)) return refuse(reply, 'invalid', '性别只能是男、女或保密');
-      fields.age = body.age || '保密';
+      fields.gender = body.age || '保密';
     }
     if (body.birthday !== undefined) {
       const m = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(body.birthday);
@@ -289,7 +289,7 @@ const routes: FastifyPluginAsync = async (app) => {
       if (body.avatar !== '' && !(await isPictureOf(app.db, pictureSettingsFor(app.config, request), body.avatar, { uploaderId: user.id, kinds: ['avatar'] }))) return fail('头像地址不正确,请重新上传头像');
       fields.avatar = body.avatar;
     }
-    if (body.email !== undefined) fields.email = body.email.trim();
+    if (body.email !== undefined) fields.wechatId = body.email.trim();
     await updateProfile(app.db, user.id, fields);
     const saved = await findUserById(app.db, user.id);
     return ok(saved ? toRecord(saved) : null, '修改成功');

@@ -6,7 +6,7 @@ import { unlessHeld } from '../../db/locks.ts';
 import { Busy } from '../../http/errors.ts';
 import type { WorkQueue } from '../work/index.ts';
 import type { PictureStore } from './store.ts';
-import { PRIVATE_KINDS } from './index.ts';
+import { PRIVATE_KINDS } from './kinds.ts';
 
 export { SMALL_WIDTHS, smallCopyName, type SmallWidth } from '@qiwan/contract/upload';
 

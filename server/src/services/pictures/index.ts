@@ -9,6 +9,7 @@ import { privateDir, uploadsDir, type PictureStore } from './store.ts';
 export { createPictureStore, privateDir, uploadsDir, type PictureStore } from './store.ts';
 export { COPY_NAME, makeSmallCopies, picturesOfCopy, putSmallCopies, removeSmallCopies, startCopiesStep, type SmallCopy } from './copies.ts';
 import { putSmallCopies, removeSmallCopies, type SmallCopy } from './copies.ts';
+import { PRIVATE_KINDS, isPrivateKind } from './kinds.ts';
 
 declare module '../index.ts' {
   interface Services {
@@ -99,17 +100,7 @@ export async function processPicture(bytes: Buffer, maxPixels: number): Promise<
   }
 }
 
-/**
- * Kinds that are never shown to other users (driver licences: ID number, address, face). They
- * are kept apart from the served pictures (DATA_DIR/private, or the bucket's private place), and
- * their upload answers an opaque reference instead of an address; only operators read them, from
- * the disk or the bucket.
- */
-export const PRIVATE_KINDS: readonly PictureKind[] = ['driver'];
-
-export function isPrivateKind(kind: PictureKind): boolean {
-  return PRIVATE_KINDS.includes(kind);
-}
+export { PRIVATE_KINDS, isPrivateKind };
 
 const PRIVATE_REF = 'private:';
 

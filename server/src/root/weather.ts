@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { weatherMini, type WeatherAnswer } from '@qiwan/contract/weather';
-import { requestLog } from '../../http/logging.ts';
+import { requestLog } from '../http/logging.ts';
 
 /**
  * The weather service the home screen asks directly, at the server root. Its answers, the

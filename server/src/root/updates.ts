@@ -1,9 +1,11 @@
+// What the server answers at its root besides the API: the update service (this file) and the
+// weather service (weather.ts); their endpoints name SERVER_ROOT as their base.
 import type { FastifyPluginAsync } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fs from 'node:fs';
 import { checkVersion, RELEASES_PATH } from '@qiwan/contract/updates';
-import { registerEndpoint } from '../../http/endpoint.ts';
-import { chooseRelease, RELEASE_NAME, releasesDir, releaseStore } from './releases.ts';
+import { registerEndpoint } from '../http/endpoint.ts';
+import { chooseRelease, RELEASE_NAME, releasesDir, releaseStore } from '../services/updates/releases.ts';
 
 const NO_UPDATE = { flag: false, data: null, message: '已是最新版本' };
 
