@@ -6,6 +6,7 @@ declare module 'autocannon' {
     pipelining?: number;
     duration?: number;
     method?: string;
+    body?: string;
     headers?: Record<string, string>;
     workers?: number;
   }

@@ -15,6 +15,7 @@ import autocannon from 'autocannon';
 import { loadConfig } from '../server/src/config.ts';
 import { openDatabase, type Db } from '../server/src/db/connection.ts';
 import { migrateToLatest } from '../server/src/db/migrate.ts';
+import { buildServer, serverBuild, serverBuildStale } from '../scripts/buildServer.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repoRoot = path.resolve(here, '..');
@@ -82,6 +83,8 @@ export interface RpsOptions {
   /** Load-generator threads; the server under test keeps the main thread to itself. */
   workers?: number;
   headers?: Record<string, string>;
+  /** A JSON body: the load POSTs it. */
+  body?: string;
 }
 
 /** One load of `url`: requests per second and requests completed. */
@@ -93,8 +96,10 @@ async function load(url: string, options: RpsOptions = {}): Promise<{ rps: numbe
     connections: options.connections ?? 32,
     pipelining: options.pipelining ?? 1,
     workers: options.workers ?? 2,
-    headers: options.headers,
-  });
+    ...(options.body === undefined
+      ? { headers: options.headers }
+      : { method: 'POST', body: options.body, headers: { 'content-type': 'application/json', ...options.headers } }),
+  } as Parameters<typeof autocannon>[0]);
   if (result.errors || result.timeouts || result.non2xx) {
     throw new Error(`${url}: ${result.errors} errors, ${result.timeouts} time-outs, ${result.non2xx} non-2xx answers`);
   }
@@ -144,24 +149,28 @@ export interface Measured {
  * given with its server's process (`{ url, pid }`) also gets the CPU time it spent per request.
  */
 export async function sideBySide<K extends string>(
-  targets: Record<K, string | { url: string; pid?: number }>,
+  targets: Record<K, string | { url: string; pid?: number; body?: string; headers?: Record<string, string> }>,
   options: RpsOptions & { rounds?: number; warmupSeconds?: number } = {},
 ): Promise<Record<K, Measured>> {
   const keys = Object.keys(targets) as K[];
-  const target = (key: K): { url: string; pid?: number } => {
-    const t: string | { url: string; pid?: number } = targets[key];
+  const target = (key: K): { url: string; pid?: number; body?: string; headers?: Record<string, string> } => {
+    const t: string | { url: string; pid?: number; body?: string; headers?: Record<string, string> } = targets[key];
     return typeof t === 'string' ? { url: t } : t;
   };
   const rounds = options.rounds ?? 3;
   const seen = Object.fromEntries(keys.map((k) => [k, [] as number[]])) as Record<K, number[]>;
   const cpu = Object.fromEntries(keys.map((k) => [k, [] as number[]])) as Record<K, number[]>;
-  for (const key of keys) await measureRps(target(key).url, { ...options, seconds: options.warmupSeconds ?? 1 });
+  const optionsOf = (key: K): RpsOptions => {
+    const { body, headers } = target(key);
+    return { ...options, ...(body !== undefined ? { body } : {}), ...(headers ? { headers: { ...options.headers, ...headers } } : {}) };
+  };
+  for (const key of keys) await measureRps(target(key).url, { ...optionsOf(key), seconds: options.warmupSeconds ?? 1 });
   for (let round = 0; round < rounds; round += 1) {
     const order = keys.map((_, i) => keys[(i + round) % keys.length]);
     for (const key of order) {
       const { url, pid } = target(key);
       const before = cpuSeconds(pid);
-      const { rps, requests } = await load(url, options);
+      const { rps, requests } = await load(url, optionsOf(key));
       const after = cpuSeconds(pid);
       seen[key].push(rps);
       if (before !== undefined && after !== undefined) cpu[key].push(((after - before) * 1e6) / requests);
@@ -255,9 +264,12 @@ export function onEveryCore(command: string, args: string[]): [string, string[]]
   return cores ? ['taskset', ['-c', `0-${os.cpus().length - 1}`, command, ...args]] : [command, args];
 }
 
-/** Starts `node --import tsx <args>`, on a core of its own when BENCH_CORES is set (unless `ownCore` is false). */
-function spawnNode(args: string[], options: SpawnOptions, ownCore = true): ChildProcess {
-  const node = [process.execPath, '--import', 'tsx', ...args];
+/**
+ * Starts `node --import tsx <args>` (or plain `node <args>` for JavaScript that needs no loader),
+ * on a core of its own when BENCH_CORES is set (unless `ownCore` is false).
+ */
+function spawnNode(args: string[], options: SpawnOptions, ownCore = true, loader = true): ChildProcess {
+  const node = [process.execPath, ...(loader ? ['--import', 'tsx'] : []), ...args];
   if (!cores || !ownCore) {
     const [command, rest] = onEveryCore(node[0], node.slice(1));
     return spawn(command, rest, options);
@@ -354,8 +366,8 @@ export function freePort(): Promise<number> {
 }
 
 /**
- * The real server (server/src/main.ts) in its own process on an already seeded data folder,
- * up once `ready(url)` answers true.
+ * The real server as `npm start` runs it (built to JavaScript, rebuilt first when stale) in its
+ * own process on an already seeded data folder, up once `ready(url)` answers true.
  */
 export async function realServer(
   dataDir: string,
@@ -365,14 +377,16 @@ export async function realServer(
   { ownCore = true }: { ownCore?: boolean } = {},
 ): Promise<RunningServer> {
   const url = `http://127.0.0.1:${port}`;
+  if (serverBuildStale()) await buildServer();
   const child = spawnNode(
-    ['server/src/main.ts'],
+    [serverBuild],
     {
       cwd: repoRoot,
       env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, PUBLIC_URL: url, LOG_LEVEL: 'warn', SEED_DEMO: 'false', ...env },
       stdio: ['ignore', 'ignore', 'inherit'],
     },
     ownCore,
+    false,
   );
   const close = async () => {
     if (child.exitCode !== null) return;

@@ -343,6 +343,8 @@ const shell = VitePWA({
     ],
   },
   workbox: {
+    // Pushes: shown as notifications, a tap opens the app at the screen they name.
+    importScripts: ['/push-sw.js'],
     globPatterns: ['**/*.{html,js,css,woff2,svg,png,jpg,webp}'],
     navigateFallback: '/index.html',
     navigateFallbackDenylist: [SERVER_PATHS],

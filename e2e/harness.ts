@@ -82,9 +82,11 @@ export async function startSystem(env: Record<string, string> = {}): Promise<Run
 
 /**
  * A phone-sized browser page (375×667). The app's service worker is kept out unless a journey
- * is about it: requests it answers would bypass the routes a journey sets on the page.
+ * is about it: requests it answers would bypass the routes a journey sets on the page. The phone
+ * holds the resident's privacy consent (and has told the permission purposes) unless `consent`
+ * is 'none' (a first launch).
  */
-export async function openPhone(options: { serviceWorkers?: 'allow' | 'block'; firstLaunch?: boolean } = {}): Promise<{ browser: Browser; context: BrowserContext; page: Page }> {
+export async function openPhone(options: { serviceWorkers?: 'allow' | 'block'; consent?: 'given' | 'none'; firstLaunch?: boolean } = {}): Promise<{ browser: Browser; context: BrowserContext; page: Page }> {
   const browser = await chromium.launch({ executablePath: findChromium(), args: sandboxArgs() });
   const context = await browser.newContext({
     viewport: { width: 375, height: 667 },
@@ -98,6 +100,14 @@ export async function openPhone(options: { serviceWorkers?: 'allow' | 'block'; f
   if (!options.firstLaunch) {
     await context.addInitScript(() => {
       if (location.protocol.startsWith('http') && !localStorage.getItem('displaySettings')) localStorage.setItem('displaySettings', JSON.stringify({ offered: true }));
+    });
+  }
+  if (options.consent !== 'none') {
+    // The versions are left for the app to fill in from the server's answer; the purposes of the
+    // camera, the album and the scanner count as told.
+    await context.addInitScript(() => {
+      if (localStorage.getItem('privacyConsent') === null) localStorage.setItem('privacyConsent', JSON.stringify({ version: '', at: 0 }));
+      if (localStorage.getItem('permissionPurposes') === null) localStorage.setItem('permissionPurposes', JSON.stringify(['camera', 'album', 'scanner']));
     });
   }
   const page = await context.newPage();

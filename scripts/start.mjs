@@ -1,10 +1,12 @@
-// `npm start`: build the app and the console when missing or older than their sources, then run
-// the server (which migrates the database, seeds demo content into an empty one, and serves).
+// `npm start`: build the app, the console and the server when missing or older than their
+// sources, then run the server built to JavaScript (which migrates the database, seeds demo
+// content into an empty one, and serves).
 // With CLIENT_DIR (CONSOLE_DIR) set the server serves that build and none is made here.
 import { spawnSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildServer, serverBuild, serverBuildStale } from './buildServer.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -41,7 +43,12 @@ for (const [workspace, name, setting] of workspaces) {
   }
 }
 
-const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: root, stdio: 'inherit' });
+if (serverBuildStale()) {
+  console.log('Building the server…');
+  await buildServer();
+}
+
+const server = spawn(process.execPath, [serverBuild], { cwd: root, stdio: 'inherit' });
 
 // The server stops on its own within its grace period; one that hangs beyond it is killed.
 const grace = /^\d+$/.test(process.env.SHUTDOWN_GRACE ?? '') ? Number(process.env.SHUTDOWN_GRACE) : 10_000;

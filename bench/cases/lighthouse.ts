@@ -23,6 +23,8 @@ const RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3);
 const REPORTS = process.env.BENCH_LIGHTHOUSE_REPORTS;
 /** Blocking time allowed on a screen, in ms. */
 const TBT_CEILING = 100;
+/** The 栖湾圈 tab, held to goals of its own: a full score, its cover painted as soon as the minimal page's text, no shift. */
+const CIRCLE = 'circle tab';
 
 interface Figures {
   score: number;
@@ -145,6 +147,7 @@ export async function run(): Promise<Row[]> {
       pages[`${prefix}home tab`] = `${app.url}/`;
       pages[`${prefix}news article`] = `${app.url}/#/pages/index/newsDetail?newsId=${newsId}`;
       pages[`${prefix}info detail`] = `${app.url}/#/pages/infos/zhuanrang/zrDetail?id=${infoId}`;
+      pages[`${prefix}${CIRCLE}`] = `${app.url}/#/pages/discover/index`;
     }
     chromium = await startChromium();
     const keys = Object.keys(pages);
@@ -159,19 +162,20 @@ export async function run(): Promise<Row[]> {
     const base = (f: keyof Figures) => median(pick('minimal', f));
     const rows: Row[] = [];
     for (const key of keys.filter((k) => k !== 'minimal')) {
+      const circle = key.endsWith(CIRCLE);
       const at = (f: keyof Figures) => median(pick(key, f));
       const note = (f: keyof Figures, digits = 0, scale = 1) =>
         `median of ${RUNS}; ${key} ${spread(pick(key, f).map((v) => v / scale), digits)}, minimal ${spread(pick('minimal', f).map((v) => v / scale), digits)}`;
       rows.push(
-        ratioRow({ case: name, metric: `${key}: performance score`, value: at('score'), baseline: base('score'), unit: '', goal: { on: 'value', atLeast: 98 }, note: note('score') }),
-        ratioRow({ case: name, metric: `${key}: largest contentful paint`, value: at('lcp'), baseline: base('lcp'), unit: 'ms', goal: { on: 'ratio', atMost: 1.3 }, note: note('lcp') }),
+        ratioRow({ case: name, metric: `${key}: performance score`, value: at('score'), baseline: base('score'), unit: '', goal: { on: 'value', atLeast: circle ? 100 : 98 }, note: note('score') }),
+        ratioRow({ case: name, metric: `${key}: largest contentful paint`, value: at('lcp'), baseline: base('lcp'), unit: 'ms', goal: { on: 'ratio', atMost: circle ? 1.2 : 1.3 }, note: note('lcp') }),
         // Twice a page that blocks 0–1 ms is no goal any app can meet; the ratio is printed for
         // reference and the goal is an absolute ceiling at half the 200 ms where Lighthouse's
         // "good" band for mobile ends.
         ratioRow({ case: name, metric: `${key}: total blocking time ÷ minimal`, value: at('tbt'), baseline: base('tbt'), unit: 'ms', note: note('tbt') }),
         ratioRow({ case: name, metric: `${key}: total blocking time`, value: at('tbt'), unit: 'ms', goal: { on: 'value', atMost: TBT_CEILING }, note: note('tbt') }),
         ratioRow({ case: name, metric: `${key}: bytes transferred`, value: at('bytes') / KB, baseline: base('bytes') / KB, unit: 'KB', goal: { on: 'ratio', atMost: 2 }, note: note('bytes', 1, KB) }),
-        ratioRow({ case: name, metric: `${key}: cumulative layout shift`, value: at('cls'), unit: '', goal: { on: 'value', atMost: 0.05 }, note: `median of ${RUNS}; ${spread(pick(key, 'cls'), 3)}` }),
+        ratioRow({ case: name, metric: `${key}: cumulative layout shift`, value: at('cls'), unit: '', goal: { on: 'value', atMost: circle ? 0.01 : 0.05 }, note: `median of ${RUNS}; ${spread(pick(key, 'cls'), 3)}` }),
       );
     }
     return rows;

@@ -16,10 +16,13 @@ export const name = 'news and route search';
 
 const ACCEPT = { 'accept-encoding': 'br' };
 
-const PATHS = {
+const PATHS: Record<string, string> = {
   'news list': '/traffic/news/findNewsAll',
   'route search': `/traffic/traffic/searchRoute?name=${encodeURIComponent('中心广场')}`,
 };
+
+/** Not kept: each answer is one query, so its cost is mostly the statement's. */
+const STOPS = 'route stops';
 
 /** A data folder holding the demo news and bus routes. */
 async function seededDataDir(): Promise<string> {
@@ -42,7 +45,9 @@ export async function run(): Promise<Row[]> {
   const app = await realServer(dataDir, await freePort(), async (url) => (await fetch(`${url}${PATHS['news list']}`)).ok);
   const rows: Row[] = [];
   try {
-    for (const [label, p] of Object.entries(PATHS)) {
+    const [route] = ((await (await fetch(app.url + PATHS['route search'])).json()) as { data: Array<{ id: number }> }).data;
+    const paths = { ...PATHS, [STOPS]: `/traffic/traffic/getTrafficDetailsForward?id=${route.id}` };
+    for (const [label, p] of Object.entries(paths)) {
       const body = (await (await fetch(app.url + p)).json()) as { flag?: boolean; data?: unknown[] };
       if (body.flag !== true || !Array.isArray(body.data) || body.data.length === 0) throw new Error(`${p} gave no list on the seeded database`);
       // The bytes the app sends a phone, compressed as it sends them.
@@ -64,7 +69,7 @@ export async function run(): Promise<Row[]> {
             baseline: measured.bare.median,
             unit: 'req/s',
             ratio: ratio.median,
-            goal: { on: 'ratio', atLeast: 0.5 },
+            goal: { on: 'ratio', atLeast: label === STOPS ? 0.4 : 0.5 },
             note: `GET ${p}; median of the ratios of ${rounds} interleaved rounds of ${seconds} s (${ratio.rounds.map((n) => n.toFixed(3)).join(' / ')}); app ${spread(measured.app.rounds)}, bare ${spread(measured.bare.rounds)}`,
           }),
         );

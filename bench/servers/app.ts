@@ -20,7 +20,9 @@ const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qiwan-bench-'));
 const config = loadConfig({ ...process.env, LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn', DATA_DIR: dataDir, SEED_DEMO: 'false', PORT: '0' });
 const db = await openDatabase(config, { memory: true });
 await migrateToLatest(db);
-const app = await buildApp({ config, db, services: await createServices(config) });
+// BENCH_LOG_FILE: log lines go there (written as to stdout, synchronously) instead of the harness's pipe.
+const logStream = process.env.BENCH_LOG_FILE ? { write: ((fd: number) => (line: string) => fs.writeSync(fd, line))(fs.openSync(process.env.BENCH_LOG_FILE, 'a')) } : undefined;
+const app = await buildApp({ config, db, services: await createServices(config), logStream });
 app.get(route, async (_request, reply) => reply.type(contentType).send(body));
 await app.listen({ port: 0, host: '127.0.0.1' });
 process.stdout.write(`LISTENING http://127.0.0.1:${(app.server.address() as AddressInfo).port}${route}\n`);

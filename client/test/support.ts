@@ -5,7 +5,9 @@ import { defineComponent, h, type Component } from 'vue';
 import { mount } from '@vue/test-utils';
 import type { FastifyInstance } from 'fastify';
 import { useTransport, type RawRequest, type Transport } from '@/api/api';
-import { createWebStore, useStorageBackend } from '@/platform/device/storage';
+import { createWebStore, setStorage, useStorageBackend } from '@/platform/device/storage';
+import { consent, CONSENT_KEY } from '@/store/consent';
+import { PURPOSES_SEEN_KEY } from '@/platform/device/purposes';
 import { nav } from '@/platform/navigator';
 import { createPageContext, providePage, runHooks, type PageContext } from '@/platform/navigator/lifecycle';
 import type { UserInfo } from '@/store/user';
@@ -106,10 +108,24 @@ export function sentData(req: { url: string; body?: unknown }): Record<string, u
 
 // ---- Storage and the signed-in record ----
 
-/** Fresh storage for each test. */
+/**
+ * Fresh storage for each test, holding the privacy consent of a resident who agreed and the
+ * purposes of the camera, the album and the scanner told (the consent tests take both away with
+ * `withoutConsent`).
+ */
 export function freshStorage(): void {
   localStorage.clear();
   useStorageBackend(createWebStore());
+  consent.current = '';
+  consent.asking = false;
+  setStorage(CONSENT_KEY, { version: '', at: 0 });
+  setStorage(PURPOSES_SEEN_KEY, ['camera', 'album', 'scanner']);
+}
+
+/** Storage as on a phone whose resident has not agreed (a first launch). */
+export function withoutConsent(): void {
+  freshStorage();
+  localStorage.clear();
 }
 
 /** A signed-in user record; the given fields replace the defaults. */

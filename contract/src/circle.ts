@@ -1,7 +1,7 @@
 // Wire shapes of the `circle` family: the 栖湾圈 feed, its posts, likes and the cover picture.
 import { Type, type Static } from 'typebox';
 import { defineEndpoint } from './endpoint.ts';
-import { Envelope, MaybeEnvelope, MessageEnvelope, Page, TakenDown } from './envelope.ts';
+import { Envelope, MaybeEnvelope, MessageEnvelope, Page, TakenDown, UnderReview } from './envelope.ts';
 import { MAX_PAGE_SIZE } from './infoSquare.ts';
 import { Id, SentUserId } from './ids.ts';
 
@@ -39,6 +39,7 @@ export const CirclePost = Type.Object({
   /** Circle posts cannot be collected; always null. */
   collect: Type.Null(),
   takenDown: TakenDown,
+  underReview: UnderReview,
 });
 export type CirclePost = Static<typeof CirclePost>;
 

@@ -17,6 +17,11 @@ export function cityDay(ms: number): string {
   return wallClock(ms).slice(0, 10);
 }
 
+/** The moment the city's calendar day "YYYY-MM-DD" begins (its midnight), in ms. */
+export function cityDayStart(day: string): number {
+  return Date.parse(`${day}T00:00:00Z`) - OFFSET_MS;
+}
+
 /** A moment to the second, as records keep their times: "2026-12-23 09:30:05". */
 export function cityDateTime(ms: number): string {
   return wallClock(ms).slice(0, 19).replace('T', ' ');

@@ -3,6 +3,7 @@
 import { Type, type Static } from 'typebox';
 import { defineEndpoint, SERVER_ROOT } from './endpoint.ts';
 import { Envelope, MaybeEnvelope, MessageEnvelope } from './envelope.ts';
+import { LegalText, LegalTextNameSchema } from './privacy.ts';
 
 /** Prefix of every console route; the page itself is served at "/console/". */
 export const CONSOLE_API = '/console/api';
@@ -69,7 +70,8 @@ export const ReportGroup = Type.Object({
 export type ReportGroup = Static<typeof ReportGroup>;
 export const reportQueue = defineEndpoint({ base: SERVER_ROOT, method: 'GET', path: `${CONSOLE_API}/reports`, answer: Envelope(Type.Array(ReportGroup)) });
 
-export const MODERATION_ACTIONS = ['hide', 'restore', 'delete', 'dismiss'] as const;
+/** `review` (已审核): the record stays up (or comes back), and reports on it no longer take it down by themselves. */
+export const MODERATION_ACTIONS = ['hide', 'restore', 'delete', 'dismiss', 'review'] as const;
 export type ModerationAction = (typeof MODERATION_ACTIONS)[number];
 export const DecideReportBody = Type.Object(
   { kind: Type.Enum(RECORD_KINDS), recordId: Id, action: Type.Enum(MODERATION_ACTIONS) },
@@ -123,7 +125,19 @@ export const ConsoleUser = Type.Object({
   createTime: Type.String(),
 });
 export type ConsoleUser = Static<typeof ConsoleUser>;
-export const UsersQuery = Type.Object({ q: Type.Optional(Type.String({ maxLength: 32 })) }, { additionalProperties: false });
+/** `q`: part of a mobile number or nickname; `page` counts from 1. */
+export const UsersQuery = Type.Object(
+  {
+    q: Type.Optional(Type.String({ maxLength: 32 })),
+    page: Type.Optional(Type.Integer({ minimum: 1, maximum: 10_000 })),
+    pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })),
+  },
+  { additionalProperties: false },
+);
+export const UsersPage = Type.Object({ records: Type.Array(ConsoleUser), total: Type.Integer() });
+export type UsersPage = Static<typeof UsersPage>;
+/** One page of the users the search finds, with how many it finds in all. */
+export const findUsersPage = defineEndpoint({ base: SERVER_ROOT, method: 'GET', path: `${CONSOLE_API}/users/page`, query: UsersQuery, answer: Envelope(UsersPage) });
 export const findUsers = defineEndpoint({ base: SERVER_ROOT, method: 'GET', path: `${CONSOLE_API}/users`, query: UsersQuery, answer: Envelope(Type.Array(ConsoleUser)) });
 export const BanBody = Type.Object({ userId: Id, banned: Type.Boolean() }, { additionalProperties: false });
 export const banUser = defineEndpoint({ base: SERVER_ROOT, method: 'POST', path: `${CONSOLE_API}/users/ban`, body: BanBody, answer: MessageEnvelope });
@@ -147,11 +161,44 @@ export const unlockSignIn = defineEndpoint({ base: SERVER_ROOT, method: 'POST', 
 // Official messages.
 export const OFFICIAL_TITLE_MAX = 40;
 export const OFFICIAL_CONTENT_MAX = 1000;
+/** Who an official message is for: everyone, the diamond members, the approved drivers. */
+export const OFFICIAL_AUDIENCES = ['all', 'members', 'drivers'] as const;
+export type OfficialAudience = (typeof OFFICIAL_AUDIENCES)[number];
 export const OfficialMessageBody = Type.Object(
-  { title: Type.String({ minLength: 1, maxLength: OFFICIAL_TITLE_MAX }), content: Type.String({ minLength: 1, maxLength: OFFICIAL_CONTENT_MAX }) },
+  {
+    title: Type.String({ minLength: 1, maxLength: OFFICIAL_TITLE_MAX }),
+    content: Type.String({ minLength: 1, maxLength: OFFICIAL_CONTENT_MAX }),
+    audience: Type.Optional(Type.Enum(OFFICIAL_AUDIENCES)),
+  },
   { additionalProperties: false },
 );
 export const sendOfficialMessage = defineEndpoint({ base: SERVER_ROOT, method: 'POST', path: `${CONSOLE_API}/messages`, body: OfficialMessageBody, answer: MessageEnvelope });
+/** How many residents a message to the audience would reach, for the confirmation. */
+export const officialAudienceCount = defineEndpoint({
+  base: SERVER_ROOT,
+  method: 'GET',
+  path: `${CONSOLE_API}/messages/audience`,
+  query: Type.Object({ audience: Type.Enum(OFFICIAL_AUDIENCES) }, { additionalProperties: false }),
+  answer: Envelope(Type.Integer()),
+});
+export const SentOfficialMessage = Type.Object({
+  id: Type.Integer(),
+  title: Type.String(),
+  content: Type.String(),
+  audience: Type.String(),
+  operatorName: Type.String(),
+  createdAt: Type.Integer(),
+  recalledAt: Type.Union([Type.Integer(), Type.Null()]),
+});
+export type SentOfficialMessage = Static<typeof SentOfficialMessage>;
+export const listOfficialMessages = defineEndpoint({ base: SERVER_ROOT, method: 'GET', path: `${CONSOLE_API}/messages/sent`, answer: Envelope(Type.Array(SentOfficialMessage)) });
+export const recallOfficialMessage = defineEndpoint({
+  base: SERVER_ROOT,
+  method: 'POST',
+  path: `${CONSOLE_API}/messages/recall`,
+  body: Type.Object({ id: Id }, { additionalProperties: false }),
+  answer: MessageEnvelope,
+});
 
 // Audit log.
 export const AuditRow = Type.Object({
@@ -165,13 +212,30 @@ export const AuditRow = Type.Object({
   createdAt: Type.Integer(),
 });
 export type AuditRow = Static<typeof AuditRow>;
-export const AuditQuery = Type.Object({ limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 500 })) }, { additionalProperties: false });
+/** Filters of the audit log; `beforeId` pages back from the oldest row shown. Days are the city's `YYYY-MM-DD`. */
+export const AuditQuery = Type.Object(
+  {
+    limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 500 })),
+    beforeId: Type.Optional(Type.Integer({ minimum: 1 })),
+    operator: Type.Optional(Type.String({ maxLength: 64 })),
+    action: Type.Optional(Type.String({ maxLength: 64 })),
+    target: Type.Optional(Type.String({ maxLength: 64 })),
+    recordId: Type.Optional(Type.String({ maxLength: 64 })),
+    from: Type.Optional(Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' })),
+    to: Type.Optional(Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' })),
+  },
+  { additionalProperties: false },
+);
+export type AuditQuery = Static<typeof AuditQuery>;
 export const auditLog = defineEndpoint({ base: SERVER_ROOT, method: 'GET', path: `${CONSOLE_API}/audit`, query: AuditQuery, answer: Envelope(Type.Array(AuditRow)) });
+/** The rows the filters select (up to 10,000, newest first) as a CSV file. */
+export const auditCsv = defineEndpoint({ base: SERVER_ROOT, method: 'GET', path: `${CONSOLE_API}/audit.csv`, query: AuditQuery, answer: Type.Any() });
 
 // Feedback.
 export const FeedbackRow = Type.Object({
   id: Type.Integer(),
-  userId: Type.Integer(),
+  /** Null for feedback whose author's account was erased (it stays, anonymous). */
+  userId: Type.Union([Type.Integer(), Type.Null()]),
   nickname: Type.String(),
   mobile: Type.String(),
   source: Type.String(),
@@ -180,6 +244,40 @@ export const FeedbackRow = Type.Object({
   createdAt: Type.Integer(),
 });
 export const feedbackList = defineEndpoint({ base: SERVER_ROOT, method: 'GET', path: `${CONSOLE_API}/feedback`, answer: Envelope(Type.Array(FeedbackRow)) });
+
+/**
+ * An account deletion as the console lists it: when it was asked for, when it is or was due, and
+ * what the erasure removed (counts). It names no resident; the console cannot stop one.
+ */
+export const DeletionRow = Type.Object({
+  reference: Type.String(),
+  state: Type.Union([Type.Literal('pending'), Type.Literal('done'), Type.Literal('cancelled')]),
+  requestedAt: Type.Integer(),
+  dueAt: Type.Integer(),
+  finishedAt: Type.Union([Type.Integer(), Type.Null()]),
+  summary: Type.Record(Type.String(), Type.Integer()),
+});
+export const deletionList = defineEndpoint({ base: SERVER_ROOT, method: 'GET', path: `${CONSOLE_API}/deletions`, answer: Envelope(Type.Array(DeletionRow)) });
+
+/**
+ * The user agreement and the privacy policy as the operator edits them: the version in force,
+ * its text with the names in double braces ({{运营方}}, {{地址}}, {{联系方式}}, {{冷静期}},
+ * {{证件保存期}}) still in it, filled from the settings when residents read it.
+ */
+export const LegalTextRow = LegalText;
+export const LEGAL_BODY_MAX = 60_000;
+export const PublishLegalTextBody = Type.Object(
+  {
+    name: LegalTextNameSchema,
+    title: Type.String({ minLength: 1, maxLength: 40 }),
+    effective: Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' }),
+    body: Type.String({ minLength: 1, maxLength: LEGAL_BODY_MAX }),
+  },
+  { additionalProperties: false },
+);
+export const legalTexts = defineEndpoint({ base: SERVER_ROOT, method: 'GET', path: `${CONSOLE_API}/legalTexts`, answer: Envelope(Type.Array(LegalTextRow)) });
+/** Publishes a new version (admin only); every phone asks its resident to agree again. */
+export const publishLegalText = defineEndpoint({ base: SERVER_ROOT, method: 'POST', path: `${CONSOLE_API}/legalTexts`, body: PublishLegalTextBody, answer: MaybeEnvelope(Type.Object({ version: Type.Integer() })) });
 
 // Operators (admin only). The command line makes and resets them too; neither has a default password.
 /** Fewest characters of an operator's password. */

@@ -24,10 +24,10 @@ export interface EndpointShape {
   /** The answer on success: an envelope, a page object, a bare value, or text. */
   readonly answer: TSchema;
   /**
-   * How the answer travels: JSON (default), plain text, or plain text to a multipart upload of
-   * one picture in the form field "file".
+   * How the answer travels: JSON (default), plain text, plain text to a multipart upload of
+   * one picture in the form field "file", or a stream of Server-Sent Events.
    */
-  readonly form?: 'json' | 'text' | 'upload';
+  readonly form?: 'json' | 'text' | 'upload' | 'events';
 }
 
 /** The endpoint's path from the server root. */

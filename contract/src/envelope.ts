@@ -24,3 +24,7 @@ export type Empty = Static<typeof Empty>;
  * such a record, and his screens mark it.
  */
 export const TakenDown = Type.Optional(Type.Literal(true));
+/** Set on a record that waits for an operator's review; only its author receives it meanwhile. */
+export const UnderReview = Type.Optional(Type.Literal(true));
+/** The message of a publication that was stored but waits for review. */
+export const HELD_FOR_REVIEW = '发布成功,内容审核中,审核通过后其他人可见';

@@ -1,7 +1,7 @@
 // Wire shapes of the `infoSquare` family.
 import { Type, type Static } from 'typebox';
 import { defineEndpoint } from './endpoint.ts';
-import { Envelope, MaybeEnvelope, MessageEnvelope, Page, TakenDown } from './envelope.ts';
+import { Envelope, MaybeEnvelope, MessageEnvelope, Page, TakenDown, UnderReview } from './envelope.ts';
 import { Id, SentUserId } from './ids.ts';
 
 /** The ten category values; each is also the label shown everywhere. */
@@ -30,7 +30,7 @@ export const MAX_PAGE_SIZE = 1000;
 
 const NamedItem = Type.Object({ name: Type.String() });
 
-/** An info post as every answer carries it. */
+/** An info post as every answer carries it. `phone` is there only for a signed-in reader. */
 export const InfoPost = Type.Object({
   id: Type.Integer(),
   userId: Type.Integer(),
@@ -40,7 +40,7 @@ export const InfoPost = Type.Object({
   title: Type.String(),
   place: Type.String(),
   name: Type.String(),
-  phone: Type.String(),
+  phone: Type.Optional(Type.String()),
   price: Type.String(),
   description: Type.String(),
   img: Type.String(),
@@ -54,6 +54,7 @@ export const InfoPost = Type.Object({
   viewNum: Type.Integer(),
   createTime: Type.String(),
   takenDown: TakenDown,
+  underReview: UnderReview,
 });
 export type InfoPost = Static<typeof InfoPost>;
 

@@ -1,7 +1,7 @@
 // Wire shapes of the `reply` family: answers to a circle post (the first level of comments).
 import { Type, type Static } from 'typebox';
 import { defineEndpoint } from './endpoint.ts';
-import { MaybeEnvelope, TakenDown } from './envelope.ts';
+import { MaybeEnvelope, TakenDown, UnderReview } from './envelope.ts';
 import { SentText } from './circle.ts';
 import { Id, SentUserId } from './ids.ts';
 
@@ -17,6 +17,7 @@ export const CircleReply = Type.Object({
   rdate: Type.String(),
   tid: Type.Integer(),
   takenDown: TakenDown,
+  underReview: UnderReview,
 });
 export type CircleReply = Static<typeof CircleReply>;
 

@@ -2,7 +2,7 @@
 // hanging under one circle reply (the second level of comments).
 import { Type, type Static } from 'typebox';
 import { defineEndpoint } from './endpoint.ts';
-import { TakenDown } from './envelope.ts';
+import { TakenDown, UnderReview } from './envelope.ts';
 import { SentText } from './circle.ts';
 import { Id, SentUserId } from './ids.ts';
 import { AnsweredParams, DeleteAnswerQuery, Done, MAX_REPLY_CONTENT, TopicParams } from './reply.ts';
@@ -19,6 +19,7 @@ export const CircleSubReply = Type.Object({
   content: Type.String(),
   rdate: Type.String(),
   takenDown: TakenDown,
+  underReview: UnderReview,
 });
 export type CircleSubReply = Static<typeof CircleSubReply>;
 

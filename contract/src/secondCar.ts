@@ -2,7 +2,7 @@
 // yuan) and mileage in 万公里, as the texts the seller typed.
 import { Type, type Static } from 'typebox';
 import { defineEndpoint } from './endpoint.ts';
-import { Envelope, MaybeEnvelope, MessageEnvelope, Page, TakenDown } from './envelope.ts';
+import { Envelope, MaybeEnvelope, MessageEnvelope, Page, TakenDown, UnderReview } from './envelope.ts';
 import { Id } from './ids.ts';
 
 export const MAX_CAR_PICTURES = 6;
@@ -54,6 +54,7 @@ export const CarItem = Type.Object({
   imgList: Type.Array(Type.String()),
   createTime: Type.String(),
   takenDown: TakenDown,
+  underReview: UnderReview,
 });
 export type CarItem = Static<typeof CarItem>;
 

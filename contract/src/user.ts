@@ -1,7 +1,7 @@
 // Wire shapes of the `user` family.
 import { Type, type Static } from 'typebox';
 import { defineEndpoint } from './endpoint.ts';
-import { MaybeEnvelope, MessageEnvelope } from './envelope.ts';
+import { Empty, MaybeEnvelope, MessageEnvelope } from './envelope.ts';
 
 /** Gender texts; the wire keeps the gender in the field `age`. */
 export const GENDERS = ['男', '女', '保密'] as const;
@@ -115,3 +115,8 @@ export const checkCodeAndSavePhone = defineEndpoint({ method: 'POST', path: '/us
 export const findUserInfoByUserId = defineEndpoint({ method: 'GET', path: '/user/findUserInfoByUserId', query: FindUserQuery, answer: UserRecordAnswer });
 /** Saves the profile fields of the record sent; answers the record as stored. */
 export const updateUserInfoById = defineEndpoint({ method: 'POST', path: '/user/updateUserInfoById', body: ProfileUpdateBody, answer: UserRecordAnswer });
+
+/** Ends the session of the `Token` sent: this phone only; the user's other phones stay signed in. */
+export const logout = defineEndpoint({ method: 'POST', path: '/user/logout', body: Empty, answer: MessageEnvelope });
+/** Ends every session of the signed-in user ("退出所有设备"), this phone's too. */
+export const logoutAll = defineEndpoint({ method: 'POST', path: '/user/logoutAll', body: Empty, answer: MessageEnvelope });

@@ -60,7 +60,7 @@ test('the 长辈版 is offered once at the first launch and 设置 changes it an
 
   await page.getByRole('tab', { name: '我的' }).click();
   await page.getByRole('button', { name: '设置' }).click();
-  const settings = page.locator('section.screen[data-route="pages/client/settings"]');
+  const settings = page.locator('section.screen[data-route="pages/settings/index"]');
   await settings.waitFor({ state: 'visible' });
   assert.equal(await page.title(), '设置 - 栖湾行');
   await settings.getByRole('switch', { name: /长辈版/ }).uncheck();
@@ -93,10 +93,10 @@ test('registration, sign-in and a news comment with the keyboard alone', async (
   const code = await codeFromOutbox(mobile, 'register');
   await page.keyboard.press('Shift+Tab');
   await page.keyboard.type(code);
-  // The agreement tick after the form: Space ticks it; the focus ring shows where it is.
-  await tabTo(page, (el) => el instanceof HTMLInputElement && el.type === 'checkbox');
+  // The agreement tick after the submit button: Space ticks it; the focus ring shows where it is.
+  await tabTo(page, (el) => el?.getAttribute('role') === 'checkbox');
   await page.keyboard.press('Space');
-  assert.equal(await reg.locator('.reg__check').isChecked(), true);
+  assert.equal(await reg.getByRole('checkbox').getAttribute('aria-checked'), 'true');
   await screenshot(page, 'a11y-keys-reg');
   await reg.getByRole('textbox', { name: '验证码' }).focus();
   await page.keyboard.press('Enter');
@@ -108,6 +108,9 @@ test('registration, sign-in and a news comment with the keyboard alone', async (
   await page.keyboard.type(mobile);
   await page.keyboard.press('Tab');
   await page.keyboard.type('secret12');
+  await tabTo(page, (el) => el?.getAttribute('role') === 'checkbox');
+  await page.keyboard.press('Space');
+  await login.getByRole('textbox', { name: '密码' }).focus();
   await page.keyboard.press('Enter');
   await page.locator('section.screen[data-route="pages/client/member/index"] .member__logout').waitFor();
 

@@ -55,6 +55,7 @@ async function signIn(page: Page, mobile: string, password: string): Promise<voi
   const login = screen(page, 'pages/login/login');
   await login.getByPlaceholder('输入手机号').fill(mobile);
   await login.getByPlaceholder('输入密码').fill(password);
+  await login.getByRole('checkbox', { name: '我已阅读并同意用户协议和隐私政策' }).click();
   await login.getByRole('button', { name: '登录', exact: true }).click();
   await screen(page, 'pages/client/member/index').locator('.member__logout').waitFor();
   await settled(page);
@@ -76,9 +77,9 @@ test('register with an SMS code, sign in, edit the profile, sign in again and si
   await screen(page, 'pages/login/login').getByText('注册账户').click();
 
   const reg = screen(page, 'pages/login/reg');
-  await reg.getByText('《软件用户协议》').click();
-  const statement = screen(page, 'pages/login/regStatement');
-  await statement.getByText(/10\. 解释权/).waitFor();
+  await reg.getByText('《用户协议》').click();
+  const statement = screen(page, 'pages/settings/legal');
+  await statement.getByText('九、联系我们').waitFor();
   await settled(page);
   await screenshot(page, 'account-statement');
   await page.goBack();
@@ -91,10 +92,10 @@ test('register with an SMS code, sign in, edit the profile, sign in again and si
   await reg.getByPlaceholder('手机号').pressSequentially('137ab123cd45678');
   assert.equal(await reg.getByPlaceholder('手机号').inputValue(), mobile);
   await reg.getByPlaceholder('登录密码').fill('qiwan2026');
+  await reg.getByRole('checkbox', { name: '我已阅读并同意用户协议和隐私政策' }).click();
   await reg.getByRole('button', { name: '获取验证码' }).click();
   await reg.getByRole('button', { name: /^重新获取\d\d$/ }).waitFor();
   await reg.getByPlaceholder('验证码').fill(await codeFromOutbox(mobile, 'register'));
-  await reg.getByText('同意', { exact: true }).click();
   await screenshot(page, 'account-register');
   await reg.getByRole('button', { name: '注册' }).click();
   await page.locator('section.screen[data-route="pages/login/login"]').nth(1).waitFor();
@@ -140,10 +141,14 @@ test('register with an SMS code, sign in, edit the profile, sign in again and si
   assert.equal(served.status, 200);
   await screenshot(page, 'account-member-after');
 
+  const token = await page.evaluate(() => (JSON.parse(localStorage.getItem('userInfo') ?? '{}') as { token?: string }).token ?? '');
   await member.locator('.member__logout').click();
   await page.locator('.van-dialog__confirm').click();
   await member.getByText('暂未登录').waitFor();
-  assert.equal(await page.evaluate(() => localStorage.length), 0);
+  // Only the phone's own values stay: the privacy consent and the permission purposes told.
+  assert.deepEqual(await page.evaluate(() => Object.keys(localStorage).sort()), ['permissionPurposes', 'privacyConsent']);
+  // The session ended on the server too.
+  assert.equal((await fetch(`${system.url}/traffic/user/findUserInfoByUserId`, { headers: { token } })).status, 401);
   await settled(page);
   await screenshot(page, 'account-signed-out');
 });
@@ -156,7 +161,12 @@ test('WeChat sign-in without a mobile number binds a phone and lands on the memb
   await screen(page, 'pages/client/member/index').getByText('暂未登录').click();
   await settled(page);
   await screenshot(page, 'account-login');
-  await screen(page, 'pages/login/login').getByRole('button', { name: '微信登录' }).click();
+  const login = screen(page, 'pages/login/login');
+  // Without the agreement ticked, nothing goes to WeChat or the server.
+  await login.getByRole('button', { name: '微信登录' }).click();
+  await page.getByText('请先阅读并同意《用户协议》和《隐私政策》').waitFor();
+  await login.getByRole('checkbox', { name: '我已阅读并同意用户协议和隐私政策' }).click();
+  await login.getByRole('button', { name: '微信登录' }).click();
 
   const binding = screen(page, 'pages/login/phoneNum');
   await binding.getByText('应国家安全部门要求需获取手机号进行实名认证。').waitFor();

@@ -154,7 +154,7 @@ test('a new cover', async () => {
   const cover = screen('pages/discover/uploadBg');
   await addPictures(cover, ['#2a9d8f']);
   await cover.getByRole('button', { name: '保存' }).click();
-  await feed.locator('.discover__cover[style*="/uploads/"]').waitFor();
+  await feed.locator('.discover__cover-picture[src*="/uploads/"]').waitFor();
   await shot('circle-cover');
 });
 

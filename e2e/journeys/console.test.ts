@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import * as infoSquare from '@qiwan/contract/infoSquare';
 import * as report from '@qiwan/contract/report';
+import { auditActionName } from '@qiwan/contract/audit';
 import * as pinChe from '@qiwan/contract/pinChe';
 import * as news from '@qiwan/contract/news';
 import { repoRoot, screenshot, startJourney } from '../harness.ts';
@@ -209,6 +210,7 @@ test('an operator from the command line runs the service from the console', asyn
   const login = screen('pages/login/login');
   await login.getByPlaceholder('输入手机号').fill(mobile);
   await login.getByPlaceholder('输入密码').fill('member-pass-1');
+  await login.getByRole('checkbox', { name: '我已阅读并同意用户协议和隐私政策' }).click();
   await login.getByRole('button', { name: '登录', exact: true }).click();
   await mine.locator('.member__badge').waitFor();
   await animationsDone(page);
@@ -220,9 +222,13 @@ test('an operator from the command line runs the service from the console', asyn
   await desk.locator('textarea[name="content"]').fill('1月1日至3日客服热线照常服务。');
   await screenshot(desk, 'console-messages');
   await desk.getByRole('button', { name: '发送' }).click();
+  // The confirmation names the audience and how many residents it reaches.
+  await desk.locator('.el-message-box', { hasText: '所有用户' }).waitFor();
+  await desk.locator('.el-message-box').getByRole('button', { name: '确定' }).click();
   await desk.getByText('发送成功').waitFor();
 
-  await page.getByRole('tab', { name: '消息', exact: true }).click();
+  // With unread messages the tab's name begins with their count ("1 条未读 消息").
+  await page.getByRole('tab', { name: /(^| )消息$/ }).click();
   const messages = screen('pages/info/info');
   await messages.getByRole('tab', { name: '官方消息' }).click();
   await messages.getByText('元旦期间客服安排').waitFor();
@@ -233,7 +239,8 @@ test('an operator from the command line runs the service from the console', asyn
   // Every step above is in the audit log.
   await consoleMenu(desk, '操作日志');
   for (const action of ['news.add', 'report.restore', 'driver.approve', 'user.membership.grant', 'message.send']) {
-    await desk.locator('.el-table__row', { hasText: action }).first().waitFor();
+    // The page names each action in Chinese.
+    await desk.locator('.el-table__row', { hasText: auditActionName(action) }).first().waitFor();
   }
   await screenshot(desk, 'console-audit');
   assert.deepEqual(refusals, []);

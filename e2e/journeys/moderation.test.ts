@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import * as report from '@qiwan/contract/report';
+import { auditActionName } from '@qiwan/contract/audit';
 import { CIRCLE_REPLY_REPORT } from '@qiwan/contract/report';
 import { screenshot, startAgain, startJourney } from '../harness.ts';
 import { addOperatorFromCommandLine, animationsDone, consoleMenu, signInAs, withSystemDb } from '../fixtures.ts';
@@ -160,7 +161,8 @@ test('a circle comment reported by three residents is taken down, marked to its 
 
   await consoleMenu(desk, '操作日志');
   for (const action of ['report.dismiss', 'operator.add', 'operator.reset', 'operator.role', 'operator.remove']) {
-    await desk.locator('.el-table__row', { hasText: action }).first().waitFor();
+    // The page names each action in Chinese.
+    await desk.locator('.el-table__row', { hasText: auditActionName(action) }).first().waitFor();
   }
   await desk.context().close();
 });

@@ -166,6 +166,8 @@ test('a driver post by a non-driver is refused; after registering with two pictu
   await addPictures(car, ['#264653', '#2a9d8f']);
   // Two is the most a widget holds.
   assert.equal(await driving.getByRole('button', { name: '添加图片' }).count(), 0);
+  // The licence pictures have their own consent.
+  await reg.getByRole('checkbox', { name: /我同意栖湾行收集我的驾驶证和行驶证照片/ }).check();
   await shot('pinche-driver-reg');
   await reg.getByRole('button', { name: '立即注册' }).click();
   await toastSays('注册成功,你已成为认证司机');

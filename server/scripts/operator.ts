@@ -5,22 +5,26 @@
 //   npm run operator -- reset <name>
 //   npm run operator -- list
 //   npm run operator -- remove <name>
+//   npm run operator -- unlock <name>
 //
 // The password is asked for twice on a terminal, or read as the first line of standard input.
-// DATA_DIR, DB_DIALECT and DATABASE_URL are the server's own settings.
+// DATA_DIR, DB_DIALECT and DATABASE_URL are the server's own settings. Every change is written
+// to the console's audit log, as the system account that ran the command.
+import os from 'node:os';
 import readline from 'node:readline';
 import { parseArgs } from 'node:util';
 import { loadConfig, ConfigError } from '../src/config.ts';
 import { openDatabase } from '../src/db/connection.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';
 import { addOperatorAccount, OperatorError, resetOperatorAccount } from '../src/console/operators.ts';
-import { listOperators, removeOperator } from '../src/console/repository.ts';
+import { audit, listOperators, operatorByName, removeOperator, unlockOperatorName, type AuditEntry } from '../src/console/repository.ts';
 
 const USAGE = `usage:
   npm run operator -- add <name> [--role admin|moderator]   (admin by default)
   npm run operator -- reset <name>
   npm run operator -- list
-  npm run operator -- remove <name>`;
+  npm run operator -- remove <name>
+  npm run operator -- unlock <name>   (lifts a sign-in lock of the name from every address)`;
 
 function askHidden(question: string): Promise<string> {
   return new Promise((resolve) => {
@@ -56,6 +60,16 @@ async function readPassword(): Promise<string> {
   throw new OperatorError('no password on standard input');
 }
 
+function commandLineName(): string {
+  let user = 'unknown';
+  try {
+    user = os.userInfo().username;
+  } catch {
+    // no account name for this uid (a container)
+  }
+  return `命令行 (${user})`;
+}
+
 async function main(): Promise<void> {
   const { values, positionals } = parseArgs({ allowPositionals: true, options: { role: { type: 'string' } } });
   const [command, name] = positionals;
@@ -74,21 +88,33 @@ async function main(): Promise<void> {
     throw err;
   }
   const db = await openDatabase(config);
+  // Operator 0 is no account: the row names the command line and the system user who ran it.
+  const record = (entry: Omit<AuditEntry, 'operator' | 'target'>) => audit(db, { operator: { id: 0, name: commandLineName() }, target: 'operator', ...entry }, Date.now());
   try {
     await migrateToLatest(db);
     if (command === 'add') {
       const operator = await addOperatorAccount(db, config, name, await readPassword(), values.role ?? 'admin');
+      await record({ action: 'operator.add', recordId: operator.id, before: null, after: { id: operator.id, name: operator.name, role: operator.role } });
       console.log(`operator ${operator.name} (${operator.role}) added`);
     } else if (command === 'reset') {
       await resetOperatorAccount(db, config, name, await readPassword());
-      console.log(`password of ${name} changed; its sessions ended`);
+      const operator = await operatorByName(db, name);
+      await record({ action: 'operator.reset', recordId: operator?.id ?? name, before: null, after: { sessionsEnded: true, unlocked: true } });
+      console.log(`password of ${name} changed; its sessions ended and its sign-in locks lifted`);
     } else if (command === 'list') {
       for (const o of await listOperators(db)) console.log(`${o.name}\t${o.role}\t${new Date(o.createdAt).toISOString()}`);
     } else if (command === 'remove') {
       const removed = await removeOperator(db, { name });
       if (removed === 'missing') throw new OperatorError(`no operator ${name}`);
       if (removed === 'lastAdmin') throw new OperatorError(`${name} is the last admin; make another admin first`);
+      await record({ action: 'operator.remove', recordId: removed.id, before: { id: removed.id, name: removed.name, role: removed.role }, after: null });
       console.log(`operator ${name} removed`);
+    } else if (command === 'unlock') {
+      const operator = await operatorByName(db, name);
+      if (!operator) throw new OperatorError(`no operator ${name}`);
+      const addresses = await unlockOperatorName(db, name);
+      await record({ action: 'operator.unlock', recordId: operator.id, before: { lockedAddresses: addresses }, after: { lockedAddresses: 0 } });
+      console.log(addresses ? `sign-in of ${name} unlocked (${addresses} addresses were counting or locked)` : `${name} was not locked`);
     } else {
       console.error(USAGE);
       process.exitCode = 2;

@@ -8,6 +8,7 @@ import type { Db } from './db/connection.ts';
 import type { Services } from './services/index.ts';
 import { authPlugin } from './auth/plugin.ts';
 import { compression } from './http/compression.ts';
+import { lazySchemas } from './http/lazySchemas.ts';
 import { families, API_ROOT } from './families/index.ts';
 import weather from './root/weather.ts';
 import { weatherMini } from '@qiwan/contract/weather';
@@ -23,9 +24,13 @@ import { dropOrphanedRequests } from './http/connections.ts';
 import { refuseNul } from './http/input.ts';
 import { health } from './http/health.ts';
 import { sharedCaches } from './http/sharedCaches.ts';
+import { wordList } from './moderation/content.ts';
 import { localCacheClears, postgresCacheClears } from './db/cacheClears.ts';
 import { uploads } from './http/uploads.ts';
 import { routeHooks } from './http/routeHooks.ts';
+import { accessLog, requestIds } from './http/accessLog.ts';
+import { metrics, metricsEndpoint } from './http/metrics.ts';
+import { live } from './live/plugin.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -57,6 +62,7 @@ export async function buildApp({ config, db, services, logStream, onRoute }: App
     // request, put a small answer on the same slow path as an app-wide hook, see routeHooks.ts);
     // lines about a request are written through `requestLog`.
     ...(requestLogging ? { childLoggerFactory: lazyChildLogger } : {}),
+    genReqId: requestIds(config),
     bodyLimit: config.bodyLimit,
     // Only the listed proxies' X-Forwarded-For is believed; anyone else could name any address.
     trustProxy: config.trustProxy.length ? config.trustProxy : false,
@@ -73,6 +79,7 @@ export async function buildApp({ config, db, services, logStream, onRoute }: App
     },
     frameworkErrors,
     clientErrorHandler,
+    schemaController: lazySchemas(),
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   if (logger) app.log = logger;
@@ -83,6 +90,8 @@ export async function buildApp({ config, db, services, logStream, onRoute }: App
 
   // Before any plugin that gives every route a hook.
   await app.register(routeHooks);
+  await app.register(metrics);
+  await app.register(accessLog, { logStream });
   installErrorHandling(app);
   await app.register(security, { inline: inlineSources(config.clientDir), apiPrefixes: [`${API_ROOT}/`, weatherMini.path, checkVersion.path] });
   await app.register(dropOrphanedRequests);
@@ -92,8 +101,11 @@ export async function buildApp({ config, db, services, logStream, onRoute }: App
   await app.register(authPlugin);
 
   await app.register(health);
+  await app.register(metricsEndpoint);
   const clears = config.dbDialect === 'postgres' ? await postgresCacheClears(config, db, app.log) : localCacheClears();
   await app.register(sharedCaches, { clears });
+  await app.register(wordList);
+  await app.register(live);
   await app.register(
     async (api) => {
       for (const family of families) await api.register(family.plugin);
@@ -125,7 +137,9 @@ export async function buildApp({ config, db, services, logStream, onRoute }: App
   }
 
   if (config.consoleDir && fs.existsSync(path.join(config.consoleDir, 'index.html'))) {
-    await app.register(clientFiles, { root: config.consoleDir, base: '/console' });
+    // Few open the operators' console: its files are compressed when first asked for, and the
+    // memory brotli takes for them is not held by every server from its start.
+    await app.register(clientFiles, { root: config.consoleDir, base: '/console', compressAhead: false });
     app.get('/console', (_request, reply) => reply.redirect('/console/'));
   }
   if (config.clientDir && fs.existsSync(path.join(config.clientDir, 'index.html'))) {

@@ -1,6 +1,7 @@
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_LOOKUP_LIMITS, DEFAULT_POSTING_LIMITS, HELD_KINDS, POSTING_KINDS, type HeldKind, type PostingKind, type Rate } from './moderation/limits.ts';
 
 /** The pictures of the static picture host that ship with the server. */
 const SHIPPED_PICS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../pics');
@@ -11,6 +12,8 @@ export interface Config {
   host: string;
   /** Folder holding the SQLite file, uploaded pictures and the development outboxes. */
   dataDir: string;
+  /** Folder that `npm run backup` makes its backups in, one folder each. */
+  backupDir: string;
   /** "sqlite" (embedded, default) or "postgres". */
   dbDialect: 'sqlite' | 'postgres';
   /** PostgreSQL connection string, when the dialect is postgres. */
@@ -73,11 +76,55 @@ export interface Config {
     pictureQueue: number;
     /** Tasks one client address may have running or waiting in each queue. */
     perAddress: number;
+    /** Expensive reads at once (unset: one on SQLite, the pool's size on PostgreSQL), waiting, and per client address. */
+    readConcurrency?: number;
+    readQueue: number;
+    readPerAddress: number;
   };
   /** Distinct residents whose reports take a record down until an operator decides. */
   moderation: { autoHideReports: number };
   /** Minutes of inactivity after which an operator's console session ends. */
   console: { idleMinutes: number };
+  /** Prometheus metrics: on a port of their own, and/or at /metrics behind a bearer token; off without both. */
+  metrics: { port?: number; host: string; token?: string };
+  /** Postings of each kind one resident may make a minute and a day. */
+  postingLimits: Record<PostingKind, Rate>;
+  /** Unauthenticated look-ups (is a number registered) one client address may make a minute and a day. */
+  lookupLimits: Rate;
+  /**
+   * Postings that wait for an operator's review before others see them: every new one of these
+   * kinds (circle, info, car), and each account's first `firstPosts` postings of those kinds.
+   */
+  review: { holdKinds: HeldKind[]; firstPosts: number };
+  /** Pictures and bytes one resident may upload a day; hours an upload no record names is kept. */
+  uploadQuota: { dailyPictures: number; dailyBytes: number; unusedGraceHours: number };
+  /** Live update connections (Server-Sent Events). */
+  live: {
+    /** Open connections one resident may have; a new one beyond closes his oldest. */
+    perResident: number;
+    /** Open connections of this process; beyond, new ones are refused with a retry hint. */
+    total: number;
+    /** How often a quiet connection gets a comment line, so proxies and the client know it lives, in ms. */
+    heartbeatMs: number;
+    /** How long a client waits before coming back after this process closed its connection, in ms. */
+    retryMs: number;
+  };
+  /** Web Push (VAPID keys made by `npm run vapid-keys -w server`); without keys no push is sent. */
+  push: { publicKey?: string; privateKey?: string; subject: string };
+  /**
+   * Personal information: who runs the service (named in the user agreement and the privacy
+   * policy), the cooling-off of an account deletion, and how often the erasure job looks.
+   */
+  privacy: {
+    operatorName: string;
+    operatorAddress: string;
+    operatorContact: string;
+    deletionCoolingSeconds: number;
+    erasureIntervalSeconds: number;
+    exportsPerDay: number;
+    /** Days an approved driver's licence pictures are kept after the approval. */
+    licenceKeepDays: number;
+  };
 }
 
 export type PictureStoreSettings =
@@ -107,6 +154,22 @@ function int(env: Env, name: string, fallback: number, min: number, max: number)
   const n = Number(raw);
   if (!Number.isInteger(n) || n < min || n > max) throw new ConfigError(`${name} must be an integer from ${min} to ${max}, got "${raw}"`);
   return n;
+}
+
+function heldKinds(names: string[]): HeldKind[] {
+  const bad = names.find((n) => !(HELD_KINDS as readonly string[]).includes(n));
+  if (bad !== undefined) throw new ConfigError(`REVIEW_ALL must list kinds of ${HELD_KINDS.join(', ')}, got "${bad}"`);
+  return names as HeldKind[];
+}
+
+/** `circlePost` → `CIRCLE_POST`. */
+function envName(kind: string): string {
+  return kind.replace(/[A-Z]/g, (c) => `_${c}`).toUpperCase();
+}
+
+/** NAME_PER_MINUTE and NAME_PER_DAY. */
+function rate(env: Env, name: string, fallback: Rate): Rate {
+  return { perMinute: int(env, `${name}_PER_MINUTE`, fallback.perMinute, 1, 100_000), perDay: int(env, `${name}_PER_DAY`, fallback.perDay, 1, 10_000_000) };
 }
 
 function bool(env: Env, name: string, fallback: boolean): boolean {
@@ -185,13 +248,33 @@ function isOrigin(entry: string): boolean {
   }
 }
 
+/**
+ * The engine: DB_DIALECT when given, else PostgreSQL exactly when DATABASE_URL names a database.
+ * A DATABASE_URL that the engine would not use is refused rather than ignored: a process started
+ * with it on SQLite would quietly serve data of its own, apart from the others.
+ */
+function databaseDialect(given: string | undefined, databaseUrl: string | undefined): Config['dbDialect'] {
+  if (given !== undefined && given !== 'sqlite' && given !== 'postgres') throw new ConfigError(`DB_DIALECT must be sqlite or postgres, got "${given}"`);
+  const dialect = given ?? (databaseUrl ? 'postgres' : 'sqlite');
+  if (dialect === 'postgres' && !databaseUrl) throw new ConfigError('DATABASE_URL is required when DB_DIALECT is postgres');
+  if (dialect === 'sqlite' && databaseUrl) throw new ConfigError('DATABASE_URL is set but DB_DIALECT is sqlite: unset one of them (DATABASE_URL alone means PostgreSQL)');
+  if (databaseUrl && !/^(postgres(ql)?:\/\/|socket:)/.test(databaseUrl)) throw new ConfigError('DATABASE_URL must be a PostgreSQL connection string (postgres://…)');
+  return dialect;
+}
+
+function metricsSettings(env: Env): Config['metrics'] {
+  const port = env.METRICS_PORT ? int(env, 'METRICS_PORT', 0, 0, 65535) : undefined;
+  const token = env.METRICS_TOKEN || undefined;
+  // A guessable token would open the figures to anyone who reaches the app.
+  if (token !== undefined && token.length < 16) throw new ConfigError('METRICS_TOKEN must be at least 16 characters');
+  return { port, host: env.METRICS_HOST || '127.0.0.1', token };
+}
+
 export function loadConfig(env: Env = process.env, overrides: Partial<Config> = {}): Config {
   const port = int(env, 'PORT', 8080, 0, 65535);
   const host = env.HOST || '127.0.0.1';
-  const dialect = (env.DB_DIALECT || 'sqlite') as Config['dbDialect'];
-  if (dialect !== 'sqlite' && dialect !== 'postgres') throw new ConfigError(`DB_DIALECT must be sqlite or postgres, got "${dialect}"`);
   const databaseUrl = env.DATABASE_URL || undefined;
-  if (dialect === 'postgres' && !databaseUrl) throw new ConfigError('DATABASE_URL is required when DB_DIALECT is postgres');
+  const dialect = databaseDialect(env.DB_DIALECT || undefined, databaseUrl);
   const logLevel = (env.LOG_LEVEL || 'info') as Config['logLevel'];
   if (!['fatal', 'error', 'warn', 'info', 'debug', 'silent'].includes(logLevel)) throw new ConfigError(`LOG_LEVEL "${logLevel}" is not a level`);
   const driverApproval = (env.DRIVER_APPROVAL || 'review') as Config['pinche']['driverApproval'];
@@ -200,6 +283,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     port,
     host,
     dataDir: path.resolve(env.DATA_DIR || './data'),
+    backupDir: path.resolve(env.BACKUP_DIR || './backups'),
     dbDialect: dialect,
     databaseUrl,
     databasePool: int(env, 'DATABASE_POOL', 10, 1, 1000),
@@ -247,13 +331,46 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
       pictureConcurrency: int(env, 'PICTURE_CONCURRENCY', 1, 1, 64),
       pictureQueue: int(env, 'PICTURE_QUEUE', 8, 0, 10_000),
       perAddress: int(env, 'WORK_PER_ADDRESS', 2, 1, 1000),
+      ...(env.READ_CONCURRENCY ? { readConcurrency: int(env, 'READ_CONCURRENCY', 1, 1, 1000) } : {}),
+      readQueue: int(env, 'READ_QUEUE', 64, 0, 10_000),
+      readPerAddress: int(env, 'READ_PER_ADDRESS', 8, 1, 1000),
     },
     moderation: { autoHideReports: int(env, 'AUTO_HIDE_REPORTS', 3, 1, 1000) },
     console: { idleMinutes: int(env, 'CONSOLE_IDLE_MINUTES', 30, 1, 24 * 60) },
+    metrics: metricsSettings(env),
+    postingLimits: Object.fromEntries(POSTING_KINDS.map((kind) => [kind, rate(env, `LIMIT_${envName(kind)}`, DEFAULT_POSTING_LIMITS[kind])])) as Record<PostingKind, Rate>,
+    lookupLimits: rate(env, 'LIMIT_LOOKUP', DEFAULT_LOOKUP_LIMITS),
+    review: { holdKinds: heldKinds(list(env, 'REVIEW_ALL', [])), firstPosts: int(env, 'REVIEW_FIRST_POSTS', 0, 0, 1000) },
+    uploadQuota: {
+      dailyPictures: int(env, 'UPLOAD_DAILY_PICTURES', 200, 1, 1_000_000),
+      dailyBytes: int(env, 'UPLOAD_DAILY_BYTES', 300 * 1024 * 1024, 1024, 2_000_000_000),
+      unusedGraceHours: int(env, 'UPLOAD_UNUSED_GRACE_HOURS', 24, 1, 24 * 365),
+    },
+    live: {
+      perResident: int(env, 'LIVE_PER_RESIDENT', 4, 1, 100),
+      total: int(env, 'LIVE_TOTAL', 20_000, 0, 1_000_000),
+      heartbeatMs: int(env, 'LIVE_HEARTBEAT', 25_000, 1000, 600_000),
+      retryMs: int(env, 'LIVE_RETRY', 5000, 100, 600_000),
+    },
+    push: {
+      publicKey: env.VAPID_PUBLIC_KEY || undefined,
+      privateKey: env.VAPID_PRIVATE_KEY || undefined,
+      subject: env.VAPID_SUBJECT || 'mailto:admin@localhost',
+    },
+    privacy: {
+      operatorName: env.OPERATOR_NAME || '栖湾行运营方',
+      operatorAddress: env.OPERATOR_ADDRESS || '栖湾市(详细地址以运营方公示为准)',
+      operatorContact: env.OPERATOR_CONTACT || `客服电话 ${env.HOTLINE || '0000-0000000'}`,
+      deletionCoolingSeconds: int(env, 'DELETION_COOLING_SECONDS', 7 * 24 * 3600, 1, 15 * 24 * 3600),
+      erasureIntervalSeconds: int(env, 'ERASURE_INTERVAL_SECONDS', 600, 1, 24 * 3600),
+      exportsPerDay: int(env, 'DATA_EXPORTS_PER_DAY', 3, 1, 100),
+      licenceKeepDays: int(env, 'LICENCE_KEEP_DAYS', 30, 0, 3650),
+    },
     ...overrides,
   };
   // Node counts the body time from the first byte of the request, headers included.
   if (config.bodyTimeoutMs < config.headersTimeoutMs) throw new ConfigError(`BODY_TIMEOUT must not be shorter than HEADERS_TIMEOUT (${config.headersTimeoutMs})`);
+  if (!config.push.publicKey !== !config.push.privateKey) throw new ConfigError('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY go together (npm run vapid-keys -w server makes a pair)');
   const badProxy = config.trustProxy.find((entry) => !isProxyAddress(entry));
   if (badProxy !== undefined) throw new ConfigError(`TRUST_PROXY must list proxy addresses or ranges (e.g. 127.0.0.1,10.0.0.0/8), got "${badProxy}"`);
   const badOrigin = config.corsOrigins.find((entry) => !isOrigin(entry));

@@ -14,10 +14,11 @@ const REPO = path.resolve(import.meta.dirname, '../..');
 let scratch: string;
 
 /** `npm run backup` / `npm run restore` as an operator runs them, on the data folder given. */
-function run(command: 'backup' | 'restore', folder: string, dataDir: string) {
+function run(command: 'backup' | 'restore', folder: string | string[], dataDir: string, env: Record<string, string> = {}) {
   return new Promise<{ status: number | null; output: string }>((resolve) => {
     // Not spawnSync: the writers of the test go on meanwhile.
-    const child = spawn('npm', ['run', '--silent', command, '--', folder], { cwd: REPO, env: { ...process.env, DATA_DIR: dataDir, DB_DIALECT: 'sqlite' } });
+    const args = typeof folder === 'string' ? [folder] : folder;
+    const child = spawn('npm', ['run', '--silent', command, '--', ...args], { cwd: REPO, env: { ...process.env, DATA_DIR: dataDir, DB_DIALECT: 'sqlite', ...env } });
     let output = '';
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
@@ -33,7 +34,9 @@ describe.runIf(testDialect === 'sqlite')('backup and restore of the SQLite data 
 
   it('copies a running server consistently and puts the copy back on the stopped server', { timeout: 120_000 }, async () => {
     const dataDir = path.join(scratch, 'data');
-    let server: ServerProcess | undefined = await startServer({ dataDir });
+    // One resident writes a stream of comments, far past what the comment limit lets a real one.
+    const limits = { LIMIT_COMMENT_PER_MINUTE: '100000', LIMIT_COMMENT_PER_DAY: '10000000' };
+    let server: ServerProcess | undefined = await startServer({ dataDir, env: limits });
     try {
       const token = await signUp(server.base, dataDir, '13700000001');
       const newsId = (await callEndpoint(server.base, news.findNewsAll)).body.data[0].id as number;
@@ -65,6 +68,9 @@ describe.runIf(testDialect === 'sqlite')('backup and restore of the SQLite data 
       await Promise.all(writers);
       expect(backup.output).toContain('Backed up');
       expect(backup.status).toBe(0);
+      // Residents' data: the copy is its owner's alone.
+      const mode = (file: string) => (fs.statSync(path.join(scratch, 'backup', file)).mode & 0o777).toString(8);
+      expect([mode('.'), mode('qiwan.sqlite'), mode('private'), mode(`private/${licence.slice('private:'.length)}`)]).toEqual(['700', '600', '700', '600']);
       // Writes went on while the copy was made.
       expect(afterBackup).toBeGreaterThan(before.length);
 
@@ -92,7 +98,7 @@ describe.runIf(testDialect === 'sqlite')('backup and restore of the SQLite data 
 
       expect(fs.existsSync(path.join(dataDir, 'private', licence.slice('private:'.length)))).toBe(true);
       expect(fs.readFileSync(path.join(dataDir, 'releases', 'android-1.0.1', 'manifest.json'), 'utf8')).toBe('{}');
-      server = await startServer({ dataDir });
+      server = await startServer({ dataDir, env: limits });
       const served = await fetch(picture.replace(/^http:\/\/[^/]+/, server.base));
       expect([served.status, served.headers.get('content-type')]).toEqual([200, 'image/png']);
       // Its small copies came back with it (a missing one would answer with a redirect).
@@ -102,5 +108,23 @@ describe.runIf(testDialect === 'sqlite')('backup and restore of the SQLite data 
     } finally {
       await server?.stop('SIGKILL');
     }
+  });
+
+  it('keeps the newest N backups of its folder with --keep and leaves folders of other names alone', { timeout: 60_000 }, async () => {
+    const dataDir = path.join(scratch, 'keep-data');
+    fs.mkdirSync(dataDir);
+    new SQLite(path.join(dataDir, 'qiwan.sqlite')).exec('CREATE TABLE t (x)').close();
+    const backups = path.join(scratch, 'kept');
+    fs.mkdirSync(path.join(backups, 'before-the-move'), { recursive: true });
+    // Half-written (no backup.json): not a backup to count or remove.
+    fs.mkdirSync(path.join(backups, 'qiwan-2020-01-01T00-00-00-000Z'));
+    const made: string[] = [];
+    for (let i = 0; i < 3; i += 1) {
+      const result = await run('backup', ['--keep', '2'], dataDir, { BACKUP_DIR: backups });
+      expect(result.status).toBe(0);
+      made.push(/into (\S+):/.exec(result.output)![1]);
+    }
+    expect(fs.readdirSync(backups).sort()).toEqual(['before-the-move', 'qiwan-2020-01-01T00-00-00-000Z', ...made.slice(1).map((f) => path.basename(f))].sort());
+    expect((await run('backup', ['--keep', '0'], dataDir, { BACKUP_DIR: backups })).status).toBe(2);
   });
 });

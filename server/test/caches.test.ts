@@ -20,7 +20,7 @@ describe('answer caches', () => {
     const [first] = await list(a);
     await a.db.updateTable('news').set({ viewNum: 999_999 }).where('id', '=', first.id).execute();
     expect(await viewsOf(a, first.id)).toBe(first.viewNum);
-    await a.app.inject({ url: `/traffic/news/addNewsView?id=${first.id}` });
+    await a.app.inject({ url: `/traffic/news/addNewsView?id=${first.id}`, remoteAddress: '10.5.0.1' });
     expect(await viewsOf(a, first.id)).toBe(1_000_000);
   });
 
@@ -42,7 +42,7 @@ describe('answer caches', () => {
       await b.db.updateTable('news').set({ viewNum: 5 }).where('id', '=', first.id).execute();
       // b serves its cached answer: the change is not seen without word from a.
       expect(await viewsOf(b, first.id)).toBe(first.viewNum);
-      await a.app.inject({ url: `/traffic/news/addNewsView?id=${first.id}` });
+      await a.app.inject({ url: `/traffic/news/addNewsView?id=${first.id}`, remoteAddress: '10.5.0.2' });
       const sent = Date.now();
       let seen = await viewsOf(b, first.id);
       while (seen !== 6 && Date.now() - sent < 2000) {
@@ -73,7 +73,7 @@ describe('answer caches', () => {
       }
       expect(seen).toBe(77);
       // Listening again: word from a reaches b.
-      await a.app.inject({ url: `/traffic/news/addNewsView?id=${first.id}` });
+      await a.app.inject({ url: `/traffic/news/addNewsView?id=${first.id}`, remoteAddress: '10.5.0.3' });
       await expect.poll(() => viewsOf(b, first.id), { timeout: 2000, interval: 10 }).toBe(78);
     });
   });

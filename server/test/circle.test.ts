@@ -102,11 +102,15 @@ describe('publishing', () => {
     expect((await post('/circle/publishCircle', form(), undefined)).statusCode).toBe(401);
   });
 
-  it('keeps a text of blanks, and never a counter the body names', async () => {
+  it('refuses a text of only blanks (full-width and zero-width too), and never keeps a counter the body names', async () => {
     const me = await createUserWithSession(t.db);
-    const res = await post('/circle/publishCircle', form({ content: '   ', likeNum: 99, comNum: 7 }), me.token);
+    for (const content of ['   ', '\u3000\u3000', '\n\t \u200b']) {
+      const blank = await post('/circle/publishCircle', form({ content }), me.token);
+      expect([blank.statusCode, blank.json().message]).toEqual([400, '内容不能为空']);
+    }
+    const res = await post('/circle/publishCircle', form({ content: ' 早上好 ', likeNum: 99, comNum: 7 }), me.token);
     expect(res.json().flag).toBe(true);
-    expect((await get(`/circle/getCommentById/${res.json().data.id}`)).json()).toMatchObject([{ content: '   ', likeNum: 0, comNum: 0 }]);
+    expect((await get(`/circle/getCommentById/${res.json().data.id}`)).json()).toMatchObject([{ content: ' 早上好 ', likeNum: 0, comNum: 0 }]);
   });
 });
 
@@ -326,7 +330,8 @@ describe('replies and who is told', () => {
     const guest = await createUserWithSession(t.db, { nickname: '常客', avatar: 'http://a/k.jpg' });
     const p = await addPost(owner.user.id);
     for (let i = 0; i < 102; i++) {
-      clock += 1000;
+      // Slower than the per-minute limit of comments.
+      clock += 7000;
       await reply(guest, p.id, owner.user.id, `第${i}条`);
     }
     const listed = (await get(`/mes/findMesById/${guest.user.id}`, owner.token)).json();

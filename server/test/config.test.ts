@@ -18,6 +18,15 @@ describe('settings', () => {
     expect(loadConfig({ PORT: '9090' }).publicUrl).toBe('http://localhost:9090');
   });
 
+  it.each([
+    [{}, 'sqlite', undefined],
+    [{ DATABASE_URL: 'postgres://qiwan@db.internal/qiwan' }, 'postgres', 'postgres://qiwan@db.internal/qiwan'],
+    [{ DATABASE_URL: 'postgresql://qiwan@db.internal/qiwan', DB_DIALECT: '' }, 'postgres', 'postgresql://qiwan@db.internal/qiwan'],
+    [{ DATABASE_URL: 'postgres://qiwan@db.internal/qiwan', DB_DIALECT: 'postgres' }, 'postgres', 'postgres://qiwan@db.internal/qiwan'],
+  ])('takes the engine from DATABASE_URL when DB_DIALECT is not given: %o', (env, dialect, databaseUrl) => {
+    expect(loadConfig(env)).toMatchObject({ dbDialect: dialect, databaseUrl });
+  });
+
   it('bounds slow clients and shutdown, trusts no proxy and answers CORS for the phone build by default', () => {
     const config = loadConfig({});
     expect(config).toMatchObject({ headersTimeoutMs: 10_000, bodyTimeoutMs: 30_000, shutdownGraceMs: 10_000, trustProxy: [] });
@@ -31,6 +40,8 @@ describe('settings', () => {
     [{ PORT: '70000' }, /PORT/],
     [{ DB_DIALECT: 'mysql' }, /DB_DIALECT/],
     [{ DB_DIALECT: 'postgres' }, /DATABASE_URL/],
+    [{ DB_DIALECT: 'sqlite', DATABASE_URL: 'postgres://qiwan@db.internal/qiwan' }, /DATABASE_URL is set but DB_DIALECT is sqlite/],
+    [{ DATABASE_URL: 'db.internal:5432' }, /DATABASE_URL must be a PostgreSQL connection string/],
     [{ PUBLIC_URL: 'localhost:8080' }, /PUBLIC_URL/],
     [{ PUBLIC_URL: 'javascript:alert(1)' }, /PUBLIC_URL/],
     [{ SEED_DEMO: 'maybe' }, /SEED_DEMO/],

@@ -10,11 +10,14 @@ import * as replys from '@qiwan/contract/replys';
 import * as user from '@qiwan/contract/user';
 import * as pinChe from '@qiwan/contract/pinChe';
 import * as mes from '@qiwan/contract/mes';
+import * as notice from '@qiwan/contract/notice';
 import * as news from '@qiwan/contract/news';
 import type { EndpointShape } from '@qiwan/contract/endpoint';
 import { pathWith } from '@qiwan/contract/endpoint';
-import { buildTestApp, createUserWithSession, type TestApp } from './helpers.ts';
-import { addOperatorAccount, OperatorError } from '../src/console/operators.ts';
+import sharp from 'sharp';
+import { uploadDriverImg } from '@qiwan/contract/upload';
+import { buildTestApp, createUserWithSession, multipartBody, type TestApp } from './helpers.ts';
+import { addOperatorAccount, OperatorError, resetOperatorAccount } from '../src/console/operators.ts';
 import * as repo from '../src/console/repository.ts';
 import { distinctOpenReporters } from '../src/families/report/repository.ts';
 import { verifyPassword } from '../src/auth/passwords.ts';
@@ -133,19 +136,37 @@ describe('console access', () => {
     expect((await asOperator(chief, consoleApi.me)).statusCode).toBe(401);
   });
 
-  it('limits sign-in attempts per name and per address, with one answer for unknown names and wrong passwords', async () => {
+  it('limits sign-in attempts per name and address pair and per address, with one answer for unknown names and wrong passwords', async () => {
     const attempt = (name: string, password: string, ip: string) =>
       t.app.inject({ method: 'POST', url: consoleApi.signIn.path, payload: { name, password }, headers: SAME_ORIGIN, remoteAddress: ip });
     const unknown = await attempt('nobody', 'whatever-password', '10.8.0.1');
     const wrong = await attempt('mod', 'wrong-password', '10.8.0.1');
     expect([unknown.statusCode, unknown.json().message]).toEqual([wrong.statusCode, wrong.json().message]);
-    for (let i = 0; i < 4; i++) await attempt('mod', 'wrong-password', `10.8.1.${i}`);
-    // The name has used its window: even the right password from a fresh address waits.
-    expect((await attempt('mod', PASSWORD, '10.8.2.1')).statusCode).toBe(429);
+    for (let i = 0; i < 4; i++) await attempt('mod', 'wrong-password', '10.8.0.1');
+    // The guessing address has used its window for the name, even with the right password …
+    expect((await attempt('mod', PASSWORD, '10.8.0.1')).statusCode).toBe(429);
+    // … and the operator, from an address of his own, is not kept out.
+    expect((await attempt('mod', PASSWORD, '10.8.2.1')).statusCode).toBe(200);
     for (let i = 0; i < 20; i++) await attempt(`guess${i}`, 'wrong-password', '10.8.3.1');
     expect((await attempt('chief', PASSWORD, '10.8.3.1')).statusCode).toBe(429);
+    // Every wrong password is in the audit log, with the name tried and the address.
+    const failed = await t.db.selectFrom('auditLog').select(['operatorId', 'recordId', 'after']).where('action', '=', 'signIn.failed').where('recordId', '=', 'mod').execute();
+    expect(failed).toHaveLength(5);
+    expect(failed[0]).toMatchObject({ operatorId: expect.any(Number), after: JSON.stringify({ address: '10.8.0.1' }) });
     clock += 16 * 60_000;
-    expect((await attempt('mod', PASSWORD, '10.8.2.1')).statusCode).toBe(200);
+    expect((await attempt('mod', PASSWORD, '10.8.0.1')).statusCode).toBe(200);
+  });
+
+  it('lifts a lock of a name on every address with unlock and with a password reset', async () => {
+    const attempt = (password: string, ip: string) =>
+      t.app.inject({ method: 'POST', url: consoleApi.signIn.path, payload: { name: 'mod', password }, headers: SAME_ORIGIN, remoteAddress: ip });
+    for (const ip of ['10.7.0.1', '10.7.0.2']) for (let i = 0; i < 5; i++) await attempt('wrong-password', ip);
+    expect((await attempt(PASSWORD, '10.7.0.1')).statusCode).toBe(429);
+    expect(await repo.unlockOperatorName(t.db, 'mod')).toBe(2);
+    expect((await attempt(PASSWORD, '10.7.0.1')).statusCode).toBe(200);
+    for (let i = 0; i < 6; i++) await attempt('wrong-password', '10.7.0.2');
+    await resetOperatorAccount(t.db, t.config, 'mod', PASSWORD);
+    expect((await attempt(PASSWORD, '10.7.0.2')).statusCode).toBe(200);
   });
 
   it('creates operators only with a real password, stored as a scrypt hash', async () => {
@@ -209,6 +230,48 @@ describe('auto-hide and moderation', () => {
     expect(after.some((g: { recordId: number; kind: string }) => g.kind === 'info' && g.recordId === post.id)).toBe(false);
   });
 
+  it('a restore sticks: reports made before it no longer count, only new residents can hide it again; 已审核 keeps it up; each step is in the audit log and told to the author', async () => {
+    const author = await createUserWithSession(t.db);
+    const post = await addInfoPost(author.user.id, '恢复之后再举报');
+    const hidden = async () => (await t.db.selectFrom('infoPosts').select('hidden').where('id', '=', post.id).executeTakeFirstOrThrow()).hidden === 1;
+    const reportBy = (token: string, n: number) => asResident(report.addReportInfo, { infoId: post.id, type: '出租' }, token, `10.3.${n}.1`);
+    const first = await Promise.all([1, 2, 3].map(() => createUserWithSession(t.db)));
+    for (const [i, r] of first.entries()) await reportBy(r.token, i);
+    expect(await hidden()).toBe(true);
+    const auto = await t.db.selectFrom('auditLog').selectAll().where('action', '=', 'report.autoHide').where('recordId', '=', String(post.id)).executeTakeFirstOrThrow();
+    expect([auto.operatorId, auto.target, JSON.parse(auto.after!)]).toEqual([0, 'info', { hidden: true, reporters: 3 }]);
+
+    const chief = await signIn('chief');
+    const chiefId = (await repo.operatorByName(t.db, 'chief'))!.id;
+    await asOperator(chief, consoleApi.decideReport, { kind: 'info', recordId: post.id, action: 'restore' });
+    expect(await hidden()).toBe(false);
+    // The handled reports stay, with who decided what.
+    const handled = await t.db.selectFrom('reports').select(['state', 'decision', 'decidedBy']).where('infoId', '=', post.id).where('type', '=', '出租').execute();
+    expect(handled).toEqual(first.map(() => ({ state: 'decided', decision: 'restore', decidedBy: chiefId })));
+
+    // The same three again: the post stays up, and waits in the queue.
+    for (const [i, r] of first.entries()) expect((await reportBy(r.token, 10 + i)).json().flag).toBe(true);
+    expect(await hidden()).toBe(false);
+    const waiting = (await asOperator(chief, consoleApi.reportQueue)).json().data.find((g: { kind: string; recordId: number }) => g.kind === 'info' && g.recordId === post.id);
+    expect(waiting).toMatchObject({ hidden: false, reporters: 3 });
+    // Three residents who had not reported it before take it down again.
+    const fresh = await Promise.all([1, 2, 3].map(() => createUserWithSession(t.db)));
+    for (const [i, r] of fresh.entries()) await reportBy(r.token, 20 + i);
+    expect(await hidden()).toBe(true);
+
+    // 已审核: back up, and no number of new reporters takes it down by themselves.
+    await asOperator(chief, consoleApi.decideReport, { kind: 'info', recordId: post.id, action: 'review' });
+    expect(await hidden()).toBe(false);
+    for (const [i, r] of (await Promise.all([1, 2, 3, 4].map(() => createUserWithSession(t.db)))).entries()) await reportBy(r.token, 30 + i);
+    expect(await hidden()).toBe(false);
+
+    const notices = await t.db.selectFrom('notice').select(['kind', 'title', 'text']).where('userId', '=', author.user.id).orderBy('id').execute();
+    expect(notices.map((n) => n.title)).toEqual(['你发布的内容已被下架', '你发布的内容已恢复展示', '你发布的内容已被下架', '你发布的内容已恢复展示']);
+    expect(notices[0]).toMatchObject({ kind: 'content', text: expect.stringContaining('恢复之后再举报') });
+    const actions = (await t.db.selectFrom('auditLog').select('action').where('recordId', '=', String(post.id)).where('target', '=', 'info').orderBy('id').execute()).map((r) => r.action);
+    expect(actions).toEqual(['report.autoHide', 'report.restore', 'report.autoHide', 'report.review']);
+  });
+
   it('hides used cars and circle posts from their lists and details, and deletes them', async () => {
     const seller = await createUserWithSession(t.db);
     const car = await t.db.insertInto('secondCars').values(carRow(seller.user.id)).returningAll().executeTakeFirstOrThrow();
@@ -230,6 +293,20 @@ describe('auto-hide and moderation', () => {
 });
 
 describe('users, drivers and messages', () => {
+  it('finds users by any part of the mobile number or nickname, a page at a time with the total', async () => {
+    const chief = await signIn('chief');
+    for (let i = 0; i < 3; i++) await createUserWithSession(t.db, { mobile: `1381111${String(i).padStart(4, '0')}`, nickname: `查找测试${i}` });
+    const found = async (query: Record<string, string>) => (await asOperator(chief, consoleApi.findUsersPage, query)).json().data;
+    const byNumber = await found({ q: '1381111' });
+    expect([byNumber.total, byNumber.records.length]).toEqual([3, 3]);
+    expect((await found({ q: '11110002' })).records.map((u: { nickname: string }) => u.nickname)).toEqual(['查找测试2']);
+    expect((await found({ q: '找测' })).total).toBe(3);
+    const second = await found({ q: '1381111', page: '2', pageSize: '2' });
+    expect([second.total, second.records.map((u: { nickname: string }) => u.nickname)]).toEqual([3, ['查找测试0']]);
+    // A pattern character is text, not a wildcard.
+    expect((await found({ q: '%' })).total).toBe(0);
+  });
+
   it('a membership granted to a day ends after that day without a restart', async () => {
     const resident = await createUserWithSession(t.db, { passwordHash: null });
     const chief = await signIn('chief');
@@ -246,6 +323,13 @@ describe('users, drivers and messages', () => {
     await asOperator(again, consoleApi.setMembership, { userId: resident.user.id, dqTime: null });
     expect((await info()).groupId).toBe(1);
     expect((await asOperator(again, consoleApi.setMembership, { userId: resident.user.id, dqTime: '2001-01-01' })).statusCode).toBe(400);
+    // Each start and end is told in 消息 (the first one had run out before the second began).
+    const notices = await t.db.selectFrom('notice').select(['kind', 'title']).where('userId', '=', resident.user.id).orderBy('id').execute();
+    expect(notices).toEqual([
+      { kind: 'membership', title: '钻石会员已开通' },
+      { kind: 'membership', title: '钻石会员已开通' },
+      { kind: 'membership', title: '钻石会员已结束' },
+    ]);
   });
 
   it('a banned resident cannot publish, comment or report, and is told so; unbanned he can', async () => {
@@ -289,6 +373,39 @@ describe('users, drivers and messages', () => {
     expect((await asResident(pinChe.isDriverReg, {}, driver.token)).json()).toMatchObject({ flag: true, data: 'approved' });
   });
 
+  it('an approved driver can be revoked with a reason; the driver hears of every decision in 消息', async () => {
+    const driver = await createUserWithSession(t.db);
+    await t.db
+      .insertInto('pincheDrivers')
+      .values({ userId: driver.user.id, userName: '李师傅', userPhone: '13900000001', carType: '轿车', drivingLicence: '[]', carLicence: '[]', state: 'pending', createdAt: clock, decidedAt: null })
+      .execute();
+    const chief = await signIn('chief');
+    expect((await asOperator(chief, consoleApi.decideDriver, { userId: driver.user.id, approve: true })).json().flag).toBe(true);
+    const revoked = await asOperator(chief, consoleApi.decideDriver, { userId: driver.user.id, approve: false, reason: '多次被乘客投诉' });
+    expect(revoked.json()).toMatchObject({ flag: true, message: '已撤销司机资格' });
+    expect((await asResident(pinChe.isDriverReg, {}, driver.token)).json()).toMatchObject({ flag: false, data: 'rejected', message: expect.stringContaining('多次被乘客投诉') });
+    const notices = await t.db.selectFrom('notice').select(['kind', 'title', 'text']).where('userId', '=', driver.user.id).orderBy('id').execute();
+    expect(notices).toEqual([
+      { kind: 'driver', title: '司机认证已通过', text: expect.any(String) },
+      { kind: 'driver', title: '司机资格已被撤销', text: expect.stringContaining('多次被乘客投诉') },
+    ]);
+    const audit = await t.db.selectFrom('auditLog').select('action').where('target', '=', 'driver').where('recordId', '=', String(driver.user.id)).orderBy('id').execute();
+    expect(audit.map((a) => a.action)).toEqual(['driver.approve', 'driver.revoke']);
+  });
+
+  it('an operator viewing a licence picture leaves an audit row naming it', async () => {
+    const driver = await createUserWithSession(t.db);
+    const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#345' } }).png().toBuffer();
+    const { payload, headers } = multipartBody([{ name: 'file', filename: 'licence.png', contentType: 'image/png', data: png }]);
+    const ref = (await t.app.inject({ method: 'POST', url: `/traffic${uploadDriverImg.path}`, payload, headers: { ...headers, token: driver.token } })).body;
+    const name = ref.slice('private:'.length);
+    const chief = await signIn('chief');
+    const res = await t.app.inject({ url: pathWith(consoleApi.privatePicture.path, { name }), headers: { cookie: chief } });
+    expect([res.statusCode, res.headers['content-type']]).toEqual([200, 'image/png']);
+    const row = await t.db.selectFrom('auditLog').selectAll().where('action', '=', 'licence.view').where('recordId', '=', name).executeTakeFirstOrThrow();
+    expect([row.operatorName, JSON.parse(row.after!)]).toEqual(['chief', { kind: expect.any(String), uploaderId: driver.user.id }]);
+  });
+
   it('official messages reach the 消息 tab, newest first', async () => {
     const chief = await signIn('chief');
     await asOperator(chief, consoleApi.sendOfficialMessage, { title: '停水通知', content: '明日停水' });
@@ -296,6 +413,40 @@ describe('users, drivers and messages', () => {
     await asOperator(chief, consoleApi.sendOfficialMessage, { title: '春节安排', content: '照常服务' });
     const list = (await asResident(mes.findOfficialMes, {})).json();
     expect(list.slice(0, 2).map((m: { title: string }) => m.title)).toEqual(['春节安排', '停水通知']);
+  });
+
+  it('a message to members reaches members only, is listed as sent, and a recall takes it out of every 消息 and unread count', async () => {
+    const chief = await signIn('chief');
+    const member = await createUserWithSession(t.db, { groupId: 2 });
+    const ordinary = await createUserWithSession(t.db);
+    const titles = async (token?: string) => (await asResident(mes.findOfficialMes, {}, token)).json().map((m: { title: string }) => m.title);
+    const unread = async (token: string) => (await asResident(notice.unreadCounts, {}, token)).json().official;
+    // Everything sent before is read by both.
+    await titles(member.token);
+    await titles(ordinary.token);
+
+    const members = (await asOperator(chief, consoleApi.officialAudienceCount, { audience: 'members' })).json().data;
+    const everyone = (await asOperator(chief, consoleApi.officialAudienceCount, { audience: 'all' })).json().data;
+    expect(members).toBe(Number((await t.db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).where('groupId', '=', 2).executeTakeFirstOrThrow()).n));
+    expect(everyone).toBeGreaterThan(members);
+    clock += 1000;
+    expect((await asOperator(chief, consoleApi.sendOfficialMessage, { title: '会员专享活动', content: '周末会员免费停车', audience: 'members' })).json().flag).toBe(true);
+    expect(await titles(member.token)).toContain('会员专享活动');
+    for (const shown of [await titles(ordinary.token), await titles()]) expect(shown).not.toContain('会员专享活动');
+    expect(await unread(ordinary.token)).toBe(0);
+
+    const sent = (await asOperator(chief, consoleApi.listOfficialMessages)).json().data;
+    expect(sent[0]).toMatchObject({ title: '会员专享活动', audience: 'members', operatorName: 'chief', recalledAt: null });
+    // A member who has not opened 消息 yet counts it as unread until it is recalled.
+    const second = await createUserWithSession(t.db, { groupId: 2 });
+    const unreadBefore = await unread(second.token);
+    expect((await asOperator(chief, consoleApi.recallOfficialMessage, { id: sent[0].id })).json()).toMatchObject({ flag: true, message: '已撤回' });
+    expect(await titles(member.token)).not.toContain('会员专享活动');
+    expect(await unread(second.token)).toBe(unreadBefore - 1);
+    expect((await asOperator(chief, consoleApi.recallOfficialMessage, { id: sent[0].id })).json().flag).toBe(false);
+    const audit = await t.db.selectFrom('auditLog').select(['action', 'after']).where('target', '=', 'officialMessage').where('recordId', '=', String(sent[0].id)).orderBy('id').execute();
+    expect(audit.map((a) => a.action)).toEqual(['message.send', 'message.recall']);
+    expect(JSON.parse(audit[0].after!)).toMatchObject({ audience: 'members' });
   });
 
   it('every action writes an audit row naming who, what, the record, before and after', async () => {
@@ -331,6 +482,25 @@ describe('users, drivers and messages', () => {
     expect(JSON.parse(allowance.before ?? '{}').id).toBe(resident.user.id);
     const listed = (await asOperator(chief, consoleApi.auditLog, { limit: '5' })).json().data;
     expect(listed[0]).toMatchObject({ action: 'report.delete', target: 'info', recordId: String(post.id) });
+
+    // Filters by operator (part of the name), action, record and day, and pages back by id.
+    const filtered = async (query: Record<string, string>) => (await asOperator(chief, consoleApi.auditLog, query)).json().data.map((r: { action: string }) => r.action);
+    expect(await filtered({ operator: 'chi', target: 'info', recordId: String(post.id) })).toEqual(['report.delete', 'report.dismiss', 'report.hide']);
+    expect(await filtered({ action: 'user.ban', recordId: String(resident.user.id) })).toEqual(['user.ban']);
+    expect(await filtered({ action: 'user.ban', from: cityDay(clock + DAY), to: cityDay(clock + 2 * DAY) })).toEqual([]);
+    expect(await filtered({ action: 'user.ban', from: cityDay(clock), to: cityDay(clock) })).toContain('user.ban');
+    const page1 = (await asOperator(chief, consoleApi.auditLog, { limit: '2' })).json().data;
+    const page2 = (await asOperator(chief, consoleApi.auditLog, { limit: '2', beforeId: String(page1[1].id) })).json().data;
+    expect(page2[0].id).toBeLessThan(page1[1].id);
+
+    // The CSV names actions in Chinese, with the changes readable, and is itself audited.
+    const csv = await t.app.inject({ url: consoleApi.auditCsv.path, query: { recordId: String(resident.user.id), action: 'user.allowance' }, headers: { cookie: chief } });
+    expect([csv.statusCode, csv.headers['content-type']]).toEqual([200, 'text/csv; charset=utf-8']);
+    const [header, line] = csv.body.replace(/^\uFEFF/, '').split('\r\n');
+    expect(header).toBe('时间,操作员,操作,对象,记录,变化,之前,之后');
+    expect(line).toContain(',chief,调整发布次数,用户,');
+    expect(line).toMatch(/infoNum: \d+ → 7/);
+    expect((await filtered({ action: 'audit.export' })).length).toBe(1);
   });
 });
 

@@ -189,11 +189,13 @@ describe('the API under generated requests', () => {
     const endpoints = contractValues.filter((v): v is EndpointShape => typeof v === 'object' && v !== null && 'method' in v && 'path' in v && 'answer' in v);
     const endpointOf = (route: RouteOptions) => endpoints.find((e) => route.method === e.method && (route.url === API_ROOT + e.path || route.url === e.path));
     // One target per route and method; HEAD is answered as GET, preflights by the CORS plugin alone.
-    const asked = routes
+    let asked = routes
       .flatMap((r) => (Array.isArray(r.method) ? r.method : [r.method]).map((method) => ({ ...r, method })))
       .filter((r) => r.method !== 'HEAD' && !(r.method === 'OPTIONS' && r.url === '*'));
     // Every route under the API root is a contract endpoint, so its requests come from the contract.
     expect(asked.filter((r) => r.url.startsWith(`${API_ROOT}/`) && !endpointOf(r)).map((r) => r.url)).toEqual([]);
+    // A stream of events never ends, so it cannot be injected: the live tests ask it over real connections.
+    asked = asked.filter((r) => endpointOf(r)?.form !== 'events');
 
     const token = fc.oneof(fc.constant(undefined), fc.constantFrom(...tokens), fc.constantFrom('garbage', 'x'.repeat(300), tokens[0].slice(1)));
     const contentType = fc.oneof({ weight: 6, arbitrary: fc.constant('application/json') }, fc.constantFrom('text/plain', 'application/json; charset=latin1', 'application/x-www-form-urlencoded', 'multipart/form-data'));
@@ -259,7 +261,7 @@ describe('the API under generated requests', () => {
     const statuses = new Map<number, number>();
     await fc.assert(
       // Routes that take more fields get more requests: there is more in them to get wrong.
-      fc.asyncProperty(fc.oneof(...asked.map((route) => ({ weight: 3 + fieldsOf(route), arbitrary: probeOf(route) }))), async (probe) => {
+      fc.asyncProperty(fc.oneof(...asked.map((route) => ({ weight: 4 + fieldsOf(route), arbitrary: probeOf(route) }))), async (probe) => {
         hits.set(probe.route, (hits.get(probe.route) ?? 0) + 1);
         const res = await t.app.inject({ method: probe.method as 'GET' | 'POST', url: probe.url, headers: probe.headers, payload: probe.payload });
         statuses.set(res.statusCode, (statuses.get(res.statusCode) ?? 0) + 1);

@@ -282,3 +282,37 @@ describe('demo content', () => {
     await demo.close();
   });
 });
+
+describe('contact phones', () => {
+  it('go only to a valid token: signed-out lists, searches and details carry none', async () => {
+    const author = await createUserWithSession(t.db, { infoNum: 3, infoDay: cityDay(now) });
+    const reader = await createUserWithSession(t.db);
+    // Published through the route, so the kept lists are cleared as in use.
+    const picture = await addPicture(hexName(900), author.user.id);
+    const published = await post('/infoSquare/pubInfoSquare', form({ title: '旧书桌出让', description: '实木书桌', phone: '13912345678', img: JSON.stringify([picture]) }), author.token);
+    expect(published.json().flag).toBe(true);
+    const p = await t.db.selectFrom('infoPosts').select('id').where('phone', '=', '13912345678').executeTakeFirstOrThrow();
+    const asks = [
+      () => post('/infoSquare/findInfoAllByView', { pageSize: 1000 }),
+      () => post('/infoSquare/findInfoByType', { pageSize: 1000, text1: '出售' }),
+      () => post('/infoSquare/findInfoByType', { pageSize: 1000, text1: '', text2: '书桌' }),
+    ];
+    const phonesOf = (body: { records: Array<{ id: number; phone?: string }> }) => body.records.filter((r) => r.id === p.id).map((r) => r.phone);
+    for (const ask of asks) {
+      // Signed out, then with a token, then with a made-up one: the kept answer never crosses over.
+      const res = await ask();
+      expect(res.body).not.toContain('13912345678');
+      expect(phonesOf(res.json())).toEqual([undefined]);
+    }
+    const signedIn = await post('/infoSquare/findInfoAllByView', { pageSize: 1000 }, reader.token);
+    expect(phonesOf(signedIn.json())).toEqual(['13912345678']);
+    const searched = await post('/infoSquare/findInfoByType', { pageSize: 1000, text1: '', text2: '书桌' }, reader.token);
+    expect(phonesOf(searched.json())).toEqual(['13912345678']);
+    expect((await post('/infoSquare/findInfoAllByView', { pageSize: 1000 }, 'not-a-token')).body).not.toContain('13912345678');
+    expect((await get(`/infoSquare/findInfoDetailById?id=${p.id}`)).json().data.phone).toBeUndefined();
+    expect((await get(`/infoSquare/findInfoDetailById?id=${p.id}`, reader.token)).json().data.phone).toBe('13912345678');
+    // One signed-out address and one resident so far: reloading counts nothing more.
+    for (let i = 0; i < 10; i++) await get(`/infoSquare/findInfoDetailById?id=${p.id}`, reader.token);
+    expect((await get(`/infoSquare/findInfoDetailById?id=${p.id}`)).json().data.viewNum).toBe(2);
+  });
+});

@@ -14,8 +14,8 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-const get = async (url: string, token?: string) => {
-  const res = await t.app.inject({ url: `/traffic/news${url}`, headers: token ? { token } : {} });
+const get = async (url: string, token?: string, remoteAddress?: string) => {
+  const res = await t.app.inject({ url: `/traffic/news${url}`, headers: token ? { token } : {}, remoteAddress });
   return { status: res.statusCode, body: res.json() };
 };
 const comment = async (token: string | undefined, body: Record<string, unknown>) => {
@@ -55,20 +55,39 @@ describe('news list and banners', () => {
 });
 
 describe('article counters', () => {
-  it('counts a view and a like on the server; unknown articles are refused', async () => {
+  it('count a view and a like on the server; unknown articles are refused', async () => {
+    const reader = await createUserWithSession(t.db);
     const listed = async () => (await get('/findNewsAll')).body.data.find((n: { id: number }) => n.id === newsId).viewNum;
     const listedBefore = await listed();
     const before = await article();
-    expect((await get(`/addNewsView?id=${newsId}`)).body.flag).toBe(true);
-    expect((await get(`/dianZan?id=${newsId}`)).body.flag).toBe(true);
+    expect((await get(`/addNewsView?id=${newsId}`, undefined, '10.1.0.1')).body.flag).toBe(true);
+    expect((await get(`/dianZan?id=${newsId}`, reader.token)).body).toMatchObject({ flag: true, message: '点赞成功' });
     const after = await article();
     expect(after.viewNum).toBe(before.viewNum + 1);
     expect(after.praiseNum).toBe(before.praiseNum + 1);
     // The list shows the new count at once, not a kept copy.
     expect(await listed()).toBe(listedBefore + 1);
-    expect((await get('/dianZan?id=999999')).body.flag).toBe(false);
+    expect((await get('/dianZan?id=999999', reader.token)).body.flag).toBe(false);
+    expect((await get('/addNewsView?id=999999')).body.flag).toBe(false);
     expect((await get('/findNewsById?id=999999')).body).toMatchObject({ flag: false, data: null });
     expect((await get('/findNewsById?id=abc')).status).toBe(400);
+  });
+
+  it('cannot be inflated: likes need a resident and count once each, views once per reader an hour', async () => {
+    const before = await article();
+    const anonymous = await Promise.all(Array.from({ length: 300 }, () => get(`/dianZan?id=${newsId}`)));
+    expect(anonymous.every((a) => a.status === 401)).toBe(true);
+    const reader = await createUserWithSession(t.db);
+    const again = await Promise.all(Array.from({ length: 20 }, () => get(`/dianZan?id=${newsId}`, reader.token)));
+    expect(again.filter((a) => a.body.flag)).toHaveLength(1);
+    expect(again.find((a) => !a.body.flag)?.body.message).toBe('已经点过赞了');
+    // Reloads from one address, and from one resident wherever he is, count once; another address counts.
+    for (let i = 0; i < 30; i++) await get(`/addNewsView?id=${newsId}`, undefined, '10.2.0.1');
+    for (let i = 0; i < 5; i++) await get(`/addNewsView?id=${newsId}`, reader.token, `10.3.0.${i}`);
+    await get(`/addNewsView?id=${newsId}`, undefined, '10.2.0.2');
+    const after = await article();
+    expect(after.praiseNum).toBe(before.praiseNum + 1);
+    expect(after.viewNum).toBe(before.viewNum + 3);
   });
 });
 
@@ -196,7 +215,7 @@ describe('the cached news list, compressed', () => {
       expect(decoded(first)).toEqual(plain.json());
     }
     const before = decoded(await list('br')).data.find((n: { id: number }) => n.id === newsId).viewNum;
-    await get(`/addNewsView?id=${newsId}`);
+    await get(`/addNewsView?id=${newsId}`, undefined, '10.9.0.1');
     for (const encoding of ['br', 'gzip', 'identity']) {
       expect(decoded(await list(encoding)).data.find((n: { id: number }) => n.id === newsId).viewNum).toBe(before + 1);
     }

@@ -116,6 +116,38 @@ describe('pictures at the bucket’s public address', () => {
   });
 });
 
+describe('a bucket that cannot be used', () => {
+  it('a bucket that does not exist is named by the store and makes /readyz unavailable', async () => {
+    const t = await buildTestApp({ env: s3.env('no-such-bucket') });
+    try {
+      expect(await t.services.pictures.problem()).toMatch(/no-such-bucket does not exist: create it first/);
+      const res = await t.app.inject({ url: '/readyz' });
+      expect([res.statusCode, res.json()]).toEqual([503, { status: 'unavailable' }]);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('credentials the bucket refuses are found by the probe the start runs', async () => {
+    const t = await buildTestApp({ env: { ...s3.env('pictures'), S3_ACCESS_KEY_ID: 'SOMEONE', S3_SECRET_ACCESS_KEY: 'wrong' } });
+    try {
+      expect(await t.services.pictures.problem({ write: true })).toMatch(/refuses these credentials \(403\)/);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('a usable bucket leaves the server ready', async () => {
+    const t = await buildTestApp({ env: s3.env('pictures', { S3_PRIVATE_BUCKET: 'licences' }) });
+    try {
+      expect(await t.services.pictures.problem({ write: true })).toBeUndefined();
+      expect((await t.app.inject({ url: '/readyz' })).statusCode).toBe(200);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
 describe('bucket settings', () => {
   it.each([
     [{ PICTURE_STORE: 's3' }, /S3_BUCKET is required/],

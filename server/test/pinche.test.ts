@@ -96,9 +96,11 @@ describe('publishing a ride', () => {
     expect(await api.rides()).toHaveLength(before);
   });
 
-  it('accepts a departure at the current minute, blanks as filled and no car model or remark at all', async () => {
-    const { motorcyclesType: _m, remark: _r, ...bare } = form({ departTime: '2026-06-10 10:00', pathway: ' ' });
+  it('accepts a departure at the current minute and no car model or remark at all; a place of only blanks is refused', async () => {
+    const { motorcyclesType: _m, remark: _r, ...bare } = form({ departTime: '2026-06-10 10:00' });
     expect((await api.post('/pinChe/publishPerson', bare, token)).json().flag).toBe(true);
+    const blank = await api.post('/pinChe/publishPerson', { ...bare, pathway: ' \u3000' }, token);
+    expect([blank.statusCode, blank.json().message]).toEqual([400, '内容不能为空']);
   });
 
   it('refuses fields over their length and a signed-out user', async () => {

@@ -19,6 +19,21 @@ function gate(log: string[], name: string) {
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('the work queue', () => {
+  it.each([
+    [false, ['a', 'called', 'b', 'c', 'socket']],
+    [true, ['called', 'a', 'socket', 'b', 'c']],
+  ])('handing over later (%s): each task starts in a turn of its own, and the event loop looks at its sockets between tasks', async (handOverLater, order) => {
+    const queue = workQueue({ concurrency: 1, queue: 5, perAddress: 5, busyMessage: '忙', handOverLater });
+    const log: string[] = [];
+    const runs = ['a', 'b', 'c'].map((name) => queue.run('10.0.0.1', async () => void log.push(name)));
+    log.push('called');
+    // What the loop would do for a request that waits for no queue.
+    setImmediate(() => log.push('socket'));
+    await Promise.all(runs);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(log).toEqual(order);
+  });
+
   it('runs at most `concurrency` tasks, starts waiting ones in order, and frees a slot on failure too', async () => {
     const queue = workQueue({ concurrency: 2, queue: 5, perAddress: 5, busyMessage: '忙' });
     const log: string[] = [];

@@ -1,6 +1,7 @@
 import { answersEnvelope, pathWith, type AnswerOf, type EndpointShape, type InputOf, type ParamsOf } from '@qiwan/contract/endpoint';
-import { settings } from './settings';
+import { settings } from '@/config';
 import { getUserInfo } from '@/store/user';
+import { askConsent, hasConsent } from '@/store/consent';
 
 /** What `call` hands to `request` (screens call endpoints, never `request`). */
 export interface RequestRecord {
@@ -80,8 +81,10 @@ function parseBody(text: string): unknown {
   }
 }
 
-// Read at the moment of each request, so a sign-in or sign-out counts from the next one.
+// Read at the moment of each request, so a sign-in or sign-out counts from the next one. Without
+// the privacy consent for the versions in force no request carries the token.
 function authHeaders(): Record<string, string> {
+  if (!hasConsent()) return {};
   const token = getUserInfo()?.token;
   return typeof token === 'string' && token !== '' ? { Token: token } : {};
 }
@@ -236,6 +239,23 @@ export async function callService<E extends EndpointShape>(base: string, endpoin
   return typeof body === 'object' && body !== null ? (body as AnswerOf<E>) : undefined;
 }
 
+/**
+ * Calls a GET the app makes in the background (the badges' counts), with `Token`: a 401 raises
+ * no sign-in prompt and no answer no offline tip, as the resident asked for nothing. Resolves to
+ * the body of a 2xx JSON answer, else `undefined`.
+ */
+export async function callQuietly<E extends EndpointShape & { method: 'GET' }>(endpoint: E, input?: InputOf<E>): Promise<AnswerOf<E> | undefined> {
+  let answer: Awaited<ReturnType<Transport>>;
+  try {
+    answer = await transport({ url: settings.baseUrl + endpoint.path + toQuery(input as Record<string, unknown> | undefined), method: 'GET', headers: authHeaders(), timeoutMs: settings.timeoutMs });
+  } catch {
+    return undefined;
+  }
+  if (answer.status < 200 || answer.status >= 300) return undefined;
+  const body = parseBody(answer.text);
+  return typeof body === 'object' && body !== null ? (body as AnswerOf<E>) : undefined;
+}
+
 /** An endpoint as a typed function: `api/<family>.ts` is a list of these. */
 export function caller<E extends EndpointShape>(endpoint: E): (...args: CallArgs<E>) => Promise<AnswerOf<E> | undefined> {
   return (...args) => call(endpoint, ...args);
@@ -243,6 +263,8 @@ export function caller<E extends EndpointShape>(endpoint: E): (...args: CallArgs
 
 /** One multipart upload of one picture in the form field "file", with extra form fields. */
 export async function uploadFile(endpoint: EndpointShape & { form: 'upload' }, file: Blob, fields: Record<string, string> = {}, fileName?: string): Promise<Response<string>> {
+  // A picture is personal information: it is not sent before the consent; the notice asks again.
+  if (!hasConsent() && !(await askConsent())) return { statusCode: 0, data: '', header: {} };
   const form = new FormData();
   for (const [name, value] of Object.entries(fields)) form.append(name, value);
   form.append('file', file, fileName ?? (file instanceof File && file.name ? file.name : 'picture'));

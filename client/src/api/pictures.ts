@@ -1,7 +1,7 @@
 // Pictures at the size a screen shows them: list rows and grids take the server's small copies,
 // details and the full-screen preview the picture itself.
 import { smallCopyAddress, type SmallWidth } from '@qiwan/contract/upload';
-import { settings } from './settings';
+import { settings } from '@/config';
 
 /**
  * The address of the small copy (240 or 480 px wide) of an uploaded picture; any other address

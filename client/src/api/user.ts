@@ -13,3 +13,5 @@ export const sendWxLoginCode = caller(user.sendWxLoginCode);
 export const checkCodeAndSavePhone = caller(user.checkCodeAndSavePhone);
 export const findUserInfoByUserId = caller(user.findUserInfoByUserId);
 export const updateUserInfoById = caller(user.updateUserInfoById);
+export const logout = caller(user.logout);
+export const logoutAll = caller(user.logoutAll);

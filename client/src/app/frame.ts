@@ -1,7 +1,8 @@
 import { onNoAnswer, onUnauthorized } from '@/api/api';
 import { modal, topTips } from '@/platform/ui';
 import { isOffline } from '@/platform/device/network';
-import { goBack, restartAt, useScreenDirectory } from '@/platform/navigator';
+import { goBack, restartAt, usePersonalGate, useScreenDirectory } from '@/platform/navigator';
+import { askConsent, hasConsent } from '@/store/consent';
 import { ENTRY_ROUTE, findScreen } from './screens';
 
 let promptOpen = false;
@@ -65,6 +66,12 @@ export function focusRowField(event: MouseEvent): void {
 /** Hands the screen table to the navigator, and the sign-in prompt and offline tip to the request client. */
 export function installFrame(): void {
   useScreenDirectory({ entry: ENTRY_ROUTE, find: findScreen });
+  // A screen that takes personal information asks for the consent again when there is none.
+  usePersonalGate((proceed) => {
+    if (hasConsent()) return true;
+    void askConsent().then((agreed) => agreed && proceed());
+    return false;
+  });
   onUnauthorized(showSignInPrompt);
   onNoAnswer(() => showOfflineTip());
   document.addEventListener('keydown', pressRoleElements);

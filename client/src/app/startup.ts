@@ -2,6 +2,8 @@ import { setLayoutFromStatusBar } from '@/store/shared';
 import { getSystemInfo } from '@/platform/device/system';
 import { initStorage } from '@/platform/device/storage';
 import { warmUpNewsList } from '@/api/news';
+import { consentVersion } from '@/api/privacy';
+import { askConsent, hasConsent, knowConsentVersion } from '@/store/consent';
 import { installFrame } from './frame';
 import { installDisplay, offerElderOnce } from './display';
 import { modal } from '@/platform/ui';
@@ -25,6 +27,10 @@ export async function startApp(): Promise<void> {
     // no system information: lay out as if there were no status bar
   }
   setLayoutFromStatusBar(statusBarHeight);
+  // The first launch shows the privacy notice before anything else; a new version of the texts
+  // asks again once the server named it. Neither request carries anything of the resident.
+  if (!hasConsent()) void askConsent();
+  void consentVersion().then((answer) => answer && knowConsentVersion(answer.version));
   warmUpNewsList();
   startNavigation();
   await installSystemBack();

@@ -1,7 +1,7 @@
 import { ref, shallowRef } from 'vue';
 import type { CirclePost } from '@qiwan/contract/circle';
 import * as circleApi from '@/api/circle';
-import { siteLink } from '@/api/settings';
+import { siteLink } from '@/platform/navigator/address';
 import { modal, screenToast } from '@/platform/ui';
 import { shareChoice } from './useShare';
 import type { RouteTarget } from '@/platform/navigator';

@@ -1,7 +1,7 @@
 import { ref } from 'vue';
 import { feedbackIsBlank, type FeedbackSource, type FeedbackTag } from '@qiwan/contract/feedback';
 import { submitFeedback } from '@/api/feedback';
-import { useInFlight } from '@/common/common';
+import { useInFlight } from '@/composables/useTapGuards';
 import { toast } from '@/platform/ui';
 import { showRefusal } from '@/api/refusal';
 

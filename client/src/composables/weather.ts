@@ -1,4 +1,4 @@
-import { settings } from '@/api/settings';
+import { settings } from '@/config';
 
 /** Today's weather as the home panel shows it. */
 export interface WeatherPanel {

@@ -36,7 +36,12 @@ export function isSignedIn(): boolean {
   return true;
 }
 
-/** Signing out and saving the profile clear every stored value. */
+/** Values that outlive a sign-out: the privacy consent and the purposes told belong to the phone, not to an account. */
+const KEPT_ON_SIGN_OUT = ['privacyConsent', 'permissionPurposes'];
+
+/** Signing out and saving the profile clear every stored value but the phone's own. */
 export function clearAll(): void {
+  const kept = KEPT_ON_SIGN_OUT.map((key) => [key, getStorage(key)] as const);
   clearStorage();
+  for (const [key, value] of kept) if (value !== undefined) setStorage(key, value);
 }

@@ -65,6 +65,9 @@ describe.each(screens)('code button on the $name screen', ({ screen, route, url,
 
   async function screenWithPhone(phone: string) {
     const mounted = mountScreen(screen, route);
+    // Registration sends the number only with its agreement line ticked.
+    const agreement = mounted.wrapper.find('[role="checkbox"]');
+    if (agreement.exists()) await agreement.trigger('click');
     await mounted.wrapper.find('input[maxlength="11"]').setValue(phone);
     const button = mounted.wrapper.find('.code-screen__code');
     return { ...mounted, button, label: () => button.text() };

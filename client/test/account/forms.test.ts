@@ -7,6 +7,7 @@ import { getSignInProviders, registerSignInProvider } from '@/platform/device/si
 import { getUserInfo, setUserInfo } from '@/store/user';
 import Login from '@/pages/login/login.vue';
 import Reg from '@/pages/login/reg.vue';
+import { AGREEMENT_FIRST } from '@/pages/login/accountForm';
 import Forget from '@/pages/login/forget.vue';
 import PhoneNum from '@/pages/login/phoneNum.vue';
 import { hashPassword } from '../../../server/src/auth/passwords';
@@ -35,6 +36,11 @@ async function tap(wrapper: VueWrapper, text: string): Promise<void> {
   await settle();
 }
 
+/** Ticks the agreement line of the sign-in and registration screens. */
+async function tick(wrapper: VueWrapper): Promise<void> {
+  await wrapper.find('[role="checkbox"]').trigger('click');
+}
+
 beforeEach(() => {
   freshStorage();
   toast.mockClear();
@@ -55,6 +61,7 @@ const forms: Array<[string, Component, string, string, Array<[Record<string, str
       [{ 输入手机号: '1380000111', 输入密码: 'secret1' }, '手机号不正确'],
       [{ 输入手机号: '13800001111', 输入密码: '12345' }, '密码不正确'],
       [{ 输入手机号: '', 输入密码: '' }, '手机号不正确'],
+      [{ 输入手机号: '13800001111', 输入密码: 'secret1' }, AGREEMENT_FIRST],
     ],
     () => undefined,
   ],
@@ -64,7 +71,7 @@ const forms: Array<[string, Component, string, string, Array<[Record<string, str
     'pages/login/reg',
     '注册',
     [
-      [{}, '请先阅读《软件用户协议》'],
+      [{}, AGREEMENT_FIRST],
       [{ agree: '1' }, '昵称不能为空'],
       [{ agree: '1', 昵称: '小栖', 手机号: '1380000111' }, '手机号格式不正确'],
       [{ agree: '1', 昵称: '小栖', 手机号: '13800001111', 登录密码: '12345' }, '密码不得低于6位'],
@@ -104,7 +111,7 @@ describe.each(forms)('%s form checks', (_name, screen, route, submit, cases, pre
     const { sent } = fakeTransport();
     const { wrapper } = mountScreen(screen, route);
     const { agree, ...inputs } = fields;
-    if (agree) await tap(wrapper, '同意');
+    if (agree) await tick(wrapper);
     await fill(wrapper, inputs);
     sent.length = 0;
     await tap(wrapper, submit);
@@ -146,6 +153,7 @@ describe('against the real server', () => {
     restartAt('/pages/index/index');
     open('/pages/login/login');
     const { wrapper } = mountScreen(Login, 'pages/login/login');
+    await tick(wrapper);
     await fill(wrapper, { 输入手机号: '13811112222', 输入密码: 'wrong-1' });
     await tap(wrapper, '登录');
     await vi.waitFor(() => expect(toast).toHaveBeenCalled());
@@ -173,12 +181,19 @@ describe('against the real server', () => {
     expect(stackRoutes()).toEqual(['tab:pages/client/member/index']);
   });
 
-  it('the registered test runs on leaving the field even when it is empty, and offers the login', async () => {
+  it('the registered test runs on leaving the field, once the agreement is ticked, even when it is empty, and offers the login', async () => {
     await createUserWithSession(t.db, { mobile: '13822223333' });
     restartAt('/pages/login/login');
     open('./reg');
     const { wrapper } = mountScreen(Reg, 'pages/login/reg');
     const phone = wrapper.find('input[placeholder="手机号"]');
+    await phone.setValue('13822223333');
+    await phone.trigger('blur');
+    await settle();
+    // Not ticked: the number stays on the phone.
+    expect(modal).not.toHaveBeenCalled();
+    await phone.setValue('');
+    await tick(wrapper);
     await phone.trigger('blur');
     await settle();
     expect(modal).not.toHaveBeenCalled();
@@ -222,7 +237,7 @@ describe('registration and binding answers', () => {
     open('./reg');
     const { sent, pending } = fakeTransport();
     const { wrapper } = mountScreen(Reg, 'pages/login/reg');
-    await wrapper.find('.reg__agree').trigger('click');
+    await tick(wrapper);
     await fill(wrapper, { 昵称: '小栖', 手机号: '13800001111', 登录密码: 'secret1', 验证码: '123456' });
     await wrapper.find('.code-screen__submit').trigger('click');
     const req = decoded(sent.at(-1)!);
@@ -282,6 +297,7 @@ describe('WeChat sign-in', () => {
     restartAt('/pages/login/login');
     const transport = fakeTransport();
     const { wrapper } = mountScreen(Login, 'pages/login/login');
+    await tick(wrapper);
     await wrapper.find('button[aria-label="微信登录"]').trigger('click');
     return transport;
   }
@@ -292,6 +308,19 @@ describe('WeChat sign-in', () => {
     await settle();
     expect(sent).toHaveLength(0);
     expect(toast).not.toHaveBeenCalled();
+  });
+
+  it('sends nothing to WeChat or the server before the agreement is ticked', async () => {
+    const signIn = vi.fn(async () => ({ code: 'sdk-code' }));
+    registerSignInProvider('weixin', { signIn });
+    restartAt('/pages/login/login');
+    const { sent } = fakeTransport();
+    const { wrapper } = mountScreen(Login, 'pages/login/login');
+    await wrapper.find('button[aria-label="微信登录"]').trigger('click');
+    await settle();
+    expect(toast).toHaveBeenCalledWith(AGREEMENT_FIRST, { icon: 'none' });
+    expect(signIn).not.toHaveBeenCalled();
+    expect(sent).toHaveLength(0);
   });
 
   it.each([

@@ -4,9 +4,11 @@ import { share } from '@/platform/device/share';
 import { restartAt } from '@/platform/navigator';
 import { getStorage, setStorage } from '@/platform/device/storage';
 import { setUserInfo, type UserInfo } from '@/store/user';
+import { useTransport } from '@/api/api';
 import Member from '@/pages/client/member/index.vue';
 import PopupShare from '@/components/PopupShare.vue';
 import { freshStorage, settle, stackRoutes } from '../frame/support';
+import { serve } from '../support';
 import { mountScreen, record } from './support';
 
 vi.mock('@/platform/ui', async (importOriginal) => ({
@@ -18,9 +20,9 @@ vi.mock('@/platform/ui', async (importOriginal) => ({
 vi.mock('@/platform/device/share', () => ({ share: vi.fn(async () => true) }));
 
 const ROUTE = 'pages/client/member/index';
-const DRAWN = ['我的会员', '我的资料', '我的圈子', '专属客服', '邀请好友', '设置'];
-/** The entries that need a signed-in resident; 设置 is the phone's own. */
-const NEEDS_SIGN_IN = DRAWN.slice(0, -1);
+const DRAWN = ['我的会员', '我的资料', '我的圈子', '专属客服', '邀请好友', '我的通知', '设置'];
+/** The entries that need an account. */
+const OWN = DRAWN.slice(0, 6);
 
 function mountMember(stored?: Partial<UserInfo>) {
   if (stored) setUserInfo(stored as UserInfo);
@@ -43,18 +45,19 @@ afterEach(() => {
 });
 
 describe('member centre signed out', () => {
-  it('invites to sign in, and every menu entry only says "你尚未登录"', async () => {
+  it('invites to sign in, and every menu entry but 设置 only says "你尚未登录"', async () => {
     const { wrapper } = mountMember();
     await settle();
     expect(wrapper.find('.member__header').text()).toContain('暂未登录');
     expect(wrapper.find('.member__header').text()).toContain('点击登录 享受更多会员特惠');
     expect(wrapper.find('.vipcard').text()).toContain('您还没登录，登录后可体验更多服务');
     expect(entries(wrapper).map((e) => e.text())).toEqual(DRAWN);
-    for (const entry of entries(wrapper).slice(0, -1)) await entry.trigger('click');
-    expect(vi.mocked(ui.screenToast).mock.calls).toEqual(NEEDS_SIGN_IN.map(() => ['error', '你尚未登录']));
+    for (const entry of entries(wrapper).slice(0, OWN.length)) await entry.trigger('click');
+    expect(vi.mocked(ui.screenToast).mock.calls).toEqual(OWN.map(() => ['error', '你尚未登录']));
     expect(stackRoutes()).toEqual([`tab:${ROUTE}`]);
+    // The agreement and the privacy policy need no account.
     await entries(wrapper).at(-1)!.trigger('click');
-    expect(stackRoutes()).toEqual([`tab:${ROUTE}`, 'pages/client/settings']);
+    expect(stackRoutes()).toEqual([`tab:${ROUTE}`, 'pages/settings/index']);
     expect(wrapper.findComponent(PopupShare).props('show')).toBe(false);
   });
 
@@ -107,6 +110,7 @@ describe('member centre signed in', () => {
     [1, 'pages/login/userInfo'],
     [2, 'pages/discover/mine'],
     [3, 'pages/client/vipcard/adviser'],
+    [5, 'pages/settings/index'],
   ])('entry %i opens %s on top', async (index, route) => {
     const { wrapper } = mountMember(record());
     await settle();
@@ -140,21 +144,37 @@ describe('member centre signed in', () => {
     expect(share).toHaveBeenCalledTimes(2);
   });
 
-  it('signing out clears every stored value and switches the header 200 ms after OK', async () => {
+  it('signing out ends the session on the server, clears every stored value but the consent, and switches the header 200 ms after OK', async () => {
     vi.useFakeTimers();
+    const server = serve({ '/user/logout': () => ({ status: 200, body: { flag: true, data: null, message: '已退出登录' } }) });
     setStorage('userinfo', { money: 5 });
-    const { wrapper } = mountMember(record({ nickname: '老栖' }));
+    setStorage('privacyConsent', { version: '1.1', at: 1 });
+    const { wrapper } = mountMember(record({ nickname: '老栖', token: 'token-9' }));
     await vi.advanceTimersByTimeAsync(0);
     await wrapper.find('.member__logout').trigger('click');
     await vi.advanceTimersByTimeAsync(0);
     expect(ui.modal).toHaveBeenCalledWith({ content: '确定要退出登录么', showCancel: true });
+    expect(server.paths()).toEqual(['/user/logout']);
+    expect(server.sent[0].headers.Token).toBe('token-9');
     expect(getStorage('userInfo')).toBeUndefined();
     expect(getStorage('userinfo')).toBeUndefined();
+    expect(getStorage('privacyConsent')).toEqual({ version: '1.1', at: 1 });
     await vi.advanceTimersByTimeAsync(199);
     expect(wrapper.find('.member__name').text()).toBe('老栖');
     await vi.advanceTimersByTimeAsync(1);
     expect(wrapper.find('.member__header').text()).toContain('暂未登录');
     expect(wrapper.find('.vipcard').text()).toContain('您还没登录，登录后可体验更多服务');
+  });
+
+  it('signing out without an answer from the server still forgets the record', async () => {
+    useTransport(async () => {
+      throw new TypeError('Failed to fetch');
+    });
+    const { wrapper } = mountMember(record());
+    await settle();
+    await wrapper.find('.member__logout').trigger('click');
+    await settle();
+    expect(getStorage('userInfo')).toBeUndefined();
   });
 
   it('a record removed elsewhere keeps the header signed in while the card invites on the next show', async () => {

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useTransport, type RawRequest } from '@/api/api';
-import { settings } from '@/api/settings';
+import { settings } from '@/config';
 import { setUserInfo } from '@/store/user';
 import CarDetail from '@/pages/car/detail.vue';
 import { buildTestApp, createUserWithSession, type TestApp } from '../../../server/test/helpers';

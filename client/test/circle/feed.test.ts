@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setUserInfo } from '@/store/user';
-import { staticPicture } from '@/api/settings';
+import { staticPicture } from '@/config';
 import Feed from '@/pages/discover/index.vue';
 import PopupShare from '@/components/PopupShare.vue';
 import { feedPage, freshStorage, mountScreen, pathOf, sentData, serve, signedInRecord, stackRoutes, type Handler } from './support';
@@ -114,25 +114,34 @@ describe('growing-page loading of the feed', () => {
     expect(server.paths().filter((p) => p !== '/circle/findCircleAll')).toEqual(['/circle/findCircleBg', '/circle/findCircleBg']);
     expect(server.asked).toEqual([10, 20, 20]);
     expect(sentData(server.sent.find((r) => pathOf(r) === '/circle/findCircleBg')!)).toEqual({ userId: '2' });
-    expect(s.wrapper.find('.discover__cover').attributes('style')).toContain('http://h/cover.jpg');
+    expect(s.wrapper.find('.discover__cover-picture').attributes('src')).toBe('http://h/cover.jpg');
     expect(s.wrapper.find('.discover__nickname').text()).toBe('小周');
     expect(s.wrapper.find('.discover__avatar').attributes('src')).toBe('http://a/me.jpg');
   });
 });
 
 describe('the cover', () => {
-  it('shows the default until a cover arrives, and again once nobody is signed in', async () => {
+  it('shows the default until a cover arrives, the last one seen at once on the next visit, and the default once nobody is signed in', async () => {
+    const cover = (s: ReturnType<typeof mountScreen>) => s.wrapper.find('.discover__cover-picture').attributes('src');
     setUserInfo(signedInRecord({ userId: 2 }));
     feedServer(0, { '/circle/findCircleBg': ok('http://h/cover.jpg') });
     const s = mountScreen(Feed, 'pages/discover/index');
-    expect(s.wrapper.find('.discover__cover').attributes('style')).toContain(staticPicture('21.png'));
+    expect(cover(s)).toBe(staticPicture('21.png'));
     await flush();
-    expect(s.wrapper.find('.discover__cover').attributes('style')).toContain('http://h/cover.jpg');
+    expect(cover(s)).toBe('http://h/cover.jpg');
+    // The next visit draws it before its answer comes.
+    feedServer(0, { '/circle/findCircleBg': ok('http://h/cover2.jpg') });
+    const again = mountScreen(Feed, 'pages/discover/index');
+    expect(cover(again)).toBe('http://h/cover.jpg');
+    await flush();
+    expect(cover(again)).toBe('http://h/cover2.jpg');
+    // Signed out nothing is asked.
     freshStorage();
-    feedServer(0);
+    const server = feedServer(0);
     s.show();
     await flush();
-    expect(s.wrapper.find('.discover__cover').attributes('style')).toContain(staticPicture('21.png'));
+    expect(cover(s)).toBe(staticPicture('21.png'));
+    expect(server.paths()).not.toContain('/circle/findCircleBg');
   });
 
   it('a tap offers "更换背景图片", which opens the cover screen', async () => {

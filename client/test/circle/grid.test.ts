@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { mount } from '@vue/test-utils';
 import CirclePictureGrid, { circleGridLayout } from '@/components/CirclePictureGrid.vue';
-import { settings } from '@/api/settings';
+import { settings } from '@/config';
 
 vi.mock('@/platform/device/phone', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/platform/device/phone')>()),

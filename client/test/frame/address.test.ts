@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { locationOfAddress, nav, open, startNavigation } from '@/platform/navigator';
-import { siteLink } from '@/api/settings';
+import { siteLink } from '@/platform/navigator/address';
 import { commentLink } from '@/composables/useCirclePost';
 import { installSystemBack } from '@/platform/navigator/back';
 import { settle, stackRoutes } from './support';

@@ -3,7 +3,7 @@ import { Type } from 'typebox';
 import { defineEndpoint } from '@qiwan/contract/endpoint';
 import { Envelope, Page } from '@qiwan/contract/envelope';
 import { call } from '@/api/api';
-import { settings } from '@/api/settings';
+import { settings } from '@/config';
 import { fakeTransport, settle } from './support';
 
 const detail = defineEndpoint({ method: 'GET', path: '/thing/findThing', query: Type.Object({ id: Type.Integer() }), answer: Envelope(Type.String()) });

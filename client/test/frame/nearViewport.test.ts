@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { mount } from '@vue/test-utils';
-import { settings } from '@/api/settings';
+import { settings } from '@/config';
 import NewsRow from '@/components/NewsRow.vue';
 import FallbackImage from '@/components/FallbackImage.vue';
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { nextTick } from 'vue';
 import { mount } from '@vue/test-utils';
 import { smallPicture } from '@/api/pictures';
-import { settings, staticPicture } from '@/api/settings';
+import { settings, staticPicture } from '@/config';
 import InfoRow from '@/components/InfoRow.vue';
 import CarItem from '@/components/CarItem.vue';
 import NewsRow from '@/components/NewsRow.vue';

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { request, TransportFailure } from '@/api/api';
-import { settings } from '@/api/settings';
+import { settings } from '@/config';
 import { open, restartAt } from '@/platform/navigator';
 import { setUserInfo, type UserInfo } from '@/store/user';
 import { buildTestApp, type TestApp } from '../../../server/test/helpers';

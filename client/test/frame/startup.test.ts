@@ -21,7 +21,8 @@ describe('start-up', () => {
     });
     await startApp();
     steps.push(`entry ${nav.currentTab}`);
-    expect(steps).toEqual(['system info', 'request /traffic/news/findNewsAll with navHeight 70, tabs 0', 'entry pages/index/index']);
+    // The versions of the texts in force (for the stored consent) carry nothing of the resident.
+    expect(steps).toEqual(['system info', 'request /traffic/privacy/version with navHeight 70, tabs 0', 'request /traffic/news/findNewsAll with navHeight 70, tabs 0', 'entry pages/index/index']);
     expect(layout).toMatchObject({ navHeight: 70, safeAreaHeight: 24 });
     expect(nav.tabMode).toBe(true);
     expect(nav.stack).toHaveLength(0);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useNoMultipleClicks } from '@/common/common';
+import { useNoMultipleClicks } from '@/composables/useTapGuards';
 import { createCachedStore, getStorage, setStorage, useStorageBackend, type AsyncStore } from '@/platform/device/storage';
 import { clearAll, getUserInfo, isSignedIn, setUserInfo, type UserInfo } from '@/store/user';
 import { layout, setLayoutFromStatusBar } from '@/store/shared';

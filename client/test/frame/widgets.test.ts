@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import sharp from 'sharp';
-import Card from '@/components/Card.vue';
+import JobCard from '@/components/JobCard.vue';
 import FallbackImage from '@/components/FallbackImage.vue';
 import { statics } from '@/store/shared';
 import SearchBar from '@/components/SearchBar.vue';
@@ -39,12 +39,12 @@ describe('job card', () => {
     ['0', false],
     ['', false],
   ])('isZd %j shows the pinned icon: %s', (isZd, pinned) => {
-    const card = mount(Card, { props: { jobName: '店员', isZd } });
+    const card = mount(JobCard, { props: { jobName: '店员', isZd } });
     expect(card.find('.card__pin').exists()).toBe(pinned);
   });
 
   it('shows the given offer date, and no extra line or chips when they are empty', async () => {
-    const card = mount(Card, { props: { jobName: '司机', offerDate: '2026-12-01 09:30', tagList: [{ name: '包吃' }, { name: '五险' }] } });
+    const card = mount(JobCard, { props: { jobName: '司机', offerDate: '2026-12-01 09:30', tagList: [{ name: '包吃' }, { name: '五险' }] } });
     expect(card.find('.card__offer').text()).toBe('2026-12-01 09:30');
     expect(card.findAll('.card__tag').map((t) => t.text())).toEqual(['包吃', '五险']);
     await card.setProps({ offerDate: '', tagList: [] });
@@ -91,7 +91,7 @@ describe('pictures that do not load', () => {
   });
 
   it('the job card shows the default face for a poster without a picture', () => {
-    const card = mount(Card, { props: { jobName: '店员', userName: '李经理' } });
+    const card = mount(JobCard, { props: { jobName: '店员', userName: '李经理' } });
     expect(card.find('.card__avatar').attributes('src')).toBe(statics.defaultFace);
   });
 });

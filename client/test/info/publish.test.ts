@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { staticPicture } from '@/api/settings';
+import { staticPicture } from '@/config';
 import { setUserInfo } from '@/store/user';
 import { restartAt } from '@/platform/navigator';
 import Publish from '@/pages/infos/publish.vue';

@@ -4,7 +4,7 @@ import { copyText, dial } from '@/platform/device/phone';
 import { setStorage } from '@/platform/device/storage';
 import { restartAt } from '@/platform/navigator';
 import { setUserInfo, type UserInfo } from '@/store/user';
-import { settings } from '@/api/settings';
+import { settings } from '@/config';
 import VipIndex from '@/pages/client/vipcard/index.vue';
 import Vipcm from '@/pages/client/vipcard/vipcm.vue';
 import Adviser from '@/pages/client/vipcard/adviser.vue';

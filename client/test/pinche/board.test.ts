@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setUserInfo } from '@/store/user';
-import { staticPicture } from '@/api/settings';
+import { staticPicture } from '@/config';
 import Board from '@/pages/pinche/index.vue';
 import { fakeTransport } from '../support';
 import { envelope, flush, freshStorage, mountScreen, pathOf, rideOf, serve, signedInRecord } from './support';

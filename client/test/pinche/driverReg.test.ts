@@ -20,7 +20,8 @@ type Widget = { addFiles(files: Blob[]): void };
 const widgets = (s: Screen) => s.wrapper.findAllComponents(UploadWidget).map((w) => w.vm as unknown as Widget);
 const picture = (name: string) => new Blob([name], { type: 'image/gif' });
 
-async function fill(s: Screen, fields: { name?: string; phone?: string; carType?: string; driving?: string[]; car?: string[] }) {
+async function fill(s: Screen, fields: { name?: string; phone?: string; carType?: string; driving?: string[]; car?: string[]; consent?: boolean }) {
+  if (fields.consent) await s.wrapper.find('.driver-reg__consent input').setValue(true);
   if (fields.name !== undefined) await s.wrapper.find('[placeholder="输入你的真实姓名"]').setValue(fields.name);
   if (fields.phone !== undefined) await s.wrapper.find('[placeholder="审核可能会拨打"]').setValue(fields.phone);
   if (fields.carType !== undefined) await s.wrapper.find('[placeholder="你的车辆型号"]').setValue(fields.carType);
@@ -30,7 +31,7 @@ async function fill(s: Screen, fields: { name?: string; phone?: string; carType?
   await flush();
 }
 
-const COMPLETE = { name: '刘建国', phone: '13907310001', carType: '大众帕萨特', driving: ['d1', 'd2'], car: ['c1', 'c2'] };
+const COMPLETE = { name: '刘建国', phone: '13907310001', carType: '大众帕萨特', driving: ['d1', 'd2'], car: ['c1', 'c2'], consent: true };
 
 async function tapRegister(s: Screen) {
   await s.wrapper.findAll('button').find((b) => b.text() === '立即注册')!.trigger('click');
@@ -60,6 +61,8 @@ describe('driver registration: the checks in their order', () => {
     ['no picture in the first widget', { name: '刘', car: ['c1'] }, '图片不能为空哦！'],
     ['a name and pictures, no phone', { name: '刘', driving: ['d1'], car: ['c1'], carType: '车' }, '电话不能为空哦！'],
     ['no car model', { name: '刘', driving: ['d1'], car: ['c1'], phone: '1' }, '车型不能为空哦！'],
+    // Licence pictures are uploaded only with their own consent.
+    ['everything but the consent to the licence pictures', { name: '刘', driving: ['d1'], car: ['c1'], phone: '1', carType: '车' }, '请先同意收集证件照片'],
   ])('%s', async (_label, fields, message) => {
     const server = serve({});
     const s = mountScreen(DriverReg, 'pages/pinche/driverReg');

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { open, restartAt } from '@/platform/navigator';
-import Card from '@/components/Card.vue';
+import JobCard from '@/components/JobCard.vue';
 import JobList from '@/pages/job/index.vue';
 import JobDetail from '@/pages/job/detail.vue';
 import ServiceList from '@/pages/jiazheng/index.vue';
@@ -22,7 +22,7 @@ describe('jobs and housekeeping showcase', () => {
     };
     onList();
     const { wrapper } = mountScreen(JobList, 'pages/job/index');
-    const cards = wrapper.findAllComponents(Card);
+    const cards = wrapper.findAllComponents(JobCard);
     expect(cards).toHaveLength(4);
     expect(cards[0].props()).toMatchObject({ jobName: '门店店长', jobSalary: '6000-8000元', tagList: [{ name: '五险一金' }, { name: '包吃' }, { name: '周末双休' }] });
     await cards[2].trigger('click');

@@ -31,7 +31,13 @@ export async function userForToken(db: Db, token: string | undefined, now = Date
   return row;
 }
 
-/** Ends every session of a user (password reset). */
+/** Ends the one session of a token (sign-out on one phone); an unknown token ends nothing. */
+export async function endSession(db: Db, token: string): Promise<void> {
+  if (token.length > 200) return;
+  await db.deleteFrom('sessions').where('tokenHash', '=', hashToken(token)).execute();
+}
+
+/** Ends every session of a user (password reset, "退出所有设备", account deletion). */
 export async function revokeSessions(db: Db, userId: number): Promise<void> {
   await db.deleteFrom('sessions').where('userId', '=', userId).execute();
 }

@@ -27,6 +27,40 @@ const NOT_COPIED = /^qiwan\.sqlite(-wal|-shm|-journal|\.before-restore-.*|\.rest
 
 export class BackupRefused extends Error {}
 
+/** The name of a backup that `npm run backup` names itself, by its time. */
+export const BACKUP_NAME = /^qiwan-\d{4}-\d{2}-\d{2}T[\d-]+Z$/;
+
+export function backupName(now: Date): string {
+  return `qiwan-${now.toISOString().replace(/[:.]/g, '-')}`;
+}
+
+/** A backup holds residents' data: its folders and files are for their owner alone. */
+function keepPrivate(folder: string): void {
+  fs.chmodSync(folder, 0o700);
+  for (const entry of fs.readdirSync(folder, { withFileTypes: true })) {
+    const full = path.join(folder, entry.name);
+    if (entry.isDirectory()) keepPrivate(full);
+    else if (entry.isFile()) fs.chmodSync(full, 0o600);
+  }
+}
+
+/**
+ * Removes the oldest complete backups of `folder` that `npm run backup` named itself, so that the
+ * newest `keep` remain; folders of other names are never touched. Returns the removed ones.
+ */
+export function pruneBackups(folder: string, keep: number): string[] {
+  if (!Number.isInteger(keep) || keep < 1) throw new BackupRefused('--keep needs a whole number of at least 1');
+  const complete = fs
+    .readdirSync(folder, { withFileTypes: true })
+    .filter((e) => e.isDirectory() && BACKUP_NAME.test(e.name) && fs.existsSync(path.join(folder, e.name, MANIFEST)))
+    .map((e) => e.name)
+    // The names are ISO times: their order is their age.
+    .sort();
+  const removed = complete.slice(0, Math.max(0, complete.length - keep));
+  for (const name of removed) fs.rmSync(path.join(folder, name), { recursive: true, force: true });
+  return removed;
+}
+
 function fsyncFile(file: string): void {
   const fd = fs.openSync(file, 'r');
   try {
@@ -72,7 +106,8 @@ export async function backupData(config: Pick<Config, 'dbDialect' | 'dataDir' | 
   if (fs.existsSync(target)) throw new BackupRefused(`${target} exists already; name a new folder`);
   const partial = `${target}.partial`;
   fs.rmSync(partial, { recursive: true, force: true });
-  fs.mkdirSync(partial, { recursive: true });
+  fs.mkdirSync(path.dirname(target), { recursive: true, mode: 0o700 });
+  fs.mkdirSync(partial, { mode: 0o700 });
 
   const source = new SQLite(database, { fileMustExist: true, timeout: 5000 });
   try {
@@ -103,6 +138,7 @@ export async function backupData(config: Pick<Config, 'dbDialect' | 'dataDir' | 
   }
   const manifest: BackupManifest = { createdAt: new Date().toISOString(), database: DATABASE_NAME, pictures, ...(inBucket ? { picturesInBucket: inBucket } : {}), files };
   fs.writeFileSync(path.join(partial, MANIFEST), JSON.stringify(manifest, null, 2) + '\n');
+  keepPrivate(partial);
   fs.renameSync(partial, target);
   return manifest;
 }
@@ -135,7 +171,7 @@ export function restoreData(config: Pick<Config, 'dbDialect' | 'dataDir'>, sourc
   if (!fs.existsSync(manifestFile) || !fs.existsSync(path.join(source, DATABASE_NAME))) throw new BackupRefused(`${source} is no complete backup (no ${MANIFEST} or ${DATABASE_NAME})`);
   const manifest = JSON.parse(fs.readFileSync(manifestFile, 'utf8')) as BackupManifest;
   const database = sqliteFile(config);
-  fs.mkdirSync(config.dataDir, { recursive: true });
+  fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
   if (databaseInUse(database)) throw new BackupRefused('the database is in use: stop the server before restoring');
 
   const incoming = `${database}.restoring`;
@@ -155,9 +191,11 @@ export function restoreData(config: Pick<Config, 'dbDialect' | 'dataDir'>, sourc
     // The old database with its write-ahead log, as it was.
     for (const suffix of ['', '-wal', '-shm']) if (fs.existsSync(database + suffix)) fs.renameSync(database + suffix, keptAs + suffix);
   }
+  fs.chmodSync(incoming, 0o600);
   fs.renameSync(incoming, database);
   copyPictures(path.join(source, 'uploads'), uploadsDir(config));
   copyPictures(path.join(source, 'private'), privateDir(config));
+  keepPrivate(privateDir(config));
   for (const name of manifest.files) fs.cpSync(path.join(source, name), path.join(config.dataDir, name), { recursive: true, force: true });
   return { keptAs, manifest };
 }

@@ -1,5 +1,6 @@
 import { sql, type Transaction } from 'kysely';
-import type { OperatorRole } from '@qiwan/contract/console';
+import type { AuditQuery, OperatorRole } from '@qiwan/contract/console';
+import { addDays, cityDayStart } from '@qiwan/contract/cityClock';
 import type { Db } from '../db/connection.ts';
 import type { Database, User } from '../db/database.ts';
 import { holdLock } from '../db/locks.ts';
@@ -33,9 +34,10 @@ export async function resetOperatorPassword(db: Db, who: OperatorKey, passwordHa
   return db.transaction().execute(async (trx) => {
     let query = trx.updateTable('operators').set({ passwordHash });
     query = 'id' in who ? query.where('id', '=', who.id) : query.where('name', '=', who.name);
-    const row = await query.returning('id').executeTakeFirst();
+    const row = await query.returning(['id', 'name']).executeTakeFirst();
     if (!row) return false;
     await trx.deleteFrom('operatorSessions').where('operatorId', '=', row.id).execute();
+    await unlockOperatorName(trx, row.name);
     return true;
   });
 }
@@ -137,6 +139,24 @@ export async function clearOperatorAttempts(db: Db, key: string): Promise<void> 
   await db.deleteFrom('operatorSignInAttempts').where('key', '=', key).execute();
 }
 
+/**
+ * The key of failed sign-ins of one name from one address: a name is locked for that address only,
+ * so that guessing from one address cannot keep the operator out from every other.
+ */
+export function operatorPairKey(name: string, address: string): string {
+  return `pair:${name}\n${address}`;
+}
+
+/** Lifts every lock of the name, from any address; returns how many addresses were locked out or counting. */
+export async function unlockOperatorName(db: Db, name: string): Promise<number> {
+  const prefix = operatorPairKey(name, '');
+  const removed = await db
+    .deleteFrom('operatorSignInAttempts')
+    .where((eb) => eb.or([eb(sql<string>`substr(${sql.ref('key')}, 1, ${prefix.length})`, '=', prefix), eb('key', '=', `name:${name}`)]))
+    .executeTakeFirst();
+  return Number(removed.numDeletedRows);
+}
+
 // Audit log.
 
 export interface AuditEntry {
@@ -166,8 +186,17 @@ export async function audit(db: Db, entry: AuditEntry, now: number): Promise<voi
     .execute();
 }
 
-export function auditRows(db: Db, limit: number) {
-  return db.selectFrom('auditLog').selectAll().orderBy('id', 'desc').limit(limit).execute();
+/** Audit rows, newest first, by the console's filters (operator and action by part of their text). */
+export function auditRows(db: Db, filters: AuditQuery, limit: number) {
+  let query = db.selectFrom('auditLog').selectAll().orderBy('id', 'desc').limit(limit);
+  if (filters.beforeId) query = query.where('id', '<', filters.beforeId);
+  if (filters.operator) query = query.where(matchesPattern(db, sql.ref('operatorName'), containsPattern(filters.operator)));
+  if (filters.action) query = query.where('action', '=', filters.action);
+  if (filters.target) query = query.where('target', '=', filters.target);
+  if (filters.recordId) query = query.where('recordId', '=', filters.recordId);
+  if (filters.from) query = query.where('createdAt', '>=', cityDayStart(filters.from));
+  if (filters.to) query = query.where('createdAt', '<', cityDayStart(addDays(filters.to, 1)));
+  return query.execute();
 }
 
 // Moderation.
@@ -181,12 +210,6 @@ export function openReports(db: Db, limit: number) {
     .orderBy('reports.id', 'desc')
     .limit(limit)
     .execute();
-}
-
-/** Closes the open reports of a record once an operator decided about it. */
-export async function closeReports(db: Db, types: readonly string[], infoId: number, state: 'decided' | 'dismissed'): Promise<number> {
-  const result = await db.updateTable('reports').set({ state }).where('type', 'in', [...types]).where('infoId', '=', infoId).where('state', '=', 'open').executeTakeFirst();
-  return Number(result.numUpdatedRows);
 }
 
 // Drivers.
@@ -211,18 +234,27 @@ export async function decideDriver(db: Db, userId: number, approve: boolean, rea
 }
 
 export function privatePicture(db: Db, name: string) {
-  return db.selectFrom('pictures').select(['contentType', 'kind']).where('name', '=', name).executeTakeFirst();
+  return db.selectFrom('pictures').select(['contentType', 'kind', 'uploaderId']).where('name', '=', name).executeTakeFirst();
 }
 
 // Users.
 
-export function findUsers(db: Db, q: string): Promise<User[]> {
+/** Users whose mobile number or nickname holds `q` (any part of either), newest first. */
+export function findUsers(db: Db, q: string, page = 1, pageSize = 50): Promise<User[]> {
+  return usersMatching(db, q).selectAll().orderBy('id', 'desc').limit(pageSize).offset((page - 1) * pageSize).execute();
+}
+
+export async function countUsers(db: Db, q: string): Promise<number> {
+  const row = await usersMatching(db, q).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+function usersMatching(db: Db, q: string) {
   const text = q.trim();
-  let query = db.selectFrom('users').selectAll().orderBy('id', 'desc').limit(50);
-  if (text !== '') {
-    query = query.where((eb) => eb.or([eb('mobile', '=', text), matchesPattern(db, sql.ref('nickname'), containsPattern(text))]));
-  }
-  return query.execute();
+  const query = db.selectFrom('users');
+  if (text === '') return query;
+  const pattern = containsPattern(text);
+  return query.where(() => sql<boolean>`(${matchesPattern(db, sql.ref('mobile'), pattern)} OR ${matchesPattern(db, sql.ref('nickname'), pattern)})`);
 }
 
 export function userById(db: Db, id: number): Promise<User | undefined> {
@@ -251,7 +283,8 @@ export async function lockedMobiles(db: Db, mobiles: string[], now: number): Pro
 export function feedbackRows(db: Db, limit: number) {
   return db
     .selectFrom('feedback')
-    .innerJoin('users', 'users.id', 'feedback.userId')
+    // Feedback of an erased account stays, without its author.
+    .leftJoin('users', 'users.id', 'feedback.userId')
     .select(['feedback.id', 'feedback.userId', 'feedback.source', 'feedback.tags', 'feedback.content', 'feedback.createdAt', 'users.nickname', 'users.mobile'])
     .orderBy('feedback.id', 'desc')
     .limit(limit)

@@ -7,24 +7,42 @@ import { verifyPassword } from '../auth/passwords.ts';
 import { fail, ok } from '../http/answers.ts';
 import { refuse } from '../http/refusals.ts';
 import { registerEndpoint } from '../http/endpoint.ts';
+import { requestLog } from '../http/logging.ts';
 import { jsonList } from '../db/jsonList.ts';
 import { addDays, cityDateTime, cityDay, isCalendarDay } from '../time/cityTime.ts';
 import { moderatedByKind, moderatedByType, removeModerated, setHidden, summaryOf } from '../moderation/registry.ts';
 import { clearSignInAttempts } from '../families/user/repository.ts';
-import { addOfficialMessage } from '../families/official/repository.ts';
+import { addOfficialMessage, audienceSize, recallOfficialMessage, sentOfficialMessages } from '../families/official/repository.ts';
+import { dropLicencePictures } from '../families/privacy/licences.ts';
+import { legalTextToEdit, publishLegalText } from '../families/privacy/legalTexts.ts';
+import { LEGAL_TEXT_NAMES } from '@qiwan/contract/privacy';
+import { removeQueuedPictures } from '../families/privacy/erasure.ts';
 import { PICTURE_NAME, PRIVATE_KINDS, privateDir, privatePictureNameOf } from '../services/pictures/index.ts';
 import { cookieValue, crossSiteProblem, operatorOf, requireOperator, SESSION_COOKIE, sessionCookie } from './guard.ts';
 import * as repo from './repository.ts';
+import { formatCsv } from './csv.ts';
+import { AUDIT_TARGET_NAMES, auditActionName, auditChanges } from '@qiwan/contract/audit';
+import { closeReports, markReviewed, tellAuthor } from '../moderation/decisions.ts';
+import { addNotice } from '../families/notice/repository.ts';
 import newsRoutes from './news.ts';
+import homeNoticeRoutes from './homeNotices.ts';
 import consoleBusRoutes from './bus.ts';
+import moderationRoutes from './moderation.ts';
 import { addOperatorAccount, OperatorError, resetOperatorAccount } from './operators.ts';
 import type { OperatorRow } from './tables.ts';
 
-/** Failed sign-ins a name, and an address, may have in a window. */
-const NAME_ATTEMPTS = 5;
+/** Sign-ins one name may try from one address, and one address in all, in a window. */
+const PAIR_ATTEMPTS = 5;
 const ADDRESS_ATTEMPTS = 20;
 const ATTEMPT_WINDOW_MS = 15 * 60_000;
 const FIGURE_DAYS = 30;
+
+/** What a driver reads in 消息 of an operator's decision. */
+const DRIVER_NOTICES: Record<'approve' | 'reject' | 'revoke', (reason: string) => { title: string; text: string }> = {
+  approve: () => ({ title: '司机认证已通过', text: '你的司机认证已通过审核,现在可以发布车找人信息了。' }),
+  reject: (reason) => ({ title: '司机认证未通过', text: `你的司机认证未通过审核,原因:${reason}。修改后可重新提交。` }),
+  revoke: (reason) => ({ title: '司机资格已被撤销', text: `你的司机资格已被撤销,原因:${reason}。如有疑问请联系客服。` }),
+};
 
 const staff = { preHandler: requireOperator(['admin', 'moderator']) };
 const adminOnly = { preHandler: requireOperator(['admin']) };
@@ -36,24 +54,27 @@ const consoleRoutes: FastifyPluginAsync = async (app) => {
   const idleMs = () => app.config.console.idleMinutes * 60_000;
   const record = (operator: OperatorRow, entry: Omit<repo.AuditEntry, 'operator'>) => repo.audit(app.db, { operator, ...entry }, now());
 
-  // Sign-in: the same cross-site checks as every change, a limit per name and per address
-  // counted before the password is checked, and one answer for an unknown name or a wrong password.
+  // Sign-in: the same cross-site checks as every change, a limit per name and address pair and per
+  // address counted before the password is checked, and one answer for an unknown name or a wrong
+  // password. A name is never locked as a whole: anyone could keep an operator out by guessing.
   registerEndpoint(app, consoleApi.signIn, async (request, reply) => {
     const problem = crossSiteProblem(request, app.config.publicUrl);
     if (problem) return refuse(reply, 'forbidden', problem);
     const { name, password } = request.body;
     const at = now();
-    const nameKey = `name:${name}`;
+    const pairKey = repo.operatorPairKey(name, request.ip);
     const allowed = [
-      await repo.takeOperatorAttempt(app.db, nameKey, NAME_ATTEMPTS, ATTEMPT_WINDOW_MS, at),
+      await repo.takeOperatorAttempt(app.db, pairKey, PAIR_ATTEMPTS, ATTEMPT_WINDOW_MS, at),
       await repo.takeOperatorAttempt(app.db, `address:${request.ip}`, ADDRESS_ATTEMPTS, ATTEMPT_WINDOW_MS, at),
     ];
     if (allowed.includes(false)) return refuse(reply, 'tooMany', '登录尝试过于频繁,请15分钟后再试');
     const operator = await repo.operatorByName(app.db, name);
     if (!(await verifyPassword(password, operator?.passwordHash, app.config.passwordLog2N)) || !operator) {
+      // The name as typed, for an operator known or not: the audit shows who is being guessed.
+      await repo.audit(app.db, { operator: { id: operator?.id ?? 0, name: name.slice(0, 64) }, action: 'signIn.failed', target: 'operator', recordId: name.slice(0, 64), after: { address: request.ip } }, at);
       return refuse(reply, 'unauthenticated', '用户名或密码错误');
     }
-    await repo.clearOperatorAttempts(app.db, nameKey);
+    await repo.clearOperatorAttempts(app.db, pairKey);
     const token = await repo.createOperatorSession(app.db, operator.id, idleMs(), at);
     reply.header('set-cookie', sessionCookie(token, app.config.publicUrl, 7 * 24 * 3600));
     await record(operator, { action: 'signIn', target: 'operator', recordId: operator.id });
@@ -125,14 +146,18 @@ const consoleRoutes: FastifyPluginAsync = async (app) => {
     const { kind, recordId, action } = request.body;
     const hooks = moderatedByKind(kind);
     if (!hooks) return fail('不支持的记录类型');
+    const operator = operatorOf(request);
+    const at = now();
     const before = await summaryOf(app.db, hooks, recordId);
     if (!before && action !== 'dismiss') return fail('该记录不存在或已删除');
-    if (action === 'hide') await setHidden(app, hooks, recordId, true);
-    if (action === 'restore') await setHidden(app, hooks, recordId, false);
-    if (action === 'delete') await removeModerated(app, hooks, recordId);
-    const closed = await repo.closeReports(app.db, hooks.types, recordId, action === 'dismiss' ? 'dismissed' : 'decided');
+    if (action === 'hide' && (await setHidden(app, hooks, recordId, true))) await tellAuthor(app.db, hooks, recordId, 'hide', at);
+    if ((action === 'restore' || action === 'review') && (await setHidden(app, hooks, recordId, false))) await tellAuthor(app.db, hooks, recordId, 'restore', at);
+    if (action === 'review') await markReviewed(app.db, hooks, recordId, operator.id, at);
+    if (action === 'delete' && (await removeModerated(app, hooks, recordId)) && before) await tellAuthor(app.db, hooks, recordId, 'delete', at, before);
+    // Reports made before the decision stay as its history, and no longer count toward a hide.
+    const closed = await closeReports(app.db, hooks, recordId, action, operator.id, at);
     const after = action === 'delete' ? null : await summaryOf(app.db, hooks, recordId);
-    await record(operatorOf(request), { action: `report.${action}`, target: kind, recordId, before: before ?? null, after: { ...(after ?? { deleted: true }), reportsClosed: closed } });
+    await record(operator, { action: `report.${action}`, target: kind, recordId, before: before ?? null, after: { ...(after ?? { deleted: true }), reportsClosed: closed, ...(action === 'review' && { reviewed: true }) } });
     return ok(null, '操作成功');
   });
 
@@ -158,15 +183,25 @@ const consoleRoutes: FastifyPluginAsync = async (app) => {
     );
   });
 
+  // Approving, rejecting, and revoking an approved driver (a rejection of one already approved),
+  // each told to the driver in 消息 with the reason.
   registerEndpoint(app, consoleApi.decideDriver, staff, async (request, reply) => {
     const { userId, approve } = request.body;
     const reason = (request.body.reason ?? '').trim();
     if (!approve && reason === '') return refuse(reply, 'invalid', '请填写驳回原因');
     const before = await repo.driverOf(app.db, userId);
     if (!before) return fail('该司机注册不存在');
-    await repo.decideDriver(app.db, userId, approve, reason, now());
-    await record(operatorOf(request), { action: approve ? 'driver.approve' : 'driver.reject', target: 'driver', recordId: userId, before, after: await repo.driverOf(app.db, userId) });
-    return ok(null, approve ? '已通过' : '已驳回');
+    const at = now();
+    const decision = approve ? 'approve' : before.state === 'approved' ? 'revoke' : 'reject';
+    await repo.decideDriver(app.db, userId, approve, reason, at);
+    // A rejected or revoked registration's licence pictures are of no use to anyone: they go at once.
+    if (!approve) {
+      await dropLicencePictures(app.db, userId, at);
+      await removeQueuedPictures({ db: app.db, store: app.services.pictures, log: requestLog(request) });
+    }
+    await addNotice(app.db, { userId, kind: 'driver', ...DRIVER_NOTICES[decision](reason) }, at);
+    await record(operatorOf(request), { action: `driver.${decision}`, target: 'driver', recordId: userId, before, after: await repo.driverOf(app.db, userId) });
+    return ok(null, { approve: '已通过', reject: '已驳回', revoke: '已撤销司机资格' }[decision]);
   });
 
   // Licence pictures leave the private folder only here, to a signed-in operator.
@@ -176,6 +211,8 @@ const consoleRoutes: FastifyPluginAsync = async (app) => {
     const row = await repo.privatePicture(app.db, name);
     const file = path.join(privateDir(app.config), name);
     if (!row || !PRIVATE_KINDS.includes(row.kind as never) || !fs.existsSync(file)) return refuse(reply, 'notFound', '图片不存在');
+    // Who looked at whose licence, and when.
+    await record(operatorOf(request), { action: 'licence.view', target: 'picture', recordId: name, after: { kind: row.kind, uploaderId: row.uploaderId } });
     reply.header('cache-control', 'private, no-store').header('x-content-type-options', 'nosniff').type(row.contentType);
     return reply.send(fs.createReadStream(file));
   });
@@ -196,9 +233,16 @@ const consoleRoutes: FastifyPluginAsync = async (app) => {
   });
 
   registerEndpoint(app, consoleApi.findUsers, staff, async (request) => {
-    const users = await repo.findUsers(app.db, request.query.q ?? '');
+    const users = await repo.findUsers(app.db, request.query.q ?? '', request.query.page, request.query.pageSize);
     const locked = await repo.lockedMobiles(app.db, users.map((u) => u.mobile).filter((m): m is string => m !== null), now());
     return ok(users.map((u) => userView(u, locked)));
+  });
+
+  registerEndpoint(app, consoleApi.findUsersPage, staff, async (request) => {
+    const q = request.query.q ?? '';
+    const [users, total] = await Promise.all([repo.findUsers(app.db, q, request.query.page, request.query.pageSize ?? 20), repo.countUsers(app.db, q)]);
+    const locked = await repo.lockedMobiles(app.db, users.map((u) => u.mobile).filter((m): m is string => m !== null), now());
+    return ok({ records: users.map((u) => userView(u, locked)), total });
   });
 
   /** Changes a user and writes the audit row with the user before and after. */
@@ -230,6 +274,15 @@ const consoleRoutes: FastifyPluginAsync = async (app) => {
         userId,
         dqTime === null ? { groupId: 1, memberExpireTime: cityDateTime(at) } : { groupId: 2, memberStaTime: started, memberExpireTime: `${dqTime} 23:59:59` },
       );
+      if (!user) return;
+      // The resident hears of it in 消息: a new membership, a longer one, or its end.
+      const text =
+        dqTime === null
+          ? { title: '钻石会员已结束', text: '你的钻石会员已结束,如有疑问请联系客服。' }
+          : user.groupId === 2 && (user.memberExpireTime ?? '') >= cityDateTime(at)
+            ? { title: '钻石会员已续期', text: `你的钻石会员有效期已延长至${dqTime}。` }
+            : { title: '钻石会员已开通', text: `你已成为钻石会员,有效期至${dqTime}。` };
+      await addNotice(app.db, { userId, kind: 'membership', ...text }, at);
     });
   });
 
@@ -252,18 +305,63 @@ const consoleRoutes: FastifyPluginAsync = async (app) => {
     const title = request.body.title.trim();
     const content = request.body.content.trim();
     if (title === '' || content === '') return fail('标题和内容不能为空');
-    const id = await addOfficialMessage(app.db, { title, content, operatorId: operatorOf(request).id, createdAt: now() });
-    await record(operatorOf(request), { action: 'message.send', target: 'officialMessage', recordId: id, before: null, after: { title, content } });
+    const audience = request.body.audience ?? 'all';
+    const id = await addOfficialMessage(app.db, { title, content, operatorId: operatorOf(request).id, createdAt: now(), audience });
+    await record(operatorOf(request), { action: 'message.send', target: 'officialMessage', recordId: id, before: null, after: { title, content, audience } });
     return ok(null, '发送成功');
   });
 
-  registerEndpoint(app, consoleApi.auditLog, staff, async (request) => ok(await repo.auditRows(app.db, request.query.limit ?? 200)));
+  registerEndpoint(app, consoleApi.officialAudienceCount, staff, async (request) => ok(await audienceSize(app.db, request.query.audience)));
 
-  registerEndpoint(app, consoleApi.feedbackList, staff, async () =>
-    ok((await repo.feedbackRows(app.db, 500)).map((r) => ({ ...r, mobile: r.mobile ?? '', tags: jsonList(r.tags) }))),
+  registerEndpoint(app, consoleApi.listOfficialMessages, staff, async () =>
+    ok((await sentOfficialMessages(app.db, 200)).map((m) => ({ ...m, operatorName: m.operatorName ?? '' }))),
   );
 
+  registerEndpoint(app, consoleApi.recallOfficialMessage, staff, async (request) => {
+    if (!(await recallOfficialMessage(app.db, request.body.id, now()))) return fail('该消息不存在或已撤回');
+    await record(operatorOf(request), { action: 'message.recall', target: 'officialMessage', recordId: request.body.id, before: { recalled: false }, after: { recalled: true } });
+    return ok(null, '已撤回');
+  });
+
+  registerEndpoint(app, consoleApi.auditLog, staff, async (request) => ok(await repo.auditRows(app.db, request.query, request.query.limit ?? 200)));
+
+  // The export is itself audited: the log may hold residents' numbers and names.
+  registerEndpoint(app, consoleApi.auditCsv, staff, async (request, reply) => {
+    const rows = await repo.auditRows(app.db, request.query, 10_000);
+    await record(operatorOf(request), { action: 'audit.export', target: 'audit', recordId: '', after: { rows: rows.length, filters: request.query } });
+    const lines = [['时间', '操作员', '操作', '对象', '记录', '变化', '之前', '之后']];
+    for (const r of rows) {
+      const changes = auditChanges(r.before, r.after).map((c) => `${c.field}: ${c.before} → ${c.after}`).join('; ');
+      lines.push([cityDateTime(r.createdAt), r.operatorName, auditActionName(r.action), AUDIT_TARGET_NAMES[r.target] ?? r.target, r.recordId, changes, r.before ?? '', r.after ?? '']);
+    }
+    return reply
+      .type('text/csv; charset=utf-8')
+      .header('content-disposition', `attachment; filename="audit-${cityDay(now())}.csv"`)
+      .header('cache-control', 'no-store')
+      .send(formatCsv(lines));
+  });
+
+  registerEndpoint(app, consoleApi.feedbackList, staff, async () =>
+    ok((await repo.feedbackRows(app.db, 500)).map((r) => ({ ...r, nickname: r.nickname ?? '已注销用户', mobile: r.mobile ?? '', tags: jsonList(r.tags) }))),
+  );
+
+  registerEndpoint(app, consoleApi.deletionList, staff, async () => {
+    const rows = await app.db.selectFrom('accountDeletions').select(['reference', 'state', 'requestedAt', 'dueAt', 'finishedAt', 'summary']).orderBy('id', 'desc').limit(500).execute();
+    return ok(rows.map((r) => ({ ...r, requestedAt: Number(r.requestedAt), dueAt: Number(r.dueAt), finishedAt: r.finishedAt === null ? null : Number(r.finishedAt), summary: r.summary ? (JSON.parse(r.summary) as Record<string, number>) : {} })));
+  });
+
+  registerEndpoint(app, consoleApi.legalTexts, adminOnly, async () => ok(await Promise.all(LEGAL_TEXT_NAMES.map((name) => legalTextToEdit(app.db, name)))));
+
+  registerEndpoint(app, consoleApi.publishLegalText, adminOnly, async (request) => {
+    const { name, title, effective, body } = request.body;
+    if (body.trim() === '') return fail('正文不能为空');
+    const version = await publishLegalText(app.db, name, { title: title.trim(), effective, body }, now());
+    await record(operatorOf(request), { action: 'legal.publish', target: 'legalText', recordId: name, before: null, after: { version, title, effective } });
+    return ok({ version }, `已发布第${version}版,居民下次打开App时将重新确认`);
+  });
+
   await app.register(newsRoutes);
+  await app.register(homeNoticeRoutes);
 
   registerEndpoint(app, consoleApi.listOperators, adminOnly, async () => ok((await repo.listOperators(app.db)).map(publicOperator)));
 
@@ -315,6 +413,7 @@ const consoleRoutes: FastifyPluginAsync = async (app) => {
   });
 
   await app.register(consoleBusRoutes);
+  await app.register(moderationRoutes);
 };
 
 export default consoleRoutes;

@@ -3,6 +3,7 @@ import { sql } from 'kysely';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config.ts';
 import type { Db } from './connection.ts';
+import { listenTo } from './listen.ts';
 
 /**
  * Word between the processes of one database that an answer cache was cleared. `subscribe`
@@ -21,7 +22,6 @@ export function localCacheClears(): CacheClears {
 }
 
 const CHANNEL = 'qiwan_answer_caches';
-const RETRY_MS = [250, 1000, 5000, 15000];
 
 /**
  * PostgreSQL: clears go out with NOTIFY and come in on a connection of their own that LISTENs,
@@ -29,59 +29,21 @@ const RETRY_MS = [250, 1000, 5000, 15000];
  * meanwhile is lost.
  */
 export async function postgresCacheClears(config: Pick<Config, 'databaseUrl'>, db: Db, log: FastifyBaseLogger): Promise<CacheClears> {
-  const { default: pg } = await import('pg');
   const origin = randomUUID();
   const listeners: Array<(name: string | undefined) => void> = [];
   const emit = (name: string | undefined) => {
     for (const listener of listeners) listener(name);
   };
-  let client: InstanceType<typeof pg.Client> | undefined;
-  let closed = false;
-  let failures = 0;
-  let retry: NodeJS.Timeout | undefined;
-
-  const connect = async (): Promise<void> => {
-    const c = new pg.Client({ connectionString: config.databaseUrl });
-    c.on('notification', (message) => {
-      if (message.channel !== CHANNEL || !message.payload) return;
-      const split = message.payload.indexOf(':');
-      if (message.payload.slice(0, split) !== origin) emit(message.payload.slice(split + 1));
-    });
-    const lost = () => {
-      if (client !== c || closed) return;
-      client = undefined;
-      c.end().catch(() => {});
-      reconnectLater();
-    };
-    c.on('error', (err) => {
-      log.warn({ err: { message: err.message } }, 'cache clear listener lost its connection');
-      lost();
-    });
-    c.on('end', lost);
-    await c.connect();
-    await c.query(`LISTEN ${CHANNEL}`);
-    client = c;
-  };
-  const reconnectLater = () => {
-    const wait = RETRY_MS[Math.min(failures, RETRY_MS.length - 1)];
-    failures += 1;
-    retry = setTimeout(() => {
-      retry = undefined;
-      connect().then(
-        () => {
-          failures = 0;
-          emit(undefined);
-        },
-        (err: Error) => {
-          log.warn({ err: { message: err.message } }, 'cache clear listener cannot reconnect yet');
-          if (!closed) reconnectLater();
-        },
-      );
-    }, wait);
-    retry.unref();
-  };
-
-  await connect();
+  const listening = await listenTo(
+    config,
+    CHANNEL,
+    log,
+    (payload) => {
+      const split = payload.indexOf(':');
+      if (payload.slice(0, split) !== origin) emit(payload.slice(split + 1));
+    },
+    () => emit(undefined),
+  );
   return {
     async publish(name) {
       try {
@@ -94,12 +56,6 @@ export async function postgresCacheClears(config: Pick<Config, 'databaseUrl'>, d
     subscribe(listener) {
       listeners.push(listener);
     },
-    async close() {
-      closed = true;
-      if (retry) clearTimeout(retry);
-      const c = client;
-      client = undefined;
-      await c?.end().catch(() => {});
-    },
+    close: () => listening.close(),
   };
 }

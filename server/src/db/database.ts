@@ -10,6 +10,10 @@ import type { FeedbackTables } from '../families/feedback/tables.ts';
 import type { CircleTables } from '../families/circle/tables.ts';
 import type { OfficialTables } from '../families/official/tables.ts';
 import type { ConsoleTables } from '../console/tables.ts';
+import type { ModerationTables } from '../moderation/tables.ts';
+import type { NoticeTables } from '../families/notice/tables.ts';
+import type { HomeNoticeTables } from '../families/homeNotice/tables.ts';
+import type { PrivacyTables } from '../families/privacy/tables.ts';
 
 /**
  * A registered resident. Columns are named as the wire names them but for `gender` and
@@ -42,6 +46,8 @@ export interface UsersTable {
   createTime: string;
   /** When an operator banned the user from publishing, commenting and reporting. */
   bannedAt: number | null;
+  /** When the user asked for the account's deletion; cleared when the deletion is cancelled. */
+  frozenAt: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 /** A sign-in session; only the SHA-256 of the token is kept. */
@@ -88,7 +94,7 @@ export interface CoreTables {
   oneTimeSteps: OneTimeStepsTable;
 }
 
-export interface Database extends CoreTables, UserTables, NewsTables, TrafficTables, InfoSquareTables, ReportTables, PinCheTables, SecondCarTables, FeedbackTables, CircleTables, OfficialTables, ConsoleTables {}
+export interface Database extends CoreTables, UserTables, NewsTables, TrafficTables, InfoSquareTables, ReportTables, PinCheTables, SecondCarTables, FeedbackTables, CircleTables, OfficialTables, ConsoleTables, ModerationTables, NoticeTables, HomeNoticeTables, PrivacyTables {}
 
 export type User = Selectable<UsersTable>;
 export type NewUser = Insertable<UsersTable>;

@@ -155,6 +155,84 @@ export async function shortWordSearch<R>(
   return { rows: await query.page(total <= FEW_MATCHES ? ids : undefined), total };
 }
 
+/**
+ * Counts of keyword matches stop here: a total is exact up to this many matches, and reads one
+ * more beyond ("more than this many"), so that its cost is bounded like the page's.
+ */
+export const COUNT_CAP = 1000;
+
+/**
+ * An index that yields the matches of some words of a keyword in the order of their ids, newest
+ * first, so that a page read through it stops once it is full: `from` (aliased `m`) is joined to
+ * the table on `id`, filtered by `where`; the words it does not serve are the rows' own conditions.
+ */
+export interface OrderedMatches {
+  from: RawBuilder<unknown>;
+  id: RawBuilder<number>;
+  where: RawBuilder<SqlBool>;
+  served: string[];
+}
+
+/** How many visible records (of one category when given) hold the short word, counted up to `COUNT_CAP` + 1. */
+async function boundedShortWordCount(db: Db, search: KeywordColumns, word: string, category?: Expression<string>): Promise<number> {
+  if (!isShortWord(search, word)) throw new Error(`"${word}" is not a word of the short-word index of ${search.table}`);
+  const { grams } = search.shortWordIndex;
+  const g = (column: string) => sql.ref(`${grams}.${column}`);
+  const inCategory = category === undefined ? sql`` : sql` AND ${g('category')} = ${category}`;
+  const { rows } = await sql<{ n: number | string }>`SELECT count(*) AS n FROM (SELECT 1 FROM ${sql.table(grams)} WHERE ${g('gram')} = lower(${word})${inCategory} LIMIT ${COUNT_CAP + 1}) AS capped`.execute(db);
+  return Number(rows[0]?.n ?? 0);
+}
+
+/**
+ * The index that reads the matches of `words` newest first: on SQLite the trigram index for every
+ * word of three characters or more together, else the short-word index for the short word with
+ * the fewest matches (its `(gram, id)` index, or its key within a category); none on PostgreSQL
+ * for words of three characters or more only (pg_trgm yields its matches unordered).
+ */
+export async function orderedMatches(db: Db, search: KeywordColumns, words: string[], category?: Expression<string>): Promise<OrderedMatches | undefined> {
+  const long = words.filter((w) => [...w].length >= TRIGRAM);
+  if (!isPostgres(db) && search.trigramIndex !== undefined && long.length > 0) {
+    const phrases = long.map((w) => '"' + w.replace(/"/g, '""') + '"').join(' ');
+    return { from: sql`${sql.table(search.trigramIndex)} AS m`, id: sql<number>`m.rowid`, where: sql<SqlBool>`m.${sql.id(search.trigramIndex)} MATCH ${phrases}`, served: long };
+  }
+  const shorts = [...new Set(words.filter((w) => isShortWord(search, w)))];
+  if (shorts.length === 0 || !search.shortWordIndex) return undefined;
+  const counts = await Promise.all(shorts.map((w) => boundedShortWordCount(db, search, w, category)));
+  const rarest = shorts[counts.indexOf(Math.min(...counts))];
+  const inCategory = category === undefined ? sql`` : sql` AND m.category = ${category}`;
+  return { from: sql`${sql.table(search.shortWordIndex.grams)} AS m`, id: sql<number>`m.id`, where: sql<SqlBool>`m.gram = lower(${rarest})${inCategory}`, served: [rarest] };
+}
+
+/**
+ * `wordMatches` checked on one row at a time (a look-up in the trigram index by id on SQLite,
+ * rather than a set of every match): for conditions read over few rows, such as pinned posts.
+ */
+export function wordMatchesRow(db: Db, search: KeywordColumns, word: string): Expression<SqlBool> {
+  if (!isPostgres(db) && search.trigramIndex !== undefined && [...word].length >= TRIGRAM) {
+    const phrase = '"' + word.replace(/"/g, '""') + '"';
+    const index = sql.table(search.trigramIndex);
+    return sql<SqlBool>`EXISTS (SELECT 1 FROM ${index} WHERE ${index} MATCH ${phrase} AND ${index}.rowid = ${sql.ref(`${search.table}.id`)})`;
+  }
+  return wordMatches(db, search, word);
+}
+
+// SQLite: triggers allow no WITH, so positions come from json_each over a list of zeros spelled
+// out from a zero blob. substr walks a text from its start, so a long text is first cut into
+// pieces of CHUNK characters (each with the next one's first character, for the two-character
+// pieces across a cut) and positions are taken inside a piece; LIMIT -1 keeps each step's
+// values computed once. Each column on its own, as LIKE reads them.
+const zeros = (n: RawBuilder<unknown>) => sql`'[0' || replace(hex(zeroblob(${n} - 1)), '00', ',0') || ']'`;
+const chunk = sql.lit(CHUNK);
+const pieces = (rows: RawBuilder<unknown>) => sql`SELECT substr(k.piece, s.key + 1, w.n) AS gram, k.category, k.id
+  FROM (
+      SELECT substr(c.t, o.key * ${chunk} + 1, ${chunk} + 1) AS piece, min(${chunk}, c.len - o.key * ${chunk}) AS len, c.category, c.id
+      FROM (SELECT t, length(t) AS len, category, id FROM (${rows}) LIMIT -1) AS c, json_each(${zeros(sql`((c.len + ${chunk} - 1) / ${chunk})`)}) AS o
+      LIMIT -1
+    ) AS k,
+    json_each(${zeros(sql`k.len`)}) AS s,
+    (SELECT 1 AS n UNION ALL SELECT 2) AS w
+  WHERE s.key < k.len AND instr(substr(k.piece, s.key + 1, w.n), ' ') = 0`;
+
 /** For a migration: the short-word index of `search` (see `KeywordColumns.shortWordIndex`), filled for the existing rows. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function createShortWordIndex(db: Kysely<any>, search: Required<Pick<KeywordColumns, 'table' | 'columns' | 'shortWordIndex'>>): Promise<void> {
@@ -195,26 +273,9 @@ export async function createShortWordIndex(db: Kysely<any>, search: Required<Pic
     $$`.execute(db);
     await sql`CREATE TRIGGER ${sql.id(`${table}_grams_insert_delete`)} AFTER INSERT OR DELETE ON ${sql.table(table)} FOR EACH ROW EXECUTE FUNCTION ${fn}()`.execute(db);
     await sql`CREATE TRIGGER ${sql.id(`${table}_grams_update`)} AFTER UPDATE OF ${watched} ON ${sql.table(table)} FOR EACH ROW WHEN (${changed}) EXECUTE FUNCTION ${fn}()`.execute(db);
-    // In index order, so that the index grows at its end instead of all over.
-    await sql`INSERT INTO ${sql.table(grams)} (gram, category, id) SELECT g, r.${sql.ref(category)}, r.id FROM ${sql.table(table)} AS r, keyword_grams(lower(${searchText(columns.map((c) => `r.${c}`))})) AS g WHERE r.hidden = 0 ORDER BY 1, 2, 3`.execute(db);
+    await fillShortWordIndex(db, search);
     return;
   }
-  // SQLite: triggers allow no WITH, so positions come from json_each over a list of zeros spelled
-  // out from a zero blob. substr walks a text from its start, so a long text is first cut into
-  // pieces of CHUNK characters (each with the next one's first character, for the two-character
-  // pieces across a cut) and positions are taken inside a piece; LIMIT -1 keeps each step's
-  // values computed once. Each column on its own, as LIKE reads them.
-  const zeros = (n: RawBuilder<unknown>) => sql`'[0' || replace(hex(zeroblob(${n} - 1)), '00', ',0') || ']'`;
-  const chunk = sql.lit(CHUNK);
-  const pieces = (rows: RawBuilder<unknown>) => sql`SELECT substr(k.piece, s.key + 1, w.n) AS gram, k.category, k.id
-    FROM (
-        SELECT substr(c.t, o.key * ${chunk} + 1, ${chunk} + 1) AS piece, min(${chunk}, c.len - o.key * ${chunk}) AS len, c.category, c.id
-        FROM (SELECT t, length(t) AS len, category, id FROM (${rows}) LIMIT -1) AS c, json_each(${zeros(sql`((c.len + ${chunk} - 1) / ${chunk})`)}) AS o
-        LIMIT -1
-      ) AS k,
-      json_each(${zeros(sql`k.len`)}) AS s,
-      (SELECT 1 AS n UNION ALL SELECT 2) AS w
-    WHERE s.key < k.len AND instr(substr(k.piece, s.key + 1, w.n), ' ') = 0`;
   const rowTexts = (row: Row) =>
     sql.join(
       columns.map((c) => sql`SELECT lower(${sql.ref(`${row}.${c}`)}) AS t, ${sql.ref(`${row}.${category}`)} AS category, ${sql.ref(`${row}.id`)} AS id`),
@@ -227,6 +288,22 @@ export async function createShortWordIndex(db: Kysely<any>, search: Required<Pic
   await sql`CREATE TRIGGER ${sql.id(`${table}_grams_insert`)} AFTER INSERT ON ${sql.table(table)} BEGIN ${insertNew} END`.execute(db);
   await sql`CREATE TRIGGER ${sql.id(`${table}_grams_delete`)} AFTER DELETE ON ${sql.table(table)} BEGIN ${deleteOld} END`.execute(db);
   await sql`CREATE TRIGGER ${sql.id(`${table}_grams_update`)} AFTER UPDATE OF ${watched} ON ${sql.table(table)} WHEN ${changed} BEGIN ${deleteOld} ${insertNew} END`.execute(db);
+  await fillShortWordIndex(db, search);
+}
+
+/**
+ * The short-word index of `search` filled for the visible records already in the table (a
+ * migration's, or a bulk load's that ran without the index's triggers), in index order, so that
+ * the index grows at its end instead of all over.
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export async function fillShortWordIndex(db: Kysely<any>, search: Required<Pick<KeywordColumns, 'table' | 'columns' | 'shortWordIndex'>>): Promise<void> {
+  const { table, columns } = search;
+  const { grams, category } = search.shortWordIndex;
+  if (isPostgres(db)) {
+    await sql`INSERT INTO ${sql.table(grams)} (gram, category, id) SELECT g, r.${sql.ref(category)}, r.id FROM ${sql.table(table)} AS r, keyword_grams(lower(${searchText(columns.map((c) => `r.${c}`))})) AS g WHERE r.hidden = 0 ORDER BY 1, 2, 3 ON CONFLICT DO NOTHING`.execute(db);
+    return;
+  }
   const allTexts = sql.join(
     columns.map((c) => sql`SELECT lower(${sql.ref(c)}) AS t, ${sql.ref(category)} AS category, id FROM ${sql.table(table)} WHERE hidden = 0`),
     sql` UNION ALL `,

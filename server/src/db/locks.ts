@@ -4,7 +4,7 @@ import type { Db } from './connection.ts';
 import type { Database } from './database.ts';
 
 /** What a lock guards; each scope has its own space of keys. */
-export const LOCK_SCOPES = { codeSendsToPhone: 1, codeSendsFromAddress: 2, demoSeed: 3, operatorRoles: 4, pictureCopies: 5 } as const;
+export const LOCK_SCOPES = { codeSendsToPhone: 1, codeSendsFromAddress: 2, demoSeed: 3, operatorRoles: 4, pictureCopies: 5, unusedUploads: 6 } as const;
 export type LockScope = keyof typeof LOCK_SCOPES;
 
 /**

@@ -16,6 +16,19 @@ import * as m0014 from './migrations/0014_comment_moderation.ts';
 import * as m0015 from './migrations/0015_short_words.ts';
 import * as m0016 from './migrations/0016_picture_copies.ts';
 import * as m0017 from './migrations/0017_user_column_names.ts';
+import * as m0018 from './migrations/0018_privacy.ts';
+import * as m0019 from './migrations/0019_anonymous_feedback.ts';
+import * as m0020 from './migrations/0020_news_likes.ts';
+import * as m0021 from './migrations/0021_word_list.ts';
+import * as m0022 from './migrations/0022_reviews.ts';
+import * as m0023 from './migrations/0023_decisions.ts';
+import * as m0024 from './migrations/0024_home_notices.ts';
+import * as m0025 from './migrations/0025_official_audience.ts';
+import * as m0026 from './migrations/0026_notice.ts';
+import * as m0027 from './migrations/0027_read_marks_push.ts';
+import * as m0029 from './migrations/0029_ordered_matches.ts';
+import * as m0030 from './migrations/0030_info_post_counts.ts';
+import * as m0031 from './migrations/0031_circle_post_counts.ts';
 
 /** Every migration, by its number; they run in order at start. */
 const migrations: Record<string, Migration> = {
@@ -35,6 +48,19 @@ const migrations: Record<string, Migration> = {
   '0015_short_words': m0015,
   '0016_picture_copies': m0016,
   '0017_user_column_names': m0017,
+  '0018_privacy': m0018,
+  '0019_anonymous_feedback': m0019,
+  '0020_news_likes': m0020,
+  '0021_word_list': m0021,
+  '0022_reviews': m0022,
+  '0023_decisions': m0023,
+  '0024_home_notices': m0024,
+  '0025_official_audience': m0025,
+  '0026_notice': m0026,
+  '0027_read_marks_push': m0027,
+  '0029_ordered_matches': m0029,
+  '0030_info_post_counts': m0030,
+  '0031_circle_post_counts': m0031,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -10,6 +10,9 @@ import secondCar from './secondCar/routes.ts';
 import feedback from './feedback/routes.ts';
 import circle from './circle/routes.ts';
 import official from './official/routes.ts';
+import notice from './notice/routes.ts';
+import homeNotice from './homeNotice/routes.ts';
+import privacy from './privacy/routes.ts';
 
 /**
  * Every request family under the API root. A family registers the endpoints of its contract
@@ -27,6 +30,9 @@ export const families: Array<{ name: string; plugin: FastifyPluginAsync }> = [
   { name: 'feedback', plugin: feedback },
   { name: 'circle', plugin: circle },
   { name: 'official', plugin: official },
+  { name: 'notice', plugin: notice },
+  { name: 'homeNotice', plugin: homeNotice },
+  { name: 'privacy', plugin: privacy },
 ];
 
 export { API_ROOT } from '@qiwan/contract/endpoint';

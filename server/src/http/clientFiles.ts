@@ -46,10 +46,10 @@ interface ClientFile {
 }
 
 /**
- * The files that say which build is current: the page, the shell's service worker and the web
+ * The files that say which build is current: the page, the shell's service worker (with its push part) and the web
  * app manifest. They are always revalidated, so a new build is seen at the next start.
  */
-const BUILD_ROOTS = new Set(['/sw.js', '/manifest.webmanifest']);
+const BUILD_ROOTS = new Set(['/sw.js', '/push-sw.js', '/manifest.webmanifest']);
 
 function cacheControlFor(urlPath: string): string {
   // Vite names everything under /assets/ by its content hash, so those never change.
@@ -90,7 +90,14 @@ function variant(entry: ClientFile, encoding: Encoding): Promise<Buffer> {
   if (encoding === 'identity') made = fs.promises.readFile(entry.file);
   else if (encoding === 'br') {
     made = variant(entry, 'identity').then((raw) =>
-      brotli(raw, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: raw.length } }),
+      brotli(raw, {
+        params: {
+          [zlib.constants.BROTLI_PARAM_QUALITY]: 11,
+          [zlib.constants.BROTLI_PARAM_SIZE_HINT]: raw.length,
+          // A window no larger than the file: the same bytes out, a fraction of the memory.
+          [zlib.constants.BROTLI_PARAM_LGWIN]: Math.min(24, Math.max(10, Math.ceil(Math.log2(raw.length + 1)))),
+        },
+      }),
     );
   } else made = variant(entry, 'identity').then((raw) => gzip(raw, { level: 9 }));
   // A failed read is not remembered, so the next request tries again.
@@ -125,7 +132,7 @@ export function inlineSources(root: string | undefined): { scripts: string[]; st
  * assets are cached for good, and text files go out brotli- or gzip-compressed at the highest
  * level, compressed once and kept in memory.
  */
-export const clientFiles: FastifyPluginAsync<{ root: string; base?: string }> = async (app, { root, base = '' }) => {
+export const clientFiles: FastifyPluginAsync<{ root: string; base?: string; compressAhead?: boolean }> = async (app, { root, base = '', compressAhead = true }) => {
   const files = listFiles(root);
 
   const handler = async (request: FastifyRequest, reply: FastifyReply) => {
@@ -156,13 +163,18 @@ export const clientFiles: FastifyPluginAsync<{ root: string; base?: string }> = 
   app.get(`${base}/`, handler);
   app.get(`${base}/*`, handler);
 
-  // Compress the entry and its assets ahead of the first phone that asks.
-  app.addHook('onListen', async () => {
-    for (const [urlPath, entry] of files) {
-      if (entry.compressible && entry.size <= MEMORY_LIMIT && (urlPath === '/index.html' || urlPath.startsWith('/assets/'))) {
-        void variant(entry, 'br').catch(() => undefined);
-        void variant(entry, 'gzip').catch(() => undefined);
-      }
-    }
-  });
+  // Compress the entry and its assets ahead of the first phone that asks, one file at a time in
+  // the background (all at once, brotli's working memory for every file stays with the process);
+  // a file asked for meanwhile is compressed at once.
+  if (compressAhead) {
+    app.addHook('onListen', async () => {
+      const ahead = [...files].filter(([urlPath, entry]) => entry.compressible && entry.size <= MEMORY_LIMIT && (urlPath === '/index.html' || urlPath.startsWith('/assets/')));
+      void (async () => {
+        for (const [, entry] of ahead) {
+          await variant(entry, 'br').catch(() => undefined);
+          await variant(entry, 'gzip').catch(() => undefined);
+        }
+      })();
+    });
+  }
 };

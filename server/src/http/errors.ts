@@ -3,6 +3,7 @@ import type { Duplex } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { fail } from './answers.ts';
 import { requestLog } from './logging.ts';
+import { observeNotFound } from './accessLog.ts';
 
 /**
  * An error whose message is meant for the user. Anything else thrown by a handler reaches the
@@ -70,9 +71,11 @@ export function installErrorHandling(app: FastifyInstance): void {
   });
   // No route, so none of the hooks every route has: it runs their onRequest share (headers, CORS
   // and preflights, …) itself, and ends its connection while the app drains.
-  app.setNotFoundHandler({ preHandler: (request, reply, done) => app.everyRouteBeforeNotFound(request, reply, done) }, (_request, reply) => {
+  app.setNotFoundHandler({ preHandler: (request, reply, done) => app.everyRouteBeforeNotFound(request, reply, done) }, (request, reply) => {
     if (app.draining) reply.header('connection', 'close');
-    return reply.code(404).send(fail(TEXTS[404]));
+    reply.code(404);
+    observeNotFound(request, reply);
+    return reply.send(fail(TEXTS[404]));
   });
 }
 

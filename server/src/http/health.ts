@@ -32,8 +32,15 @@ async function databaseAnswers(app: FastifyInstance): Promise<boolean> {
   }
 }
 
+async function picturesUsable(app: FastifyInstance): Promise<boolean> {
+  const problem = await app.services.pictures.problem().catch((err: Error) => err.message);
+  if (problem) app.log.warn({ problem }, 'readiness: the picture store cannot be used');
+  return problem === undefined;
+}
+
 /**
- * `/healthz`: the process lives. `/readyz`: it may take requests: its database answers and it is
+ * `/healthz`: the process lives. `/readyz`: it may take requests: its database and its picture
+ * store (a bucket that exists and takes its credentials) answer and it is
  * not shutting down (while `app.close()` runs, every request is refused with 503 anyway). Both
  * answer with their schema on either status, never from a cache.
  */
@@ -59,7 +66,7 @@ export const health: FastifyPluginAsync = fp(async (app) => {
     reply.headers(noStore);
     let status: Readiness['status'] = 'ready';
     if (app.draining) status = 'draining';
-    else if (!(await databaseAnswers(app))) status = 'unavailable';
+    else if ((await Promise.all([databaseAnswers(app), picturesUsable(app)])).includes(false)) status = 'unavailable';
     if (status !== 'ready') reply.code(503);
     return { status };
   });

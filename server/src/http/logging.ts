@@ -33,17 +33,67 @@ interface LoggedRequest {
   socket?: { remoteAddress?: string };
 }
 
+let isoAt = 0;
+let isoText = '';
+
+/** pino's ISO time, made once per millisecond: a busy process writes many lines in each. */
+export function isoTime(): string {
+  const now = Date.now();
+  if (now !== isoAt) {
+    isoAt = now;
+    isoText = `,"time":"${new Date(now).toISOString()}"`;
+  }
+  return isoText;
+}
+
+/**
+ * The logger of the access lines: the app's level, times and destination, without the masking of
+ * the app's logger, which costs more than the line itself. Access lines hold only fields the app
+ * made (the route's pattern, the status, ids), never a value the client sent.
+ */
+export function accessLogger(config: Pick<Config, 'logLevel'>, stream?: { write: (line: string) => void }): FastifyBaseLogger | undefined {
+  if (config.logLevel === 'silent') return undefined;
+  return pino({ level: config.logLevel, timestamp: isoTime }, stream as Parameters<typeof pino>[1]) as unknown as FastifyBaseLogger;
+}
+
+/** What PostgreSQL tells of a failed statement, besides its message. */
+const DATABASE_FIELDS = ['severity', 'detail', 'hint', 'table', 'column', 'constraint', 'routine', 'errno', 'syscall', 'address', 'port'] as const;
+
+/**
+ * An error as a log line holds it: its class, message, stack and cause, with the fields a
+ * database or network error carries. A thrown value that is no Error (some drivers reject with
+ * plain objects) keeps its message and code rather than becoming an empty "Object".
+ */
+export function errorForLog(err: unknown): Record<string, unknown> {
+  if (err === null || typeof err !== 'object') return { type: typeof err, message: String(err) };
+  const e = err as Record<string, unknown> & { message?: unknown; stack?: unknown; cause?: unknown; constructor?: { name?: string } };
+  const line: Record<string, unknown> = {
+    type: err instanceof Error ? err.constructor.name || err.name : (e.constructor?.name ?? 'Object'),
+    message: typeof e.message === 'string' ? e.message : JSON.stringify(err).slice(0, 500),
+  };
+  if (typeof e.stack === 'string' && e.stack) line.stack = e.stack;
+  // Not "code": that name is masked in every line (it is the verification code of a body).
+  if (e.code !== undefined) line.errorCode = e.code;
+  for (const field of DATABASE_FIELDS) if (e[field] !== undefined && e[field] !== '') line[field] = e[field];
+  if (e.cause !== undefined) line.cause = errorForLog(e.cause);
+  if (err instanceof AggregateError) line.errors = err.errors.slice(0, 5).map(errorForLog);
+  return line;
+}
+
 /** Logger settings: no token, password or verification code ever reaches a log line. */
 export function loggerOptions(config: Pick<Config, 'logLevel'>, stream?: { write: (line: string) => void }): FastifyServerOptions['logger'] {
   if (config.logLevel === 'silent') return false;
   return {
     level: config.logLevel,
+    // ISO times, which every log store and reader takes as they are.
+    timestamp: isoTime,
     ...(stream ? { stream } : {}),
     redact: {
       paths: ['req.headers.token', 'req.headers.authorization', 'req.headers.cookie', '*.password', '*.passWord', '*.code', '*.token'],
       censor: '***',
     },
     serializers: {
+      err: errorForLog as unknown as (err: Error) => { type: string; message: string; stack: string },
       req: (request: LoggedRequest) => ({
         method: request.method,
         url: loggableUrl(request.url),
@@ -67,7 +117,7 @@ export function appLogger(config: Pick<Config, 'logLevel'>, stream?: { write: (l
   return pino(
     {
       ...rest,
-      serializers: { err: pino.stdSerializers.err, res: (reply: FastifyReply) => ({ statusCode: reply.statusCode }), ...serializers },
+      serializers: { err: errorForLog, res: (reply: FastifyReply) => ({ statusCode: reply.statusCode }), ...serializers },
     },
     destination as Parameters<typeof pino>[1],
   ) as unknown as FastifyBaseLogger;

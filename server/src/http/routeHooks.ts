@@ -5,6 +5,8 @@ import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction, onRequestHo
 export interface EveryRouteHooks {
   onRequest?: onRequestHookHandler;
   onSend?: onSendHookHandler;
+  /** An onSend hook made for each route as it is added, knowing its method and pattern (no look-up per request). */
+  onSendOf?: (route: { method: string; url: string }) => onSendHookHandler;
 }
 
 declare module 'fastify' {
@@ -34,12 +36,16 @@ function listOf<T>(hooks: T | T[] | undefined): T[] {
 export const routeHooks = fp(async (app) => {
   const onRequest: onRequestHookHandler[] = [];
   const onSend: onSendHookHandler[] = [];
+  const onSendMakers: Array<(route: { method: string; url: string }) => onSendHookHandler> = [];
+  // Hooks made for one route, which a generated HEAD route must not inherit from its GET route.
+  const made = new WeakSet<object>();
   let routes = 0;
 
   app.decorate('everyRoute', (hooks: EveryRouteHooks) => {
     if (routes > 0) throw new Error('hooks for every route must be given before the first route');
     if (hooks.onRequest) onRequest.push(hooks.onRequest);
     if (hooks.onSend) onSend.push(hooks.onSend);
+    if (hooks.onSendOf) onSendMakers.push(hooks.onSendOf);
   });
 
   app.decorate('everyRouteBeforeNotFound', function (this: unknown, request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) {
@@ -59,8 +65,14 @@ export const routeHooks = fp(async (app) => {
     routes += 1;
     // A generated HEAD route may come with the hooks of its GET route already.
     const ownRequest = listOf(route.onRequest).filter((hook) => !onRequest.includes(hook as onRequestHookHandler));
-    const ownSend = listOf(route.onSend).filter((hook) => !onSend.includes(hook as onSendHookHandler));
+    const ownSend = listOf(route.onSend).filter((hook) => !onSend.includes(hook as onSendHookHandler) && !made.has(hook as object));
     if (onRequest.length) route.onRequest = [...onRequest, ...ownRequest] as RouteOptions['onRequest'];
-    if (onSend.length) route.onSend = [...onSend, ...ownSend] as RouteOptions['onSend'];
+    const method = Array.isArray(route.method) ? route.method.join(',') : route.method;
+    const madeSend = onSendMakers.map((make) => {
+      const hook = make({ method, url: route.url });
+      made.add(hook);
+      return hook;
+    });
+    if (onSend.length || madeSend.length) route.onSend = [...onSend, ...madeSend, ...ownSend] as RouteOptions['onSend'];
   });
 });

@@ -49,7 +49,7 @@ export function helmetHeaders(options: HelmetOptions): Record<string, string> {
 }
 
 const CORS_METHODS = 'GET, POST';
-const CORS_HEADERS = 'Content-Type, Token';
+const CORS_HEADERS = 'Content-Type, Token, Last-Event-ID';
 // The upload widget reads why a picture was refused.
 const CORS_EXPOSED = 'x-upload-error';
 const CORS_MAX_AGE = '600';

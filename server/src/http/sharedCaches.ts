@@ -16,6 +16,10 @@ declare module 'fastify' {
     sharedCache<C extends { clear(): void }>(name: string, cache: C): SharedCache<C>;
     /** Clears the caches of these names here and on every other process, for a write made outside their family. */
     clearSharedCaches(...names: string[]): Promise<void>;
+    /** The figures of the caches that keep them (answer caches), by name. */
+    sharedCacheStats(): Array<[string, { hits: number; misses: number; clears: number }]>;
+    /** Clears every cache here and on every other process (a change that touches many families' records). */
+    clearEverySharedCache(): Promise<void>;
   }
 }
 
@@ -36,6 +40,20 @@ export const sharedCaches = fp<{ clears: CacheClears }>(async (app: FastifyInsta
   app.decorate('clearSharedCaches', async (...names: string[]) => {
     for (const name of names) {
       caches.get(name)?.clear();
+      await clears.publish(name);
+    }
+  });
+  app.decorate('sharedCacheStats', () => {
+    const figures: Array<[string, { hits: number; misses: number; clears: number }]> = [];
+    for (const [name, cache] of caches) {
+      const stats = (cache as { stats?: { hits: number; misses: number; clears: number } }).stats;
+      if (stats) figures.push([name, stats]);
+    }
+    return figures;
+  });
+  app.decorate('clearEverySharedCache', async () => {
+    for (const [name, cache] of caches) {
+      cache.clear();
       await clears.publish(name);
     }
   });

@@ -71,6 +71,10 @@ export function moderatedByKind(kind: string): ModeratedKind | undefined {
   return byKind.get(kind);
 }
 
+export function moderatedKinds(): ModeratedKind[] {
+  return [...byKind.values()];
+}
+
 export function moderatedByType(type: string): ModeratedKind | undefined {
   return byType.get(type);
 }

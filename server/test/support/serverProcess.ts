@@ -24,6 +24,18 @@ export interface ServerProcess {
   stop: (signal?: NodeJS.Signals) => Promise<number | string>;
 }
 
+/** `npm run <script> -- args` as an operator runs it in the repository, with the settings given and `input` on stdin. */
+export function npmRun(script: string, args: string[], env: Record<string, string>, input = ''): Promise<{ status: number | null; output: string }> {
+  return new Promise((resolve) => {
+    const child = spawn('npm', ['run', '--silent', script, '--', ...args], { cwd: path.resolve(SERVER_DIR, '..'), env: { ...process.env, SCRYPT_LOG2_N: '14', ...env } });
+    let output = '';
+    child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.on('exit', (status) => resolve({ status, output }));
+    child.stdin?.end(input);
+  });
+}
+
 /** A port nobody listens on right now. */
 export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {

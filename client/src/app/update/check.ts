@@ -2,7 +2,7 @@
 // offer what it names, and install only a package that passed verification.
 import type { CheckVersionAnswer, UpdateKind } from '@qiwan/contract/updates';
 import { checkVersion } from '@/api/updates';
-import { settings } from '@/api/settings';
+import { settings } from '@/config';
 import { getSystemInfo } from '@/platform/device/system';
 import { installer, type ReceivedPackage } from '@/platform/device/installer';
 import { onForeground } from '@/platform/navigator/lifecycle';

@@ -39,3 +39,11 @@ export async function submitWithCode(sent: Promise<Envelope<null> | undefined>, 
     showRefusal(body, '提交失败,请稍后再试', plainToast);
   }
 }
+
+export const AGREEMENT_FIRST = '请先阅读并同意《用户协议》和《隐私政策》';
+
+/** The agreement line is ticked; otherwise says so, and nothing is sent. */
+export function agreementTicked(agreed: boolean): boolean {
+  if (!agreed) plainToast(AGREEMENT_FIRST);
+  return agreed;
+}

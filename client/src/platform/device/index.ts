@@ -6,3 +6,4 @@ export * from './share';
 export * from './signin';
 export * from './scanner';
 export * from './installer';
+export * from './saveFile';

@@ -1,4 +1,5 @@
 import { h, nextTick, ref } from 'vue';
+import { explainPurpose, sayHowToAllow } from './purposes';
 import { isNativePlatform } from './native';
 import { mountOverlay } from '@/platform/ui';
 import { awayDuring, leftForTask } from './away';
@@ -87,6 +88,7 @@ export type PictureSource = 'camera' | 'album';
  */
 export async function pickPictures(source: PictureSource, limit: number): Promise<File[]> {
   if (limit <= 0) return [];
+  if (!(await explainPurpose(source === 'camera' ? 'camera' : 'album'))) return [];
   return awayDuring(() => (isNativePlatform() ? pickNative(source, limit) : pickWithInput(source, limit)));
 }
 
@@ -107,7 +109,10 @@ async function pickNative(source: PictureSource, limit: number): Promise<File[]>
     const files = await Promise.all(photos.slice(0, limit).map((p, i) => toFile(p.webPath, i)));
     return files.filter((f): f is File => f !== null);
   } catch {
-    // cancelled or refused
+    // Cancelled, or refused: a refusal says where to allow it later.
+    const granted = await Camera.checkPermissions().catch(() => undefined);
+    const state = source === 'camera' ? granted?.camera : granted?.photos;
+    if (state === 'denied') sayHowToAllow(source === 'camera' ? 'camera' : 'album');
     return [];
   }
 }

@@ -3,6 +3,8 @@
 import { isNativePlatform, platformName } from './native';
 import { toast } from '@/platform/ui';
 import { awayDuring } from './away';
+import { explainPurpose, sayHowToAllow } from './purposes';
+import { askConsent, hasConsent } from '@/store/consent';
 
 interface DetectedCode {
   rawValue: string;
@@ -16,7 +18,7 @@ async function scanNative(): Promise<string | null> {
   const { BarcodeScanner } = await import('@capacitor-mlkit/barcode-scanning');
   const { camera } = await BarcodeScanner.requestPermissions();
   if (camera !== 'granted' && camera !== 'limited') {
-    toast('请允许使用相机后再扫码');
+    sayHowToAllow('scanner');
     return null;
   }
   if (platformName() === 'android') {
@@ -103,6 +105,9 @@ export function scanCode(): Promise<string | null> {
 }
 
 async function scanOnce(): Promise<string | null> {
+  // The scanner is a function that asks for the privacy consent, and says what the camera is for.
+  if (!hasConsent() && !(await askConsent())) return null;
+  if (!(await explainPurpose('scanner'))) return null;
   try {
     if (isNativePlatform()) return await scanNative();
     const Detector = (globalThis as { BarcodeDetector?: DetectorClass }).BarcodeDetector;
@@ -113,8 +118,9 @@ async function scanOnce(): Promise<string | null> {
     let stream: MediaStream;
     try {
       stream = await navigator.mediaDevices.getUserMedia({ video: { facingMode: 'environment' }, audio: false });
-    } catch {
-      toast('无法打开相机');
+    } catch (err) {
+      if ((err as { name?: string }).name === 'NotAllowedError') sayHowToAllow('scanner');
+      else toast('无法打开相机');
       return null;
     }
     return await scanInBrowser(Detector, stream);

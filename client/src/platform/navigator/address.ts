@@ -1,3 +1,4 @@
+import { settings } from '@/config';
 import { parseLocation, resolveRoute, type Location } from './routes';
 
 // Each screen has a page address in hash form, "#/pages/infos/zhuanrang/zrDetail?id=5": the
@@ -15,4 +16,13 @@ export function locationOfAddress(address: string): Location | undefined {
   if (!text.startsWith('/')) return undefined;
   const loc = parseLocation(resolveRoute('', text));
   return loc.route ? loc : undefined;
+}
+
+/**
+ * A link on the website address that opens a screen of the app, given as an absolute route with
+ * its query ("/pages/discover/comment?id=5"): the page address of that screen on the website.
+ */
+export function siteLink(target: string): string {
+  const { route, query } = parseLocation(resolveRoute('', target));
+  return `${settings.siteUrl.replace(/\/+$/, '')}/${addressOf(route, query)}`;
 }

@@ -1,5 +1,5 @@
 import { markRaw, shallowReactive } from 'vue';
-import { findScreen, isTabRoute, entryRoute } from './directory';
+import { findScreen, isTabRoute, entryRoute, mayOpen } from './directory';
 import { resolveRoute, parseLocation, type Location } from './routes';
 import { closePage, createPageContext, type PageContext } from './lifecycle';
 import { describePlaces, startingPlace, syncHistory } from './history';
@@ -7,7 +7,7 @@ import { addressOf, locationOfAddress } from './address';
 
 export { resolveRoute, parseLocation } from './routes';
 export { addressOf, locationOfAddress } from './address';
-export { useScreenDirectory, type ScreenDirectory } from './directory';
+export { useScreenDirectory, usePersonalGate, type ScreenDirectory } from './directory';
 
 export type Animation = 'slide-in-right' | 'slide-in-bottom' | 'none';
 
@@ -104,7 +104,9 @@ function push(loc: Location, animation: Animation): void {
 export function open(target: RouteTarget, options: { animation?: Animation; from?: string } = {}): boolean {
   const loc = locate(target, options.from);
   if (!loc.known || isTabRoute(loc.route)) return false;
-  push(loc, options.animation ?? 'slide-in-right');
+  const animation = options.animation ?? 'slide-in-right';
+  if (!mayOpen(loc.route, () => push(loc, animation))) return false;
+  push(loc, animation);
   return true;
 }
 
@@ -134,6 +136,7 @@ export function switchTab(target: RouteTarget, options: { from?: string } = {}):
 export function restartAt(target: RouteTarget, options: { from?: string } = {}): boolean {
   const loc = locate(target, options.from);
   if (!loc.known) return false;
+  if (!mayOpen(loc.route, () => restartAt(target, options))) return false;
   removeStack(0, nav.stack.length);
   removeTabs();
   if (isTabRoute(loc.route)) {

@@ -1,7 +1,8 @@
 // All SQL of the circle families: posts, likes, covers (`circle`), replies (`reply`),
 // sub-replies (`replys`) and the messages answers produce (`mes`). They share one set of tables
 // because the counters and messages change in the transaction of the answer that changes them.
-import { sql, type ExpressionBuilder, type Transaction } from 'kysely';
+import { sql, type Expression, type ExpressionBuilder, type SqlBool, type Transaction } from 'kysely';
+import { COUNT_CAP } from '../../db/keyword.ts';
 import type { CirclePost } from '@qiwan/contract/circle';
 import type { CircleReply } from '@qiwan/contract/reply';
 import type { CircleSubReply } from '@qiwan/contract/replys';
@@ -11,6 +12,9 @@ import { takenDownMark } from '../../moderation/takenDown.ts';
 import { containsPattern, matchesPattern } from '../../db/text.ts';
 import { jsonList } from '../../db/jsonList.ts';
 import type { Database } from '../../db/database.ts';
+import { wake } from '../../live/wake.ts';
+import { tellCircleLikes } from '../notice/likes.ts';
+import { queuePush } from '../notice/pushOutbox.ts';
 import type { CircleMessageRow, CirclePostRow, CircleReplyRow, CircleSubReplyRow } from './tables.ts';
 
 type Executor = Db | Transaction<Database>;
@@ -59,20 +63,45 @@ function readableBy(viewerId: number | undefined) {
   };
 }
 
-/** The feed: the posts the viewer may read whose text holds every word, newest first. */
+/**
+ * Posts not everybody reads (not public, or taken down), spelled as the partial index
+ * `circlePosts_unlisted` spells them, so that SQLite sees that the index serves them (it cannot
+ * with bound values).
+ */
+const unlisted = sql<SqlBool>`(${sql.ref('circlePosts.privacy')} <> '公开' OR ${sql.ref('circlePosts.hidden')} <> 0)`;
+
+/**
+ * The feed: the posts the viewer may read whose text holds every word, newest first. What
+ * everybody reads and the viewer's own other posts are read apart, each in the order of its index
+ * and no further than the page, and merged. The total: from the kept count of public posts
+ * without words (plus the viewer's own others); with words, exact up to `COUNT_CAP` matches of
+ * each part and `COUNT_CAP` + 1 beyond.
+ */
 export async function feed(db: Db, viewerId: number | undefined, query: string, limit: number): Promise<{ rows: CirclePostRow[]; total: number }> {
   const words = query.trim().split(/\s+/).filter((w) => w !== '').slice(0, 5);
-  const where = (eb: PostEb) =>
-    eb.and([readableBy(viewerId)(eb), ...words.map((w) => matchesPattern(db, sql.ref('content'), containsPattern(w)))]);
-  const [rows, count] = await Promise.all([
-    db.selectFrom('circlePosts').selectAll().where(where).orderBy('createdAt', 'desc').orderBy('id', 'desc').limit(limit).execute(),
-    db
-      .selectFrom('circlePosts')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where(where)
-      .executeTakeFirstOrThrow(),
-  ]);
-  return { rows, total: Number(count.n) };
+  const holds = () => words.map((w) => matchesPattern(db, sql.ref('content'), containsPattern(w)));
+  const open = (eb: PostEb) => eb.and([eb('privacy', '=', PUBLIC), eb('hidden', '=', 0), ...holds()]);
+  // The viewer's posts nobody else reads: not public, or taken down.
+  const ownOthers = (eb: PostEb) => eb.and([eb('uid', '=', viewerId!), unlisted, ...holds()]);
+  const page = (where: (eb: PostEb) => Expression<SqlBool>) => db.selectFrom('circlePosts').selectAll().where(where).orderBy('createdAt', 'desc').orderBy('id', 'desc').limit(limit).execute();
+  const count = async (where: (eb: PostEb) => Expression<SqlBool>) => {
+    const capped = db.selectFrom('circlePosts').select('id').where(where).limit(COUNT_CAP + 1);
+    const { n } = await db.selectFrom(capped.as('capped')).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    return Number(n);
+  };
+  const openTotal = async () => {
+    if (words.length > 0) return count(open);
+    const kept = await db.selectFrom('circlePostCounts').select('n').where('key', '=', 'public').executeTakeFirst();
+    return Number(kept?.n ?? 0);
+  };
+  const parts = [Promise.all([page(open), openTotal()])];
+  if (viewerId !== undefined) parts.push(Promise.all([page(ownOthers), count(ownOthers)]));
+  const read = await Promise.all(parts);
+  const rows = read
+    .flatMap(([r]) => r)
+    .sort((a, b) => b.createdAt - a.createdAt || b.id - a.id)
+    .slice(0, limit);
+  return { rows, total: read.reduce((sum, [, n]) => sum + n, 0) };
 }
 
 /**
@@ -85,7 +114,7 @@ export async function seesOwnFeed(db: Db, uid: number): Promise<boolean> {
       .selectFrom('circlePosts')
       .select('id')
       .where('uid', '=', uid)
-      .where((eb) => eb.or([eb('privacy', '!=', PUBLIC), eb('hidden', '!=', 0)]))
+      .where(unlisted)
       .limit(1)
       .executeTakeFirst(),
     db.selectFrom('circleReplies').select('id').where('uid', '=', uid).where('hidden', '!=', 0).limit(1).executeTakeFirst(),
@@ -186,6 +215,7 @@ export async function like(db: Db, userId: number, postId: number, now: number):
       .set((eb) => ({ likeNum: eb('likeNum', '+', 1) }))
       .where('id', '=', postId)
       .execute();
+    await tellCircleLikes(trx, postId, userId, 'liked', now);
     return 'liked';
   });
 }
@@ -201,6 +231,7 @@ export async function unlike(db: Db, userId: number, postId: number): Promise<bo
         .set((eb) => ({ likeNum: eb('likeNum', '-', 1) }))
         .where('id', '=', postId)
         .execute();
+      await tellCircleLikes(trx, postId, userId, 'withdrawn', Date.now());
     }
     return true;
   });
@@ -370,6 +401,8 @@ async function addMessage(trx: Transaction<Database>, userId: number, answer: Ne
       createdAt: answer.now,
     })
     .execute();
+  await queuePush(trx, { userId, kind: 'reply', title: `${answer.author.nickname} 回复了你`, body: answer.content, link: `/pages/discover/comment?id=${answer.tid}` }, answer.now);
+  await wake(trx, userId);
 }
 
 /** Takes the post's row for the rest of the transaction (see `countAnswer`). */
@@ -438,15 +471,21 @@ export async function deleteSubReply(db: Db, id: number, uid?: number): Promise<
 
 // Messages.
 
-/** The user's newest messages, newest first; the message of an answer taken down is held back with it. */
-export function messagesOf(db: Db, userId: number, limit: number): Promise<CircleMessageRow[]> {
+/** The user's messages as he may see them: the message of an answer taken down is held back with it. */
+export function shownMessages(db: Db, userId: number) {
   return db
     .selectFrom('circleMessages')
     .leftJoin('circleReplies', 'circleReplies.id', 'circleMessages.replyId')
     .leftJoin('circleSubReplies', 'circleSubReplies.id', 'circleMessages.subReplyId')
-    .selectAll('circleMessages')
     .where('circleMessages.userId', '=', userId)
-    .where((eb) => eb.and([eb.or([eb('circleReplies.hidden', 'is', null), eb('circleReplies.hidden', '=', 0)]), eb.or([eb('circleSubReplies.hidden', 'is', null), eb('circleSubReplies.hidden', '=', 0)])]))
+    .where((eb) => eb.and([eb.or([eb('circleReplies.hidden', 'is', null), eb('circleReplies.hidden', '=', 0)]), eb.or([eb('circleSubReplies.hidden', 'is', null), eb('circleSubReplies.hidden', '=', 0)])]));
+}
+
+/** The user's newest messages, newest first. */
+export function messagesOf(db: Db, userId: number, limit: number, after = 0): Promise<CircleMessageRow[]> {
+  return shownMessages(db, userId)
+    .selectAll('circleMessages')
+    .where('circleMessages.id', '>', after)
     .orderBy('circleMessages.createdAt', 'desc')
     .orderBy('circleMessages.id', 'desc')
     .limit(limit)

@@ -10,7 +10,10 @@ import { fail, ok, page } from '../../http/answers.ts';
 import { refuse } from '../../http/refusals.ts';
 import { checkPublish } from '../../moderation/checks.ts';
 import { answerCache } from '../../http/answerCache.ts';
+import { markRead } from '../notice/unread.ts';
 import { registerEndpoint } from '../../http/endpoint.ts';
+import { takePosting } from '../../moderation/limits.ts';
+import { HELD, holdForReview } from '../../moderation/review.ts';
 import { isUploadedPicture } from '../../services/pictures/index.ts';
 import { cityDateTime } from '../../time/cityTime.ts';
 import { registerModerated } from '../../moderation/registry.ts';
@@ -80,10 +83,12 @@ const routes: FastifyPluginAsync = async (app) => {
     const limit = Math.min(request.body.pageSize, MAX_CIRCLE_PAGE_SIZE);
     const query = request.body.queryString ?? '';
     const viewer = request.user?.id;
-    const build = async () => {
-      const { rows, total } = await repo.feed(app.db, viewer, query, limit);
-      return page((await repo.withShownCounts(app.db, rows, viewer)).map(repo.toWire), total);
-    };
+    // Read through the bounded queue of expensive reads; a kept answer waits for none.
+    const build = () =>
+      app.services.work.reads.run(request.ip, async () => {
+        const { rows, total } = await repo.feed(app.db, viewer, query, limit);
+        return page((await repo.withShownCounts(app.db, rows, viewer)).map(repo.toWire), total);
+      });
     // A viewer with posts only he may read, or answers taken down, sees a feed of his own.
     if (viewer !== undefined && (await repo.seesOwnFeed(app.db, viewer))) return build();
     return feedCache.answer(answer, circle.findCircleAll, `${limit}\n${query}`, build);
@@ -99,6 +104,8 @@ const routes: FastifyPluginAsync = async (app) => {
   registerEndpoint(app, circle.saveCircleBg, { signedIn: true }, async (request, answer) => {
     const user = actor(request);
     const { bgUrl } = request.body;
+    const check = await checkPublish(app, { kind: 'profile', actorId: user.id, texts: [] });
+    if (!check.ok) return refuse(answer, check.kind, check.message);
     if (!(await isUploadedPicture(app.db, pictureSettingsFor(app.config, request), bgUrl, { uploaderId: user.id, kinds: ['circleBg'] }))) {
       return refuse(answer, 'invalid', '图片地址无效,请重新上传');
     }
@@ -110,8 +117,8 @@ const routes: FastifyPluginAsync = async (app) => {
     const user = actor(request);
     const form = request.body;
     if (form.content === '') return refuse(answer, 'invalid', EMPTY);
-    const check = await checkPublish(app.db, { kind: 'circle', actorId: user.id, texts: [form.content, form.place ?? ''] });
-    if (!check.ok) return refuse(answer, 'business', check.message);
+    const check = await checkPublish(app, { kind: 'circle', actorId: user.id, texts: [form.content, form.place ?? ''], required: 1 });
+    if (!check.ok) return refuse(answer, check.kind, check.message);
     const pictures = pictureList(form.url);
     if (!pictures) return refuse(answer, 'invalid', `最多上传${MAX_CIRCLE_PICTURES}张图片`);
     const checks = await Promise.all(pictures.map((a) => isUploadedPicture(app.db, pictureSettingsFor(app.config, request), a, { uploaderId: user.id, kinds: ['circle'] })));
@@ -122,18 +129,24 @@ const routes: FastifyPluginAsync = async (app) => {
       uname: user.nickname,
       uava: user.avatar,
       uage: user.gender,
-      content: form.content,
+      content: check.texts[0],
       url: JSON.stringify(pictures),
-      place: form.place ?? '',
+      place: check.texts[1],
       privacy: form.privacy ?? repo.PUBLIC,
       pubDate: cityDateTime(at),
       createdAt: at,
     });
+    if (check.held) {
+      await holdForReview(app, 'circle', row.id, user.id, check.held);
+      return ok({ id: row.id }, HELD);
+    }
     await changed();
     return ok({ id: row.id }, '发表成功');
   });
 
-  registerEndpoint(app, circle.addDianzan, { signedIn: true }, async (request) => {
+  registerEndpoint(app, circle.addDianzan, { signedIn: true }, async (request, answer) => {
+    const limited = await takePosting(app.db, app.config, 'like', actor(request).id, now());
+    if (limited) return refuse(answer, limited.kind, limited.message);
     const outcome = await repo.like(app.db, actor(request).id, Number(request.query.tid), now());
     if (outcome === 'missing') return fail(NO_SUCH_POST);
     if (outcome === 'liked') await changed();
@@ -181,10 +194,10 @@ const routes: FastifyPluginAsync = async (app) => {
   // A reply answers the post, so its author is told whoever the path names.
   registerEndpoint(app, reply.insertReplyInfo, { signedIn: true }, async (request, answer) => {
     if (request.body.rcont === '') return refuse(answer, 'invalid', EMPTY);
-    const check = await checkPublish(app.db, { kind: 'reply', actorId: actor(request).id, texts: [request.body.rcont] });
-    if (!check.ok) return refuse(answer, 'business', check.message);
+    const check = await checkPublish(app, { kind: 'reply', actorId: actor(request).id, texts: [request.body.rcont], required: 1 });
+    if (!check.ok) return refuse(answer, check.kind, check.message);
     const at = now();
-    const stored = await repo.addReply(app.db, { author: authorOf(request), tid: Number(request.body.tid), content: request.body.rcont, date: cityDateTime(at), now: at });
+    const stored = await repo.addReply(app.db, { author: authorOf(request), tid: Number(request.body.tid), content: check.texts[0], date: cityDateTime(at), now: at });
     if (!stored) return fail(NO_SUCH_POST);
     await changed();
     return ok(1 as const, '评论成功');
@@ -193,15 +206,15 @@ const routes: FastifyPluginAsync = async (app) => {
   registerEndpoint(app, replys.insertReplysInfo, { signedIn: true }, async (request, answer) => {
     const body = request.body;
     if (body.content === '') return refuse(answer, 'invalid', EMPTY);
-    const check = await checkPublish(app.db, { kind: 'replys', actorId: actor(request).id, texts: [body.content] });
-    if (!check.ok) return refuse(answer, 'business', check.message);
+    const check = await checkPublish(app, { kind: 'replys', actorId: actor(request).id, texts: [body.content], required: 1 });
+    if (!check.ok) return refuse(answer, check.kind, check.message);
     const at = now();
     const stored = await repo.addSubReply(app.db, {
       author: authorOf(request),
       tid: Number(body.tid),
       rid: Number(body.rid),
       namedUid: Number(request.params.uid),
-      content: body.content,
+      content: check.texts[0],
       date: cityDateTime(at),
       now: at,
     });
@@ -224,7 +237,12 @@ const routes: FastifyPluginAsync = async (app) => {
   });
 
   // The token's user's own messages, whatever user the path names.
-  registerEndpoint(app, mes.findMesById, { signedIn: true }, async (request) => (await repo.messagesOf(app.db, actor(request).id, mes.MAX_MESSAGES)).map(repo.messageToWire));
+  registerEndpoint(app, mes.findMesById, { signedIn: true }, async (request) => {
+    const userId = actor(request).id;
+    const rows = await repo.messagesOf(app.db, userId, mes.MAX_MESSAGES);
+    await markRead(app.db, userId, 'circle', rows.map((r) => r.id));
+    return rows.map(repo.messageToWire);
+  });
 };
 
 export default routes;

@@ -87,8 +87,15 @@ export interface CircleCoversTable {
 }
 
 /** Tables owned by the circle families (`circle`, `reply`, `replys`, `mes`). */
+/** Posts everybody may read (public, not taken down), under the key 'public'; kept by triggers. */
+export interface CirclePostCountsTable {
+  key: string;
+  n: number;
+}
+
 export interface CircleTables {
   circlePosts: CirclePostsTable;
+  circlePostCounts: CirclePostCountsTable;
   circleLikes: CircleLikesTable;
   circleReplies: CircleRepliesTable;
   circleSubReplies: CircleSubRepliesTable;

@@ -4,6 +4,7 @@ import { actor } from '../../auth/plugin.ts';
 import { ok } from '../../http/answers.ts';
 import { refuse } from '../../http/refusals.ts';
 import { registerEndpoint } from '../../http/endpoint.ts';
+import { checkPublish } from '../../moderation/checks.ts';
 import { addFeedbackWithin } from './repository.ts';
 
 /** Texts one resident may leave in an hour. */
@@ -15,10 +16,12 @@ const routes: FastifyPluginAsync = async (app) => {
     const { source, tags, content } = request.body;
     if (feedback.feedbackIsBlank(content)) return refuse(reply, 'invalid', '请填写反馈内容');
     if (source === 'feedback' && tags.length === 0) return refuse(reply, 'invalid', '请至少选择一个标签分类');
+    const check = await checkPublish(app, { kind: 'feedback', actorId: actor(request).id, texts: [content.trim()] });
+    if (!check.ok) return refuse(reply, check.kind, check.message);
     const now = app.services.now();
     const stored = await addFeedbackWithin(
       app.db,
-      { userId: actor(request).id, source, tags: JSON.stringify(tags), content: content.trim(), createdAt: now },
+      { userId: actor(request).id, source, tags: JSON.stringify(tags), content: check.texts[0], createdAt: now },
       now - HOUR_MS,
       FEEDBACK_PER_HOUR,
     );

@@ -1,7 +1,7 @@
-import { sql, type Expression, type ExpressionBuilder, type RawBuilder, type SqlBool } from 'kysely';
+import { expressionBuilder, sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
 import type { Db } from '../../db/connection.ts';
 import { takenDownMark } from '../../moderation/takenDown.ts';
-import { hasShortWord, keywordWords, shortWordSearch, usesTrigramIndex, wordMatches, type KeywordColumns } from '../../db/keyword.ts';
+import { COUNT_CAP, keywordWords, orderedMatches, wordMatches, wordMatchesRow, type KeywordColumns } from '../../db/keyword.ts';
 import type { Database } from '../../db/database.ts';
 import type { InfoPost } from '@qiwan/contract/infoSquare';
 import type { InfoPostRow } from './tables.ts';
@@ -18,9 +18,9 @@ function items(text: string): Array<{ name: string }> {
     .map((name) => ({ name }));
 }
 
-/** A stored row in its wire form. */
-export function toWire(row: InfoPostRow): InfoPost {
-  return {
+/** A stored row in its wire form; the phone only for a signed-in reader. */
+export function toWire(row: InfoPostRow, withPhone: boolean): InfoPost {
+  const post: InfoPost = {
     id: row.id,
     userId: row.userId,
     userName: row.userName,
@@ -29,7 +29,6 @@ export function toWire(row: InfoPostRow): InfoPost {
     title: row.title,
     place: row.place,
     name: row.name,
-    phone: row.phone,
     price: row.price,
     description: row.description,
     img: row.img,
@@ -44,10 +43,12 @@ export function toWire(row: InfoPostRow): InfoPost {
     createTime: row.createTime,
     ...takenDownMark(row),
   };
+  if (withPhone) post.phone = row.phone;
+  return post;
 }
 
 /** Keyword words stand in the title, description or place of a post. */
-const POST_SEARCH: KeywordColumns = {
+export const POST_SEARCH: KeywordColumns = {
   table: 'infoPosts',
   columns: ['title', 'description', 'place'],
   trigramIndex: 'infoPostsFts',
@@ -70,40 +71,64 @@ export function postsMatching(db: Db, filter: ListFilter) {
   });
 }
 
-/** Posts of a category (or all), matching every word of the keyword; pinned first, then newest. */
+const eb = expressionBuilder<Database, 'infoPosts'>();
+
+/**
+ * Posts of a category (or all), matching every word of the keyword; pinned first, then newest.
+ * Without a keyword the total is exact, from the counts kept per category. With one, the page
+ * reads only what it shows (pinned matches, then the newest through an index that yields matches
+ * in their order) and the total is exact up to `COUNT_CAP` matches, `COUNT_CAP` + 1 beyond.
+ */
 export async function listPosts(db: Db, filter: ListFilter, limit: number): Promise<{ rows: InfoPostRow[]; total: number }> {
-  const matching = postsMatching(db, filter);
-  if (hasShortWord(POST_SEARCH, keywordWords(filter.keyword ?? ''))) return listShortWordPosts(db, filter, limit);
-  const usesIndex = usesTrigramIndex(db, POST_SEARCH, keywordWords(filter.keyword ?? ''));
-  if (!usesIndex) {
-    // The page stops at `limit` rows in index order; only the count goes through every candidate.
-    const [rows, count] = await Promise.all([
-      matching.selectAll().orderBy('isZd', 'desc').orderBy('zdTime', 'desc').orderBy('id', 'desc').limit(limit).execute(),
-      matching.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-    ]);
+  const words = keywordWords(filter.keyword ?? '');
+  const ordered = (q: ReturnType<typeof postsMatching>) => q.selectAll().orderBy('isZd', 'desc').orderBy('zdTime', 'desc').orderBy('id', 'desc').limit(limit).execute();
+  if (words.length === 0) {
+    // The total of the visible posts, kept per category.
+    let counted = db.selectFrom('infoPostCounts').select((e) => e.fn.coalesce(e.fn.sum<number | string>('n'), sql<number>`0`).as('n'));
+    if (filter.type) counted = counted.where('key', '=', filter.type);
+    const [rows, count] = await Promise.all([ordered(postsMatching(db, filter)), counted.executeTakeFirstOrThrow()]);
     return { rows, total: Number(count.n) };
   }
-  // The trigram match runs once: the ordered ids of every match give the total, and only the
-  // first `limit` rows are read whole.
-  const matches = await matching.select('id').orderBy('isZd', 'desc').orderBy('zdTime', 'desc').orderBy('id', 'desc').execute();
-  const pageIds = matches.slice(0, limit).map((m) => m.id);
-  if (pageIds.length === 0) return { rows: [], total: matches.length };
-  const byId = new Map((await db.selectFrom('infoPosts').selectAll().where('id', 'in', pageIds).execute()).map((r) => [r.id, r]));
-  const rows = pageIds.map((id) => byId.get(id)).filter((r): r is InfoPostRow => r !== undefined);
-  return { rows, total: matches.length };
+  const category = filter.type === undefined ? undefined : sql<string>`${filter.type}`;
+  const index = await orderedMatches(db, POST_SEARCH, words, category);
+  if (!index) {
+    // No index yields these matches in order (PostgreSQL, long words only): the planner's page,
+    // and a count that stops.
+    const matching = postsMatching(db, filter);
+    const [rows, count] = await Promise.all([ordered(matching), countUpTo(db, matching.select('infoPosts.id'))]);
+    return { rows, total: count };
+  }
+  const own = (served: string[]) => {
+    const conditions: Expression<SqlBool>[] = [eb('infoPosts.hidden', '=', 0)];
+    if (filter.type) conditions.push(eb('infoPosts.type', '=', filter.type));
+    for (const word of words) if (!served.includes(word)) conditions.push(wordMatchesRow(db, POST_SEARCH, word));
+    return eb.and(conditions);
+  };
+  // Pinned posts come first; there are few, each looked up by id.
+  const pinned = await db
+    .selectFrom('infoPosts')
+    .selectAll()
+    .where(own([]))
+    .where('isZd', '=', 1)
+    .orderBy('zdTime', 'desc')
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute();
+  const through = sql`${index.from} CROSS JOIN ${sql.table('infoPosts')}`;
+  const joined = sql`${index.id} = ${sql.ref('infoPosts.id')} AND ${index.where} AND ${own(index.served)}`;
+  const [newest, total] = await Promise.all([
+    pinned.length < limit
+      ? sql<InfoPostRow>`SELECT ${sql.ref('infoPosts')}.* FROM ${through} WHERE ${joined} AND ${sql.ref('infoPosts.isZd')} = 0 ORDER BY ${index.id} DESC LIMIT ${limit - pinned.length}`.execute(db).then((r) => r.rows)
+      : Promise.resolve([]),
+    sql<{ n: number | string }>`SELECT count(*) AS n FROM (SELECT 1 FROM ${through} WHERE ${joined} LIMIT ${COUNT_CAP + 1}) AS capped`.execute(db).then((r) => Number(r.rows[0]?.n ?? 0)),
+  ]);
+  return { rows: [...pinned, ...newest], total };
 }
 
-/** A keyword with a one- or two-character word, through the short-word index. */
-async function listShortWordPosts(db: Db, filter: ListFilter, limit: number): Promise<{ rows: InfoPostRow[]; total: number }> {
-  const category = filter.type === undefined ? undefined : sql<string>`${filter.type}`;
-  const matching = (ids?: RawBuilder<number>) => {
-    const all = postsMatching(db, filter);
-    return ids ? all.where('infoPosts.id', 'in', ids) : all;
-  };
-  return shortWordSearch(db, POST_SEARCH, keywordWords(filter.keyword ?? ''), category, {
-    count: async (ids) => Number((await matching(ids).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n),
-    page: (ids) => matching(ids).selectAll().orderBy('isZd', 'desc').orderBy('zdTime', 'desc').orderBy('id', 'desc').limit(limit).execute(),
-  });
+/** How many rows a query yields, counted up to `COUNT_CAP` + 1. */
+async function countUpTo(db: Db, query: Expression<unknown>): Promise<number> {
+  const { rows } = await sql<{ n: number | string }>`SELECT count(*) AS n FROM (${query} LIMIT ${COUNT_CAP + 1}) AS capped`.execute(db);
+  return Number(rows[0]?.n ?? 0);
 }
 
 /** The user's own posts, pinned first, then newest. */
@@ -152,7 +177,9 @@ export async function listCollectedPosts(db: Db, userId: number, limit: number):
 }
 
 /** One post, counting the view. */
-export async function viewPost(db: Db, id: number): Promise<InfoPostRow | undefined> {
+/** The post, its view count raised first when `counts`. */
+export async function viewPost(db: Db, id: number, counts: boolean): Promise<InfoPostRow | undefined> {
+  if (!counts) return db.selectFrom('infoPosts').selectAll().where('id', '=', id).executeTakeFirst();
   return db.transaction().execute(async (trx) => {
     await trx
       .updateTable('infoPosts')

@@ -6,6 +6,10 @@ import { ok, fail, page } from '../../http/answers.ts';
 import { refuse } from '../../http/refusals.ts';
 import { checkPublish } from '../../moderation/checks.ts';
 import { registerEndpoint } from '../../http/endpoint.ts';
+import { viewCounts } from '../../db/rateLimit.ts';
+import { isBlank } from '../../moderation/limits.ts';
+import { HELD, holdForReview } from '../../moderation/review.ts';
+import { UNDER_REVIEW } from '../../moderation/takenDown.ts';
 import { prefixPages } from '../../http/prefixPages.ts';
 import { renewAllowance } from '../user/allowance.ts';
 import { cityDateTime } from '../../time/cityTime.ts';
@@ -41,49 +45,57 @@ const routes: FastifyPluginAsync = async (app) => {
   // The board and the category lists without a keyword are growing prefixes of eleven lists
   // that anyone may ask for, up to 1000 rows at a time: kept ready, so a large page is cheap.
   const openLists = app.sharedCache(OPEN_LISTS, prefixPages({ ttlMs: 30_000, maxBytes: 32 * 1024 * 1024 }));
-  const openList = (reply: FastifyReply, type: InfoCategory | undefined, pageSize: number) =>
-    openLists.answer(reply, infoSquare.findInfoByType, type ?? '', rowsAsked(pageSize), async () => {
-      const { rows, total } = await repo.listPosts(app.db, { type }, MAX_PAGE_SIZE);
-      return page(rows.map(repo.toWire), total);
-    });
+  // Phones go only to signed-in readers: the kept lists are kept once for each.
+  const openList = (reply: FastifyReply, type: InfoCategory | undefined, pageSize: number, withPhone: boolean) =>
+    openLists.answer(reply, infoSquare.findInfoByType, `${type ?? ''}\n${withPhone ? 'phone' : ''}`, rowsAsked(pageSize), () =>
+      app.services.work.reads.run(reply.request.ip, async () => {
+        const { rows, total } = await repo.listPosts(app.db, { type }, MAX_PAGE_SIZE);
+        return page(rows.map((row) => repo.toWire(row, withPhone)), total);
+      }),
+    );
 
   // Keyword searches are asked again and again for the same few words: their answers are kept
   // under the posts' table version, so any write of a post, by any process, has them read anew;
   // view counts in them show within the lifetime.
   const searches = answerCache({ ttlMs: 30_000, maxEntries: 256, version: () => tableVersion(app.db, 'infoPosts') });
 
-  registerEndpoint(app, infoSquare.findInfoAllByView, async (request, reply) => openList(reply, undefined, request.body.pageSize));
+  registerEndpoint(app, infoSquare.findInfoAllByView, async (request, reply) => openList(reply, undefined, request.body.pageSize, request.user !== undefined));
 
   registerEndpoint(app, infoSquare.findInfoByType, async (request, reply) => {
     const type = String(request.body.text1 ?? '');
     if (type !== '' && !isInfoCategory(type)) return page([], 0);
     const words = keywordWords(request.body.text2 ?? '');
-    if (words.length === 0) return openList(reply, type || undefined, request.body.pageSize);
+    const withPhone = request.user !== undefined;
+    if (words.length === 0) return openList(reply, type || undefined, request.body.pageSize, withPhone);
     const rows = rowsAsked(request.body.pageSize);
-    const search = async () => {
-      const found = await repo.listPosts(app.db, { type: type || undefined, keyword: words.join(' ') }, rows);
-      return page(found.rows.map(repo.toWire), found.total);
-    };
-    return rows <= KEPT_SEARCH_ROWS ? searches.answer(reply, infoSquare.findInfoByType, JSON.stringify([type, words, rows]), search) : search();
+    // Read through the bounded queue of expensive reads; a kept answer waits for none.
+    const search = () =>
+      app.services.work.reads.run(request.ip, async () => {
+        const found = await repo.listPosts(app.db, { type: type || undefined, keyword: words.join(' ') }, rows);
+        return page(found.rows.map((row) => repo.toWire(row, withPhone)), found.total);
+      });
+    return rows <= KEPT_SEARCH_ROWS ? searches.answer(reply, infoSquare.findInfoByType, JSON.stringify([type, words, rows, withPhone]), search) : search();
   });
 
   // The private lists answer the token's user; `text1` is accepted but never trusted.
   registerEndpoint(app, infoSquare.findInfoByUserId, { signedIn: true }, async (request) => {
     const { rows, total } = await repo.listOwnPosts(app.db, actor(request).id, rowsAsked(request.body.pageSize));
-    return page(rows.map(repo.toWire), total);
+    return page(rows.map((row) => repo.toWire(row, true)), total);
   });
 
   registerEndpoint(app, infoSquare.findInfoByCollectId, { signedIn: true }, async (request) => {
     const { rows, total } = await repo.listCollectedPosts(app.db, actor(request).id, rowsAsked(request.body.pageSize));
-    return page(rows.map(repo.toWire), total);
+    return page(rows.map((row) => repo.toWire(row, true)), total);
   });
 
   registerEndpoint(app, infoSquare.findInfoDetailById, async (request) => {
-    const row = await repo.viewPost(app.db, Number(request.query.id));
+    const id = Number(request.query.id);
+    const row = await repo.viewPost(app.db, id, await viewCounts(app.db, 'info', id, { userId: request.user?.id, address: request.ip }, app.services.now()));
     if (!row) return fail('该信息不存在或已删除');
     // A post taken down is gone for everyone but its author, who is told why.
-    if (row.hidden) return row.userId === request.user?.id ? ok(repo.toWire(row), TAKEN_DOWN) : fail(TAKEN_DOWN);
-    return ok(repo.toWire(row));
+    if (row.hidden === UNDER_REVIEW) return row.userId === request.user?.id ? ok(repo.toWire(row, true), '审核中') : fail('该信息不存在或已删除');
+    if (row.hidden) return row.userId === request.user?.id ? ok(repo.toWire(row, true), TAKEN_DOWN) : fail(TAKEN_DOWN);
+    return ok(repo.toWire(row, request.user !== undefined));
   });
 
   // Signed out nothing is collected, so the detail can be browsed without the sign-in prompt.
@@ -121,11 +133,11 @@ const routes: FastifyPluginAsync = async (app) => {
   registerEndpoint(app, infoSquare.pubInfoSquare, { signedIn: true }, async (request, reply) => {
     const user = actor(request);
     const form = request.body;
-    const check = await checkPublish(app.db, { kind: 'info', actorId: user.id, texts: [form.title, form.description, form.place, form.name] });
-    if (!check.ok) return refuse(reply, 'business', check.message);
+    const check = await checkPublish(app, { kind: 'info', actorId: user.id, texts: [form.title, form.description, form.place, form.name, form.price, form.entryCondition ?? '', form.skill ?? ''] });
+    if (!check.ok) return refuse(reply, check.kind, check.message);
     if (!isInfoCategory(form.type)) return refuse(reply, 'invalid', '请选择信息类型');
-    if (form.title === '') return refuse(reply, 'invalid', '标题不能为空');
-    if (form.description === '') return refuse(reply, 'invalid', '详情不能为空');
+    if (isBlank(form.title)) return refuse(reply, 'invalid', '标题不能为空');
+    if (isBlank(form.description)) return refuse(reply, 'invalid', '详情不能为空');
 
     let img: string[];
     if (isJobType(form.type)) {
@@ -147,19 +159,23 @@ const routes: FastifyPluginAsync = async (app) => {
           userName: user.nickname,
           avatar: user.avatar,
           type: form.type,
-          title: form.title,
-          place: form.place,
-          name: form.name,
+          title: check.texts[0],
+          place: check.texts[2],
+          name: check.texts[3],
           phone: form.phone,
-          price: form.price,
-          description: form.description,
+          price: check.texts[4],
+          description: check.texts[1],
           img: JSON.stringify(img),
-          entryCondition: isJobType(form.type) ? (form.entryCondition ?? '') : '',
-          skill: isJobType(form.type) ? (form.skill ?? '') : '',
+          entryCondition: isJobType(form.type) ? check.texts[5] : '',
+          skill: isJobType(form.type) ? check.texts[6] : '',
           createTime: cityDateTime(now),
         },
         (trx) => renewAllowance(trx, user.id, app.config, now),
       );
+      if (check.held) {
+        await holdForReview(app, 'info', row.id, user.id, check.held);
+        return ok({ id: row.id }, HELD);
+      }
       await openLists.clear();
       return ok({ id: row.id }, '发布成功');
     } catch (err) {

@@ -32,10 +32,18 @@ export interface InfoCollectsTable {
   createdAt: number;
 }
 
+/** Visible posts (`hidden = 0`) per category, kept by triggers on `infoPosts`. */
+export interface InfoPostCountsTable {
+  /** The category. */
+  key: string;
+  n: number;
+}
+
 /** Tables owned by the `infoSquare` family. */
 export interface InfoSquareTables {
   infoPosts: InfoPostsTable;
   infoCollects: InfoCollectsTable;
+  infoPostCounts: InfoPostCountsTable;
 }
 
 export type InfoPostRow = Selectable<InfoPostsTable>;

@@ -57,14 +57,40 @@ export async function bannerAddresses(db: Db, publicUrl: string, type: string): 
   return rows.map((r) => pictureAddress(publicUrl, r.url));
 }
 
-/** Adds one to a counter of an article; false when there is no such article. */
-export async function countOn(db: Db, id: number, counter: 'viewNum' | 'praiseNum'): Promise<boolean> {
+/** Adds one to the view count of an article; false when there is no such article. */
+export async function countView(db: Db, id: number): Promise<boolean> {
   const result = await db
     .updateTable('news')
-    .set((eb) => ({ [counter]: eb(counter, '+', 1) }))
+    .set((eb) => ({ viewNum: eb('viewNum', '+', 1) }))
     .where('id', '=', id)
     .executeTakeFirst();
   return result.numUpdatedRows > 0n;
+}
+
+export async function articleExists(db: Db, id: number): Promise<boolean> {
+  return (await db.selectFrom('news').select('id').where('id', '=', id).executeTakeFirst()) !== undefined;
+}
+
+/**
+ * One like per resident and article: 'liked' when this one counted, 'already' when the resident
+ * had liked it before (nothing changes), 'missing' when there is no such article.
+ */
+export async function likeArticle(db: Db, userId: number, id: number, now: number): Promise<'liked' | 'already' | 'missing'> {
+  return db.transaction().execute(async (trx) => {
+    if (!(await articleExists(trx, id))) return 'missing';
+    const added = await trx
+      .insertInto('newsLikes')
+      .values({ newsId: id, userId, createdAt: now })
+      .onConflict((oc) => oc.columns(['newsId', 'userId']).doNothing())
+      .executeTakeFirst();
+    if (Number(added.numInsertedOrUpdatedRows ?? 0) === 0) return 'already';
+    await trx
+      .updateTable('news')
+      .set((eb) => ({ praiseNum: eb('praiseNum', '+', 1) }))
+      .where('id', '=', id)
+      .execute();
+    return 'liked';
+  });
 }
 
 /** The comments of an article, newest first, with their authors' current names and pictures. */
@@ -74,6 +100,8 @@ export async function commentsOf(db: Db, publicUrl: string, newsId: number): Pro
     .innerJoin('users', 'users.id', 'newsComments.userId')
     .select(['newsComments.id', 'newsComments.newsId', 'newsComments.userId', 'newsComments.content', 'newsComments.pubDate', 'users.nickname', 'users.avatar'])
     .where('newsComments.newsId', '=', newsId)
+    // A resident whose account deletion is pending shows no comments to others.
+    .where('users.frozenAt', 'is', null)
     .orderBy('newsComments.id', 'desc')
     .limit(500)
     .execute();

@@ -6,10 +6,12 @@ import { refuse } from '../../http/refusals.ts';
 import { checkPublish } from '../../moderation/checks.ts';
 import { answerCache } from '../../http/answerCache.ts';
 import { registerEndpoint } from '../../http/endpoint.ts';
+import { viewCounts } from '../../db/rateLimit.ts';
+import { takePosting } from '../../moderation/limits.ts';
 import { publicUrlFor } from '../../http/publicUrl.ts';
 import { cityMinute } from '../../time/cityTime.ts';
 import { NEWS_LIST_CACHE } from './caches.ts';
-import { addComment, bannerAddresses, commentsOf, countOn, deleteOwnComment, newestNews, newsById } from './repository.ts';
+import { addComment, articleExists, bannerAddresses, commentsOf, countView, deleteOwnComment, likeArticle, newestNews, newsById } from './repository.ts';
 
 const NO_SUCH_NEWS = '该资讯不存在';
 
@@ -34,13 +36,22 @@ const routes: FastifyPluginAsync = async (app) => {
   registerEndpoint(app, news.readCommentById, async (request) => ok(await commentsOf(app.db, publicUrl(request), Number(request.query.id))));
 
   registerEndpoint(app, news.addNewsView, async (request) => {
-    if (!(await countOn(app.db, Number(request.query.id), 'viewNum'))) return fail(NO_SUCH_NEWS);
-    await listCache.clear();
+    const id = Number(request.query.id);
+    if (await viewCounts(app.db, 'news', id, { userId: request.user?.id, address: request.ip }, app.services.now())) {
+      if (!(await countView(app.db, id))) return fail(NO_SUCH_NEWS);
+      await listCache.clear();
+    } else if (!(await articleExists(app.db, id))) {
+      return fail(NO_SUCH_NEWS);
+    }
     return ok(null);
   });
 
-  registerEndpoint(app, news.dianZan, async (request) => {
-    if (!(await countOn(app.db, Number(request.query.id), 'praiseNum'))) return fail(NO_SUCH_NEWS);
+  registerEndpoint(app, news.dianZan, { signedIn: true }, async (request, reply) => {
+    const limited = await takePosting(app.db, app.config, 'like', actor(request).id, app.services.now());
+    if (limited) return refuse(reply, limited.kind, limited.message);
+    const outcome = await likeArticle(app.db, actor(request).id, Number(request.query.id), app.services.now());
+    if (outcome === 'missing') return fail(NO_SUCH_NEWS);
+    if (outcome === 'already') return fail('已经点过赞了');
     await listCache.clear();
     return ok(null, '点赞成功');
   });
@@ -50,12 +61,12 @@ const routes: FastifyPluginAsync = async (app) => {
     const { content } = request.body;
     // The same rules as the app's, so they hold for any client.
     if (news.commentIsBlank(content)) return refuse(reply, 'invalid', '评论不能为空');
-    const check = await checkPublish(app.db, { kind: 'newsComment', actorId: user.id, texts: [content] });
-    if (!check.ok) return refuse(reply, 'business', check.message);
+    const check = await checkPublish(app, { kind: 'newsComment', actorId: user.id, texts: [content] });
+    if (!check.ok) return refuse(reply, check.kind, check.message);
     const stored = await addComment(app.db, {
       newsId: Number(request.body.newsId),
       userId: user.id,
-      content,
+      content: check.texts[0],
       pubDate: cityMinute(app.services.now()),
     });
     return stored ? ok(null, '评论成功') : fail(NO_SUCH_NEWS);

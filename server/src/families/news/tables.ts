@@ -27,6 +27,13 @@ export interface NewsCommentsTable {
   pubDate: string;
 }
 
+/** One resident's like of an article; an article counts each resident once. */
+export interface NewsLikesTable {
+  newsId: number;
+  userId: number;
+  createdAt: number;
+}
+
 /** A carousel picture of one screen (`type` "index", "pinche"). */
 export interface BannersTable {
   id: Generated<number>;
@@ -39,5 +46,6 @@ export interface BannersTable {
 export interface NewsTables {
   news: NewsTable;
   newsComments: NewsCommentsTable;
+  newsLikes: NewsLikesTable;
   banners: BannersTable;
 }

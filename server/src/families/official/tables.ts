@@ -7,6 +7,10 @@ export interface OfficialMessagesTable {
   content: string;
   operatorId: number;
   createdAt: number;
+  /** Who it is for: everyone, the diamond members, or the approved drivers. */
+  audience: Generated<string>;
+  /** Set when an operator recalled it: it leaves every resident's 消息. */
+  recalledAt: number | null;
 }
 
 export interface OfficialTables {

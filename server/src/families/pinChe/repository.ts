@@ -30,6 +30,8 @@ export function boardRides(db: Db, pingcheType: number, fromMinute: string, limi
     .selectAll()
     .where('pingcheType', '=', pingcheType)
     .where('departTime', '>=', fromMinute)
+    // A resident whose account deletion is pending shows no rides to others.
+    .where((eb) => eb.not(eb.exists(eb.selectFrom('users').select('users.id').whereRef('users.id', '=', 'pincheRides.userId').where('users.frozenAt', 'is not', null))))
     .orderBy('departTime')
     .orderBy('id')
     .limit(limit)

@@ -6,6 +6,7 @@ import { fail, ok } from '../../http/answers.ts';
 import { refuse } from '../../http/refusals.ts';
 import { checkPublish } from '../../moderation/checks.ts';
 import { registerEndpoint } from '../../http/endpoint.ts';
+import { isBlank } from '../../moderation/limits.ts';
 import { isUploadedPicture, removePrivatePictures } from '../../services/pictures/index.ts';
 import { cityDateTime, cityDay, cityMinute } from '../../time/cityTime.ts';
 import * as repo from './repository.ts';
@@ -26,7 +27,7 @@ export const DRIVER_MESSAGES: Record<DriverState, string> = {
 function rideProblem(form: PublishRideBody, nowMinute: string): string | undefined {
   if (remarkTooLong(form.remark ?? '')) return '备注文字过长,保持14字以内';
   const required = [form.strLocation, form.endLocation, form.price, form.personNum, form.pathway, form.phone];
-  if (required.some((v) => v === '')) return '内容不能为空';
+  if (required.some(isBlank)) return '内容不能为空';
   if (!isDepartTime(form.departTime)) return '出发时间应为 YYYY-MM-DD HH:mm';
   if (form.departTime < nowMinute) return '出发时间已过,请重新选择';
   return undefined;
@@ -60,8 +61,8 @@ const routes: FastifyPluginAsync = async (app) => {
   const publish = (pingcheType: number) => async (request: FastifyRequest<{ Body: PublishRideBody }>, reply: FastifyReply) => {
     const user = actor(request);
     const form = request.body;
-    const check = await checkPublish(app.db, { kind: 'ride', actorId: user.id, texts: [form.strLocation, form.endLocation, form.pathway, form.remark ?? ''] });
-    if (!check.ok) return refuse(reply, 'business', check.message);
+    const check = await checkPublish(app, { kind: 'ride', actorId: user.id, texts: [form.strLocation, form.endLocation, form.pathway, form.remark ?? '', form.motorcyclesType ?? ''] });
+    if (!check.ok) return refuse(reply, check.kind, check.message);
     const now = app.services.now();
     const problem = rideProblem(form, cityMinute(now));
     if (problem) return refuse(reply, 'invalid', problem);
@@ -71,15 +72,15 @@ const routes: FastifyPluginAsync = async (app) => {
         {
           userId: user.id,
           pingcheType,
-          strLocation: form.strLocation,
-          endLocation: form.endLocation,
+          strLocation: check.texts[0],
+          endLocation: check.texts[1],
           departTime: form.departTime,
           personNum: form.personNum,
-          pathway: form.pathway,
+          pathway: check.texts[2],
           price: form.price,
           phone: form.phone,
-          motorcyclesType: form.motorcyclesType ?? '',
-          remark: form.remark ?? '',
+          motorcyclesType: check.texts[4],
+          remark: check.texts[3],
           createTime: cityDateTime(now),
         },
         { day: cityDay(now), dailyLimit: app.config.pinche.dailyRides, driverPost: pingcheType === DRIVER_POST },
@@ -105,12 +106,14 @@ const routes: FastifyPluginAsync = async (app) => {
     const user = actor(request);
     const form = request.body;
     const invalid = (message: string) => refuse(reply, 'invalid', message);
-    if (form.userName === '') return invalid('名字不能为空哦！');
+    const check = await checkPublish(app, { kind: 'driver', actorId: user.id, texts: [form.userName, form.carType] });
+    if (!check.ok) return refuse(reply, check.kind, check.message);
+    if (isBlank(form.userName)) return invalid('名字不能为空哦！');
     const licences = [licenceRefs(form.drivingLicence), licenceRefs(form.carLicence)];
     if (licences.includes('empty')) return invalid('图片不能为空哦！');
     if (licences.includes('tooMany')) return invalid(`每种证件最多上传${LICENCE_PICTURES}张图片`);
     if (form.userPhone === '') return invalid('电话不能为空哦！');
-    if (form.carType === '') return invalid('车型不能为空哦！');
+    if (isBlank(form.carType)) return invalid('车型不能为空哦！');
     const refs = licences.flat().filter((r) => r !== 'invalid');
     const uploaded = await Promise.all(refs.map((ref) => isUploadedPicture(app.db, app.config, ref, { uploaderId: user.id, kinds: ['driver'] })));
     if (licences.includes('invalid') || !uploaded.every(Boolean)) return invalid('证件图片无效,请重新上传');

@@ -7,6 +7,8 @@ import { refuse } from '../../http/refusals.ts';
 import { checkPublish } from '../../moderation/checks.ts';
 import { answerCache } from '../../http/answerCache.ts';
 import { registerEndpoint } from '../../http/endpoint.ts';
+import { isBlank } from '../../moderation/limits.ts';
+import { HELD, holdForReview } from '../../moderation/review.ts';
 import { keywordWords } from '../../db/keyword.ts';
 import { cityDateTime, cityDay } from '../../time/cityTime.ts';
 import { checkSentPictures } from '../../services/pictures/index.ts';
@@ -51,14 +53,14 @@ const routes: FastifyPluginAsync = async (app) => {
   registerEndpoint(app, secondCar.publishCar, { signedIn: true }, async (request, reply) => {
     const user = actor(request);
     const form = request.body;
-    const check = await checkPublish(app.db, { kind: 'car', actorId: user.id, texts: [form.title, form.description] });
-    if (!check.ok) return refuse(reply, 'business', check.message);
+    const check = await checkPublish(app, { kind: 'car', actorId: user.id, texts: [form.title, form.description, form.carType, form.place] });
+    if (!check.ok) return refuse(reply, check.kind, check.message);
     const now = app.services.now();
     const today = cityDay(now);
-    if (form.title.trim() === '') return refuse(reply, 'invalid', '标题不能为空');
+    if (isBlank(form.title)) return refuse(reply, 'invalid', '标题不能为空');
     const pictures = await checkSentPictures(app.db, pictureSettingsFor(app.config, request), form.carImg, MAX_CAR_PICTURES, { uploaderId: user.id, kinds: ['secondCar'] });
     if ('problem' in pictures) return refuse(reply, 'invalid', pictures.problem === 'count' ? `请上传1到${MAX_CAR_PICTURES}张车辆照片` : '图片地址无效,请重新上传');
-    if (form.description.trim() === '') return refuse(reply, 'invalid', '描述不能为空');
+    if (isBlank(form.description)) return refuse(reply, 'invalid', '描述不能为空');
     const problem = formProblem(form, today);
     if (problem) return refuse(reply, 'invalid', problem);
 
@@ -67,11 +69,11 @@ const routes: FastifyPluginAsync = async (app) => {
         app.db,
         {
           userId: user.id,
-          title: form.title,
+          title: check.texts[0],
           howMuch: form.howMuch.trim(),
           priceHundredths: Math.round((priceOf(form.howMuch) ?? 0) * 100),
           downPayment: form.downPayment.trim(),
-          carType: form.carType,
+          carType: check.texts[2],
           travelNum: form.travelNum,
           registerTime: form.registerTime,
           carNum: form.carNum.trim(),
@@ -80,14 +82,18 @@ const routes: FastifyPluginAsync = async (app) => {
           letOut: form.letOut,
           operationType: form.operationType,
           phone: form.phone.trim(),
-          place: form.place,
-          description: form.description,
+          place: check.texts[3],
+          description: check.texts[1],
           carImg: JSON.stringify(pictures.addresses),
           createTime: cityDateTime(now),
         },
         today,
         app.config.secondCar.daily,
       );
+      if (check.held) {
+        await holdForReview(app, 'car', row.id, user.id, check.held);
+        return ok({ id: row.id }, HELD);
+      }
       await listCache.clear();
       return ok({ id: row.id }, '发布成功');
     } catch (err) {

@@ -6,6 +6,8 @@ import { actor } from '../../auth/plugin.ts';
 import { Busy, logFault, publicMessage, statusOf } from '../../http/errors.ts';
 import { UPLOADS } from '@qiwan/contract/upload';
 import { registerEndpoint } from '../../http/endpoint.ts';
+import { takeFromLimit } from '../../db/rateLimit.ts';
+import { BANNED } from '../../moderation/checks.ts';
 import { pictureSettingsFor } from '../../http/publicUrl.ts';
 import { isPrivateKind, makeSmallCopies, PictureRefused, processPicture, storePicture, type SmallCopy } from '../../services/pictures/index.ts';
 import { requestLog } from '../../http/logging.ts';
@@ -37,7 +39,11 @@ function refuseUpload(reply: FastifyReply, status: number, message: string) {
 
 async function requireUploader(request: FastifyRequest, reply: FastifyReply): Promise<void> {
   if (!request.user) await refuseUpload(reply, 401, '请先登录');
+  else if (request.user.bannedAt != null) await refuseUpload(reply, 403, BANNED);
 }
+
+const QUOTA_SPENT = '今日上传的图片已达上限,请明天再试';
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 /** An upload path and the kind of picture it stores. */
 export type UploadRoute = readonly [EndpointShape & { form: 'upload' }, PictureKind];
@@ -52,6 +58,8 @@ export function pictureUploads(options: {
   uploads: readonly UploadRoute[];
   preHandler: preHandlerHookHandler;
   uploaderOf: (request: FastifyRequest) => number;
+  /** Residents' uploads count against the daily quota of pictures and bytes; operators' do not. */
+  quota?: boolean;
 }): FastifyPluginAsync {
   return async (app) => {
     const limit = app.config.uploadLimit;
@@ -85,6 +93,16 @@ export function pictureUploads(options: {
         }
         if (!bytes || bytes.length === 0) throw new PictureRefused(400, '没有收到图片');
         const received = bytes;
+        if (options.quota) {
+          // Counted in the database before the costly re-encoding, so parallel uploads on any process stop at the quota.
+          const { dailyPictures, dailyBytes } = app.config.uploadQuota;
+          const uploader = String(options.uploaderOf(request));
+          const at = app.services.now();
+          const within =
+            (await takeFromLimit(app.db, { scope: 'upload:pictures', limit: dailyPictures, windowMs: DAY_MS }, uploader, at)) &&
+            (await takeFromLimit(app.db, { scope: 'upload:bytes', limit: dailyBytes, windowMs: DAY_MS }, uploader, at, received.length));
+          if (!within) throw new PictureRefused(429, QUOTA_SPENT);
+        }
         const { picture, copies } = await app.services.work.pictures.run(request.ip, async () => {
           const picture = await processPicture(received, app.config.uploadMaxPixels);
           let copies: SmallCopy[] | undefined;
@@ -106,4 +124,4 @@ export function pictureUploads(options: {
 }
 
 /** The app's upload paths, for a signed-in user. */
-export default pictureUploads({ uploads: UPLOADS, preHandler: requireUploader, uploaderOf: (request) => actor(request).id });
+export default pictureUploads({ uploads: UPLOADS, preHandler: requireUploader, uploaderOf: (request) => actor(request).id, quota: true });

@@ -154,7 +154,9 @@ type LiveCode = { id: number; codeHash: string; salt: string };
 
 /**
  * The live code of the number and purpose checked against `code`: a wrong entry counts against
- * it, and it is void after five; expired, spent and void codes are "missing".
+ * it, and it is void after five; expired, spent and void codes are "missing". Each check first
+ * takes one of the five tries in a single conditional update, so parallel guesses on any engine
+ * and process are checked at most five times; a right entry gives its try back.
  */
 async function checkLiveCode(db: Executor, phone: string, purpose: CodePurpose, code: string, now: number): Promise<{ check: CodeCheck; row?: LiveCode }> {
   const row = await db
@@ -169,12 +171,18 @@ async function checkLiveCode(db: Executor, phone: string, purpose: CodePurpose, 
     .limit(1)
     .executeTakeFirst();
   if (!row) return { check: 'missing' };
+  const taken = await db
+    .updateTable('verificationCodes')
+    .set((eb) => ({ tries: eb('tries', '+', 1) }))
+    .where('id', '=', row.id)
+    .where('usedAt', 'is', null)
+    .where('tries', '<', CODE_MAX_TRIES)
+    .executeTakeFirst();
+  if (Number(taken.numUpdatedRows) !== 1) return { check: 'missing' };
   const expected = Buffer.from(row.codeHash, 'hex');
   const actual = Buffer.from(digest(row.salt, code), 'hex');
-  if (!/^\d{6}$/.test(code) || !timingSafeEqual(expected, actual)) {
-    await db.updateTable('verificationCodes').set((eb) => ({ tries: eb('tries', '+', 1) })).where('id', '=', row.id).execute();
-    return { check: 'wrong' };
-  }
+  if (!/^\d{6}$/.test(code) || !timingSafeEqual(expected, actual)) return { check: 'wrong' };
+  await db.updateTable('verificationCodes').set((eb) => ({ tries: eb('tries', '-', 1) })).where('id', '=', row.id).execute();
   return { check: 'ok', row };
 }
 

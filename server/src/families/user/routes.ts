@@ -4,11 +4,12 @@ import { GENDERS, type BindPhoneBody, type CodeParams, type EditPasswordBody, ty
 import { fail, ok } from '../../http/answers.ts';
 import { refuse } from '../../http/refusals.ts';
 import { registerEndpoint } from '../../http/endpoint.ts';
+import { checkPublish } from '../../moderation/checks.ts';
+import { takeLookup } from '../../moderation/limits.ts';
 import { actor } from '../../auth/plugin.ts';
-import { createSession, revokeSessions } from '../../auth/sessions.ts';
+import { createSession, endSession, revokeSessions } from '../../auth/sessions.ts';
 import { hashPassword, verifyPassword } from '../../auth/passwords.ts';
 import { renewAllowance, settleMembership } from './allowance.ts';
-import { holdLock } from '../../db/locks.ts';
 import type { CodePurpose } from '../../services/sms/index.ts';
 import type { User } from '../../db/database.ts';
 import { isPictureOf } from '../../services/pictures/index.ts';
@@ -19,26 +20,21 @@ import {
   findUserByMobile,
   insertUser,
   isMobileRegistered,
-  newCode,
   newUser,
   refundAddressAttempt,
-  sendRefusal,
   setMobile,
   setPasswordHash,
   spendCode,
-  storeCode,
   takeAddressAttempt,
   takeSignInAttempt,
   toRecord,
   updateProfile,
   userForOpenId,
-  voidCode,
   type CodeCheck,
-  type SendRefusal,
   type ProfileFields,
 } from './repository.ts';
 import { pictureSettingsFor } from '../../http/publicUrl.ts';
-import { requestLog } from '../../http/logging.ts';
+import { issueCode as issueCodeFor } from './codes.ts';
 
 const MOBILE = /^\d{11}$/;
 const CODE = /^\d{6}$/;
@@ -75,34 +71,7 @@ const routes: FastifyPluginAsync = async (app) => {
     return ok({ data: toRecord((await findUserById(app.db, user.id)) ?? user), token }, message);
   }
 
-  /** Issues a code after the send limits; `deliver` false keeps the answer alike without an SMS. */
-  async function issueCode(request: FastifyRequest, reply: FastifyReply, phone: string, purpose: CodePurpose, deliver = true) {
-    const at = now();
-    const code = newCode();
-    const stored = await app.db.transaction().execute(async (trx): Promise<{ refusal: SendRefusal } | { codeId: number }> => {
-      await holdLock(trx, 'codeSendsToPhone', phone);
-      await holdLock(trx, 'codeSendsFromAddress', request.ip);
-      const refusal = await sendRefusal(trx, phone, request.ip, at);
-      return refusal ? { refusal } : { codeId: await storeCode(trx, phone, purpose, code, request.ip, at) };
-    });
-    if ('refusal' in stored) {
-      const { refusal } = stored;
-      if (refusal.kind === 'wait') return refuse(reply, 'tooMany', `验证码发送太频繁,请${refusal.seconds}秒后再试`);
-      if (refusal.kind === 'phoneCap') return refuse(reply, 'tooMany', '该手机号今日获取验证码次数已达上限,请明天再试');
-      return refuse(reply, 'tooMany', '今日获取验证码次数已达上限,请明天再试');
-    }
-    if (deliver) {
-      try {
-        await app.services.sms.send({ phone, purpose, code });
-      } catch (err) {
-        await voidCode(app.db, stored.codeId, at);
-        // Only the reason goes to the log, never the message or its code.
-        requestLog(request).error({ err: { message: (err as Error).message } }, 'SMS not sent');
-        return fail('短信发送失败,请稍后再试');
-      }
-    }
-    return ok(null, '验证码已发送');
-  }
+  const issueCode = (request: FastifyRequest, reply: FastifyReply, phone: string, purpose: CodePurpose, deliver = true) => issueCodeFor(app, request, reply, phone, purpose, deliver);
 
   registerEndpoint(app, contract.userLogin, async (request, reply) => {
     const { mobile, password } = request.body;
@@ -143,7 +112,10 @@ const routes: FastifyPluginAsync = async (app) => {
     return signedIn(user, '登录成功');
   });
 
-  registerEndpoint(app, contract.phoneIsReg, async (request) => {
+  // Whether a number is registered is told to a client address a limited number of times.
+  registerEndpoint(app, contract.phoneIsReg, async (request, reply) => {
+    const limited = await takeLookup(app.db, app.config, request.ip, now());
+    if (limited) return refuse(reply, 'tooMany', limited.message);
     const phone = request.query.phone ?? '';
     return MOBILE.test(phone) && (await isMobileRegistered(app.db, phone));
   });
@@ -151,6 +123,8 @@ const routes: FastifyPluginAsync = async (app) => {
   registerEndpoint(app, contract.sendRegCode, async (request, reply) => {
     const phone = request.query.phone ?? '';
     if (!MOBILE.test(phone)) return refuse(reply, 'invalid', BAD_MOBILE);
+    const limited = await takeLookup(app.db, app.config, request.ip, now());
+    if (limited) return refuse(reply, 'tooMany', limited.message);
     if (await isMobileRegistered(app.db, phone)) return fail('该手机号已经注册,请登录');
     return issueCode(request, reply, phone, 'register');
   });
@@ -168,10 +142,14 @@ const routes: FastifyPluginAsync = async (app) => {
     const { code } = params;
     if (!nickname) return refuse(reply, 'invalid', '昵称不能为空');
     if (nickname.length > 12) return refuse(reply, 'invalid', '昵称不能超过12个字');
+    const words = await checkPublish(app, { kind: 'profile', actorId: undefined, texts: [nickname] });
+    if (!words.ok) return refuse(reply, words.kind, words.message);
     if (!MOBILE.test(mobile)) return refuse(reply, 'invalid', BAD_MOBILE);
     const bad = passwordProblem(password);
     if (bad) return refuse(reply, 'invalid', bad);
     if (!CODE.test(code)) return fail('验证码不正确');
+    const limited = await takeLookup(app.db, app.config, request.ip, now());
+    if (limited) return refuse(reply, 'tooMany', limited.message);
     if (await isMobileRegistered(app.db, mobile)) return fail('该手机号已经注册,请登录');
     // The code is checked before the costly hash, and spent only together with the insert.
     const wrongCode = codeProblem(await checkCode(app.db, mobile, 'register', code, now()));
@@ -251,6 +229,20 @@ const routes: FastifyPluginAsync = async (app) => {
   };
   registerEndpoint(app, contract.checkCodeAndSavePhone, { signedIn: true }, (req, reply) => bindPhone(actor(req), reply, req.params, req.body));
 
+  // Signing out on a phone without a live session (expired, ended elsewhere) still succeeds:
+  // the phone forgets the record either way.
+  registerEndpoint(app, contract.logout, async (request) => {
+    const header = request.headers.token;
+    const token = Array.isArray(header) ? header[0] : header;
+    if (token) await endSession(app.db, token);
+    return ok(null, '已退出登录');
+  });
+
+  registerEndpoint(app, contract.logoutAll, { signedIn: true }, async (request) => {
+    await revokeSessions(app.db, actor(request).id);
+    return ok(null, '已退出所有设备');
+  });
+
   // Always the token's own user, whatever `userId` the query names.
   registerEndpoint(app, contract.findUserInfoByUserId, { signedIn: true }, async (request) => {
     const { id } = actor(request);
@@ -267,12 +259,14 @@ const routes: FastifyPluginAsync = async (app) => {
     // The number changes only by phone binding, which proves it with a code; the screen sends
     // the whole record back, so the number it was given passes unchanged.
     if (body.mobile !== undefined && body.mobile !== (user.mobile ?? '')) return fail(MOBILE_BY_BINDING);
+    const check = await checkPublish(app, { kind: 'profile', actorId: user.id, texts: [body.nickname?.trim() ?? ''] });
+    if (!check.ok) return refuse(reply, check.kind, check.message);
     const fields: ProfileFields = {};
     if (body.nickname !== undefined) {
       const nickname = body.nickname.trim();
       if (!nickname) return refuse(reply, 'invalid', '昵称不能为空');
       if (nickname.length > 32) return refuse(reply, 'invalid', '昵称不能超过32个字');
-      fields.nickname = nickname;
+      fields.nickname = check.texts[0];
     }
     if (body.age !== undefined) {
       if (body.age !== '' && !(GENDERS as readonly string[]).includes(body.age)) return refuse(reply, 'invalid', '性别只能是男、女或保密');

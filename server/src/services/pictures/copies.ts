@@ -1,4 +1,4 @@
-import sharp from 'sharp';
+import { loadSharp } from './sharp.ts';
 import type { FastifyBaseLogger } from 'fastify';
 import { SMALL_WIDTHS, smallCopyName, type SmallWidth } from '@qiwan/contract/upload';
 import type { Db } from '../../db/connection.ts';
@@ -30,6 +30,7 @@ export interface SmallCopy {
  * never wider than the picture itself; animated pictures keep their frames.
  */
 export async function makeSmallCopies(data: Buffer): Promise<SmallCopy[]> {
+  const sharp = await loadSharp();
   const meta = await sharp(data).metadata();
   const animated = (meta.pages ?? 1) > 1;
   const copies: SmallCopy[] = [];

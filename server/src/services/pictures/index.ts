@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import sharp from 'sharp';
+import type Sharp from 'sharp';
+import { loadSharp } from './sharp.ts';
 import type { Config } from '../../config.ts';
 import type { Db } from '../../db/connection.ts';
 import { privateDir, uploadsDir, type PictureStore } from './store.ts';
@@ -73,7 +74,8 @@ const NOT_A_PICTURE = '只能上传 JPEG、PNG、WebP 或 GIF 图片';
 export async function processPicture(bytes: Buffer, maxPixels: number): Promise<ProcessedPicture> {
   const format = sniffFormat(bytes);
   if (!format) throw new PictureRefused(415, NOT_A_PICTURE);
-  let meta: sharp.Metadata;
+  const sharp = await loadSharp();
+  let meta: Sharp.Metadata;
   try {
     meta = await sharp(bytes, { limitInputPixels: false }).metadata();
   } catch {

@@ -19,6 +19,11 @@ interface Store {
   remove(name: string, visibility: Visibility): Promise<void>;
   /** The whole bytes of a public picture; undefined when there is none of that name. */
   read(name: string): Promise<Buffer | undefined>;
+  /**
+   * What keeps pictures from being stored (a missing bucket, refused credentials); undefined when
+   * none. `write` stores and removes a probe as well (at start), else only asks (readiness).
+   */
+  problem(options?: { write?: boolean }): Promise<string | undefined>;
 }
 
 /** DATA_DIR: the public pictures are files served as they are. */
@@ -57,11 +62,13 @@ export function folderStore(config: Pick<Config, 'dataDir'>): FolderStore {
     publicFolder: uploadsDir(config),
     async put(name, visibility, data) {
       const dir = dirOf(visibility);
-      await fs.promises.mkdir(dir, { recursive: true });
+      // Private pictures (driver licences) are for this server's user alone.
+      const secret = visibility === 'private';
+      await fs.promises.mkdir(dir, { recursive: true, ...(secret ? { mode: 0o700 } : {}) });
       const file = path.join(dir, name);
       const partial = path.join(dir, `.${name}.part`);
       try {
-        const handle = await fs.promises.open(partial, 'wx');
+        const handle = await fs.promises.open(partial, 'wx', secret ? 0o600 : 0o644);
         try {
           await handle.writeFile(data);
           await handle.sync();
@@ -77,6 +84,15 @@ export function folderStore(config: Pick<Config, 'dataDir'>): FolderStore {
     async remove(name, visibility) {
       await fs.promises.rm(path.join(dirOf(visibility), name), { force: true });
     },
+    async problem() {
+      try {
+        await fs.promises.mkdir(config.dataDir, { recursive: true, mode: 0o700 });
+        await fs.promises.access(config.dataDir, fs.constants.W_OK);
+        return undefined;
+      } catch (err) {
+        return `the data folder ${config.dataDir} is not writable: ${(err as Error).message}`;
+      }
+    },
     async read(name) {
       try {
         return await fs.promises.readFile(path.join(uploadsDir(config), name));
@@ -89,6 +105,19 @@ export function folderStore(config: Pick<Config, 'dataDir'>): FolderStore {
 }
 
 const YEAR_S = 365 * 24 * 60 * 60;
+/** How long the bucket may take to answer whether it can be used. */
+const PROBE_MS = 2000;
+
+/** The operator's words for why a bucket cannot be used. */
+function bucketProblem(bucket: string, err: unknown): string {
+  const e = err as { name?: string; message?: string; $metadata?: { httpStatusCode?: number } };
+  const status = e.$metadata?.httpStatusCode;
+  if (e.name === 'CredentialsProviderError' || /credential/i.test(e.message ?? '')) return `no credentials for the bucket ${bucket}: set S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY (or give the machine a role)`;
+  if (status === 404 || e.name === 'NotFound' || e.name === 'NoSuchBucket') return `the bucket ${bucket} does not exist: create it first (this server does not create buckets)`;
+  if (status === 403 || status === 401) return `the bucket ${bucket} refuses these credentials (${status})`;
+  if (e.name === 'TimeoutError' || e.name === 'AbortError') return `the bucket ${bucket} did not answer within ${PROBE_MS} ms`;
+  return `the bucket ${bucket} cannot be reached: ${e.name ?? 'Error'}${e.message ? `: ${e.message}` : ''}${status ? ` (${status})` : ''}`;
+}
 
 /**
  * An S3-compatible bucket: public pictures under `uploads/`, private ones under `private/` of the
@@ -96,7 +125,7 @@ const YEAR_S = 365 * 24 * 60 * 60;
  * this server serves nothing but that prefix.
  */
 export async function bucketStore(settings: Extract<PictureStoreSettings, { kind: 's3' }>): Promise<BucketStore> {
-  const { S3Client, PutObjectCommand, GetObjectCommand, DeleteObjectCommand } = await import('@aws-sdk/client-s3');
+  const { S3Client, PutObjectCommand, GetObjectCommand, DeleteObjectCommand, HeadBucketCommand } = await import('@aws-sdk/client-s3');
   const client = new S3Client({
     endpoint: settings.endpoint,
     region: settings.region,
@@ -135,6 +164,26 @@ export async function bucketStore(settings: Extract<PictureStoreSettings, { kind
       );
     },
     open,
+    async problem(options = {}) {
+      const buckets = [...new Set([settings.bucket, settings.privateBucket ?? settings.bucket])];
+      for (const bucket of buckets) {
+        try {
+          await client.send(new HeadBucketCommand({ Bucket: bucket }), { abortSignal: AbortSignal.timeout(PROBE_MS) });
+        } catch (err) {
+          return bucketProblem(bucket, err);
+        }
+      }
+      if (!options.write) return undefined;
+      // Where no one can read it, even for the moment it exists.
+      const probe = where(`.probe-${process.pid}-${Date.now()}`, 'private');
+      try {
+        await client.send(new PutObjectCommand({ ...probe, Body: 'probe', ContentLength: 5 }), { abortSignal: AbortSignal.timeout(PROBE_MS) });
+        await client.send(new DeleteObjectCommand(probe), { abortSignal: AbortSignal.timeout(PROBE_MS) });
+      } catch (err) {
+        return bucketProblem(probe.Bucket, err);
+      }
+      return undefined;
+    },
     async read(name) {
       const picture = await open(name);
       if (!picture) return undefined;

@@ -4,7 +4,7 @@ import type { Config } from '../../config.ts';
 import type { Services } from '../index.ts';
 
 /** What a verification code is for; a code only works for the purpose it was sent for. */
-export type CodePurpose = 'register' | 'reset' | 'bind';
+export type CodePurpose = 'register' | 'reset' | 'bind' | 'delete';
 
 export interface SmsMessage {
   phone: string;
@@ -25,6 +25,8 @@ declare module '../index.ts' {
 }
 
 export function smsText(message: SmsMessage): string {
+  // A code that erases an account says so, so a resident tricked into passing it on is warned.
+  if (message.purpose === 'delete') return `【栖湾行】您正在申请注销账号,验证码是${message.code}，5分钟内有效。如非本人操作,请勿告诉他人并尽快修改密码。`;
   return `【栖湾行】您的验证码是${message.code}，5分钟内有效，请勿告诉他人。`;
 }
 
@@ -67,8 +69,6 @@ export async function create(config: Config): Promise<Partial<Services>> {
   if (config.sms.gatewayUrl) {
     return { sms: createGatewaySender({ url: config.sms.gatewayUrl, secret: config.sms.gatewaySecret, secretHeader: config.sms.secretHeader }) };
   }
-  if (config.logLevel !== 'silent') {
-    console.info(`SMS: no gateway configured; the development sender writes codes to ${path.join(config.dataDir, 'sms-outbox.jsonl')}`);
-  }
+  // Announced in the start-up line (sms: outbox …).
   return { sms: createOutboxSender(config.dataDir) };
 }

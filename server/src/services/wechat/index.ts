@@ -85,10 +85,7 @@ export function wechatBaseUrl(config: Config): string {
 }
 
 export async function create(config: Config): Promise<Partial<Services>> {
-  if (config.wechat.devStandIn && config.logLevel !== 'silent') {
-    // Anyone can get a code from the stand-in, so it must never face real users.
-    console.warn(`WeChat: the development OAuth stand-in is on at ${STAND_IN_PREFIX}; sign-ins are exchanged at ${wechatBaseUrl(config)}. Never enable WECHAT_DEV_STAND_IN in production.`);
-  }
+  // The stand-in is announced among the start-up warnings (http/startup.ts).
   return {
     wechat: createWechatClient({ appId: config.wechat.appId, appSecret: config.wechat.appSecret, baseUrl: wechatBaseUrl(config) }),
   };

@@ -1,8 +1,7 @@
-// Addresses the app talks to. Built from the page's own origin unless a build setting names them.
+// The app's configuration: the addresses it talks to (built from the page's own origin unless a
+// build setting names them) and the values a build may change. It imports nothing of the app.
 import { API_ROOT } from '@qiwan/contract/endpoint';
 import { weatherMini } from '@qiwan/contract/weather';
-import { addressOf } from '@/platform/navigator/address';
-import { parseLocation, resolveRoute } from '@/platform/navigator/routes';
 
 function origin(): string {
   return typeof location !== 'undefined' ? location.origin : 'http://localhost:8080';
@@ -67,13 +66,4 @@ export const settings = {
 /** Full address of a fixed picture on the static picture host. */
 export function staticPicture(name: string): string {
   return settings.staticUrl + name;
-}
-
-/**
- * A link on the website address that opens a screen of the app, given as an absolute route with
- * its query ("/pages/discover/comment?id=5"): the page address of that screen on the website.
- */
-export function siteLink(target: string): string {
-  const { route, query } = parseLocation(resolveRoute('', target));
-  return `${settings.siteUrl.replace(/\/+$/, '')}/${addressOf(route, query)}`;
 }

@@ -1,8 +1,9 @@
 import { switchTab } from '@/platform/navigator';
 import { screenToast } from '@/platform/ui';
-import { useInFlight } from '@/common/common';
+import { useInFlight } from '@/composables/useTapGuards';
 import { publishWithPictures, type PictureUploader } from '@/composables/usePublishWithPictures';
 import { showRefusal } from '@/api/refusal';
+import { HELD_FOR_REVIEW } from '@qiwan/contract/envelope';
 
 /**
  * The publish and cover screens' one flow: check, upload the widget's pictures, send the record
@@ -18,6 +19,8 @@ export function useCircleSave(save: (addresses: string[]) => Promise<{ flag: boo
     if (!res) return;
     if (res.flag === true) {
       hold();
+      // Stored but waiting for review: the resident is told why others do not see it yet.
+      if (res.message === HELD_FOR_REVIEW) screenToast('success', HELD_FOR_REVIEW);
       switchTab('/pages/discover/index');
     } else {
       showRefusal(res, '发表失败');
