@@ -86,19 +86,18 @@ test('registration, sign-in and a news comment with the keyboard alone', async (
   await page.keyboard.type(mobile);
   await page.keyboard.press('Tab');
   await page.keyboard.type('secret12');
-  await tabTo(page, (el) => el?.getAttribute('aria-label') === '验证码');
-  await page.keyboard.press('Tab');
+  // The agreement tick after the submit button comes first: no code is sent before it.
+  await tabTo(page, (el) => el?.getAttribute('role') === 'checkbox');
+  await page.keyboard.press('Space');
+  assert.equal(await reg.getByRole('checkbox').getAttribute('aria-checked'), 'true');
+  await page.keyboard.press('Shift+Tab');
+  await page.keyboard.press('Shift+Tab');
   assert.match(await focusedText(page), /获取验证码/);
   await page.keyboard.press('Enter');
   const code = await codeFromOutbox(mobile, 'register');
   await page.keyboard.press('Shift+Tab');
   await page.keyboard.type(code);
-  // The agreement tick after the submit button: Space ticks it; the focus ring shows where it is.
-  await tabTo(page, (el) => el?.getAttribute('role') === 'checkbox');
-  await page.keyboard.press('Space');
-  assert.equal(await reg.getByRole('checkbox').getAttribute('aria-checked'), 'true');
   await screenshot(page, 'a11y-keys-reg');
-  await reg.getByRole('textbox', { name: '验证码' }).focus();
   await page.keyboard.press('Enter');
   const login = page.locator('section.screen[data-route="pages/login/login"]').last();
   await login.waitFor({ state: 'visible' });
