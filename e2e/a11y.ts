@@ -75,7 +75,8 @@ export async function openByAddress(page: Page, system: RunningSystem, route: st
   await page.goto(`${system.url}/#/${route}${query ? `?${query}` : ''}`);
   await page.locator(`section.screen[data-route="${route}"]`).waitFor({ state: 'visible' });
   await page.locator('#boot').waitFor({ state: 'detached' });
-  await page.waitForLoadState('networkidle');
+  // The app keeps a live connection for its unread counts: the network never falls quite idle.
+  await page.waitForLoadState('networkidle', { timeout: 3000 }).catch(() => undefined);
   // The slide-in of the screen is over by then.
   await page.waitForTimeout(500);
 }
