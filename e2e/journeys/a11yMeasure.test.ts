@@ -79,8 +79,8 @@ test('in the 长辈版 primary actions are at least 60×60 and every text at lea
 
 test('at a browser text size of 24 px every text is at least 1.5 times its size at 16 px, and none is cut', async () => {
   const { page, system } = journey;
-  await useDisplay(page, {});
   await page.goto(system.url);
+  await useDisplay(page, {});
   const base = await everyRoute(page, 'text16', 44);
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Page.setFontSizes', { fontSizes: { standard: 24, fixed: 20 } });
