@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import type { Page } from 'playwright-core';
 import * as traffic from '@qiwan/contract/traffic';
+import { auditActionName } from '@qiwan/contract/audit';
 import { screenshot, startJourney } from '../harness.ts';
 import { addOperator, openConsole } from '../fixtures.ts';
 
@@ -98,6 +99,7 @@ test('an operator imports bus routes from a CSV file and the app finds them', as
   await settledShot(page, 'console-bus-app-timetable');
 
   await desk.locator('.el-menu-item', { hasText: '操作日志' }).click();
-  for (const action of ['bus.import', 'bus.export', 'bus.restriction.update']) await desk.locator('.el-table__row', { hasText: action }).first().waitFor();
+  // The page names each action in Chinese.
+  for (const action of ['bus.import', 'bus.export', 'bus.restriction.update']) await desk.locator('.el-table__row', { hasText: auditActionName(action) }).first().waitFor();
   await desk.context().close();
 });

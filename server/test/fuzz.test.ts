@@ -18,6 +18,8 @@ import { buildTestApp, createUserWithSession, type TestApp } from './helpers.ts'
 
 const SEED = 20261223;
 const RUNS = 10_000;
+/** Requests every route gets at the least. */
+const LEAST_HITS = 25;
 
 type Schema = {
   type?: string;
@@ -257,11 +259,17 @@ describe('the API under generated requests', () => {
       // An upload's form has no schema, but seven ways to be broken.
       return endpointOf(route)?.form === 'upload' ? fields + 3 : fields;
     };
+    // Each route gets a base weight on top of its fields, set from the number of routes so that a
+    // route without fields still expects twice the requests every route must get.
+    const fields = asked.reduce((n, route) => n + fieldsOf(route), 0);
+    const spare = RUNS - 2 * LEAST_HITS * asked.length;
+    expect(spare, `${asked.length} routes need more than ${RUNS} requests`).toBeGreaterThan(0);
+    const baseWeight = Math.max(4, Math.ceil((2 * LEAST_HITS * fields) / spare));
     const hits = new Map<string, number>();
     const statuses = new Map<number, number>();
     await fc.assert(
       // Routes that take more fields get more requests: there is more in them to get wrong.
-      fc.asyncProperty(fc.oneof(...asked.map((route) => ({ weight: 4 + fieldsOf(route), arbitrary: probeOf(route) }))), async (probe) => {
+      fc.asyncProperty(fc.oneof(...asked.map((route) => ({ weight: baseWeight + fieldsOf(route), arbitrary: probeOf(route) }))), async (probe) => {
         hits.set(probe.route, (hits.get(probe.route) ?? 0) + 1);
         const res = await t.app.inject({ method: probe.method as 'GET' | 'POST', url: probe.url, headers: probe.headers, payload: probe.payload });
         statuses.set(res.statusCode, (statuses.get(res.statusCode) ?? 0) + 1);
@@ -271,7 +279,7 @@ describe('the API under generated requests', () => {
       { seed: SEED, numRuns: RUNS, endOnFailure: true },
     );
 
-    for (const route of asked) expect([`${String(route.method)} ${route.url}`, (hits.get(`${String(route.method)} ${route.url}`) ?? 0) >= 25]).toEqual([`${String(route.method)} ${route.url}`, true]);
+    for (const route of asked) expect([`${String(route.method)} ${route.url}`, (hits.get(`${String(route.method)} ${route.url}`) ?? 0) >= LEAST_HITS]).toEqual([`${String(route.method)} ${route.url}`, true]);
     // The requests reached the routes' own logic, not only the schema checks.
     expect(statuses.get(200) ?? 0).toBeGreaterThan(RUNS / 10);
     expect(faults).toEqual([]);

@@ -89,6 +89,16 @@ async function fillResident(t: TestApp, other: { id: number; nickname: string },
   await t.db.insertInto('circleCovers').values({ userId: user.id, bgUrl: circle, updatedAt: at }).execute();
   const news = await t.db.insertInto('news').values({ title: '新闻', createdAt: '2026-12-01 08:00', commentNum: 1 }).returning('id').executeTakeFirstOrThrow();
   await t.db.insertInto('newsComments').values({ newsId: news.id, userId: user.id, content: `评论${nickname}`, pubDate: '2026-12-01' }).execute();
+  await t.db.insertInto('newsLikes').values({ newsId: news.id, userId: user.id, createdAt: at }).execute();
+  await t.db.updateTable('news').set({ praiseNum: 1 }).where('id', '=', news.id).execute();
+  await t.db.insertInto('notice').values({ userId: user.id, kind: 'like', title: '1 人赞了你的圈子', text: `我的动态${mobile}`, link: `/pages/discover/comment?id=${ownPost.id}`, groupKey: `like:${ownPost.id}`, createdAt: at }).execute();
+  await t.db.insertInto('readMarks').values({ userId: user.id, kind: 'notice', upTo: 1 }).execute();
+  await t.db.insertInto('messageSettings').values({ userId: user.id, heldSince: null }).execute();
+  await t.db.insertInto('pushSubscriptions').values({ userId: user.id, endpoint: `https://push.example/${mobile}`, p256dh: 'key', auth: 'auth', createdAt: at }).execute();
+  await t.db.insertInto('pushOutbox').values({ userId: user.id, kind: 'reply', title: `${other.nickname} 回复了你`, body: '邻居回我', link: `/pages/discover/comment?id=${theirPost.id}`, createdAt: at }).execute();
+  await t.db.insertInto('reviews').values({ kind: 'circle', recordId: ownPost.id, authorId: user.id, words: '[]', state: 'pending', createdAt: at }).execute();
+  // A posting limit and a view, counted by the resident's id.
+  await t.db.insertInto('rateLimits').values([{ scope: 'post:comment:m', key: String(user.id), count: 1, windowStart: at }, { scope: 'view:news', key: `${news.id}:u${user.id}`, count: 1, windowStart: at }]).execute();
   const info = await t.db.selectFrom('infoPosts').select('id').where('userId', '=', user.id).executeTakeFirstOrThrow();
   await t.db.insertInto('infoCollects').values({ userId: user.id, infoId: info.id, createdAt: at }).execute();
   await t.db.insertInto('pincheRides').values({ userId: user.id, pingcheType: 1, strLocation: '城东', endLocation: `城西${serial}号路口`, departTime: cityMinute(at + 86_400_000), personNum: '2', pathway: '', price: '10', phone: mobile, motorcyclesType: '轿车', remark: '', createTime: '2026-12-01 08:00:00' }).execute();
@@ -127,6 +137,7 @@ async function traces(t: TestApp, r: Resident): Promise<string[]> {
     if (text.includes(r.mobile) || text.includes(r.nickname) || hexes.some((h) => text.includes(h))) found.push(`${table}: ${text}`);
     const idColumns = Object.entries(PERSONAL_DATA[table]?.columns ?? {}).filter(([name, c]) => c === 'owner' || ['senderId', 'answeredUid', 'infoUserId'].includes(name));
     for (const [name] of idColumns) if (Number(row[name]) === r.id && row[name] !== null) found.push(`${table}.${name}: ${text}`);
+    if (table === 'rateLimits' && (row.key === String(r.id) || String(row.key).endsWith(`:u${r.id}`))) found.push(`${table}.key: ${text}`);
   }
   for (const file of storedFiles(t)) if (hexes.some((h) => file.startsWith(h))) found.push(`file ${file}`);
   return found;
@@ -200,6 +211,7 @@ describe("a resident's own data", () => {
     expect(byItem['上传的图片']).toMatchObject({ count: 4 });
     expect(byItem['车主认证(姓名、电话、车型、驾驶证和行驶证照片)'].held).toBe('审核中');
     expect(byItem['登录记录']).toMatchObject({ count: 1 });
+    for (const item of ['新闻点赞', '通知', '消息推送']) expect(byItem[item], item).toMatchObject({ count: 1, held: '1条' });
     for (const item of data) expect(item.purpose).not.toBe('');
   });
 
@@ -209,8 +221,9 @@ describe("a resident's own data", () => {
     expect(tables['账号资料'][0]).toMatchObject({ id: r.id, mobile: r.mobile, nickname: r.nickname, birthday: '1960-05-01' });
     expect(tables['账号资料'][0].passwordHash).toBeUndefined();
     expect(tables['登录记录'][0].tokenHash).toBeUndefined();
+    expect(tables['消息推送'][0]).not.toHaveProperty('endpoint');
     expect(tables['验证码记录'][0].codeHash).toBeUndefined();
-    for (const label of ['信息广场发布', '栖湾圈动态', '栖湾圈评论', '栖湾圈回复', '新闻评论', '拼车信息', '车主认证', '二手车', '意见反馈', '举报', '收藏', '点赞', '圈子封面']) {
+    for (const label of ['信息广场发布', '栖湾圈动态', '栖湾圈评论', '栖湾圈回复', '新闻评论', '拼车信息', '车主认证', '二手车', '意见反馈', '举报', '收藏', '点赞', '圈子封面', '新闻点赞', '通知', '消息设置', '消息推送']) {
       expect(tables[label], label).toHaveLength(1);
     }
     expect(tables['收到的互动消息']).toHaveLength(0);
@@ -302,6 +315,8 @@ describe('account deletion', () => {
     // The neighbour's counters no longer count the resident's like and answers.
     const theirs = await t.db.selectFrom('circlePosts').select(['comNum', 'likeNum']).where('uid', '=', other.id).orderBy('id', 'desc').executeTakeFirstOrThrow();
     expect(theirs).toEqual({ comNum: 2, likeNum: 0 });
+    const liked = await t.db.selectFrom('news').select('praiseNum').orderBy('id', 'desc').executeTakeFirstOrThrow();
+    expect(liked.praiseNum).toBe(0);
     const done = await t.db.selectFrom('accountDeletions').selectAll().where('state', '=', 'done').execute();
     expect(done.every((d) => d.userId === null)).toBe(true);
     expect(JSON.parse(done.at(-1)!.summary)).toMatchObject({ pictures: 4, infoPosts: 1, feedback: 1 });

@@ -110,12 +110,19 @@ describe('member centre signed in', () => {
     [1, 'pages/login/userInfo'],
     [2, 'pages/discover/mine'],
     [3, 'pages/client/vipcard/adviser'],
-    [5, 'pages/settings/index'],
+    [6, 'pages/settings/index'],
   ])('entry %i opens %s on top', async (index, route) => {
     const { wrapper } = mountMember(record());
     await settle();
     await entries(wrapper)[index].trigger('click');
     expect(stackRoutes()).toEqual([`tab:${ROUTE}`, route]);
+  });
+
+  it('"我的通知" switches to the 消息 tab', async () => {
+    const { wrapper } = mountMember(record());
+    await settle();
+    await entries(wrapper)[5].trigger('click');
+    expect(stackRoutes()).toEqual(['tab:pages/info/info']);
   });
 
   it('"邀请好友" opens the share sheet, and a chosen share sends the poster', async () => {

@@ -8,7 +8,8 @@ import { freshStorage, serverTransport, signedInRecord } from '../support';
 let t: TestApp;
 let prompts = 0;
 beforeAll(async () => {
-  t = await buildTestApp();
+  // One neighbour answers 101 times in a row: past the comment limit of a real resident.
+  t = await buildTestApp({ env: { LIMIT_COMMENT_PER_MINUTE: '200' } });
   onUnauthorized(() => (prompts += 1));
 });
 afterAll(() => t.close());
@@ -27,7 +28,10 @@ describe('unread counts of the badges', () => {
       .values({ uid: a.user.id, uname: '', uava: '', uage: '男', content: '湾边', url: '[]', place: '', privacy: '公开', pubDate: '2026-06-01 12:00:00', createdAt: Date.now() })
       .returning('id')
       .executeTakeFirstOrThrow();
-    for (let i = 0; i < 101; i += 1) await t.app.inject({ method: 'POST', url: '/traffic/reply/insertReplyInfo/0', headers: { token: b.token }, payload: { rcont: `第${i}句`, tid } });
+    for (let i = 0; i < 101; i += 1) {
+      const res = await t.app.inject({ method: 'POST', url: '/traffic/reply/insertReplyInfo/0', headers: { token: b.token }, payload: { rcont: `第${i}句`, tid } });
+      expect(res.json().flag, res.body).toBe(true);
+    }
     setUserInfo(signedInRecord({ userId: a.user.id, token: a.token }));
     await refreshUnread();
     expect(unread.circle).toBe(101);

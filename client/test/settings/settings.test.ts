@@ -61,11 +61,23 @@ describe('设置', () => {
     restartAt('/pages/settings/index');
     const { wrapper } = mountScreen(Settings, 'pages/settings/index');
     await settle();
-    expect(rows(wrapper)).toEqual(['用户协议', '隐私政策', '个人信息收集清单', '下载我的数据']);
-    await tap(wrapper, '个人信息收集清单');
-    expect(ui.screenToast).toHaveBeenCalledWith('error', '请先登录');
+    expect(rows(wrapper)).toEqual(['消息设置', '用户协议', '隐私政策', '个人信息收集清单', '下载我的数据']);
+    for (const own of ['消息设置', '个人信息收集清单']) {
+      vi.mocked(ui.screenToast).mockClear();
+      await tap(wrapper, own);
+      expect(ui.screenToast, own).toHaveBeenCalledWith('error', '请先登录');
+    }
     await tap(wrapper, '隐私政策');
     expect(stackRoutes()).toEqual(['pages/settings/index', 'pages/settings/legal']);
+  });
+
+  it('"消息设置" opens the message settings for a signed-in resident', async () => {
+    await signedIn();
+    restartAt('/pages/settings/index');
+    const { wrapper } = mountScreen(Settings, 'pages/settings/index');
+    await settle();
+    await tap(wrapper, '消息设置');
+    expect(stackRoutes()).toEqual(['pages/settings/index', 'pages/settings/messages']);
   });
 
   it('"退出所有设备" ends every session on the server and forgets the record, keeping the consent', async () => {

@@ -163,6 +163,10 @@ async function eraseAccount(trx: Transaction<Database>, userId: number, referenc
     await trx.updateTable('news').set((eb) => ({ commentNum: eb('commentNum', '-', 1) })).where('id', '=', newsId).where('commentNum', '>', 0).execute();
   }
   summary.newsComments = newsCommented.length;
+  const newsLiked = await trx.selectFrom('newsLikes').select('newsId').where('userId', '=', userId).execute();
+  for (const { newsId } of newsLiked) {
+    await trx.updateTable('news').set((eb) => ({ praiseNum: eb('praiseNum', '-', 1) })).where('id', '=', newsId).where('praiseNum', '>', 0).execute();
+  }
 
   // Answers of others that name this resident keep their text, not the name.
   summary.namedInAnswers = count(await trx.updateTable('circleSubReplies').set({ rname: ERASED_NAME, answeredUid: null }).where('answeredUid', '=', userId).executeTakeFirst());
@@ -197,7 +201,13 @@ async function eraseAccount(trx: Transaction<Database>, userId: number, referenc
     await trx.deleteFrom('verificationCodes').where('phone', '=', user.mobile).execute();
     await trx.deleteFrom('signInAttempts').where('phone', '=', user.mobile).execute();
   }
-  await trx.deleteFrom('rateLimits').where('key', 'in', [String(userId), ...(user.mobile ? [user.mobile] : [])]).execute();
+  // Limits count by the resident's id or number; views of a record by "<record>:u<id>".
+  await trx
+    .deleteFrom('rateLimits')
+    .where((eb) => eb.or([eb('key', 'in', [String(userId), ...(user.mobile ? [user.mobile] : [])]), eb('key', 'like', `%:u${userId}`)]))
+    .execute();
+  // Queued pushes carry no foreign key to the account.
+  await trx.deleteFrom('pushOutbox').where('userId', '=', userId).execute();
   await trx.deleteFrom('users').where('id', '=', userId).execute();
 
   // The answers left on others' posts by the cascades: their counters follow the rows.

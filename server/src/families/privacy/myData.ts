@@ -81,6 +81,9 @@ export async function collectedOf(db: Db, user: User): Promise<CollectedItem[]> 
     listed('上传的图片', '保存你发布内容、头像和封面中的图片', 'pictures', 'uploaderId', 'createdAt'),
     listed('收藏', '在“我的收藏”中列出你收藏的信息', 'infoCollects', 'userId', 'createdAt'),
     listed('点赞', '记录你点过赞的动态,避免重复计数', 'circleLikes', 'userId', 'createdAt'),
+    listed('新闻点赞', '记录你点过赞的新闻,避免重复计数', 'newsLikes', 'userId', 'createdAt'),
+    listed('通知', '在“消息”中告诉你审核结果、会员变化和别人给你的赞', 'notice', 'userId', 'createdAt'),
+    listed('消息推送', '你开启推送的手机在有回复、通知或官方消息时收到提醒', 'pushSubscriptions', 'userId', 'createdAt'),
     listed('意见反馈', '处理你反馈的问题', 'feedback', 'userId', 'createdAt'),
     listed('举报记录', '处理你举报的违规内容', 'reports', 'reporterId', 'createdAt'),
   ]);

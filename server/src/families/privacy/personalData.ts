@@ -64,6 +64,8 @@ export const PERSONAL_DATA: Record<string, TableClass> = {
   signInAddresses: { erasure: 'none', columns: { address: 'personal', ...plain('attempts', 'windowStart') } },
 
   news: { erasure: 'none', columns: plain('id', 'title', 'autherAvatar', 'content', 'listImg', 'img', 'viewNum', 'praiseNum', 'shareNum', 'commentNum', 'createdAt', 'sort') },
+  newsLikes: { erasure: 'cascade', exportBy: 'userId', label: '新闻点赞', columns: { userId: 'owner', ...plain('newsId', 'createdAt') } },
+  homeNotices: { erasure: 'none', columns: plain('id', 'text', 'startsAt', 'endsAt', 'sort', 'createdAt') },
   newsComments: { erasure: 'cascade', exportBy: 'userId', label: '新闻评论', columns: { userId: 'owner', content: 'personal', ...plain('id', 'newsId', 'pubDate') } },
   banners: { erasure: 'none', columns: plain('id', 'type', 'url', 'sort') },
   trafficRoutes: { erasure: 'none', columns: plain('id', 'routeName', 'sdepartTime', 'edepartTime', 'hotRank', 'updatedAt') },
@@ -82,6 +84,8 @@ export const PERSONAL_DATA: Record<string, TableClass> = {
     },
   },
   infoCollects: { erasure: 'cascade', exportBy: 'userId', label: '收藏', columns: { userId: 'owner', ...plain('infoId', 'createdAt') } },
+  // Counts per category, kept by the database from the posts.
+  infoPostCounts: { erasure: 'none', columns: plain('key', 'n') },
   infoPostGrams: { erasure: 'derived', columns: plain('gram', 'category', 'id') },
   infoPostsFts: { erasure: 'derived', columns: personal('title', 'description', 'place') },
   infoPostsFts_config: { erasure: 'derived', columns: plain('k', 'v') },
@@ -93,8 +97,12 @@ export const PERSONAL_DATA: Record<string, TableClass> = {
     erasure: 'anonymised',
     exportBy: 'reporterId',
     label: '举报',
-    columns: { reporterId: 'owner', infoUserId: 'personal', ...plain('id', 'type', 'infoId', 'createdAt', 'state') },
+    columns: { reporterId: 'owner', infoUserId: 'personal', ...plain('id', 'type', 'infoId', 'createdAt', 'state', 'decision', 'decidedBy', 'decidedAt') },
   },
+  reviewedRecords: { erasure: 'none', columns: plain('kind', 'recordId', 'operatorId', 'reviewedAt') },
+  moderationWords: { erasure: 'none', columns: plain('id', 'word', 'category', 'action', 'createdAt') },
+  // Postings held for review: `words` are the listed words found in the resident's text.
+  reviews: { erasure: 'cascade', columns: { authorId: 'owner', words: 'personal', ...plain('id', 'kind', 'recordId', 'state', 'reason', 'createdAt', 'decidedAt') } },
 
   pincheRides: {
     erasure: 'cascade',
@@ -141,6 +149,7 @@ export const PERSONAL_DATA: Record<string, TableClass> = {
     label: '栖湾圈动态',
     columns: { uid: 'owner', ...personal('uname', 'uava', 'uage', 'content', 'url', 'place'), ...plain('id', 'privacy', 'pubDate', 'createdAt', 'comNum', 'likeNum', 'hidden') },
   },
+  circlePostCounts: { erasure: 'none', columns: plain('key', 'n') },
   circleLikes: { erasure: 'cascade', exportBy: 'userId', label: '点赞', columns: { userId: 'owner', ...plain('postId', 'createdAt') } },
   circleReplies: {
     erasure: 'cascade',
@@ -163,7 +172,20 @@ export const PERSONAL_DATA: Record<string, TableClass> = {
   },
   circleCovers: { erasure: 'cascade', exportBy: 'userId', label: '圈子封面', columns: { userId: 'owner', bgUrl: 'personal', updatedAt: 'plain' } },
 
-  officialMessages: { erasure: 'none', columns: plain('id', 'title', 'content', 'operatorId', 'createdAt') },
+  officialMessages: { erasure: 'none', columns: plain('id', 'title', 'content', 'operatorId', 'createdAt', 'audience', 'recalledAt') },
+
+  notice: { erasure: 'cascade', exportBy: 'userId', label: '通知', columns: { userId: 'owner', ...personal('title', 'text'), ...plain('id', 'kind', 'link', 'groupKey', 'createdAt') } },
+  readMarks: { erasure: 'cascade', columns: { userId: 'owner', ...plain('kind', 'upTo') } },
+  messageSettings: {
+    erasure: 'cascade',
+    exportBy: 'userId',
+    label: '消息设置',
+    columns: { userId: 'owner', ...plain('likesCircle', 'pushReplies', 'pushNotices', 'pushOfficial', 'quietFrom', 'quietTo', 'heldSince') },
+  },
+  // The endpoint and keys let anyone who holds them push to the phone: never exported.
+  pushSubscriptions: { erasure: 'cascade', exportBy: 'userId', label: '消息推送', columns: { userId: 'owner', endpoint: 'secret', p256dh: 'secret', auth: 'secret', ...plain('id', 'createdAt') } },
+  // Pushes waiting to go out (user 0: everyone); no foreign key, so the erasure deletes them.
+  pushOutbox: { erasure: 'deleted', columns: { userId: 'owner', ...personal('title', 'body'), ...plain('id', 'kind', 'link', 'createdAt') } },
   operators: { erasure: 'none', columns: { ...plain('id', 'name', 'role', 'createdAt'), passwordHash: 'secret' } },
   operatorSessions: { erasure: 'none', columns: { tokenHash: 'secret', ...plain('operatorId', 'lastSeenAt', 'createdAt') } },
   operatorSignInAttempts: { erasure: 'none', columns: plain('key', 'attempts', 'windowStart') },
