@@ -86,7 +86,7 @@ export async function startSystem(env: Record<string, string> = {}): Promise<Run
  * holds the resident's privacy consent (and has told the permission purposes) unless `consent`
  * is 'none' (a first launch).
  */
-export async function openPhone(options: { serviceWorkers?: 'allow' | 'block'; consent?: 'given' | 'none' } = {}): Promise<{ browser: Browser; context: BrowserContext; page: Page }> {
+export async function openPhone(options: { serviceWorkers?: 'allow' | 'block'; consent?: 'given' | 'none'; firstLaunch?: boolean } = {}): Promise<{ browser: Browser; context: BrowserContext; page: Page }> {
   const browser = await chromium.launch({ executablePath: findChromium(), args: sandboxArgs() });
   const context = await browser.newContext({
     viewport: { width: 375, height: 667 },
@@ -96,6 +96,12 @@ export async function openPhone(options: { serviceWorkers?: 'allow' | 'block'; c
     locale: 'zh-CN',
     serviceWorkers: options.serviceWorkers ?? 'block',
   });
+  // The app offers its 长辈版 once at the first launch; journeys not about it start past that offer.
+  if (!options.firstLaunch) {
+    await context.addInitScript(() => {
+      if (location.protocol.startsWith('http') && !localStorage.getItem('displaySettings')) localStorage.setItem('displaySettings', JSON.stringify({ offered: true }));
+    });
+  }
   if (options.consent !== 'none') {
     // The versions are left for the app to fill in from the server's answer; the purposes of the
     // camera, the album and the scanner count as told.

@@ -16,8 +16,8 @@ export function showSignInPrompt(): void {
     title: '提示',
     content: '你尚未登录,登录体验更佳哦',
     showCancel: true,
-    cancelColor: '#fe5353',
-    confirmColor: '#008a00',
+    cancelColor: '#c62828',
+    confirmColor: '#007a3a',
   }).then(({ confirm }) => {
     promptOpen = false;
     if (confirm) restartAt('/pages/login/login');
@@ -55,6 +55,31 @@ export function reloadAfterOffline(): void {
   runHooks(ctx, 'show');
 }
 
+/**
+ * Rows, tiles and cards drawn as elements with a button or link role answer the keyboard as
+ * real ones do: Enter (and Space for a button) taps them.
+ */
+export function pressRoleElements(event: KeyboardEvent): void {
+  const el = event.target;
+  if (!(el instanceof HTMLElement) || event.defaultPrevented || event.repeat) return;
+  const role = el.getAttribute('role');
+  const native = el instanceof HTMLButtonElement || el instanceof HTMLAnchorElement || el instanceof HTMLInputElement;
+  if (native || (role !== 'button' && role !== 'link' && role !== 'tab' && role !== 'radio')) return;
+  if (event.key === 'Enter' || (event.key === ' ' && role !== 'link')) {
+    event.preventDefault();
+    el.click();
+  }
+}
+
+/** A tap anywhere on a form row that is not one of its controls puts the focus in its field. */
+export function focusRowField(event: MouseEvent): void {
+  const target = event.target;
+  if (!(target instanceof Element) || target.closest('input, textarea, select, button, a, [role="button"], [role="link"]')) return;
+  const row = target.closest('.van-field, [data-tap-row]');
+  const field = row?.querySelector<HTMLElement>('input:not([type="hidden"]):not([disabled]), textarea:not([disabled])');
+  if (field && !field.hasAttribute('readonly')) field.focus();
+}
+
 /** Hands the screen table to the navigator, and the sign-in prompt and offline tip to the request client. */
 export function installFrame(): void {
   useScreenDirectory({ entry: ENTRY_ROUTE, find: findScreen });
@@ -77,4 +102,6 @@ export function installFrame(): void {
     window.addEventListener('offline', () => showOfflineTip(Date.now(), true));
     window.addEventListener('online', reloadAfterOffline);
   }
+  document.addEventListener('keydown', pressRoleElements);
+  document.addEventListener('click', focusRowField);
 }

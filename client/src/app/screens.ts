@@ -34,6 +34,8 @@ export interface ScreenEntry<R extends string = string> {
   settings: WindowSettings;
 }
 
+/** The app's name, ending the window's title. */
+export const APP_NAME = '栖湾行';
 export const APP_VERSION = { name: '1.0.2', code: 102 };
 
 export const windowDefaults = {
@@ -166,8 +168,8 @@ export interface TabItem {
 export const tabBar = {
   height: 50,
   borderColor: 'rgba(0,0,0,0.4)',
-  selectedColor: '#0062cc',
-  color: '#7a7e83',
+  selectedColor: 'var(--qw-accent)',
+  color: 'var(--qw-tab-text)',
   items: [
     { route: 'pages/index/index', text: '首页', icon: 'static/tabbar/h1.png', selectedIcon: 'static/tabbar/h2.png' },
     { route: 'pages/discover/index', text: '栖湾圈', icon: 'static/tabbar/f2.png', selectedIcon: 'static/tabbar/f1.png' },

@@ -5,6 +5,8 @@ import { warmUpNewsList } from '@/api/news';
 import { consentVersion } from '@/api/privacy';
 import { askConsent, hasConsent, knowConsentVersion } from '@/store/consent';
 import { installFrame } from './frame';
+import { installDisplay, offerElderOnce } from './display';
+import { modal } from '@/platform/ui';
 import { startNavigation } from '@/platform/navigator';
 import { installSystemBack } from '@/platform/navigator/back';
 
@@ -14,6 +16,7 @@ import { installSystemBack } from '@/platform/navigator/back';
  * list does, see `askAhead`), then the entry screen.
  */
 export async function startApp(): Promise<void> {
+  installDisplay();
   installFrame();
   // The stored record must be readable before the first request carries its token.
   await initStorage();
@@ -31,4 +34,5 @@ export async function startApp(): Promise<void> {
   warmUpNewsList();
   startNavigation();
   await installSystemBack();
+  void offerElderOnce((options) => modal({ ...options, showCancel: true }));
 }

@@ -26,7 +26,7 @@ export function commentLink(post: Pick<CirclePost, 'id' | 'uname'>): string {
  * screen says so.
  */
 export async function deleteCirclePost(post: CirclePost, reload: () => unknown): Promise<void> {
-  const { confirm } = await modal({ title: '提示', content: '确定删除该内容?', cancelColor: '#ee0a24', confirmColor: '#07c160' });
+  const { confirm } = await modal({ title: '提示', content: '确定删除该内容?', cancelColor: '#c62828', confirmColor: '#007a3a' });
   if (!confirm) return;
   const res = await circleApi.deleteById({ id: post.id });
   // no answer, or a refusal: nothing changes

@@ -3,7 +3,7 @@ import { reactive } from 'vue';
 /** Values shared by all screens for the life of the app. */
 export const shared = reactive({
   currentCity: '',
-  tempColor: '#00C657',
+  tempColor: '#007a3a',
 });
 
 /** Layout values fixed once at start-up from the device's system information. */

@@ -201,7 +201,7 @@ describe('against the real server', () => {
     await phone.setValue('13822223333');
     await phone.trigger('blur');
     await settle();
-    expect(modal).toHaveBeenCalledWith({ title: '提示', content: '该手机号已经注册,请登录', showCancel: true, cancelColor: '#fe5353', confirmColor: '#008a00' });
+    expect(modal).toHaveBeenCalledWith({ title: '提示', content: '该手机号已经注册,请登录', showCancel: true, cancelColor: '#c62828', confirmColor: '#007a3a' });
     expect((phone.element as HTMLInputElement).value).toBe('');
 
     modal.mockResolvedValueOnce({ confirm: true });

@@ -39,7 +39,10 @@ function feedServer(total: number, more: Record<string, Handler> = {}, fields?: 
 const flush = () => vi.advanceTimersByTimeAsync(10);
 const footer = (s: ReturnType<typeof mountScreen>) => s.wrapper.find('.list-footer').classes().find((c) => c.startsWith('list-footer--'));
 const shown = (s: ReturnType<typeof mountScreen>) => s.wrapper.findAll('.circle-post').length;
-const tapIn = (s: ReturnType<typeof mountScreen>, post: number, label: string) => s.wrapper.findAll('.circle-post')[post].find(`[aria-label="${label}"]`).trigger('click');
+/** A post's action by its name: the label, or the hidden text beside its count. */
+const action = (s: ReturnType<typeof mountScreen>, post: number, label: string) =>
+  s.wrapper.findAll('.circle-post')[post].findAll('button').find((b) => b.attributes('aria-label') === label || (b.find('.sr-only').exists() && b.find('.sr-only').text() === label))!;
+const tapIn = (s: ReturnType<typeof mountScreen>, post: number, label: string) => action(s, post, label).trigger('click');
 
 beforeEach(() => {
   freshStorage();
@@ -172,9 +175,9 @@ describe('post blocks', () => {
     feedServer(1);
     const s = mountScreen(Feed, 'pages/discover/index');
     await flush();
-    for (const part of ['.circle-post__avatar', '.circle-post__content', '[aria-label="评论"]']) {
+    for (const part of ['.circle-post__avatar', '.circle-post__content', '评论']) {
       restartAt('/pages/discover/index');
-      await s.wrapper.find(part).trigger('click');
+      await (part.startsWith('.') ? s.wrapper.find(part) : action(s, 0, part)).trigger('click');
       expect(stackRoutes().at(-1), part).toBe('pages/discover/comment');
     }
   });

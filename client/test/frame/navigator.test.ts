@@ -268,14 +268,15 @@ describe('the stack view', () => {
     open('/pages/index/newsDetail');
     open('/pages/citylist/index');
     await settle();
-    expect(wrapper.find('section[data-route="pages/index/newsDetail"] .title-bar__title').text()).toBe('');
+    // An empty title draws no heading.
+    expect(wrapper.find('section[data-route="pages/index/newsDetail"] .title-bar__title').exists()).toBe(false);
     expect(wrapper.find('section[data-route="pages/citylist/index"] .title-bar__title').text()).toBe('栖湾在线');
   });
 
   it.each([
-    ['pages/pinche/index', '我的', '15px', false],
-    ['pages/car/index', '我的', '15px', false],
-    ['pages/pinche/announcePinche', '注册', '16px', true],
+    ['pages/pinche/index', '我的', '0.9375rem', false],
+    ['pages/car/index', '我的', '0.9375rem', false],
+    ['pages/pinche/announcePinche', '注册', '1rem', true],
   ])('%s has the title-bar text button %s (%s, red dot %s)', async (route, text, size, dot) => {
     open(`/${route}` as RouteTarget);
     await settle();

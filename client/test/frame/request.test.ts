@@ -192,8 +192,8 @@ describe('the sign-in prompt on 401', () => {
     const dialog = openDialogs()[0];
     expect(dialog.querySelector('.van-dialog__header')?.textContent).toBe('提示');
     const colour = (selector: string) => (dialog.querySelector(selector) as HTMLElement).style.color.toLowerCase();
-    expect(colour('.van-dialog__cancel')).toMatch(/#fe5353|rgb\(254, 83, 83\)/);
-    expect(colour('.van-dialog__confirm')).toMatch(/#008a00|rgb\(0, 138, 0\)/);
+    expect(colour('.van-dialog__cancel')).toMatch(/#c62828|rgb\(198, 40, 40\)/);
+    expect(colour('.van-dialog__confirm')).toMatch(/#007a3a|rgb\(0, 122, 58\)/);
     await tapDialog('cancel');
   });
 

@@ -20,7 +20,7 @@ export function plainToast(text: string): void {
 export async function offerOtherScreen(phone: Ref<string>, offer: { when: boolean; content: string; target: RouteTarget }): Promise<void> {
   const registered = await phoneIsReg({ phone: phone.value });
   if (registered !== offer.when) return;
-  const { confirm } = await modal({ title: '提示', content: offer.content, showCancel: true, cancelColor: '#fe5353', confirmColor: '#008a00' });
+  const { confirm } = await modal({ title: '提示', content: offer.content, showCancel: true, cancelColor: '#c62828', confirmColor: '#007a3a' });
   if (confirm) restartAt(offer.target);
   else phone.value = '';
 }

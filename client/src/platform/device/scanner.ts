@@ -50,11 +50,11 @@ function scanInBrowser(Detector: DetectorClass, stream: MediaStream): Promise<st
     frame.style.cssText = 'position:relative;width:64vw;height:64vw;border:2px solid #38a0ff;border-radius:8px;box-shadow:0 0 0 100vmax rgba(0,0,0,.45)';
     const hint = document.createElement('p');
     hint.textContent = '将二维码/条码放入框内,即可自动扫描';
-    hint.style.cssText = 'position:relative;color:#fff;font-size:14px;margin-top:16px';
+    hint.style.cssText = 'position:relative;color:#fff;font-size:0.875rem;margin-top:16px';
     const cancel = document.createElement('button');
     cancel.type = 'button';
     cancel.textContent = '取消';
-    cancel.style.cssText = 'position:absolute;bottom:calc(32px + env(safe-area-inset-bottom));padding:8px 28px;border:1px solid #fff;border-radius:18px;background:transparent;color:#fff;font-size:15px';
+    cancel.style.cssText = 'position:absolute;bottom:calc(32px + env(safe-area-inset-bottom));padding:8px 28px;border:1px solid #fff;border-radius:18px;background:transparent;color:#fff;font-size:0.9375rem';
     overlay.append(video, frame, hint, cancel);
     document.body.appendChild(overlay);
 

@@ -1,5 +1,6 @@
 // The message kinds every screen uses, drawn with Vant. Screens call these, never Vant directly.
 import { createApp, h, onBeforeUnmount, ref, watch, type VNode } from 'vue';
+import { closingOverlay } from './overlay';
 
 type Parts = typeof import('./vant');
 let parts: Parts | undefined;
@@ -37,6 +38,49 @@ function withParts<T>(use: (p: Parts) => T | PromiseLike<T>, unavailable: T): Pr
   );
 }
 
+/** Errors stay on screen long enough to be read, whatever the screen asked for. */
+export const ERROR_MIN_MS = 4000;
+
+/**
+ * How long a message stays: errors, warnings and text-only toasts (most often a refusal or a
+ * field's error) at least ERROR_MIN_MS; successes as asked; 0 (until closed) stays 0.
+ */
+export function shownFor(kind: 'error' | 'warning' | 'plain' | 'success' | 'loading', asked: number): number {
+  if (asked <= 0 || kind === 'success' || kind === 'loading') return asked;
+  return Math.max(asked, ERROR_MIN_MS);
+}
+
+let liveRegion: HTMLElement | undefined;
+
+/**
+ * The app's polite live region. Toasts and tips are drawn inside it, so a screen reader reads each
+ * message as it appears without moving the user's place (and the message is on the page once).
+ */
+export function liveRegionElement(): HTMLElement {
+  if (!liveRegion?.isConnected) {
+    liveRegion = document.createElement('div');
+    liveRegion.className = 'qw-live';
+    liveRegion.setAttribute('role', 'status');
+    liveRegion.setAttribute('aria-live', 'polite');
+    document.body.appendChild(liveRegion);
+  }
+  return liveRegion;
+}
+
+/** Vant draws a toast as a dialog; inside the live region it is a plain message. */
+const toastPlace = () => ({ className: 'qw-toast', teleport: liveRegionElement() });
+
+/** Takes the dialog role off the drawn toasts and tips once they are on the page. */
+function quietToasts(): void {
+  setTimeout(() => {
+    for (const el of document.querySelectorAll('.qw-toast')) {
+      el.removeAttribute('role');
+      el.removeAttribute('tabindex');
+      el.removeAttribute('aria-modal');
+    }
+  }, 0);
+}
+
 export interface ToastOptions {
   /** "success" shows a tick, "none" (the default) text only, "loading" a spinner. */
   icon?: 'success' | 'none' | 'loading' | 'error';
@@ -45,12 +89,13 @@ export interface ToastOptions {
 
 /** The short toast: a text with or without an icon. */
 export function toast(text: string, options: ToastOptions = {}): void {
-  const duration = options.duration ?? 1500;
   const icon = options.icon ?? 'none';
+  const duration = shownFor(icon === 'none' ? 'plain' : icon, options.duration ?? 2000);
   void withParts(({ showToast, showLoadingToast }) => {
-    if (icon === 'none') showToast({ message: text, duration, forbidClick: false });
-    else if (icon === 'loading') showLoadingToast({ message: text, duration });
-    else showToast({ type: icon === 'success' ? 'success' : 'fail', message: text, duration });
+    if (icon === 'none') showToast({ message: text, duration, forbidClick: false, ...toastPlace() });
+    else if (icon === 'loading') showLoadingToast({ message: text, duration, ...toastPlace() });
+    else showToast({ type: icon === 'success' ? 'success' : 'fail', message: text, duration, ...toastPlace() });
+    quietToasts();
   }, undefined);
 }
 
@@ -59,12 +104,20 @@ export type ScreenToastType = 'success' | 'error' | 'warning';
 /** The screen's own toast: a text in success, error or warning style, with an optional duration. */
 export function screenToast(type: ScreenToastType, text: string, duration = 2000): void {
   const icon = type === 'success' ? 'passed' : type === 'error' ? 'close' : 'warning-o';
-  void withParts(({ showToast }) => showToast({ message: text, icon, duration, className: `screen-toast screen-toast--${type}` }), undefined);
+  const shown = shownFor(type, duration);
+  void withParts(({ showToast }) => {
+    showToast({ message: text, icon, duration: shown, className: `qw-toast screen-toast screen-toast--${type}`, teleport: liveRegionElement() });
+    quietToasts();
+  }, undefined);
 }
 
 /** The top tips bar: a text sliding in at the top. */
 export function topTips(type: 'warning' | 'success', text: string, duration = 2000): void {
-  void withParts(({ showNotify }) => showNotify({ type: type === 'warning' ? 'warning' : 'success', message: text, duration }), undefined);
+  const shown = shownFor(type, duration);
+  void withParts(({ showNotify }) => {
+    showNotify({ type: type === 'warning' ? 'warning' : 'success', message: text, duration: shown, className: 'qw-toast', teleport: liveRegionElement() });
+    quietToasts();
+  }, undefined);
 }
 
 export interface ModalOptions {
@@ -177,8 +230,10 @@ function showModal(Dialog: Parts['Dialog'], options: ModalOptions): Promise<{ co
       showCancelButton: options.showCancel ?? true,
       confirmButtonText: options.confirmText ?? '确定',
       cancelButtonText: options.cancelText ?? '取消',
-      confirmButtonColor: options.confirmColor ?? '#007aff',
+      confirmButtonColor: options.confirmColor ?? 'var(--qw-accent)',
       cancelButtonColor: options.cancelColor ?? '#000000',
+      // A dialog is named by its title, or by its message where it has none.
+      'aria-label': options.title || options.content,
       // The app's own history steps must not dismiss a dialog that waits for an answer.
       closeOnPopstate: false,
       teleport: undefined,
@@ -194,7 +249,10 @@ function showModal(Dialog: Parts['Dialog'], options: ModalOptions): Promise<{ co
 
 /** A waiting indicator with a text, until `hideLoading`. */
 export function showLoading(text = '加载中'): void {
-  void withParts(({ showLoadingToast }) => showLoadingToast({ message: text, duration: 0, forbidClick: true }), undefined);
+  void withParts(({ showLoadingToast }) => {
+    showLoadingToast({ message: text, duration: 0, forbidClick: true, ...toastPlace() });
+    quietToasts();
+  }, undefined);
 }
 
 export function hideLoading(): void {
@@ -213,6 +271,8 @@ function showActionSheet(ActionSheet: Parts['ActionSheet'], items: string[], opt
       title: options.title,
       actions: items.map((name) => ({ name })),
       cancelText: options.cancelText ?? '取消',
+      'aria-label': options.title || '请选择',
+      overlayProps: closingOverlay,
       closeOnClickAction: true,
       closeOnPopstate: false,
       teleport: undefined,
