@@ -148,12 +148,12 @@ describe('sending', () => {
     }
   });
 
-  it('losing the network shows "网络不可用" at once', async () => {
+  it('losing the network shows "网络不可用" at once', { timeout: 15_000 }, async () => {
     const online = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
     try {
       const shown = () => [...document.querySelectorAll<HTMLElement>('.van-notify')].some((el) => el.style.display !== 'none' && el.textContent?.includes('网络不可用'));
-      // An earlier tip has gone first.
-      await expect.poll(shown, { timeout: 4000 }).toBe(false);
+      // An earlier tip has gone first (a warning stays at least 4 s).
+      await expect.poll(shown, { timeout: 9000 }).toBe(false);
       window.dispatchEvent(new Event('offline'));
       await expect.poll(shown, { timeout: 1000 }).toBe(true);
     } finally {
