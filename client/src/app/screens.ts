@@ -35,7 +35,7 @@ export interface ScreenEntry<R extends string = string> {
 }
 
 /** The app's name, ending the window's title. */
-export const APP_NAME = '栖湾行';
+export const APP_TITLE = '栖湾行';
 export const APP_VERSION = { name: '1.0.2', code: 102 };
 
 export const windowDefaults = {
