@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
+import * as mes from '@qiwan/contract/mes';
 import * as report from '@qiwan/contract/report';
 import { screenshot, startAgain, startJourney } from '../harness.ts';
 import { addOperator, animationsDone, consoleMenu, openConsole, signInAs, withSystemDb } from '../fixtures.ts';
@@ -154,6 +155,12 @@ test('an official message for members only is listed, reaches a member, and leav
   const sent = ops.locator('.el-table__row', { hasText: '会员专享:春节包车九折' });
   await sent.getByText('钻石会员').waitFor();
   await sent.getByText('chief').waitFor();
+
+  // A resident who is not a member does not get it.
+  const ordinary = await resident('普通居民小何');
+  const theirs = (await (await fetch(`${system.url}/traffic${mes.findOfficialMes.path}`, { headers: { token: ordinary.token } })).json()) as Array<{ title: string }>;
+  assert.ok(Array.isArray(theirs));
+  assert.equal(theirs.filter((m) => m.title === '会员专享:春节包车九折').length, 0);
 
   await startAgain(page, system);
   let messages = await messagesTab(page, '官方消息');
