@@ -33,7 +33,8 @@ describe.each(dialects())('kill -9 during acknowledged writes on %s', (dialect) 
 
   it(`loses none of ${WRITES} acknowledged writes over ${ROUNDS} crashes, and keeps counters with their rows`, async () => {
     target = await newTarget(dialect, 'kill');
-    const env = { ...target.env, INFO_DAILY_ORDINARY: String(DAILY) };
+    // The few residents write far past the posting limits of real ones.
+    const env = { ...target.env, INFO_DAILY_ORDINARY: String(DAILY), LIMIT_COMMENT_PER_MINUTE: '100000', LIMIT_COMMENT_PER_DAY: '10000000', LIMIT_LIKE_PER_MINUTE: '100000', LIMIT_LIKE_PER_DAY: '10000000' };
     let server: ServerProcess = await startServer({ dataDir: target.dataDir, env });
     const tokens: string[] = [];
     for (let i = 0; i < USERS; i++) tokens.push(await signUp(server.base, target.dataDir, `135${String(i).padStart(8, '0')}`));
@@ -65,7 +66,8 @@ describe.each(dialects())('kill -9 during acknowledged writes on %s', (dialect) 
             acked.comments.add(content);
           } else if (kind <= 3) {
             acked.likesInDoubt.set(newsId, (acked.likesInDoubt.get(newsId) ?? 0) + 1);
-            const res = await callEndpoint(base, news.dianZan, { query: { id: newsId } });
+            // A like needs a resident and counts once per resident and article: later ones are refused, not kept.
+            const res = await callEndpoint(base, news.dianZan, { token, query: { id: newsId } });
             acked.likesInDoubt.set(newsId, acked.likesInDoubt.get(newsId)! - 1);
             if (res.body.flag !== true) return;
             acked.likes.set(newsId, (acked.likes.get(newsId) ?? 0) + 1);
