@@ -103,11 +103,13 @@ export interface Measured {
   texts: Record<string, number>;
   /** Text nodes whose box is cut by an ancestor that hides its overflow, or that overlap another. */
   cut: string[];
+  /** Pairs of text nodes whose drawn boxes (as far as they are on show) cover one another. */
+  overlaps: string[];
 }
 
 /**
  * Measures the visible screen: every interactive element's box against `floor` CSS px, every
- * text node's size, and the text cut by its box. Elements under an inert or hidden layer are
+ * text node's size, the text cut by its box and texts drawn over one another. Elements under an inert or hidden layer are
  * not on show and are skipped.
  */
 export async function measure(page: Page, floor: number): Promise<Measured> {
@@ -135,6 +137,28 @@ export async function measure(page: Page, floor: number): Promise<Measured> {
     }
     const texts: Record<string, number> = {};
     const cut: string[] = [];
+    type Box = { left: number; top: number; right: number; bottom: number };
+    const drawn: { parent: Element; layer: Element | null; boxes: Box[] }[] = [];
+    // A bar, sheet or toast fixed over the screen is a layer of its own: content scrolls under it.
+    const layerOf = (el: Element): Element | null => {
+      for (let e: Element | null = el; e && e !== document.body; e = e.parentElement) {
+        const position = getComputedStyle(e).position;
+        if (position === 'fixed' || position === 'sticky') return e;
+      }
+      return null;
+    };
+    // The part of a box on show: inside the viewport and every ancestor that clips its overflow.
+    const onShow = (box: Box, from: Element): Box | null => {
+      // (a DOMRect's sides are getters: spreading one copies nothing)
+      let b = { left: box.left, top: box.top, right: box.right, bottom: box.bottom };
+      const clip = (c: Box) => (b = { left: Math.max(b.left, c.left), top: Math.max(b.top, c.top), right: Math.min(b.right, c.right), bottom: Math.min(b.bottom, c.bottom) });
+      clip({ left: 0, top: 0, right: innerWidth, bottom: innerHeight });
+      for (let el = from.parentElement; el && el !== document.body; el = el.parentElement) {
+        const st = getComputedStyle(el);
+        if (st.overflowX !== 'visible' || st.overflowY !== 'visible') clip(el.getBoundingClientRect());
+      }
+      return b.right - b.left > 0 && b.bottom - b.top > 0 ? b : null;
+    };
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
     let n = 0;
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
@@ -148,7 +172,27 @@ export async function measure(page: Page, floor: number): Promise<Measured> {
       if (style.textOverflow !== 'ellipsis' && !style.webkitLineClamp?.match(/^\d/) && parent.scrollHeight > parent.clientHeight + 2 && style.overflowY !== 'visible' && style.overflowY !== 'auto' && style.overflowY !== 'scroll') {
         cut.push(describe(parent));
       }
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      const boxes = [...range.getClientRects()].flatMap((r) => onShow(r, parent) ?? []);
+      if (boxes.length) drawn.push({ parent, layer: layerOf(parent), boxes });
     }
-    return { small, targets, texts, cut };
+    // Overlap: two texts of one layer drawn over one another. A line's box is the font's full height, taller than
+    // its line, so neighbouring lines touch a little: only a cover of 40 % of the lower box's height counts.
+    const overlaps: string[] = [];
+    for (let i = 0; i < drawn.length; i++) {
+      for (let j = i + 1; j < drawn.length; j++) {
+        if (drawn[i].layer !== drawn[j].layer) continue;
+        const hit = drawn[i].boxes.some((a) =>
+          drawn[j].boxes.some((b) => {
+            const w = Math.min(a.right, b.right) - Math.max(a.left, b.left);
+            const h = Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top);
+            return w > 2 && h > 0.4 * Math.min(a.bottom - a.top, b.bottom - b.top);
+          }),
+        );
+        if (hit) overlaps.push(`${describe(drawn[i].parent)} × ${describe(drawn[j].parent)}`);
+      }
+    }
+    return { small, targets, texts, cut, overlaps };
   }, floor);
 }

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import sharp from 'sharp';
 import type { Page } from 'playwright-core';
 import { screenshot, startJourney } from '../harness.ts';
 import { routeQueries, openByAddress } from '../a11y.ts';
@@ -33,10 +34,10 @@ async function codeFromOutbox(mobile: string, purpose: string): Promise<string> 
 }
 
 /** Presses Tab until the focused element matches, as a keyboard user would move. */
-async function tabTo(page: Page, describe: (el: Element | null) => boolean, limit = 40): Promise<void> {
+async function tabTo<A>(page: Page, describe: (el: Element | null, arg: A) => boolean, limit = 40, arg?: A): Promise<void> {
   for (let i = 0; i < limit; i++) {
     await page.keyboard.press('Tab');
-    if (await page.evaluate(`(${describe.toString()})(document.activeElement)`)) return;
+    if (await page.evaluate(`(${describe.toString()})(document.activeElement, ${JSON.stringify(arg ?? null)})`)) return;
   }
   throw new Error('the keyboard did not reach the element');
 }
@@ -121,6 +122,44 @@ test('registration, sign-in and a news comment with the keyboard alone', async (
   await page.keyboard.press('Enter');
   await news.getByText('键盘写的评论').waitFor();
   await screenshot(page, 'a11y-keys-comment');
+});
+
+test('publishing an info post with the keyboard alone (still signed in)', async () => {
+  const { page, system } = journey;
+  await openByAddress(page, system, 'pages/infos/publish');
+  const publish = page.locator('section.screen[data-route="pages/infos/publish"]');
+  const buttonSaying = (el: Element | null, text: string) => (el instanceof HTMLButtonElement || el?.getAttribute('role') === 'radio') && el.textContent?.trim() === text;
+  await tabTo(page, buttonSaying, 40, '出售');
+  await page.keyboard.press('Space');
+  assert.equal(await publish.getByRole('radio', { name: '出售' }).getAttribute('aria-checked'), 'true');
+  for (const [hint, text] of [
+    ['信息标题', '键盘发的推车'],
+    ['该信息所属区域', '河西'],
+    ['称呼', '键盘居民'],
+    ['手机号', '13712340001'],
+    ['如:1.5K', '面议'],
+    ['请描述你的信息详情', '九成新，可折叠。'],
+  ]) {
+    await tabTo(page, (el, start: string) => (el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement) && el.placeholder.startsWith(start), 40, hint);
+    await page.keyboard.type(text);
+  }
+  // The picture is mandatory here: the file chooser opened from the keyboard is answered as the
+  // phone's own picker would answer it.
+  await tabTo(page, (el) => el instanceof HTMLButtonElement && (el.textContent ?? '').includes('添加图片'));
+  await page.keyboard.press('Enter');
+  await page.locator('.van-action-sheet', { hasText: '从相册选择' }).waitFor();
+  await tabTo(page, buttonSaying, 40, '从相册选择');
+  const chooser = page.waitForEvent('filechooser');
+  await page.keyboard.press('Enter');
+  const picture = await sharp({ create: { width: 320, height: 240, channels: 3, background: '#2a9d8f' } }).jpeg().toBuffer();
+  await (await chooser).setFiles({ name: 'stroller.jpg', mimeType: 'image/jpeg', buffer: picture });
+  await publish.locator('.upload-widget__thumb').first().waitFor();
+  await page.locator('.van-action-sheet').waitFor({ state: 'detached' });
+  await screenshot(page, 'a11y-keys-publish');
+  await tabTo(page, buttonSaying, 40, '立即发布');
+  await page.keyboard.press('Enter');
+  await page.locator('section.screen[data-route="pages/infos/publishok"]').getByText('发布成功').waitFor();
+  await screenshot(page, 'a11y-keys-publishok');
 });
 
 test('朗读 calls the speech synthesis with pause, resume and stop, and is not offered without it', async () => {

@@ -77,7 +77,7 @@ test('in the 长辈版 primary actions are at least 60×60 and every text at lea
   assert.deepEqual(lines, []);
 });
 
-test('at a browser text size of 24 px every text is at least 1.5 times its size at 16 px, and none is cut', async () => {
+test('at a browser text size of 24 px every text is at least 1.5 times its size at 16 px, and none is cut or overlaps another', async () => {
   const { page, system } = journey;
   await page.goto(system.url);
   await useDisplay(page, {});
@@ -94,8 +94,22 @@ test('at a browser text size of 24 px every text is at least 1.5 times its size 
     }
   }
   const cut = Object.entries(large).flatMap(([route, m]) => m.cut.map((c) => `${route}: ${c}`));
+  const overlaps = Object.entries(large).flatMap(([route, m]) => m.overlaps.map((o) => `${route}: ${o}`));
   await cdp.send('Page.setFontSizes', { fontSizes: { standard: 16, fixed: 13 } });
-  console.log(`text 24 px: ${short.length} texts grew less than 1.5×\n${short.slice(0, 80).join('\n')}\ncut: ${cut.length}\n${cut.join('\n')}`);
+  console.log(`text 24 px: ${short.length} texts grew less than 1.5×\n${short.slice(0, 80).join('\n')}\ncut: ${cut.length}\n${cut.join('\n')}\noverlapping: ${overlaps.length}\n${overlaps.join('\n')}`);
   assert.deepEqual(short, []);
   assert.deepEqual(cut, []);
+  assert.deepEqual(overlaps, []);
+});
+
+test('the measure sees texts drawn over one another, and not neighbouring lines, text under a clip or a fixed bar over the page', async () => {
+  const { page } = journey;
+  await page.setContent(`<body style="margin:0;font:16px/1.3 sans-serif">
+    <div style="position:relative;height:60px"><span id="a">栖湾行公交</span><span style="position:absolute;left:20px;top:4px">时刻表</span></div>
+    <p style="margin:0">第一行文字</p><p style="margin:0">第二行文字</p>
+    <div style="position:relative;height:40px;overflow:hidden"><span style="position:absolute;top:60px">藏起来的字</span></div><span style="position:relative;top:-40px;left:200px">上面的字</span>
+    <div style="position:fixed;top:0;left:0">固定的栏</div>
+  </body>`);
+  const { overlaps } = await measure(page, 44);
+  assert.deepEqual(overlaps, ['span "栖湾行公交" × span "时刻表"']);
 });
