@@ -41,6 +41,8 @@ export const AUDIT_ACTION_NAMES: Record<string, string> = {
   'operator.role': '修改操作员角色',
   'operator.remove': '删除操作员',
   'operator.unlock': '解除操作员登录锁定',
+  'operator.totp': '启用操作员动态验证码',
+  'operator.totp.off': '停用操作员动态验证码',
   'audit.export': '导出操作日志',
   'feedback.handle': '处理意见反馈',
   'feedback.export': '导出意见反馈',

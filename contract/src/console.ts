@@ -20,11 +20,25 @@ const Id = Type.Integer({ minimum: 1 });
 const Empty = Type.Object({}, { additionalProperties: false });
 
 // Sign-in.
+/** The 6-digit code of an admin's authenticator app, sent with the password when asked for. */
+export const TOTP_CODE_PATTERN = '^[0-9]{6}$';
 export const SignInBody = Type.Object(
-  { name: Type.String({ minLength: 1, maxLength: 64 }), password: Type.String({ minLength: 1, maxLength: 256 }) },
+  {
+    name: Type.String({ minLength: 1, maxLength: 64 }),
+    password: Type.String({ minLength: 1, maxLength: 256 }),
+    code: Type.Optional(Type.String({ pattern: TOTP_CODE_PATTERN })),
+  },
   { additionalProperties: false },
 );
-export const signIn = defineEndpoint({ base: SERVER_ROOT, method: 'POST', path: `${CONSOLE_API}/signIn`, body: SignInBody, answer: MaybeEnvelope(Operator) });
+/** The password was right, and this operator also needs the code of its authenticator app. */
+export const CodeNeeded = Type.Object({ codeNeeded: Type.Literal(true) });
+export const signIn = defineEndpoint({
+  base: SERVER_ROOT,
+  method: 'POST',
+  path: `${CONSOLE_API}/signIn`,
+  body: SignInBody,
+  answer: MaybeEnvelope(Type.Union([Operator, CodeNeeded])),
+});
 export const signOut = defineEndpoint({ base: SERVER_ROOT, method: 'POST', path: `${CONSOLE_API}/signOut`, body: Empty, answer: MessageEnvelope });
 export const me = defineEndpoint({ base: SERVER_ROOT, method: 'GET', path: `${CONSOLE_API}/me`, answer: MaybeEnvelope(Operator) });
 

@@ -6,6 +6,7 @@
 //   npm run operator -- list
 //   npm run operator -- remove <name>
 //   npm run operator -- unlock <name>
+//   npm run operator -- totp <name> [--off]
 //
 // The password is asked for twice on a terminal, or read as the first line of standard input.
 // DATA_DIR, DB_DIALECT and DATABASE_URL are the server's own settings. Every change is written
@@ -16,15 +17,16 @@ import { parseArgs } from 'node:util';
 import { loadConfig, ConfigError } from '../src/config.ts';
 import { openDatabase } from '../src/db/connection.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';
-import { addOperatorAccount, OperatorError, resetOperatorAccount } from '../src/console/operators.ts';
-import { audit, listOperators, operatorByName, removeOperator, unlockOperatorName, type AuditEntry } from '../src/console/repository.ts';
+import { addOperatorAccount, enrolOperatorTotp, OperatorError, resetOperatorAccount } from '../src/console/operators.ts';
+import { audit, listOperators, operatorByName, removeOperator, setOperatorTotp, unlockOperatorName, type AuditEntry } from '../src/console/repository.ts';
 
 const USAGE = `usage:
   npm run operator -- add <name> [--role admin|moderator]   (admin by default)
   npm run operator -- reset <name>
   npm run operator -- list
   npm run operator -- remove <name>
-  npm run operator -- unlock <name>   (lifts a sign-in lock of the name from every address)`;
+  npm run operator -- unlock <name>   (lifts a sign-in lock of the name from every address)
+  npm run operator -- totp <name> [--off]   (enrols a new TOTP second factor for an admin, or removes it)`;
 
 function askHidden(question: string): Promise<string> {
   return new Promise((resolve) => {
@@ -71,7 +73,7 @@ function commandLineName(): string {
 }
 
 async function main(): Promise<void> {
-  const { values, positionals } = parseArgs({ allowPositionals: true, options: { role: { type: 'string' } } });
+  const { values, positionals } = parseArgs({ allowPositionals: true, options: { role: { type: 'string' }, off: { type: 'boolean' } } });
   const [command, name] = positionals;
   if (!command || (command !== 'list' && !name)) {
     console.error(USAGE);
@@ -115,6 +117,21 @@ async function main(): Promise<void> {
       const addresses = await unlockOperatorName(db, name);
       await record({ action: 'operator.unlock', recordId: operator.id, before: { lockedAddresses: addresses }, after: { lockedAddresses: 0 } });
       console.log(addresses ? `sign-in of ${name} unlocked (${addresses} addresses were counting or locked)` : `${name} was not locked`);
+    } else if (command === 'totp' && values.off) {
+      const operator = await operatorByName(db, name);
+      if (!operator) throw new OperatorError(`no operator ${name}`);
+      await setOperatorTotp(db, name, null);
+      await record({ action: 'operator.totp.off', recordId: operator.id, before: { totp: operator.totpSecret !== null }, after: { totp: false } });
+      console.log(operator.totpSecret ? `second factor of ${name} removed: it signs in with the password alone` : `${name} had no second factor`);
+    } else if (command === 'totp') {
+      const before = await operatorByName(db, name);
+      const { uri, secret, operatorId } = await enrolOperatorTotp(db, name);
+      // The secret itself is never written to the audit log, only that there is one.
+      await record({ action: 'operator.totp', recordId: operatorId, before: { totp: before?.totpSecret != null }, after: { totp: true } });
+      console.log(`second factor of ${name} enrolled; add it to an authenticator app now, it is not shown again:`);
+      console.log(uri);
+      console.log(`secret: ${secret}`);
+      console.log('from the next sign-in the console asks for its 6-digit code after the password');
     } else {
       console.error(USAGE);
       process.exitCode = 2;

@@ -55,4 +55,28 @@ describe('the operator command line', () => {
     expect(JSON.parse(rows[0].after!)).toEqual({ id: expect.any(Number), name: 'night.shift', role: 'moderator' });
     expect(rows.map((r) => `${r.before}${r.after}`).join()).not.toContain('password');
   });
+
+  it('enrols an admin\'s second factor once, prints its URI and secret, and removes it, audited without the secret', { timeout: 120_000 }, async () => {
+    const cli = (args: string[], input = '') => npmRun('operator', args, env, input);
+    expect(await cli(['add', 'guard'], 'guard-password\n')).toMatchObject({ status: 0 });
+    expect(await cli(['add', 'helper', '--role', 'moderator'], 'helper-password\n')).toMatchObject({ status: 0 });
+    const enrolled = await cli(['totp', 'guard']);
+    expect(enrolled.status).toBe(0);
+    const secret = (await repo.operatorByName(db, 'guard'))?.totpSecret;
+    expect(secret).toMatch(/^[A-Z2-7]{32}$/);
+    expect(enrolled.output).toContain(`secret: ${secret}`);
+    expect(enrolled.output).toMatch(new RegExp(`otpauth://totp/[^\\s]*guard\\?[^\\s]*secret=${secret}`));
+    expect(await cli(['totp', 'helper'])).toMatchObject({ status: 1, output: expect.stringContaining('a second factor is for admins') });
+    // Nothing else prints the secret again.
+    expect((await cli(['list'])).output).not.toContain(secret);
+    expect(await cli(['totp', 'guard', '--off'])).toMatchObject({ status: 0, output: expect.stringContaining('second factor of guard removed') });
+    expect((await repo.operatorByName(db, 'guard'))?.totpSecret).toBeNull();
+
+    const rows = await db.selectFrom('auditLog').select(['operatorId', 'action', 'before', 'after']).where('action', 'like', 'operator.totp%').orderBy('id').execute();
+    expect(rows.map((r) => [r.operatorId, r.action, r.after])).toEqual([
+      [0, 'operator.totp', JSON.stringify({ totp: true })],
+      [0, 'operator.totp.off', JSON.stringify({ totp: false })],
+    ]);
+    expect(JSON.stringify(rows)).not.toContain(secret);
+  });
 });

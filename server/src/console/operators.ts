@@ -2,6 +2,7 @@ import { MIN_OPERATOR_PASSWORD, OPERATOR_NAME_PATTERN, OPERATOR_ROLES, type Oper
 import type { Config } from '../config.ts';
 import type { Db } from '../db/connection.ts';
 import { hashPassword } from '../auth/passwords.ts';
+import { Secret, TOTP } from 'otpauth';
 import * as repo from './repository.ts';
 
 const NAME = new RegExp(OPERATOR_NAME_PATTERN);
@@ -38,4 +39,34 @@ export async function resetOperatorAccount(db: Db, config: Pick<Config, 'passwor
   if (!(await repo.resetOperatorPassword(db, where, await hashPassword(password, config.passwordLog2N)))) {
     throw new OperatorError(`no operator ${typeof who === 'string' ? who : `#${who.id}`}`, '该账号不存在');
   }
+}
+
+/** Codes are 6 digits of SHA-1 every 30 s, what every authenticator app reads from the URI. */
+const TOTP_PERIOD_S = 30;
+const totpOf = (name: string, secret: string | Secret) =>
+  new TOTP({ issuer: '栖湾行运营控制台', label: name, algorithm: 'SHA1', digits: 6, period: TOTP_PERIOD_S, secret });
+
+/**
+ * Enrols a new TOTP secret for an admin (replacing an earlier one). The URI and the base32
+ * secret are returned for the command line to print once; they are never shown again.
+ */
+export async function enrolOperatorTotp(db: Db, name: string): Promise<{ uri: string; secret: string; operatorId: number }> {
+  const operator = await repo.operatorByName(db, name);
+  if (!operator) throw new OperatorError(`no operator ${name}`, '该账号不存在');
+  if (operator.role !== 'admin') throw new OperatorError(`${name} is a ${operator.role}: a second factor is for admins`, '动态验证码仅用于管理员');
+  const secret = new Secret({ size: 20 });
+  await repo.setOperatorTotp(db, name, secret.base32);
+  return { uri: totpOf(name, secret).toString(), secret: secret.base32, operatorId: operator.id };
+}
+
+/**
+ * Checks a 6-digit code against the operator's secret at `now`, one step of clock drift either
+ * way, and takes its time step so that it signs in once. 'wrong' for a code of no step in the
+ * window, 'used' for one whose step (or a later one) already signed in.
+ */
+export async function checkOperatorTotp(db: Db, operator: { id: number; name: string; totpSecret: string }, code: string, now: number): Promise<'ok' | 'wrong' | 'used'> {
+  const delta = totpOf(operator.name, Secret.fromBase32(operator.totpSecret)).validate({ token: code, timestamp: now, window: 1 });
+  if (delta === null) return 'wrong';
+  const step = Math.floor(now / 1000 / TOTP_PERIOD_S) + delta;
+  return (await repo.claimOperatorTotpStep(db, operator.id, step)) ? 'ok' : 'used';
 }

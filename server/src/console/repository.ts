@@ -346,3 +346,23 @@ export async function waitingCounts(db: Db): Promise<{ reports: number; drivers:
   const records = new Set(reported.map((r) => `${moderatedByType(r.type)?.kind ?? r.type}:${r.infoId}`));
   return { reports: records.size, drivers: Number(drivers.n), demoAccounts: Number(demo.n) };
 }
+
+/** Sets (or with null removes) an operator's TOTP secret; false when there is no such operator. */
+export async function setOperatorTotp(db: Db, name: string, secret: string | null): Promise<boolean> {
+  const result = await db.updateTable('operators').set({ totpSecret: secret, totpLastStep: null }).where('name', '=', name).executeTakeFirst();
+  return result.numUpdatedRows > 0n;
+}
+
+/**
+ * Takes the time step of a right TOTP code for the operator: true only for a step later than
+ * the last one that signed in, so the same code (or an earlier one) is refused when replayed.
+ */
+export async function claimOperatorTotpStep(db: Db, operatorId: number, step: number): Promise<boolean> {
+  const result = await db
+    .updateTable('operators')
+    .set({ totpLastStep: step })
+    .where('id', '=', operatorId)
+    .where((eb) => eb.or([eb('totpLastStep', 'is', null), eb('totpLastStep', '<', step)]))
+    .executeTakeFirst();
+  return result.numUpdatedRows > 0n;
+}

@@ -29,7 +29,7 @@ import newsRoutes from './news.ts';
 import homeNoticeRoutes from './homeNotices.ts';
 import consoleBusRoutes from './bus.ts';
 import moderationRoutes from './moderation.ts';
-import { addOperatorAccount, OperatorError, resetOperatorAccount } from './operators.ts';
+import { addOperatorAccount, checkOperatorTotp, OperatorError, resetOperatorAccount } from './operators.ts';
 import type { OperatorRow } from './tables.ts';
 
 /** Sign-ins one name may try from one address, and one address in all, in a window. */
@@ -61,7 +61,7 @@ const consoleRoutes: FastifyPluginAsync = async (app) => {
   registerEndpoint(app, consoleApi.signIn, async (request, reply) => {
     const problem = crossSiteProblem(request, app.config.publicUrl);
     if (problem) return refuse(reply, 'forbidden', problem);
-    const { name, password } = request.body;
+    const { name, password, code } = request.body;
     const at = now();
     const pairKey = repo.operatorPairKey(name, request.ip);
     const allowed = [
@@ -74,6 +74,16 @@ const consoleRoutes: FastifyPluginAsync = async (app) => {
       // The name as typed, for an operator known or not: the audit shows who is being guessed.
       await repo.audit(app.db, { operator: { id: operator?.id ?? 0, name: name.slice(0, 64) }, action: 'signIn.failed', target: 'operator', recordId: name.slice(0, 64), after: { address: request.ip } }, at);
       return refuse(reply, 'unauthenticated', '用户名或密码错误');
+    }
+    // An admin with a second factor: the password alone asks for the code, and a wrong or
+    // replayed code is a failed sign-in like a wrong password (counted above, audited).
+    if (operator.totpSecret !== null) {
+      if (code === undefined) return ok({ codeNeeded: true as const }, '请输入动态验证码');
+      const checked = await checkOperatorTotp(app.db, { id: operator.id, name: operator.name, totpSecret: operator.totpSecret }, code, at);
+      if (checked !== 'ok') {
+        await repo.audit(app.db, { operator: { id: operator.id, name: operator.name }, action: 'signIn.failed', target: 'operator', recordId: operator.name, after: { address: request.ip, code: checked } }, at);
+        return refuse(reply, 'unauthenticated', checked === 'used' ? '该动态验证码已使用,请等待下一个验证码' : '动态验证码错误');
+      }
     }
     await repo.clearOperatorAttempts(app.db, pairKey);
     const token = await repo.createOperatorSession(app.db, operator.id, idleMs(), at);

@@ -8,6 +8,10 @@ export interface OperatorsTable {
   passwordHash: string;
   role: OperatorRole;
   createdAt: number;
+  /** Base32 TOTP secret of an admin's second factor; null when there is none. Never shown again after enrolment. */
+  totpSecret: string | null;
+  /** The time step of the last code that signed in (a code counts once). */
+  totpLastStep: number | null;
 }
 
 /** A console session; only the SHA-256 of the cookie's token is kept. */

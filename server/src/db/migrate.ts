@@ -30,6 +30,7 @@ import * as m0028 from './migrations/0028_moderated_rides_comments.ts';
 import * as m0029 from './migrations/0029_ordered_matches.ts';
 import * as m0030 from './migrations/0030_info_post_counts.ts';
 import * as m0031 from './migrations/0031_circle_post_counts.ts';
+import * as m0032 from './migrations/0032_operator_totp.ts';
 
 /** Every migration, by its number; they run in order at start. */
 const migrations: Record<string, Migration> = {
@@ -63,6 +64,7 @@ const migrations: Record<string, Migration> = {
   '0029_ordered_matches': m0029,
   '0030_info_post_counts': m0030,
   '0031_circle_post_counts': m0031,
+  '0032_operator_totp': m0032,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -186,7 +186,7 @@ export const PERSONAL_DATA: Record<string, TableClass> = {
   pushSubscriptions: { erasure: 'cascade', exportBy: 'userId', label: '消息推送', columns: { userId: 'owner', endpoint: 'secret', p256dh: 'secret', auth: 'secret', ...plain('id', 'createdAt') } },
   // Pushes waiting to go out (user 0: everyone); no foreign key, so the erasure deletes them.
   pushOutbox: { erasure: 'deleted', columns: { userId: 'owner', ...personal('title', 'body'), ...plain('id', 'kind', 'link', 'createdAt') } },
-  operators: { erasure: 'none', columns: { ...plain('id', 'name', 'role', 'createdAt'), passwordHash: 'secret' } },
+  operators: { erasure: 'none', columns: { ...plain('id', 'name', 'role', 'createdAt'), passwordHash: 'secret', totpSecret: 'secret', ...plain('totpLastStep') } },
   operatorSessions: { erasure: 'none', columns: { tokenHash: 'secret', ...plain('operatorId', 'lastSeenAt', 'createdAt') } },
   operatorSignInAttempts: { erasure: 'none', columns: plain('key', 'attempts', 'windowStart') },
   // Rows about the resident keep the action and lose the details and the record's id.
