@@ -126,6 +126,9 @@ describe('注销账号', () => {
     await tap(wrapper, '获取验证码');
     // The code request goes through the real server; it may take a moment under load.
     const code = await vi.waitFor(() => lastCode('13587654321'), { timeout: 3000 });
+    // The code is in the outbox before the screen has its answer: wait for the screen to say so,
+    // or its toast would arrive after the next step's.
+    await vi.waitFor(() => expect(ui.toast).toHaveBeenLastCalledWith('验证码已发送', { icon: 'success' }), { timeout: 3000 });
     await wrapper.find('input[placeholder="验证码"]').setValue(code === '123456' ? '654321' : '123456');
     await tap(wrapper, '确认注销');
     expect(ui.toast).toHaveBeenLastCalledWith('请先勾选"我已了解注销的后果"', { icon: 'none' });
