@@ -103,7 +103,9 @@ test('at a browser text size of 24 px every text is at least 1.5 times its size 
 });
 
 test('the measure sees texts drawn over one another, and not neighbouring lines, text under a clip or a fixed bar over the page', async () => {
-  const { page } = journey;
+  // A page of its own: the routes' walk before leaves its settings (text size, scroll) on the journey's page.
+  const page = await journey.page.context().newPage();
+  await page.setViewportSize({ width: 375, height: 667 });
   await page.setContent(`<body style="margin:0;font:16px/1.3 sans-serif">
     <div style="position:relative;height:60px"><span id="a">栖湾行公交</span><span style="position:absolute;left:20px;top:4px">时刻表</span></div>
     <p style="margin:0">第一行文字</p><p style="margin:0">第二行文字</p>
@@ -111,5 +113,6 @@ test('the measure sees texts drawn over one another, and not neighbouring lines,
     <div style="position:fixed;top:0;left:0">固定的栏</div>
   </body>`);
   const { overlaps } = await measure(page, 44);
+  await page.close();
   assert.deepEqual(overlaps, ['span "栖湾行公交" × span "时刻表"']);
 });

@@ -138,6 +138,8 @@ test('an article counts a view, takes a like, a comment, and deletes it', async 
   await mine.waitFor({ state: 'detached' });
   assert.equal((await api<{ commentNum: number }>(`/news/findNewsById?id=${first.id}`)).commentNum, record.commentNum);
   await page.goBack();
+  // Home is drawn beneath the article all along: wait for the article itself to go.
+  await screen(ARTICLE).waitFor({ state: 'detached' });
   await screen(HOME).waitFor({ state: 'visible' });
 });
 
